@@ -1,0 +1,73 @@
+import type { Backend } from '../util/http'
+
+export interface RegionNode {
+  id?: number | string
+  name?: string
+  pid?: number | string
+  cityId?: number | string
+  orgId?: number | string
+  children?: RegionNode[]
+}
+export interface District {
+  name?: string
+  id?: number | string
+  pid?: number | string
+  cityId?: number | string
+  defaultOrgId?: number | string
+}
+export interface Region {
+  name?: string
+  id?: number | string
+  pid?: number | string
+  districts: District[]
+}
+export interface City {
+  name?: string
+  id?: number | string
+  regions: Region[]
+}
+
+/** A node without children counts as one with none. */
+const kids = (node: RegionNode | null | undefined): RegionNode[] =>
+  Array.isArray(node?.children) ? node.children.filter((n) => n !== null && typeof n === 'object') : []
+
+/** The directory of cities, regions and districts, flattened from the last reply handled. */
+export function createRegionSvr(deps: { backend: Backend }) {
+  let cities: City[] | undefined
+  let regions: Region[] | undefined
+  let districts: District[] | undefined
+  return {
+    doRequest(): Promise<RegionNode[]> {
+      return deps.backend.call({ method: 'GET', path: 'region/getRegion4App.do', failure: '获取地域信息失败' })
+    },
+    getCitiesFromData(body: unknown): City[] {
+      cities = []
+      regions = []
+      districts = []
+      if (!Array.isArray(body)) return []
+      for (const top of body as RegionNode[]) {
+        for (const cityNode of kids(top)) {
+          if (kids(cityNode).length === 0) continue
+          const city: City = { name: cityNode.name, id: cityNode.id, regions: [] }
+          for (const regionNode of kids(cityNode)) {
+            if (kids(regionNode).length === 0) continue
+            const region: Region = { name: regionNode.name, id: regionNode.id, pid: regionNode.pid, districts: [] }
+            for (const d of kids(regionNode)) {
+              const district: District = { name: d.name, id: d.id, pid: d.pid, cityId: d.cityId, defaultOrgId: d.orgId }
+              region.districts.push(district)
+              districts.push(district)
+            }
+            city.regions.push(region)
+            regions.push(region)
+          }
+          cities.push(city)
+        }
+      }
+      return [...cities]
+    },
+    getCities: (): City[] | undefined => cities,
+    getRegions: (): Region[] | undefined => regions,
+    getDistricts: (): District[] | undefined => districts,
+  }
+}
+export type RegionSvr = ReturnType<typeof createRegionSvr>

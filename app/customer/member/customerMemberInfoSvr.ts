@@ -1,0 +1,62 @@
+import type { Backend, Reply } from '../../util/http'
+import { orderedJson } from '../../util/jsonText'
+
+/** The customer's own user record; members the app does not know travel back unchanged. */
+export interface MemberRecord {
+  name?: string
+  mobile?: string
+  balance?: number | string
+  sex?: number | string
+  [member: string]: unknown
+}
+
+export interface WashShopRecord {
+  shopName?: string
+  regionName?: string
+  directorName?: string
+  mobile?: string
+  autoPN?: string
+  photoUrl?: string | null
+}
+
+export interface RechargeRequest {
+  userId?: string
+  channel: string
+  amount: string
+}
+
+export function createCustomerMemberInfoSvr(deps: { backend: Backend }) {
+  const { backend } = deps
+  return {
+    getUserInfo(id: string | undefined): Promise<Reply<MemberRecord>> {
+      return backend.call({ method: 'POST', path: 'user/getUser4App.do', body: { id }, failure: '获取用户信息失败' })
+    },
+    editUserInfo(record: MemberRecord): Promise<Reply> {
+      return backend.call({
+        method: 'POST',
+        path: 'user/editUser4App.do',
+        body: { userInfo: JSON.stringify(record) },
+        failure: '修改信息失败',
+      })
+    },
+    getWashShopInfo(id: string | undefined): Promise<Reply<unknown, WashShopRecord>> {
+      return backend.call({ method: 'POST', path: 'user/getDirectorInfo4App.do', body: { id }, failure: '获取用户信息失败' })
+    },
+    /** Opens a recharge; the reply's data is the charge for the payment SDK. */
+    recharge(request: RechargeRequest): Promise<Reply> {
+      return backend.call({
+        method: 'POST',
+        path: 'userBalance/recharge4App.do',
+        body: {
+          balanceInfo: orderedJson([
+            ['userId', request.userId],
+            ['channel', request.channel],
+            ['amount', request.amount],
+          ]),
+        },
+        failure: '提交失败',
+      })
+    },
+  }
+}
+export type CustomerMemberInfoSvr = ReturnType<typeof createCustomerMemberInfoSvr>

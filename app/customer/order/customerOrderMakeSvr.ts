@@ -1,0 +1,38 @@
+import type { Backend, Reply } from '../../util/http'
+import { orderedJson } from '../../util/jsonText'
+import type { OrderSubmission } from './orderForm'
+import type { OrderRecord } from './orderRecord'
+
+/** The submit payload; `orgId` repeats the district id, the total is not sent. */
+export function submitOrderJson(order: OrderSubmission | OrderRecord): string {
+  const o = order as OrderSubmission & OrderRecord
+  return orderedJson([
+    ['washTypeIds', o.washTypeIds],
+    ['couponIds', []],
+    ['fixedAmounts', o.fixedAmounts],
+    ['userId', o.userId],
+    ['autoId', o.autoId],
+    ['autoPosition', o.autoPosition],
+    ['regionId', o.regionId],
+    ['orgId', o.regionId],
+    ['userNote', o.userNote],
+    ['channel', o.channel],
+    ['orderNo', o.orderNo],
+    ['finalAmount', o.finalAmount],
+  ])
+}
+
+export function createCustomerOrderMakeSvr(deps: { backend: Backend }) {
+  return {
+    /** Creates (or re-submits) an order and starts its payment. */
+    commitOrder(order: OrderSubmission | OrderRecord): Promise<Reply<OrderRecord>> {
+      return deps.backend.call({
+        method: 'POST',
+        path: 'order/submitOrder4App.do',
+        body: { orderInfo: submitOrderJson(order) },
+        failure: '提交失败',
+      })
+    },
+  }
+}
+export type CustomerOrderMakeSvr = ReturnType<typeof createCustomerOrderMakeSvr>

@@ -1,0 +1,58 @@
+import type { Backend, Reply } from '../../util/http'
+import { orderedJson } from '../../util/jsonText'
+import type { Storage } from '../../util/storage'
+import { placeholderForEmpty, prefixPhotoFields, type OrderRecord } from './orderRecord'
+
+/** The customer's orders, the rating, and what the payment screen leaves between screens. */
+export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage }) {
+  const { backend, storage } = deps
+  let selected: OrderRecord = {}
+  let returnState: string | undefined
+  let payOrder: unknown
+  return {
+    getOrdersList(orderDate: string): Promise<Reply<unknown, OrderRecord>> {
+      return backend.call({
+        method: 'GET',
+        path: 'order/getOrderByUserId4App.do',
+        query: [
+          ['userId', storage.read('userID')],
+          ['orderDate', orderDate],
+        ],
+        failure: 'get order List failed',
+      })
+    },
+    judgeOrder(order: OrderRecord): Promise<Reply> {
+      return backend.call({
+        method: 'POST',
+        path: 'order/handleOrder4App.do',
+        body: {
+          orderInfo: orderedJson([
+            ['orderNo', order.orderNo],
+            ['gradeUser', order.gradeUser],
+            ['gradeUserNote', order.gradeUserNote],
+            ['state', 5],
+          ]),
+        },
+        failure: '评价订单失败',
+      })
+    },
+    /** Keeps the very record handed in, its photo fields put in display form. */
+    setSelectedOrder(order: OrderRecord): void {
+      selected = order
+      prefixPhotoFields(order, backend.baseUrl)
+    },
+    getSelectedOrder(): OrderRecord {
+      placeholderForEmpty(selected, backend.baseUrl)
+      return selected
+    },
+    setState(state: string | undefined): void {
+      returnState = state
+    },
+    getState: (): string | undefined => returnState,
+    setOrder(order: unknown): void {
+      payOrder = order
+    },
+    getOrder: (): unknown => payOrder,
+  }
+}
+export type CustomerOrderSvr = ReturnType<typeof createCustomerOrderSvr>

@@ -1,0 +1,42 @@
+import type { Backend, Reply } from '../../util/http'
+import { orderedJson } from '../../util/jsonText'
+
+export interface RegisterForm {
+  mobile: string
+  psd: string
+  /** Absent until something was typed; the empty text once typed and deleted. */
+  userName?: string
+  sex: number
+}
+
+export function createRegisterSvr(deps: { backend: Backend }) {
+  const { backend } = deps
+  return {
+    /** Creates the customer; rejects with the failed reply's body. */
+    register(userInfo: RegisterForm): Promise<Reply<{ id?: number | string; sex?: number | string }>> {
+      return backend.call({
+        method: 'POST',
+        path: 'login/registUser4App.do',
+        body: {
+          userInfo: orderedJson([
+            ['name', userInfo.userName],
+            ['mobile', userInfo.mobile],
+            ['sex', 1],
+            ['id', 0],
+          ]),
+        },
+        failure: (replyText) => replyText,
+      })
+    },
+    /** Has the server send a code by SMS; its reply's msg carries the same code. */
+    sendMSG(mobile: string): Promise<Reply> {
+      return backend.call({
+        method: 'POST',
+        path: 'login/sendVerifCode4App.do',
+        query: [['mobile', mobile]],
+        failure: (replyText) => replyText,
+      })
+    },
+  }
+}
+export type RegisterSvr = ReturnType<typeof createRegisterSvr>

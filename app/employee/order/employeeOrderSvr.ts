@@ -1,0 +1,76 @@
+import type { Backend, Reply } from '../../util/http'
+import { orderedJson } from '../../util/jsonText'
+import type { Storage } from '../../util/storage'
+import { isDone, placeholderForEmpty, prefixPhotoFields, type OrderRecord, type PhotoSlot } from '../../customer/order/orderRecord'
+
+/** Query of one employee tab, members in the order sent. */
+export type OrderStateQuery =
+  | { state: 1; orgId?: string }
+  | { states: [2, 3] | [4, 5]; washerId?: string }
+
+/** The employee side's backend calls, the selected order and the photo viewer's address. */
+export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage }) {
+  const { backend, storage } = deps
+  let selected: OrderRecord = {}
+  let imgSrc = ''
+  const handle = (members: [string, unknown][]): Promise<Reply> =>
+    backend.call({
+      method: 'POST',
+      path: 'order/handleOrder4App.do',
+      body: { orderInfo: orderedJson(members) },
+      failure: '失败',
+    })
+  return {
+    getOrderByState(query: OrderStateQuery): Promise<Reply<unknown, OrderRecord>> {
+      return backend.call({
+        method: 'POST',
+        path: 'order/getOrderByState4App.do',
+        body: { orderInfo: JSON.stringify(query) },
+        failure: '获取失败',
+      })
+    },
+    acceptOrder(order: OrderRecord): Promise<Reply> {
+      return handle([
+        ['userId', order.userId],
+        ['autoPN', order.autoPN],
+        ['orderNo', order.orderNo],
+        ['washerId', storage.read('userID')],
+        ['state', 2],
+      ])
+    },
+    finishOrder(order: OrderRecord): Promise<Reply> {
+      return handle([
+        ['userId', order.userId],
+        ['autoPN', order.autoPN],
+        ['orderNo', order.orderNo],
+        ['washerNote', order.washerNote],
+        ['state', 4],
+      ])
+    },
+    deletePhoto(orderNo: string | undefined, No: PhotoSlot): Promise<Reply> {
+      return backend.call({
+        method: 'POST',
+        path: 'order/deletePhoto4App.do',
+        query: [
+          ['orderNo', orderNo],
+          ['No', No],
+        ],
+        failure: '失败',
+      })
+    },
+    /** Shared by reference; finished orders get their picture addresses formed here. */
+    setSelectedOrder(order: OrderRecord): void {
+      selected = order
+      if (isDone(order.state)) prefixPhotoFields(order, backend.baseUrl)
+    },
+    getSelectedOrder(): OrderRecord {
+      placeholderForEmpty(selected, backend.baseUrl)
+      return selected
+    },
+    setImgSrc(src: string): void {
+      imgSrc = src
+    },
+    getImgSrc: (): string => imgSrc,
+  }
+}
+export type EmployeeOrderSvr = ReturnType<typeof createEmployeeOrderSvr>

@@ -1,0 +1,28 @@
+import type { Backend, Reply } from '../util/http'
+import { orderedJson } from '../util/jsonText'
+
+/** The user record of the login reply. */
+export interface LoginRecord {
+  id?: number | string
+  orgId?: number | string | null
+  name?: string
+  /** 4 washer, 8 car owner. */
+  userType?: number
+  sex?: number | string
+  mobile?: string
+}
+
+export function createLoginSvr(deps: { backend: Backend }) {
+  return {
+    /** Whether the number is registered, and the user's record when it is. */
+    loginCheck(user: { mobile: string }): Promise<Reply<LoginRecord>> {
+      return deps.backend.call({
+        method: 'POST',
+        path: 'login/login4App.do',
+        body: { userInfo: orderedJson([['mobile', user.mobile]]) },
+        failure: '登录失败',
+      })
+    },
+  }
+}
+export type LoginSvr = ReturnType<typeof createLoginSvr>

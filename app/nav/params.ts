@@ -1,0 +1,29 @@
+import type { LocationQuery } from 'vue-router'
+import type { ScreenDef } from '../screens'
+
+/** A screen's parameters: only the declared ones, and only when given as non-empty text. */
+export type ScreenParams = Readonly<Record<string, string | undefined>>
+
+export function declaredParams(def: ScreenDef, given: Record<string, unknown> | LocationQuery): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const name of def.params) {
+    let value = given[name]
+    if (Array.isArray(value)) value = value[0]
+    if (typeof value === 'string' && value !== '') out[name] = value
+  }
+  return out
+}
+
+/**
+ * A JSON-text parameter parsed back into its record. Not given, or text that is not a JSON
+ * object, counts as an absent record, so a damaged address never breaks a screen.
+ */
+export function parseJsonParam<T extends object>(text: string | undefined): T | undefined {
+  if (!text) return undefined
+  try {
+    const value: unknown = JSON.parse(text)
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined
+  } catch {
+    return undefined
+  }
+}

@@ -1,0 +1,27 @@
+/** Where the backend runs and the login's test account; fixed when the app is built. */
+const env = import.meta.env
+
+const address: string = env.VITE_SERVER_ADDRESS || 'http://localhost'
+const port: string = env.VITE_SERVER_PORT || '8080'
+const name = 'vizavo'
+const baseUrl = `${address}:${port}/${name}/`
+
+export const APP_CONFIG = {
+  server: {
+    address,
+    port,
+    name,
+    /** The Base URL: every backend path is appended to it. Always ends with "/". */
+    getUrl: (): string => baseUrl,
+  },
+} as const
+
+/**
+ * Test account of the login screen. An empty setting disables it, so a release build
+ * can switch it off with VITE_TEST_MOBILE= (or VITE_TEST_CODE=).
+ */
+export const TEST_ACCOUNT: { mobile: string; code: string } | null = (() => {
+  const mobile = env.VITE_TEST_MOBILE ?? '8888'
+  const code = env.VITE_TEST_CODE ?? '1234'
+  return mobile && code ? { mobile, code } : null
+})()

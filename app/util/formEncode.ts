@@ -1,0 +1,40 @@
+/** Percent-encoding of request bodies: UTF-8 bytes, with A-Z a-z 0-9 - _ . ! ~ * ' ( ) kept. */
+export function percentEncode(text: string): string {
+  // encodeURIComponent keeps exactly that unreserved set and writes upper-case hex.
+  return encodeURIComponent(text)
+}
+
+function isFile(value: unknown): boolean {
+  return typeof Blob !== 'undefined' && value instanceof Blob
+}
+
+function encodeMembers(members: Iterable<[string, unknown]>): string {
+  let text = ''
+  for (const [name, value] of members) {
+    if (Array.isArray(value)) {
+      value.forEach((element, i) => {
+        text += encodeMembers([[`${name}[${i}]`, element]]) + '&'
+      })
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) {
+        text += encodeMembers([[`${name}[${key}]`, inner]]) + '&'
+      }
+    } else if (value !== undefined && value !== null) {
+      text += `${percentEncode(name)}=${percentEncode(String(value))}&`
+    }
+  }
+  // Every piece was followed by "&"; the last one goes.
+  return text === '' ? text : text.slice(0, -1)
+}
+
+/**
+ * The app-wide form encoding of a request body. Texts, numbers, files and absent bodies
+ * pass unchanged; objects and arrays become name=value pairs with bracketed nested names.
+ */
+export function formEncode(body: unknown): unknown {
+  if (body === null || typeof body !== 'object' || isFile(body)) return body
+  const members: [string, unknown][] = Array.isArray(body)
+    ? body.map((v, i): [string, unknown] => [String(i), v])
+    : Object.entries(body)
+  return encodeMembers(members)
+}
