@@ -18,7 +18,11 @@ export function createPopUpSvr() {
   const dialogs = shallowReactive<OpenDialog[]>([])
   let nextId = 1
 
-  function open(message: string, confirmText: string, cancelText?: string): { id: number; result: Promise<DialogResult> } {
+  function open(
+    message: string,
+    confirmText: string,
+    cancelText?: string,
+  ): { id: number; result: Promise<DialogResult> } {
     const id = nextId++
     let settle!: (r: DialogResult) => void
     const result = new Promise<DialogResult>((resolve) => (settle = resolve))
@@ -46,7 +50,8 @@ export function createPopUpSvr() {
       setTimeout(() => dialogs.find((d) => d.id === id)?.close(0), ALERT_MS)
     },
     confirmExit: (message: string): Promise<DialogResult> => open(message, '确定', '取消').result,
-    confirmRecharge: (message: string): Promise<DialogResult> => open(message, '充值', '取消').result,
+    confirmRecharge: (message: string): Promise<DialogResult> =>
+      open(message, '充值', '取消').result,
     showAlertOfLogin: (message: string): Promise<DialogResult> => open(message, '确定').result,
     /** Closes the top dialog with 0 (the phone's back key); false when none is open. */
     closeTop(): boolean {

@@ -29,7 +29,9 @@ export interface City {
 
 /** A node without children counts as one with none. */
 const kids = (node: RegionNode | null | undefined): RegionNode[] =>
-  Array.isArray(node?.children) ? node.children.filter((n) => n !== null && typeof n === 'object') : []
+  Array.isArray(node?.children)
+    ? node.children.filter((n) => n !== null && typeof n === 'object')
+    : []
 
 /** The directory of cities, regions and districts, flattened from the last reply handled. */
 export function createRegionSvr(deps: { backend: Backend }) {
@@ -38,7 +40,11 @@ export function createRegionSvr(deps: { backend: Backend }) {
   let districts: District[] | undefined
   return {
     doRequest(): Promise<RegionNode[]> {
-      return deps.backend.call({ method: 'GET', path: 'region/getRegion4App.do', failure: '获取地域信息失败' })
+      return deps.backend.call({
+        method: 'GET',
+        path: 'region/getRegion4App.do',
+        failure: '获取地域信息失败',
+      })
     },
     getCitiesFromData(body: unknown): City[] {
       cities = []
@@ -51,9 +57,20 @@ export function createRegionSvr(deps: { backend: Backend }) {
           const city: City = { name: cityNode.name, id: cityNode.id, regions: [] }
           for (const regionNode of kids(cityNode)) {
             if (kids(regionNode).length === 0) continue
-            const region: Region = { name: regionNode.name, id: regionNode.id, pid: regionNode.pid, districts: [] }
+            const region: Region = {
+              name: regionNode.name,
+              id: regionNode.id,
+              pid: regionNode.pid,
+              districts: [],
+            }
             for (const d of kids(regionNode)) {
-              const district: District = { name: d.name, id: d.id, pid: d.pid, cityId: d.cityId, defaultOrgId: d.orgId }
+              const district: District = {
+                name: d.name,
+                id: d.id,
+                pid: d.pid,
+                cityId: d.cityId,
+                defaultOrgId: d.orgId,
+              }
               region.districts.push(district)
               districts.push(district)
             }

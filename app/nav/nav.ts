@@ -1,4 +1,10 @@
-import { createRouter, createWebHashHistory, createMemoryHistory, type Router, type RouteRecordRaw } from 'vue-router'
+import {
+  createRouter,
+  createWebHashHistory,
+  createMemoryHistory,
+  type Router,
+  type RouteRecordRaw,
+} from 'vue-router'
 import { SCREENS, TABS, screenByName, type ScreenDef } from '../screens'
 import { declaredParams } from './params'
 

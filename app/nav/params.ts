@@ -4,7 +4,10 @@ import type { ScreenDef } from '../screens'
 /** A screen's parameters: only the declared ones, and only when given as non-empty text. */
 export type ScreenParams = Readonly<Record<string, string | undefined>>
 
-export function declaredParams(def: ScreenDef, given: Record<string, unknown> | LocationQuery): Record<string, string> {
+export function declaredParams(
+  def: ScreenDef,
+  given: Record<string, unknown> | LocationQuery,
+): Record<string, string> {
   const out: Record<string, string> = {}
   for (const name of def.params) {
     let value = given[name]
@@ -22,7 +25,9 @@ export function parseJsonParam<T extends object>(text: string | undefined): T | 
   if (!text) return undefined
   try {
     const value: unknown = JSON.parse(text)
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as T)
+      : undefined
   } catch {
     return undefined
   }

@@ -30,7 +30,10 @@ export function createStorage(kv: KeyValueStore) {
     /** `loginState` compared with 1 by value. */
     isLoggedIn: (): boolean => Number(read('loginState')) === 1,
     /** Login: server user type 4 is the washer (1), 8 the car owner (2), anything else 1. */
-    writeLogin(record: { id?: unknown; orgId?: unknown; name?: unknown; userType?: unknown; sex?: unknown }, mobile: string): 1 | 2 {
+    writeLogin(
+      record: { id?: unknown; orgId?: unknown; name?: unknown; userType?: unknown; sex?: unknown },
+      mobile: string,
+    ): 1 | 2 {
       const appType = Number(record.userType) === 8 ? 2 : 1
       write('userID', record.id)
       write('orgId', record.orgId)
@@ -41,7 +44,11 @@ export function createStorage(kv: KeyValueStore) {
       write('sex', record.sex)
       return appType
     },
-    writeRegister(mobile: string, userName: string | undefined, record: { id?: unknown; sex?: unknown }): void {
+    writeRegister(
+      mobile: string,
+      userName: string | undefined,
+      record: { id?: unknown; sex?: unknown },
+    ): void {
       write('loginState', 1)
       write('mobile', mobile)
       write('userName', userName)

@@ -29,7 +29,12 @@ export function createCustomerMemberInfoSvr(deps: { backend: Backend }) {
   const { backend } = deps
   return {
     getUserInfo(id: string | undefined): Promise<Reply<MemberRecord>> {
-      return backend.call({ method: 'POST', path: 'user/getUser4App.do', body: { id }, failure: '获取用户信息失败' })
+      return backend.call({
+        method: 'POST',
+        path: 'user/getUser4App.do',
+        body: { id },
+        failure: '获取用户信息失败',
+      })
     },
     editUserInfo(record: MemberRecord): Promise<Reply> {
       return backend.call({
@@ -40,7 +45,12 @@ export function createCustomerMemberInfoSvr(deps: { backend: Backend }) {
       })
     },
     getWashShopInfo(id: string | undefined): Promise<Reply<unknown, WashShopRecord>> {
-      return backend.call({ method: 'POST', path: 'user/getDirectorInfo4App.do', body: { id }, failure: '获取用户信息失败' })
+      return backend.call({
+        method: 'POST',
+        path: 'user/getDirectorInfo4App.do',
+        body: { id },
+        failure: '获取用户信息失败',
+      })
     },
     /** Opens a recharge; the reply's data is the charge for the payment SDK. */
     recharge(request: RechargeRequest): Promise<Reply> {

@@ -41,7 +41,8 @@ export interface OrderRecord {
 export const PLACEHOLDER_PICTURE = 'image/break.png'
 export const PHOTO_SLOTS = [1, 2, 3] as const
 export type PhotoSlot = (typeof PHOTO_SLOTS)[number]
-export const photoField = (slot: PhotoSlot): 'photoUrl1' | 'photoUrl2' | 'photoUrl3' => `photoUrl${slot}`
+export const photoField = (slot: PhotoSlot): 'photoUrl1' | 'photoUrl2' | 'photoUrl3' =>
+  `photoUrl${slot}`
 
 /** The customer's words for each state: list badge and detail text differ only for 5. */
 const CUSTOMER_TEXTS: Record<number, { badge: string; detail: string }> = {
@@ -58,7 +59,8 @@ const CUSTOMER_TEXTS: Record<number, { badge: string; detail: string }> = {
 /** The list badge; empty text for a code outside the table. */
 export const customerBadge = (state: unknown): string => CUSTOMER_TEXTS[Number(state)]?.badge ?? ''
 /** The detail's "状态" text; empty text for a code outside the table. */
-export const customerStateText = (state: unknown): string => CUSTOMER_TEXTS[Number(state)]?.detail ?? ''
+export const customerStateText = (state: unknown): string =>
+  CUSTOMER_TEXTS[Number(state)]?.detail ?? ''
 
 export const isInProgress = (state: unknown): boolean => [2, 3].includes(Number(state))
 export const isDone = (state: unknown): boolean => [4, 5].includes(Number(state))

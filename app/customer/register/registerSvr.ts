@@ -13,7 +13,9 @@ export function createRegisterSvr(deps: { backend: Backend }) {
   const { backend } = deps
   return {
     /** Creates the customer; rejects with the failed reply's body. */
-    register(userInfo: RegisterForm): Promise<Reply<{ id?: number | string; sex?: number | string }>> {
+    register(
+      userInfo: RegisterForm,
+    ): Promise<Reply<{ id?: number | string; sex?: number | string }>> {
       return backend.call({
         method: 'POST',
         path: 'login/registUser4App.do',

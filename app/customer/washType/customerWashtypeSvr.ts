@@ -11,7 +11,11 @@ export interface WashTypeRecord {
 export function createCustomerWashtypeSvr(deps: { backend: Backend }) {
   return {
     callWashType(): Promise<Reply<unknown, WashTypeRecord>> {
-      return deps.backend.call({ method: 'GET', path: 'washType/getWashTypeList4App.do', failure: '获取洗车类型失败' })
+      return deps.backend.call({
+        method: 'GET',
+        path: 'washType/getWashTypeList4App.do',
+        failure: '获取洗车类型失败',
+      })
     },
   }
 }

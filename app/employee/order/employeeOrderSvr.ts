@@ -1,12 +1,17 @@
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
-import { isDone, placeholderForEmpty, prefixPhotoFields, type OrderRecord, type PhotoSlot } from '../../customer/order/orderRecord'
+import {
+  isDone,
+  placeholderForEmpty,
+  prefixPhotoFields,
+  type OrderRecord,
+  type PhotoSlot,
+} from '../../customer/order/orderRecord'
 
 /** Query of one employee tab, members in the order sent. */
 export type OrderStateQuery =
-  | { state: 1; orgId?: string }
-  | { states: [2, 3] | [4, 5]; washerId?: string }
+  { state: 1; orgId?: string } | { states: [2, 3] | [4, 5]; washerId?: string }
 
 /** The employee side's backend calls, the selected order and the photo viewer's address. */
 export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage }) {

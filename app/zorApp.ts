@@ -1,0 +1,79 @@
+import { inject, type App, type InjectionKey } from 'vue'
+import type { Router } from 'vue-router'
+import { createNav, type Nav } from './nav/nav'
+import { createBackend, type HttpTransport } from './util/http'
+import { createStorage, type KeyValueStore } from './util/storage'
+import { log as defaultLog, type Log } from './util/log'
+import { createJpushSvr, type PushClient } from './util/jpushSvr'
+import type { Platform } from './util/device'
+import type { PaymentSdk } from './util/payment'
+import type { CameraFacility } from './util/cameraSvr'
+import type { FileUploader } from './util/fileTransferSvr'
+import { createPopUpSvr } from './common/popUpSvr'
+import { createLoadingSvr } from './common/LoadingSvr'
+import { createRegionSvr } from './common/regionSvr'
+import { createLoginSvr } from './login/loginSvr'
+import { createRegisterSvr } from './customer/register/registerSvr'
+import { createAutoSvr } from './customer/auto/autoSvr'
+import { createCustomerWashtypeSvr } from './customer/washType/customerWashtypeSvr'
+import { createCustomerOrderMakeSvr } from './customer/order/customerOrderMakeSvr'
+import { createCustomerOrderSvr } from './customer/order/customerOrderSvr'
+import { createCustomerMemberInfoSvr } from './customer/member/customerMemberInfoSvr'
+import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
+
+/** What the app needs from the phone (or the browser standing in for it). */
+export interface ZorAppDeps {
+  router: Router
+  kv: KeyValueStore
+  transport: HttpTransport
+  platform: Platform
+  pushClient: PushClient
+  payment: PaymentSdk
+  camera: CameraFacility
+  uploader: FileUploader
+  baseUrl?: string
+  log?: Log
+}
+
+/** The composition root: every service is created here once and shared by all screens. */
+export function createZorApp(deps: ZorAppDeps) {
+  const log = deps.log ?? defaultLog
+  const backend = createBackend(deps.transport, deps.baseUrl)
+  const storage = createStorage(deps.kv)
+  return {
+    log,
+    backend,
+    storage,
+    nav: createNav(deps.router) as Nav,
+    platform: deps.platform,
+    payment: deps.payment,
+    camera: deps.camera,
+    uploader: deps.uploader,
+    popUpSvr: createPopUpSvr(),
+    LoadingSvr: createLoadingSvr(),
+    jpushSvr: createJpushSvr({ client: deps.pushClient, log }),
+    regionSvr: createRegionSvr({ backend }),
+    loginSvr: createLoginSvr({ backend }),
+    registerSvr: createRegisterSvr({ backend }),
+    autoSvr: createAutoSvr({ backend, storage }),
+    customerWashtypeSvr: createCustomerWashtypeSvr({ backend }),
+    customerOrderMakeSvr: createCustomerOrderMakeSvr({ backend }),
+    customerOrderSvr: createCustomerOrderSvr({ backend, storage }),
+    customerMemberInfoSvr: createCustomerMemberInfoSvr({ backend }),
+    employeeOrderSvr: createEmployeeOrderSvr({ backend, storage }),
+  }
+}
+export type ZorApp = ReturnType<typeof createZorApp>
+
+export const ZOR_APP: InjectionKey<ZorApp> = Symbol('zorApp')
+
+export function provideZorApp(app: App, zorApp: ZorApp): void {
+  app.provide(ZOR_APP, zorApp)
+}
+
+/** The shared services, for a screen's setup. */
+export function useZorApp(): ZorApp {
+  const zorApp = inject(ZOR_APP)
+  if (!zorApp) throw new Error('zorApp is not provided')
+  return zorApp
+}

@@ -1,0 +1,83 @@
+import { test as base, expect, type Page } from '@playwright/test'
+
+export { expect }
+
+/** The development backend of this run, called directly (to prepare data or read it back). */
+export async function api<
+  T = { isSuccess: boolean; msg?: string; rows?: unknown[]; data?: unknown },
+>(
+  path: string,
+  options: { query?: Record<string, string | number>; form?: Record<string, string> } = {},
+): Promise<T> {
+  const base = process.env.E2E_API_URL ?? ''
+  const query = options.query
+    ? '?' +
+      new URLSearchParams(Object.entries(options.query).map(([k, v]) => [k, String(v)])).toString()
+    : ''
+  const res = await fetch(base + path + query, {
+    method: options.form || !path.includes('get') ? 'POST' : 'GET',
+    headers: options.form
+      ? { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' }
+      : {},
+    body: options.form ? new URLSearchParams(options.form).toString() : undefined,
+  })
+  return (await res.json()) as T
+}
+
+export interface UserRecord {
+  id: number | string
+  orgId?: number | string | null
+  name?: string | null
+  userType: number
+  sex?: number | string | null
+  mobile: string
+}
+
+/** The user record the backend gives at login for a registered number. */
+export async function userOf(mobile: string): Promise<UserRecord> {
+  const reply = await api<{ isSuccess: boolean; data: UserRecord }>('login/login4App.do', {
+    form: { userInfo: JSON.stringify({ mobile }) },
+  })
+  if (!reply.isSuccess) throw new Error(`${mobile} is not registered`)
+  return reply.data
+}
+
+/** Writes the Stored login state the login screen would write, before the app starts. */
+export async function storeLogin(page: Page, mobile: string): Promise<UserRecord> {
+  const user = await userOf(mobile)
+  const stored = {
+    userID: String(user.id),
+    orgId: user.orgId == null ? '' : String(user.orgId),
+    loginState: '1',
+    mobile,
+    userName: user.name == null ? '' : String(user.name),
+    userType: Number(user.userType) === 8 ? '2' : '1',
+    sex: user.sex == null ? '' : String(user.sex),
+  }
+  await page.addInitScript((values) => {
+    // Only on the first load of the page, so that a logout inside the test sticks.
+    if (sessionStorage.getItem('zor-e2e-seeded')) return
+    sessionStorage.setItem('zor-e2e-seeded', '1')
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v)
+  }, stored)
+  return user
+}
+
+/** A mobile number no other test of this run uses: 17 + ten digits from the clock and a counter. */
+let counter = 0
+export function freshMobile(): string {
+  counter = (counter + 1) % 100
+  const tail = String((Date.now() % 1e8) * 100 + counter + (process.pid % 7) * 13)
+    .slice(-10)
+    .padStart(10, '0')
+  return '17' + tail.slice(-9)
+}
+
+export const test = base.extend<{ app: Page }>({
+  app: async ({ page }, use) => {
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await use(page)
+    expect(errors, 'uncaught errors in the page').toEqual([])
+  },
+})
