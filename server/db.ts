@@ -1,0 +1,232 @@
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+export const USER_WASHER = 4
+export const USER_CUSTOMER = 8
+
+export interface UserRow {
+  id: number
+  mobile: string
+  name: string
+  sex: number
+  user_type: number
+  org_id: number | null
+  balance_cents: number
+}
+
+export interface OrgRow {
+  id: number
+  name: string
+  area: string
+  address: string
+  director_name: string
+  phone: string
+  photo_url: string
+}
+
+export interface RegionRow {
+  id: number
+  pid: number | null
+  level: number
+  name: string
+  org_id: number | null
+}
+
+export interface AutoRow {
+  id: number
+  user_id: number
+  pn: string
+  brand: string
+  model: string
+  color: string
+  position: string
+  district_id: number
+}
+
+export interface WashTypeRow {
+  id: number
+  name: string
+  amount_cents: number
+  note: string
+}
+
+export interface OrderRow {
+  order_no: string
+  user_id: number
+  auto_id: number
+  auto_pn: string
+  auto_brand: string
+  auto_model: string
+  auto_color: string
+  auto_position: string
+  district_id: number
+  org_id: number
+  wash_type_ids: string
+  wash_type_name: string
+  fixed_cents: number
+  coupon_cents: number
+  total_cents: number
+  final_cents: number
+  state: number
+  pay_type: number | null
+  channel: string | null
+  user_note: string
+  washer_id: number | null
+  washer_note: string
+  grade: number | null
+  grade_note: string
+  bill_time: number
+  pay_time: number | null
+  accept_time: number | null
+  begin_time: number | null
+  finish_time: number | null
+  photo1: string
+  photo2: string
+  photo3: string
+}
+
+/** An order with the names it shows, as ORDER_SELECT reads it. */
+export interface OrderView extends OrderRow {
+  customer_name: string
+  customer_mobile: string
+  washer_name: string | null
+  region_name: string
+  shop_name: string
+}
+
+export const ORDER_SELECT = `
+  SELECT o.*, c.name AS customer_name, c.mobile AS customer_mobile, w.name AS washer_name,
+         r.name AS region_name, g.name AS shop_name
+  FROM wash_order o
+  JOIN user c ON c.id = o.user_id
+  LEFT JOIN user w ON w.id = o.washer_id
+  JOIN region r ON r.id = o.district_id
+  JOIN org g ON g.id = o.org_id`
+
+export interface ChargeRow {
+  id: string
+  kind: 'order' | 'recharge'
+  ref_no: string
+  user_id: number
+  channel: string
+  amount_cents: number
+  status: 'open' | 'paid' | 'closed'
+  created_at: number
+  paid_at: number | null
+}
+
+// Amounts are integer cents so that sums and balance checks are exact; times are epoch ms.
+// Orders copy the vehicle's fields: a vehicle may be deleted while its orders stay readable.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS org (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  area TEXT NOT NULL,
+  address TEXT NOT NULL,
+  director_name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  photo_url TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS region (
+  id INTEGER PRIMARY KEY,
+  pid INTEGER REFERENCES region(id),
+  level INTEGER NOT NULL CHECK (level IN (0, 1, 2, 3)),
+  name TEXT NOT NULL,
+  org_id INTEGER REFERENCES org(id)
+);
+CREATE TABLE IF NOT EXISTS user (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL DEFAULT '',
+  sex INTEGER NOT NULL DEFAULT 1,
+  user_type INTEGER NOT NULL,
+  org_id INTEGER REFERENCES org(id),
+  balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auto (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES user(id),
+  pn TEXT NOT NULL,
+  brand TEXT NOT NULL,
+  model TEXT NOT NULL DEFAULT '',
+  color TEXT NOT NULL,
+  position TEXT NOT NULL DEFAULT '',
+  district_id INTEGER NOT NULL REFERENCES region(id),
+  UNIQUE (user_id, pn)
+);
+CREATE TABLE IF NOT EXISTS wash_type (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
+  note TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS wash_order (
+  order_no TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES user(id),
+  auto_id INTEGER NOT NULL,
+  auto_pn TEXT NOT NULL,
+  auto_brand TEXT NOT NULL,
+  auto_model TEXT NOT NULL,
+  auto_color TEXT NOT NULL,
+  auto_position TEXT NOT NULL DEFAULT '',
+  district_id INTEGER NOT NULL REFERENCES region(id),
+  org_id INTEGER NOT NULL REFERENCES org(id),
+  wash_type_ids TEXT NOT NULL,
+  wash_type_name TEXT NOT NULL,
+  fixed_cents INTEGER NOT NULL,
+  coupon_cents INTEGER NOT NULL DEFAULT 0,
+  total_cents INTEGER NOT NULL,
+  final_cents INTEGER NOT NULL,
+  state INTEGER NOT NULL,
+  pay_type INTEGER,
+  channel TEXT,
+  user_note TEXT NOT NULL DEFAULT '',
+  washer_id INTEGER REFERENCES user(id),
+  washer_note TEXT NOT NULL DEFAULT '',
+  grade INTEGER CHECK (grade BETWEEN 1 AND 5),
+  grade_note TEXT NOT NULL DEFAULT '',
+  bill_time INTEGER NOT NULL,
+  pay_time INTEGER,
+  accept_time INTEGER,
+  begin_time INTEGER,
+  finish_time INTEGER,
+  photo1 TEXT NOT NULL DEFAULT '',
+  photo2 TEXT NOT NULL DEFAULT '',
+  photo3 TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS wash_order_user ON wash_order (user_id, bill_time);
+CREATE INDEX IF NOT EXISTS wash_order_org_state ON wash_order (org_id, state);
+CREATE INDEX IF NOT EXISTS wash_order_washer_state ON wash_order (washer_id, state);
+CREATE TABLE IF NOT EXISTS charge (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('order', 'recharge')),
+  ref_no TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES user(id),
+  channel TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  status TEXT NOT NULL CHECK (status IN ('open', 'paid', 'closed')),
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS charge_ref ON charge (kind, ref_no);
+`
+
+export function openDb(file: string): Db {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.exec(SCHEMA)
+  return db
+}
+
+export function findUser(db: Db, id: number | null): UserRow | undefined {
+  if (id === null) return undefined
+  return db.prepare('SELECT * FROM user WHERE id = ?').get(id) as UserRow | undefined
+}
+
+export function findOrder(db: Db, orderNo: string): OrderView | undefined {
+  return db.prepare(`${ORDER_SELECT} WHERE o.order_no = ?`).get(orderNo) as OrderView | undefined
+}

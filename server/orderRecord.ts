@@ -1,0 +1,79 @@
+import type { OrderView } from './db'
+import { yuan } from './reply'
+import { formatTime } from './time'
+
+/** The backend's own wording of each state, shown on the employee detail. */
+export const STATE_NOTES: Record<number, string> = {
+  0: '待支付',
+  1: '待接单',
+  2: '已接单',
+  3: '洗车中',
+  4: '已完成',
+  5: '已评价',
+  10: '车主取消',
+  11: '门店取消',
+}
+
+export const PAY_TYPE_BALANCE = 100
+
+export interface OrderRecordOptions {
+  /**
+   * The Base URL as this request reached it. The photograph screen shows the photo fields of an
+   * order in states 2 and 3 as they come, so for those states they carry complete addresses;
+   * every other state carries paths relative to the Base URL.
+   */
+  absoluteBase?: string
+}
+
+/** The Order record as both sides of the client read it. */
+export function orderRecord(o: OrderView, opts: OrderRecordOptions = {}): Record<string, unknown> {
+  const inProgress = o.state === 2 || o.state === 3
+  const photo = (path: string): string =>
+    path !== '' && inProgress && opts.absoluteBase ? opts.absoluteBase + path : path
+  const record: Record<string, unknown> = {
+    orderNo: o.order_no,
+    userId: o.user_id,
+    customerName: o.customer_name,
+    customerMobile: o.customer_mobile,
+    washerId: o.washer_id,
+    washerName: o.washer_name ?? '',
+    autoId: o.auto_id,
+    autoPN: o.auto_pn,
+    autoBrand: o.auto_brand,
+    autoModel: o.auto_model,
+    autoColor: o.auto_color,
+    autoPosition: o.auto_position,
+    regionId: o.district_id,
+    regionName: o.region_name,
+    orgId: o.org_id,
+    shopName: o.shop_name,
+    washTypeIds: JSON.parse(o.wash_type_ids) as number[],
+    washTypeName: o.wash_type_name,
+    fixedAmount: yuan(o.fixed_cents),
+    couponName: '',
+    couponAmount: yuan(o.coupon_cents),
+    totalAmount: yuan(o.total_cents),
+    finalAmount: yuan(o.final_cents),
+    payType: o.pay_type,
+    channel: o.channel,
+    userNote: o.user_note,
+    washerNote: o.washer_note,
+    gradeUserNote: o.grade_note,
+    customerGrade: o.grade ?? '',
+    state: o.state,
+    stateNote: STATE_NOTES[o.state] ?? '',
+    billTime: formatTime(o.bill_time),
+    orderTime: formatTime(o.bill_time),
+    payTime: formatTime(o.pay_time),
+    acceptTime: formatTime(o.accept_time),
+    beginTime: formatTime(o.begin_time),
+    finishTime: formatTime(o.finish_time),
+    photoUrl1: photo(o.photo1),
+    photoUrl2: photo(o.photo2),
+    photoUrl3: photo(o.photo3),
+  }
+  // The rating request copies gradeUser from the record; an unrated order must not carry one,
+  // or a rating without a tapped grade would resend a stale value.
+  if (o.grade !== null) record.gradeUser = o.grade
+  return record
+}

@@ -1,0 +1,57 @@
+import { crc32, deflateSync } from 'node:zlib'
+
+/** Encodes an RGB picture as PNG; pixel(x, y) gives [r, g, b]. Enough for the seeded pictures. */
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => [number, number, number],
+): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height)
+  let i = 0
+  for (let y = 0; y < height; y++) {
+    raw[i++] = 0 // filter type "none" for each scanline
+    for (let x = 0; x < width; x++) {
+      const [r, g, b] = pixel(x, y)
+      raw[i++] = r
+      raw[i++] = g
+      raw[i++] = b
+    }
+  }
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // colour type RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** A shop front: sky, a building in the shop's colour with a white sign band, a door. */
+export function drawShopFront(color: [number, number, number]): Buffer {
+  const w = 240
+  const h = 160
+  return encodePng(w, h, (x, y) => {
+    const inBuilding = x >= 30 && x < 210 && y >= 40 && y < 150
+    if (!inBuilding) {
+      if (y >= 150) return [90, 90, 90]
+      const t = y / 150
+      return [Math.round(150 + 80 * t), Math.round(200 + 40 * t), 250]
+    }
+    if (y >= 52 && y < 76 && x >= 42 && x < 198) return [255, 255, 255]
+    if (x >= 100 && x < 140 && y >= 100) return [60, 60, 60]
+    if (y >= 90 && y < 125 && ((x >= 48 && x < 84) || (x >= 156 && x < 192))) return [200, 230, 255]
+    return color
+  })
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { findUser, USER_CUSTOMER } from '../db'
+import { ok, optText, queryField, refuse, toId, jsonField } from '../reply'
+
+/** One Chinese character and six letters or digits, once blanks are gone and letters raised. */
+export function normalisePlate(v: unknown): string | null {
+  if (typeof v !== 'string') return null
+  const pn = v.replace(/\s/g, '').toUpperCase()
+  return /^[\u4e00-\u9fa5][0-9A-Z]{6}$/.test(pn) ? pn : null
+}
+
+interface AutoView {
+  id: number
+  user_id: number
+  pn: string
+  brand: string
+  model: string
+  color: string
+  position: string
+  district_id: number
+  region_name: string
+  city_id: number | null
+}
+
+const AUTO_SELECT = `
+  SELECT a.*, d.name AS region_name, r.pid AS city_id
+  FROM auto a JOIN region d ON d.id = a.district_id LEFT JOIN region r ON r.id = d.pid`
+
+function autoRecord(a: AutoView): Record<string, unknown> {
+  return {
+    id: a.id,
+    userId: a.user_id,
+    pn: a.pn,
+    brand: a.brand,
+    model: a.model,
+    color: a.color,
+    position: a.position,
+    defaultRegionId: a.district_id,
+    regionName: a.region_name,
+    cityId: a.city_id,
+  }
+}
+
+export function autoRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  app.get('/auto/getAutoByUserId4App.do', async (req) => {
+    const user = findUser(db, toId(queryField(req, 'userId')))
+    if (!user) refuse('用户不存在')
+    const rows = db.prepare(`${AUTO_SELECT} WHERE a.user_id = ? ORDER BY a.id`).all(user.id)
+    return ok('', { rows: (rows as AutoView[]).map(autoRecord) })
+  })
+
+  // Vehicles are only ever added: whatever id the client sends, a new one is created.
+  app.post('/auto/saveAuto4App.do', async (req) => {
+    const info = jsonField(req, 'autoInfo')
+    const user = findUser(db, toId(info.userId))
+    if (!user || user.user_type !== USER_CUSTOMER) refuse('用户不存在')
+    if (info.pn === undefined || info.pn === null || info.pn === '') refuse('车牌号不能为空')
+    const pn = normalisePlate(info.pn)
+    if (!pn) refuse('车牌号输入不合法')
+    const brand = optText(info.brand, 30)
+    if (brand === '') refuse('请输入您的爱车品牌')
+    const color = optText(info.color, 20)
+    if (color === '') refuse('请输入您的爱车颜色')
+    const model = optText(info.model, 30)
+    const position = optText(info.position, 100)
+    const districtId = toId(info.defaultRegionId)
+    const district = districtId
+      ? db.prepare('SELECT id FROM region WHERE id = ? AND level = 3').get(districtId)
+      : undefined
+    if (!district) refuse('请选择小区')
+    const saved = db.transaction(() => {
+      const dup = db.prepare('SELECT id FROM auto WHERE user_id = ? AND pn = ?').get(user.id, pn)
+      if (dup) refuse('该车辆已添加')
+      const { lastInsertRowid } = db
+        .prepare(
+          `INSERT INTO auto (user_id, pn, brand, model, color, position, district_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(user.id, pn, brand, model, color, position, districtId)
+      return db.prepare(`${AUTO_SELECT} WHERE a.id = ?`).get(lastInsertRowid) as AutoView
+    })()
+    return ok('添加成功', { data: autoRecord(saved) })
+  })
+
+  app.post('/auto/deleteAuto4App.do', async (req) => {
+    const id = toId(queryField(req, 'id'))
+    const { changes } = db.prepare('DELETE FROM auto WHERE id = ?').run(id)
+    if (changes === 0) refuse('车辆不存在')
+    return ok('删除成功')
+  })
+}

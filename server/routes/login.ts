@@ -1,0 +1,62 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { type UserRow, USER_CUSTOMER } from '../db'
+import { MOBILE_RE, ok, optText, queryField, refuse, jsonField } from '../reply'
+import { userRecord } from './user'
+
+const RESEND_MS = 60_000
+
+export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, now } = ctx
+  // Last code per number; in memory only, since a restart may as well forget pending logins.
+  const codes = new Map<string, { code: string; sentAt: number }>()
+
+  const byMobile = db.prepare('SELECT * FROM user WHERE mobile = ?')
+
+  // The client sends only the number: it checks the SMS code itself, so this request is both
+  // "is the number registered?" and the login.
+  app.post('/login/login4App.do', async (req) => {
+    const info = jsonField(req, 'userInfo')
+    const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
+    if (mobile === '') refuse('请输入手机号码')
+    const user = byMobile.get(mobile) as UserRow | undefined
+    if (!user) refuse('该号码尚未注册')
+    return ok('登录成功', { data: userRecord(user) })
+  })
+
+  app.post('/login/sendVerifCode4App.do', async (req) => {
+    const mobile = (queryField(req, 'mobile') ?? '').trim()
+    if (!MOBILE_RE.test(mobile)) refuse('号码须11位数字，以1开头')
+    const t = now()
+    const last = codes.get(mobile)
+    if (last && t - last.sentAt < RESEND_MS) refuse('验证码已发送，请60秒后再试')
+    const code = String(randomInt(0, 10000)).padStart(4, '0')
+    codes.set(mobile, { code, sentAt: t })
+    for (const [m, c] of codes) if (t - c.sentAt >= RESEND_MS) codes.delete(m)
+    // There is no SMS gateway on a development machine: the log stands in for the text message.
+    req.log.info(`SMS validation code for ${mobile}: ${code}`)
+    return ok(code)
+  })
+
+  app.post('/login/registUser4App.do', async (req) => {
+    const info = jsonField(req, 'userInfo')
+    const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
+    if (mobile === '') refuse('请输入手机号码')
+    if (!MOBILE_RE.test(mobile)) refuse('号码须11位数字，以1开头')
+    const name = optText(info.name, 20)
+    const sex = info.sex === 2 || info.sex === '2' ? 2 : 1
+    const created = db.transaction((): UserRow => {
+      if (byMobile.get(mobile)) refuse('该号码已经注册')
+      const { lastInsertRowid } = db
+        .prepare(
+          `INSERT INTO user (mobile, name, sex, user_type, org_id, balance_cents, created_at)
+           VALUES (?, ?, ?, ?, NULL, 0, ?)`,
+        )
+        .run(mobile, name, sex, USER_CUSTOMER, now())
+      return db.prepare('SELECT * FROM user WHERE id = ?').get(lastInsertRowid) as UserRow
+    })()
+    const welcome = name === '' ? '注册成功，欢迎您！' : `欢迎您，${name}！`
+    return ok(welcome, { data: userRecord(created) })
+  })
+}

@@ -1,0 +1,281 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { baseUrlOf, type Ctx } from '../context'
+import {
+  type AutoRow,
+  type Db,
+  findOrder,
+  findUser,
+  ORDER_SELECT,
+  type OrderView,
+  type RegionRow,
+  type UserRow,
+  USER_CUSTOMER,
+  USER_WASHER,
+  type WashTypeRow,
+} from '../db'
+import { orderRecord, PAY_TYPE_BALANCE, STATE_NOTES } from '../orderRecord'
+import {
+  type Fields,
+  ok,
+  optText,
+  queryField,
+  refuse,
+  toCents,
+  toId,
+  toInt,
+  jsonField,
+  BAD_REQUEST,
+} from '../reply'
+import { compactTime, oneMonthBefore } from '../time'
+import { chargeObject, closeCharges, ONLINE_CHANNELS, openCharge } from './payment'
+
+const NOTE_MAX = 500
+
+/** True when the client sent no value, or the value it sent names the same id. */
+function sameId(sent: unknown, id: number | null): boolean {
+  return sent === undefined || sent === null || sent === '' || toId(sent) === id
+}
+
+function newOrderNo(db: Db, t: number): string {
+  const taken = db.prepare('SELECT 1 FROM wash_order WHERE order_no = ?')
+  for (;;) {
+    const no = compactTime(t) + String(randomInt(0, 10000)).padStart(4, '0')
+    if (!taken.get(no)) return no
+  }
+}
+
+/** Inserts a new unpaid order from a submission; the server prices it and picks the shop. */
+function createOrder(db: Db, user: UserRow, info: Fields, channel: string, t: number): string {
+  if (!Array.isArray(info.washTypeIds) || info.washTypeIds.length === 0) refuse('请选择洗车类型')
+  const ids = info.washTypeIds.map(toId)
+  if (ids.some((id) => id === null) || new Set(ids).size !== ids.length) refuse('洗车类型有误')
+  const get = db.prepare('SELECT * FROM wash_type WHERE id = ?')
+  const types = ids.map((id) => get.get(id) as WashTypeRow | undefined)
+  if (types.some((w) => !w)) refuse('洗车类型有误')
+  const washTypes = types as WashTypeRow[]
+  // The client sends the prices it showed; if they are not today's, the customer must see the
+  // new total before paying, so refuse rather than silently charge another amount.
+  if (info.fixedAmounts !== undefined) {
+    const sent = Array.isArray(info.fixedAmounts) ? info.fixedAmounts.map(toCents) : null
+    if (
+      !sent ||
+      sent.length !== washTypes.length ||
+      sent.some((c, i) => c !== washTypes[i].amount_cents)
+    ) {
+      refuse('洗车价格已变更，请重新下单')
+    }
+  }
+  const auto = db
+    .prepare('SELECT * FROM auto WHERE id = ? AND user_id = ?')
+    .get(toId(info.autoId), user.id) as AutoRow | undefined
+  if (!auto) refuse('请选择车辆')
+  const district = db
+    .prepare('SELECT * FROM region WHERE id = ? AND level = 3')
+    .get(toId(info.regionId)) as RegionRow | undefined
+  if (!district) refuse('请选择小区')
+  if (district.org_id === null) refuse('该小区暂未开通服务')
+  const total = washTypes.reduce((sum, w) => sum + w.amount_cents, 0)
+  const orderNo = newOrderNo(db, t)
+  db.prepare(
+    `INSERT INTO wash_order (order_no, user_id, auto_id, auto_pn, auto_brand, auto_model, auto_color,
+       auto_position, district_id, org_id, wash_type_ids, wash_type_name, fixed_cents, coupon_cents,
+       total_cents, final_cents, state, pay_type, channel, user_note, bill_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?, ?, ?, ?)`,
+  ).run(
+    orderNo,
+    user.id,
+    auto.id,
+    auto.pn,
+    auto.brand,
+    auto.model,
+    auto.color,
+    optText(info.autoPosition, 100),
+    district.id,
+    district.org_id,
+    JSON.stringify(washTypes.map((w) => w.id)),
+    washTypes.map((w) => w.name).join('、'),
+    total,
+    total,
+    total,
+    ONLINE_CHANNELS[channel] ?? null,
+    channel,
+    optText(info.userNote, NOTE_MAX),
+    t,
+  )
+  return orderNo
+}
+
+/** An unpaid order of this customer, sent again to be paid. */
+function unpaidOrder(db: Db, user: UserRow, info: Fields): string {
+  const order = typeof info.orderNo === 'string' ? findOrder(db, info.orderNo) : undefined
+  if (!order || order.user_id !== user.id) refuse('订单不存在')
+  if (order.state !== 0) refuse('该订单无需支付')
+  if (info.finalAmount !== undefined && toCents(info.finalAmount) !== order.final_cents) {
+    refuse('订单金额有误')
+  }
+  return order.order_no
+}
+
+function parseStates(info: Fields): number[] {
+  const raw = Array.isArray(info.states)
+    ? info.states
+    : info.state !== undefined
+      ? [info.state]
+      : []
+  const states = raw.map(toInt)
+  if (states.length === 0 || states.some((s) => s === null || !(s in STATE_NOTES))) {
+    refuse(BAD_REQUEST)
+  }
+  return states as number[]
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, now } = ctx
+  const record = (req: FastifyRequest, o: OrderView) =>
+    orderRecord(o, { absoluteBase: baseUrlOf(req) })
+
+  app.post('/order/submitOrder4App.do', async (req) => {
+    const info = jsonField(req, 'orderInfo')
+    const user = findUser(db, toId(info.userId))
+    if (!user || user.user_type !== USER_CUSTOMER) refuse('用户不存在')
+    const channel = typeof info.channel === 'string' ? info.channel : ''
+    if (channel !== 'zor' && !(channel in ONLINE_CHANNELS)) refuse('不支持的支付方式')
+    const t = now()
+    // One transaction: a refused balance payment leaves no half-made order behind.
+    const { order, charge } = db.transaction(() => {
+      const orderNo =
+        info.orderNo !== undefined
+          ? unpaidOrder(db, user, info)
+          : createOrder(db, user, info, channel, t)
+      const o = findOrder(db, orderNo)!
+      if (channel === 'zor') {
+        const { changes } = db
+          .prepare(
+            'UPDATE user SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
+          )
+          .run(o.final_cents, user.id, o.final_cents)
+        if (changes === 0) refuse('余额不足')
+        db.prepare(
+          `UPDATE wash_order SET state = 1, pay_type = ?, channel = 'zor', pay_time = ?
+           WHERE order_no = ?`,
+        ).run(PAY_TYPE_BALANCE, t, orderNo)
+        closeCharges(db, orderNo)
+        return { order: findOrder(db, orderNo)!, charge: null }
+      }
+      if (o.final_cents <= 0) refuse('订单金额有误')
+      db.prepare('UPDATE wash_order SET pay_type = ?, channel = ? WHERE order_no = ?').run(
+        ONLINE_CHANNELS[channel],
+        channel,
+        orderNo,
+      )
+      const c = openCharge(
+        db,
+        { kind: 'order', ref_no: orderNo, user_id: user.id, channel, amount_cents: o.final_cents },
+        t,
+      )
+      return { order: findOrder(db, orderNo)!, charge: chargeObject(c) }
+    })()
+    const data = record(req, order)
+    if (charge) {
+      data.charge = charge
+      return ok('下单成功，请完成支付', { data })
+    }
+    return ok('支付成功', { data })
+  })
+
+  app.get('/order/getOrderByUserId4App.do', async (req) => {
+    const user = findUser(db, toId(queryField(req, 'userId')))
+    if (!user) refuse('用户不存在')
+    const range = queryField(req, 'orderDate')
+    if (range !== 'recently' && range !== 'history') refuse(BAD_REQUEST)
+    // "最近" is the last calendar month; "一个月前" everything placed before it.
+    const cutoff = oneMonthBefore(now())
+    const cmp = range === 'recently' ? '>=' : '<'
+    const rows = db
+      .prepare(
+        `${ORDER_SELECT} WHERE o.user_id = ? AND o.bill_time ${cmp} ? ORDER BY o.bill_time DESC, o.order_no DESC`,
+      )
+      .all(user.id, cutoff) as OrderView[]
+    return ok('', { rows: rows.map((o) => record(req, o)) })
+  })
+
+  // The employee tabs: the shop's orders by orgId, or one washer's by washerId (or both).
+  app.post('/order/getOrderByState4App.do', async (req) => {
+    const info = jsonField(req, 'orderInfo')
+    const states = parseStates(info)
+    const where = [`o.state IN (${states.map(() => '?').join(', ')})`]
+    const params: number[] = [...states]
+    if (info.orgId !== undefined && info.orgId !== null && info.orgId !== '') {
+      const orgId = toId(info.orgId)
+      if (!orgId || !db.prepare('SELECT 1 FROM org WHERE id = ?').get(orgId)) refuse('门店不存在')
+      where.push('o.org_id = ?')
+      params.push(orgId)
+    }
+    if (info.washerId !== undefined && info.washerId !== null && info.washerId !== '') {
+      const washer = findUser(db, toId(info.washerId))
+      if (!washer || washer.user_type !== USER_WASHER) refuse('员工不存在')
+      where.push('o.washer_id = ?')
+      params.push(washer.id)
+    }
+    // Without a shop or a washer the query would list every shop's orders.
+    if (where.length === 1) refuse('缺少门店或员工信息')
+    // New orders first come, first served; the employee's own lists newest first.
+    const order = states.every((s) => s <= 1) ? 'o.bill_time ASC' : 'o.bill_time DESC'
+    const rows = db
+      .prepare(`${ORDER_SELECT} WHERE ${where.join(' AND ')} ORDER BY ${order}, o.order_no`)
+      .all(...params) as OrderView[]
+    return ok('', { rows: rows.map((o) => record(req, o)) })
+  })
+
+  app.post('/order/handleOrder4App.do', async (req) => {
+    const info = jsonField(req, 'orderInfo')
+    const target = toInt(info.state)
+    const t = now()
+    const updated = db.transaction((): { msg: string; order: OrderView } => {
+      const order = typeof info.orderNo === 'string' ? findOrder(db, info.orderNo) : undefined
+      if (!order) refuse('订单不存在')
+      const no = order.order_no
+      if (target === 2) {
+        const washer = findUser(db, toId(info.washerId))
+        if (!washer || washer.user_type !== USER_WASHER) refuse('操作失败')
+        if (!sameId(info.userId, order.user_id)) refuse('操作失败')
+        if (info.autoPN !== undefined && info.autoPN !== order.auto_pn) refuse('操作失败')
+        if (washer.org_id !== order.org_id) refuse('操作失败')
+        if (order.state >= 2 && order.state <= 5) refuse('此订单已被接收')
+        if (order.state !== 1) refuse('操作失败')
+        db.prepare(
+          'UPDATE wash_order SET state = 2, washer_id = ?, accept_time = ? WHERE order_no = ?',
+        ).run(washer.id, t, no)
+        return { msg: '接单成功', order: findOrder(db, no)! }
+      }
+      if (target === 4) {
+        // The finish request names no washer; when it does (the record carries washerId), it
+        // must be the one who accepted the order.
+        if (order.state !== 2 && order.state !== 3) refuse('操作失败')
+        if (!sameId(info.washerId, order.washer_id)) refuse('操作失败')
+        if (!sameId(info.userId, order.user_id)) refuse('操作失败')
+        if (info.autoPN !== undefined && info.autoPN !== order.auto_pn) refuse('操作失败')
+        const note = optText(info.washerNote, NOTE_MAX)
+        db.prepare(
+          'UPDATE wash_order SET state = 4, washer_note = ?, finish_time = ? WHERE order_no = ?',
+        ).run(note, t, no)
+        return { msg: '订单已完成', order: findOrder(db, no)! }
+      }
+      if (target === 5) {
+        if (order.state === 5) refuse('该订单已评价')
+        if (order.state !== 4) refuse('操作失败')
+        if (!sameId(info.userId, order.user_id)) refuse('操作失败')
+        const grade = toInt(info.gradeUser)
+        if (grade === null || grade < 1 || grade > 5) refuse('请选择评分')
+        const note = optText(info.gradeUserNote, NOTE_MAX)
+        db.prepare(
+          'UPDATE wash_order SET state = 5, grade = ?, grade_note = ? WHERE order_no = ?',
+        ).run(grade, note, no)
+        return { msg: '评价成功', order: findOrder(db, no)! }
+      }
+      refuse('操作失败')
+    })()
+    return ok(updated.msg, { data: record(req, updated.order) })
+  })
+}

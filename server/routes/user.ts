@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { findUser, type UserRow } from '../db'
+import {
+  formField,
+  MOBILE_RE,
+  ok,
+  optText,
+  refuse,
+  toId,
+  jsonField,
+  yuan,
+  BAD_REQUEST,
+} from '../reply'
+
+/** The user record of the login, registration and member replies. */
+export function userRecord(u: UserRow): Record<string, unknown> {
+  return {
+    id: u.id,
+    orgId: u.org_id,
+    name: u.name,
+    userType: u.user_type,
+    sex: u.sex,
+    mobile: u.mobile,
+    balance: yuan(u.balance_cents),
+  }
+}
+
+interface ShopOfAuto {
+  org_id: number
+  name: string
+  area: string
+  address: string
+  director_name: string
+  phone: string
+  photo_url: string
+  pn: string
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  app.post('/user/getUser4App.do', async (req) => {
+    const user = findUser(db, toId(formField(req, 'id')))
+    if (!user) refuse('用户不存在')
+    return ok('', { data: userRecord(user) })
+  })
+
+  // Only name, mobile and sex are the user's to change; balance, type and shop stay the server's.
+  app.post('/user/editUser4App.do', async (req) => {
+    const info = jsonField(req, 'userInfo')
+    const user = findUser(db, toId(info.id))
+    if (!user) refuse('用户不存在')
+    const name = optText(info.name, 20, user.name)
+    let mobile = user.mobile
+    if (info.mobile !== undefined) {
+      if (typeof info.mobile !== 'string' || !MOBILE_RE.test(info.mobile.trim())) {
+        refuse('号码须11位数字，以1开头')
+      }
+      mobile = info.mobile.trim()
+    }
+    let sex = user.sex
+    if (info.sex !== undefined) {
+      if (info.sex !== 1 && info.sex !== 2 && info.sex !== '1' && info.sex !== '2')
+        refuse(BAD_REQUEST)
+      sex = Number(info.sex)
+    }
+    const updated = db.transaction((): UserRow => {
+      const other = db
+        .prepare('SELECT id FROM user WHERE mobile = ? AND id <> ?')
+        .get(mobile, user.id)
+      if (other) refuse('该号码已被其他用户使用')
+      db.prepare('UPDATE user SET name = ?, mobile = ?, sex = ? WHERE id = ?').run(
+        name,
+        mobile,
+        sex,
+        user.id,
+      )
+      return findUser(db, user.id)!
+    })()
+    return ok('修改成功', { data: userRecord(updated) })
+  })
+
+  // One row per vehicle of the customer: the shop that serves the vehicle's district.
+  app.post('/user/getDirectorInfo4App.do', async (req) => {
+    const user = findUser(db, toId(formField(req, 'id')))
+    if (!user) refuse('用户不存在')
+    const rows = db
+      .prepare(
+        `SELECT g.id AS org_id, g.name, g.area, g.address, g.director_name, g.phone, g.photo_url,
+                a.pn
+         FROM auto a
+         JOIN region d ON d.id = a.district_id
+         JOIN org g ON g.id = d.org_id
+         WHERE a.user_id = ?
+         ORDER BY a.id`,
+      )
+      .all(user.id) as ShopOfAuto[]
+    return ok('', {
+      rows: rows.map((r) => ({
+        orgId: r.org_id,
+        shopName: r.name,
+        regionName: r.area,
+        address: r.address,
+        directorName: r.director_name,
+        mobile: r.phone,
+        autoPN: r.pn,
+        photoUrl: r.photo_url,
+      })),
+    })
+  })
+}
