@@ -1,0 +1,58 @@
+import { reactive } from 'vue'
+import type { ZorApp } from '../../zorApp'
+import { createValidateCode, mobileRefusal } from '../../login/validateCode'
+import type { RegisterForm } from './registerSvr'
+
+export type CustomerRegisterCtrlDeps = Pick<
+  ZorApp,
+  'nav' | 'storage' | 'popUpSvr' | 'jpushSvr' | 'loginSvr' | 'registerSvr' | 'log'
+>
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** The registration of a new customer, who is logged in at once. */
+export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
+  const { nav, storage, popUpSvr, jpushSvr, loginSvr, registerSvr } = deps
+  const code = createValidateCode(deps)
+  // userName stays absent until something is typed, so an untouched name is not sent.
+  const userInfo = reactive<RegisterForm>({ mobile: '', psd: '', userName: undefined, sex: 1 })
+  const alert = (message: string): void => popUpSvr.showAlert(message)
+
+  /** The code button: only for a number that is not registered yet. */
+  async function getValidateCode(): Promise<void> {
+    const mobile = userInfo.mobile
+    const refusal = mobileRefusal(mobile)
+    if (refusal) return alert(refusal)
+    let reply
+    try {
+      reply = await loginSvr.loginCheck({ mobile })
+    } catch {
+      return alert('注册失败')
+    }
+    if (reply.isSuccess === true) return alert('该号码已经注册')
+    code.send(mobile)
+  }
+
+  /** The register button. */
+  async function register(): Promise<void> {
+    const form: RegisterForm = { ...userInfo }
+    const refusal = mobileRefusal(form.mobile)
+    if (refusal) return alert(refusal)
+    if (!code.matches(form.mobile, form.psd)) return alert('验证码输入不正确')
+    let reply
+    try {
+      reply = await registerSvr.register(form)
+    } catch {
+      return alert('注册失败')
+    }
+    if (reply.isSuccess !== true) return alert(text(reply.msg))
+    const record = reply.data ?? {}
+    storage.writeRegister(form.mobile, form.userName, record)
+    jpushSvr.setTagsWithAlias(['customer'], 'customer' + text(record.id))
+    await popUpSvr.showAlertOfLogin(text(reply.msg))
+    await nav.go('customerHome')
+  }
+
+  return { userInfo, countdown: code.countdown, getValidateCode, register }
+}
+export type CustomerRegisterCtrl = ReturnType<typeof createCustomerRegisterCtrl>

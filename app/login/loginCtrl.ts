@@ -1,0 +1,88 @@
+import { reactive } from 'vue'
+import type { ZorApp } from '../zorApp'
+import { TEST_ACCOUNT } from '../util/config'
+import type { LoginRecord } from './loginSvr'
+import { createValidateCode, mobileRefusal } from './validateCode'
+
+export type LoginCtrlDeps = Pick<
+  ZorApp,
+  'nav' | 'storage' | 'popUpSvr' | 'jpushSvr' | 'loginSvr' | 'registerSvr' | 'log'
+> & {
+  /** The build's test account; null when it is switched off. */
+  testAccount?: { mobile: string; code: string } | null
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** The login screen: mobile, SMS code, and the way on for either side of the app. */
+export function createLoginCtrl(deps: LoginCtrlDeps) {
+  const { nav, storage, popUpSvr, jpushSvr, loginSvr } = deps
+  const testAccount = deps.testAccount === undefined ? TEST_ACCOUNT : deps.testAccount
+  const code = createValidateCode(deps)
+  const state = reactive({ mobile: '', psd: '' })
+  const alert = (message: string): void => popUpSvr.showAlert(message)
+
+  /** The code button. */
+  async function getValidateCode(): Promise<void> {
+    const mobile = state.mobile
+    const refusal = mobileRefusal(mobile, testAccount?.mobile)
+    if (refusal) return alert(refusal)
+    let reply
+    try {
+      reply = await loginSvr.loginCheck({ mobile })
+    } catch (failure) {
+      return alert(String(failure))
+    }
+    if (reply.isSuccess !== true) return alert('该号码尚未注册')
+    // The test account logs in with its fixed code; no SMS is sent for it.
+    if (testAccount && reply.data?.mobile === testAccount.mobile) return
+    code.send(mobile)
+  }
+
+  /** The login button. */
+  async function loginCheck(): Promise<void> {
+    const { mobile, psd } = state
+    if (testAccount && mobile === testAccount.mobile && psd === testAccount.code) {
+      return login(mobile)
+    }
+    const refusal = mobileRefusal(mobile, testAccount?.mobile)
+    if (refusal) return alert(refusal)
+    if (!code.matches(mobile, psd)) return alert('验证码不正确')
+    return login(mobile)
+  }
+
+  async function login(mobile: string): Promise<void> {
+    let reply
+    try {
+      reply = await loginSvr.loginCheck({ mobile })
+    } catch {
+      return alert('登录失败')
+    }
+    if (reply.isSuccess !== true) return alert(text(reply.msg))
+    const record: LoginRecord = reply.data ?? {}
+    const appType = storage.writeLogin(record, mobile)
+    if (appType === 1) {
+      const shop = record.orgId
+      jpushSvr.setTagsWithAlias(
+        shop === undefined || shop === null ? [] : [shop],
+        'user' + text(record.id),
+      )
+      await nav.go('employeeOrderList')
+    } else {
+      jpushSvr.setTagsWithAlias(['customer'], 'customer' + text(record.id))
+      // Back to where the login was asked for; opened on its own, the login leads home.
+      if (nav.canGoBack()) nav.back()
+      else await nav.go('customerHome')
+    }
+  }
+
+  return {
+    state,
+    countdown: code.countdown,
+    getValidateCode,
+    loginCheck,
+    /** "新用户注册". */
+    toRegister: (): Promise<void> => nav.go('customerRegister'),
+  }
+}
+export type LoginCtrl = ReturnType<typeof createLoginCtrl>
