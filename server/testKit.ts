@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
+import type { Envelope } from './reply'
+import { SEED } from './seed'
+
+export const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
+/** A fixed start for the test clock: 2026-05-15 10:00:00 local time. */
+export const T0 = new Date(2026, 4, 15, 10, 0, 0).getTime()
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  clock: { now: number; advance(ms: number): void }
+  close(): Promise<void>
+}
+
+/** A server on a fresh data folder with a clock the test moves by hand. */
+export async function startServer(
+  opts: { staticDir?: string; dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zorvan-test-'))
+  const clock = {
+    now: T0,
+    advance(ms: number) {
+      this.now += ms
+    },
+  }
+  const app = await buildServer({
+    dataDir,
+    staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
+    now: () => clock.now,
+  })
+  return {
+    app,
+    dataDir,
+    clock,
+    async close() {
+      await app.close()
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Encodes like the client: every value percent-encoded, a blank as %20. */
+export function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+}
+
+/** POST under /vizavo/ with form fields (or none at all, as the query-only calls are sent). */
+export async function post(
+  app: FastifyInstance,
+  path: string,
+  fields?: Record<string, string>,
+): Promise<Envelope> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/vizavo/${path}`,
+    ...(fields ? { headers: { 'content-type': FORM }, payload: formBody(fields) } : {}),
+  })
+  if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${res.body}`)
+  return res.json()
+}
+
+/** POST with one JSON text field (userInfo, orderInfo, ...). */
+export function postJson(
+  app: FastifyInstance,
+  path: string,
+  field: string,
+  value: unknown,
+): Promise<Envelope> {
+  return post(app, path, { [field]: JSON.stringify(value) })
+}
+
+export async function get(app: FastifyInstance, path: string): Promise<Envelope> {
+  const res = await app.inject({ method: 'GET', url: `/vizavo/${path}` })
+  if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${res.body}`)
+  return res.json()
+}
+
+export type Rec = Record<string, unknown>
+
+/** A new order as the payment screen submits it; 张三's car in 望京花园, 快洗 only. */
+export function submission(overrides: Rec = {}): Rec {
+  return {
+    washTypeIds: [SEED.washTypes.quick],
+    couponIds: [],
+    fixedAmounts: [25],
+    userId: String(SEED.users.zhangsan),
+    autoId: SEED.autos.zhangsan,
+    autoPosition: 'B2-018',
+    regionId: SEED.districts.wangjing,
+    orgId: SEED.districts.wangjing,
+    channel: 'zor',
+    ...overrides,
+  }
+}
+
+export async function submit(app: FastifyInstance, overrides: Rec = {}): Promise<Envelope> {
+  return postJson(app, 'order/submitOrder4App.do', 'orderInfo', submission(overrides))
+}
+
+/** Submits and returns the order record, failing loudly if the server refused. */
+export async function placeOrder(app: FastifyInstance, overrides: Rec = {}): Promise<Rec> {
+  const reply = await submit(app, overrides)
+  if (!reply.isSuccess) throw new Error(`submission refused: ${reply.msg}`)
+  return reply.data as Rec
+}
+
+export function handle(app: FastifyInstance, orderInfo: Rec): Promise<Envelope> {
+  return postJson(app, 'order/handleOrder4App.do', 'orderInfo', orderInfo)
+}
+
+export function accept(app: FastifyInstance, order: Rec, washerId: number): Promise<Envelope> {
+  const { userId, autoPN, orderNo } = order
+  return handle(app, { userId, autoPN, orderNo, washerId: String(washerId), state: 2 })
+}
+
+export function finish(app: FastifyInstance, order: Rec, washerNote = ''): Promise<Envelope> {
+  const { userId, autoPN, orderNo } = order
+  return handle(app, { userId, autoPN, orderNo, washerNote, state: 4 })
+}
+
+export async function balanceOf(app: FastifyInstance, userId: number): Promise<number> {
+  const reply = await post(app, 'user/getUser4App.do', { id: String(userId) })
+  return (reply.data as Rec).balance as number
+}
+
+export async function orderByNo(
+  app: FastifyInstance,
+  orderNo: unknown,
+  userId: number = SEED.users.zhangsan,
+): Promise<Rec | undefined> {
+  const rows: Rec[] = []
+  for (const orderDate of ['recently', 'history']) {
+    const reply = await get(
+      app,
+      `order/getOrderByUserId4App.do?userId=${userId}&orderDate=${orderDate}`,
+    )
+    rows.push(...(reply.rows as Rec[]))
+  }
+  return rows.find((o) => o.orderNo === orderNo)
+}
