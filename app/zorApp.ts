@@ -7,8 +7,8 @@ import { log as defaultLog, type Log } from './util/log'
 import { createJpushSvr, type PushClient } from './util/jpushSvr'
 import type { Platform } from './util/device'
 import type { PaymentSdk } from './util/payment'
-import type { CameraFacility } from './util/cameraSvr'
-import type { FileUploader } from './util/fileTransferSvr'
+import { createCameraSvr, type CameraFacility } from './util/cameraSvr'
+import { createFileTransferSvr, type FileUploader } from './util/fileTransferSvr'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createLoadingSvr } from './common/LoadingSvr'
 import { createRegionSvr } from './common/regionSvr'
@@ -61,6 +61,8 @@ export function createZorApp(deps: ZorAppDeps) {
     customerOrderSvr: createCustomerOrderSvr({ backend, storage }),
     customerMemberInfoSvr: createCustomerMemberInfoSvr({ backend }),
     employeeOrderSvr: createEmployeeOrderSvr({ backend, storage }),
+    cameraSvr: createCameraSvr({ camera: deps.camera }),
+    fileTransferSvr: createFileTransferSvr({ uploader: deps.uploader, baseUrl: backend.baseUrl }),
   }
 }
 export type ZorApp = ReturnType<typeof createZorApp>
