@@ -57,8 +57,8 @@ describe('saving a vehicle', () => {
   })
 
   it('stores an absent model and parking space as empty text', async () => {
-    const { model: _m, position: _p, ...bare } = vehicle()
-    expect((await save(bare)).data).toMatchObject({ model: '', position: '' })
+    const reply = await save(vehicle({ model: undefined, position: undefined }))
+    expect(reply.data).toMatchObject({ model: '', position: '' })
   })
 
   it.each([

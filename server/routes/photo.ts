@@ -85,7 +85,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx, dirs: { shops: strin
     await writeFile(join(photosDir, name), file.data, { flag: 'wx' })
     const column = SLOT_COLUMNS[slot]
     const t = now()
-    const { old, updated } = db.transaction(() => {
+    const store = db.transaction(() => {
       const current = findOrder(db, order.order_no)!
       if (current.state !== 2 && current.state !== 3) refuse('操作失败')
       // The first photo means the washer is at the vehicle: the order is now being washed.
@@ -94,7 +94,15 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx, dirs: { shops: strin
          WHERE order_no = ?`,
       ).run(`photos/${name}`, t, order.order_no)
       return { old: current[column], updated: findOrder(db, order.order_no) as OrderView }
-    })()
+    })
+    let stored: ReturnType<typeof store>
+    try {
+      stored = store()
+    } catch (err) {
+      await removeFile(photosDir, `photos/${name}`)
+      throw err
+    }
+    const { old, updated } = stored
     if (old) await removeFile(photosDir, old)
     return ok('上传成功', { data: orderRecord(updated, { absoluteBase: baseUrlOf(req) }) })
   })

@@ -1,0 +1,193 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Envelope } from '../reply'
+import { SEED } from '../seed'
+import {
+  accept,
+  finish,
+  orderByNo,
+  placeOrder,
+  post,
+  type Rec,
+  startServer,
+  type TestServer,
+} from '../testKit'
+import { MAX_PHOTO_BYTES, pictureKind } from './photo'
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 2),
+])
+
+/** A multipart body as the client's uploader sends it: the record's fields, then the file. */
+function multipart(fields: Rec, file?: { name: string; data: Buffer; field?: string }) {
+  const boundary = '----zorvanTestBoundary'
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined || v === null) continue
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+    )
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'washPhoto'}"; ` +
+          `filename="${file.name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+let s: TestServer
+let order: Rec
+beforeEach(async () => {
+  s = await startServer()
+  order = await placeOrder(s.app)
+  await accept(s.app, order, SEED.users.wang)
+  order = (await orderByNo(s.app, order.orderNo))!
+})
+afterEach(() => s.close())
+
+async function upload(slot: number, data = JPEG, fields: Rec = order): Promise<Envelope> {
+  const { payload, contentType } = multipart(fields, { name: `${order.orderNo}_${slot}`, data })
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/vizavo/upload/addWashPhoto4App.do',
+    headers: { 'content-type': contentType },
+    payload,
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+const photoFiles = () => readdirSync(join(s.dataDir, 'photos'))
+
+describe('uploading a wash photo', () => {
+  it('stores it under a server-made name, fills the slot and serves it', async () => {
+    const reply = await upload(2)
+    expect(reply).toMatchObject({
+      isSuccess: true,
+      data: { state: 3, photoUrl1: '', photoUrl3: '' },
+    })
+    const [file] = photoFiles()
+    expect(file).toMatch(new RegExp(`^${order.orderNo}_2_[0-9a-f]{12}\\.jpg$`))
+    // While the wash is under way the photograph screen shows the field as it comes.
+    expect((reply.data as Rec).photoUrl2).toBe(`http://localhost:80/vizavo/photos/${file}`)
+    const served = await s.app.inject({ method: 'GET', url: `/vizavo/photos/${file}` })
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    expect(served.rawPayload.equals(JPEG)).toBe(true)
+
+    await finish(s.app, order)
+    expect(await orderByNo(s.app, order.orderNo)).toMatchObject({
+      state: 4,
+      photoUrl2: `photos/${file}`,
+      beginTime: '2026-05-15 10:00:00',
+    })
+  })
+
+  it('replaces the photo of a slot and removes the old file', async () => {
+    await upload(1, JPEG)
+    const [first] = photoFiles()
+    await upload(1, PNG)
+    const files = photoFiles()
+    expect(files).toHaveLength(1)
+    expect(files[0]).not.toBe(first)
+    expect(files[0]).toMatch(/\.png$/)
+  })
+
+  it('reads the slot from the No field when the file name carries none', async () => {
+    const { payload, contentType } = multipart({ ...order, No: 3 }, { name: 'blob', data: JPEG })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/vizavo/upload/addWashPhoto4App.do',
+      headers: { 'content-type': contentType },
+      payload,
+    })
+    expect((res.json().data as Rec).photoUrl3).toMatch(/photos\/\d+_3_/)
+  })
+
+  it.each([
+    ['a text file', Buffer.from('hello, not a picture'), '只能上传JPEG或PNG照片'],
+    ['an empty file', Buffer.alloc(0), '请上传照片'],
+    ['a file over 8 MB', Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES)]), '照片不能超过8MB'],
+  ])('refuses %s', async (_case, data, msg) => {
+    expect(await upload(1, data)).toMatchObject({ isSuccess: false, msg })
+    expect(photoFiles()).toEqual([])
+  })
+
+  it.each([
+    ['another washer', { washerId: SEED.users.zhao }],
+    ['no washer', { washerId: undefined }],
+    ['another order number', { orderNo: '1' }],
+  ])('refuses an upload naming %s', async (_case, over) => {
+    expect(await upload(1, JPEG, { ...order, ...over })).toMatchObject({ isSuccess: false })
+    expect(photoFiles()).toEqual([])
+  })
+
+  it('refuses uploads once the order is finished, and a request without a file', async () => {
+    const { payload, contentType } = multipart(order)
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/vizavo/upload/addWashPhoto4App.do',
+      headers: { 'content-type': contentType },
+      payload,
+    })
+    expect(res.json()).toMatchObject({ isSuccess: false, msg: '请上传照片' })
+    await finish(s.app, order)
+    expect(await upload(1)).toMatchObject({ isSuccess: false, msg: '操作失败' })
+  })
+})
+
+describe('deleting a wash photo', () => {
+  it('clears the slot and removes the file', async () => {
+    await upload(2)
+    const reply = await post(s.app, `order/deletePhoto4App.do?orderNo=${order.orderNo}&No=2`)
+    expect(reply.isSuccess).toBe(true)
+    expect(photoFiles()).toEqual([])
+    expect((await orderByNo(s.app, order.orderNo))?.photoUrl2).toBe('')
+  })
+
+  it.each([
+    ['No=4', '照片序号有误'],
+    ['No=', '照片序号有误'],
+    ['orderNo=1&No=1', '订单不存在'],
+  ])('refuses %s', async (query, msg) => {
+    const q = query.startsWith('orderNo') ? query : `orderNo=${order.orderNo}&${query}`
+    expect(await post(s.app, `order/deletePhoto4App.do?${q}`)).toMatchObject({
+      isSuccess: false,
+      msg,
+    })
+  })
+
+  it('keeps the photos of a finished order', async () => {
+    await upload(1)
+    await finish(s.app, order)
+    const reply = await post(s.app, `order/deletePhoto4App.do?orderNo=${order.orderNo}&No=1`)
+    expect(reply).toMatchObject({ isSuccess: false, msg: '操作失败' })
+    expect(photoFiles()).toHaveLength(1)
+  })
+})
+
+describe('serving photos', () => {
+  it.each(['..%2Fzorvan.db', 'x.exe', 'nothere.jpg'])('answers 404 for %s', async (name) => {
+    const res = await s.app.inject({ method: 'GET', url: `/vizavo/photos/${name}` })
+    expect(res.statusCode).toBe(404)
+    expect(existsSync(join(s.dataDir, 'zorvan.db'))).toBe(true)
+  })
+
+  it.each([
+    [JPEG, 'jpg'],
+    [PNG, 'png'],
+    [Buffer.from('GIF89a'), null],
+    [Buffer.from([0xff, 0xd8]), null],
+  ])('recognises the picture kind %#', (data, kind) => {
+    expect(pictureKind(data)).toBe(kind)
+  })
+})
