@@ -37,6 +37,18 @@ export interface OrderRecord {
   [member: string]: unknown
 }
 
+/** The state codes an order passes through; 10 and 11 are cancellations made outside the app. */
+export const ORDER_STATE = {
+  unpaid: 0,
+  paid: 1,
+  accepted: 2,
+  washing: 3,
+  finished: 4,
+  rated: 5,
+  cancelledByOwner: 10,
+  cancelledByShop: 11,
+} as const
+
 /** Shown in an empty photo slot. */
 export const PLACEHOLDER_PICTURE = 'image/break.png'
 export const PHOTO_SLOTS = [1, 2, 3] as const
@@ -56,22 +68,60 @@ const CUSTOMER_TEXTS: Record<number, { badge: string; detail: string }> = {
   11: { badge: '门店取消', detail: '门店取消' },
 }
 
+/** The state as a number; absent or empty text is no state at all (not 0, "unpaid"). */
+function stateCode(state: unknown): number {
+  if (state === undefined || state === null || state === '') return NaN
+  return Number(state)
+}
+
 /** The list badge; empty text for a code outside the table. */
-export const customerBadge = (state: unknown): string => CUSTOMER_TEXTS[Number(state)]?.badge ?? ''
+export const customerBadge = (state: unknown): string =>
+  CUSTOMER_TEXTS[stateCode(state)]?.badge ?? ''
 /** The detail's "状态" text; empty text for a code outside the table. */
 export const customerStateText = (state: unknown): string =>
-  CUSTOMER_TEXTS[Number(state)]?.detail ?? ''
+  CUSTOMER_TEXTS[stateCode(state)]?.detail ?? ''
 
-export const isInProgress = (state: unknown): boolean => [2, 3].includes(Number(state))
-export const isDone = (state: unknown): boolean => [4, 5].includes(Number(state))
+export const isInProgress = (state: unknown): boolean => [2, 3].includes(stateCode(state))
+export const isDone = (state: unknown): boolean => [4, 5].includes(stateCode(state))
 export const isHandled = (state: unknown): boolean => isInProgress(state) || isDone(state)
 
-/** Puts the Base URL in front of each photo path (an empty path becomes the bare Base URL). */
+/** The slide button of a customer's list row, by state; none for 1, 5 and unknown codes. */
+export type CustomerRowAction =
+  { label: '支付'; kind: 'pay' } | { label: '查看' | '评价'; kind: 'open' }
+export function customerRowAction(state: unknown): CustomerRowAction | undefined {
+  const code = stateCode(state)
+  if (code === 0) return { label: '支付', kind: 'pay' }
+  if ([2, 3, 10, 11].includes(code)) return { label: '查看', kind: 'open' }
+  if (code === 4) return { label: '评价', kind: 'open' }
+  return undefined
+}
+
+/** The payment channel an unpaid order starts on when it is paid again from a list. */
+export function channelOfPayType(payType: unknown): string {
+  switch (Number(payType)) {
+    case 2:
+      return 'wx'
+    case 3:
+      return 'upacp'
+    default:
+      return 'alipay'
+  }
+}
+
+/** A picture the server names by a path relative to the Base URL (absent counts as empty). */
+export const pictureAddress = (baseUrl: string, path: unknown): string =>
+  baseUrl + (path === undefined || path === null ? '' : String(path))
+
+/**
+ * Puts the Base URL in front of each photo path (an empty path becomes the bare Base URL).
+ * An order record missing a slot field counts as an empty slot; a record that is no order (the
+ * order form, parked here by the payment screen) has neither, and gains no photo members.
+ */
 export function prefixPhotoFields(order: OrderRecord, baseUrl: string): void {
+  const isOrder = order.orderNo !== undefined
   for (const slot of PHOTO_SLOTS) {
     const field = photoField(slot)
-    // A record that carries no photo members (an order form) gains none.
-    if (field in order) order[field] = baseUrl + String(order[field] ?? '')
+    if (isOrder || field in order) order[field] = pictureAddress(baseUrl, order[field])
   }
 }
 
