@@ -5,22 +5,33 @@ import type { CameraFacility } from './cameraSvr'
  * re-encoded to JPEG at the asked quality and handed back as an object URL.
  */
 export function createBrowserCamera(doc: Document = document): CameraFacility {
+  // A picker the browser closed without telling us (no cancel event) must not linger beside
+  // the next one.
+  let pending: { input: HTMLInputElement; reject: (err: Error) => void } | undefined
   return {
     getPicture({ quality, source }) {
+      pending?.input.remove()
+      pending?.reject(new Error('cancelled'))
       return new Promise<string>((resolve, reject) => {
         const input = doc.createElement('input')
+        const mine = { input, reject }
+        pending = mine
+        const settle = () => {
+          input.remove()
+          if (pending === mine) pending = undefined
+        }
         input.type = 'file'
         input.accept = 'image/*'
         if (source === 'camera') input.setAttribute('capture', 'environment')
         input.style.display = 'none'
         input.addEventListener('change', () => {
           const file = input.files?.[0]
-          input.remove()
+          settle()
           if (!file) return reject(new Error('no picture chosen'))
-          toJpeg(file, quality / 100).then(resolve, reject)
+          toJpeg(doc, file, quality / 100).then(resolve, reject)
         })
         input.addEventListener('cancel', () => {
-          input.remove()
+          settle()
           reject(new Error('cancelled'))
         })
         doc.body.appendChild(input)
@@ -30,17 +41,23 @@ export function createBrowserCamera(doc: Document = document): CameraFacility {
   }
 }
 
-async function toJpeg(file: Blob, quality: number): Promise<string> {
+async function toJpeg(doc: Document, file: Blob, quality: number): Promise<string> {
   try {
     const bitmap = await createImageBitmap(file)
-    const canvas = document.createElement('canvas')
+    const canvas = doc.createElement('canvas')
     canvas.width = bitmap.width
     canvas.height = bitmap.height
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0)
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality))
-    if (blob) return URL.createObjectURL(blob)
+    const g = canvas.getContext('2d')
+    if (g) {
+      // JPEG has no transparency: a transparent PNG would otherwise turn black.
+      g.fillStyle = '#fff'
+      g.fillRect(0, 0, canvas.width, canvas.height)
+      g.drawImage(bitmap, 0, 0)
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality))
+      if (blob) return URL.createObjectURL(blob)
+    }
   } catch {
-    // A picture the browser cannot decode is passed on as it is.
+    // A picture the browser cannot decode is passed on as it is; the server judges it.
   }
   return URL.createObjectURL(file)
 }

@@ -4,7 +4,8 @@ import type { Storage } from '../../util/storage'
 import {
   isDone,
   placeholderForEmpty,
-  prefixPhotoFields,
+  photoField,
+  PHOTO_SLOTS,
   type OrderRecord,
   type PhotoSlot,
 } from '../../customer/order/orderRecord'
@@ -12,6 +13,15 @@ import {
 /** Query of one employee tab, members in the order sent. */
 export type OrderStateQuery =
   { state: 1; orgId?: string } | { states: [2, 3] | [4, 5]; washerId?: string }
+
+export type EmployeeTab = 'newOrder' | 'acceptedOrder' | 'finishedOrder'
+
+/** The fixed query of a tab, from the stored login as it is now. */
+export function tabQuery(tab: EmployeeTab, storage: Storage): OrderStateQuery {
+  if (tab === 'newOrder') return { state: 1, orgId: storage.read('orgId') }
+  const states: [2, 3] | [4, 5] = tab === 'acceptedOrder' ? [2, 3] : [4, 5]
+  return { states, washerId: storage.read('userID') }
+}
 
 /** The employee side's backend calls, the selected order and the photo viewer's address. */
 export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage }) {
@@ -27,10 +37,20 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
     })
   return {
     getOrderByState(query: OrderStateQuery): Promise<Reply<unknown, OrderRecord>> {
+      const members: [string, unknown][] =
+        'state' in query
+          ? [
+              ['state', query.state],
+              ['orgId', query.orgId],
+            ]
+          : [
+              ['states', query.states],
+              ['washerId', query.washerId],
+            ]
       return backend.call({
         method: 'POST',
         path: 'order/getOrderByState4App.do',
-        body: { orderInfo: JSON.stringify(query) },
+        body: { orderInfo: orderedJson(members) },
         failure: '获取失败',
       })
     },
@@ -66,7 +86,11 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
     /** Shared by reference; finished orders get their picture addresses formed here. */
     setSelectedOrder(order: OrderRecord): void {
       selected = order
-      if (isDone(order.state)) prefixPhotoFields(order, backend.baseUrl)
+      if (!isDone(order.state)) return
+      for (const slot of PHOTO_SLOTS) {
+        const field = photoField(slot)
+        order[field] = backend.baseUrl + String(order[field] ?? '')
+      }
     },
     getSelectedOrder(): OrderRecord {
       placeholderForEmpty(selected, backend.baseUrl)
