@@ -330,7 +330,7 @@ describe('order lists', () => {
     const mid = await placeOrder(s.app)
     s.clock.advance(15 * 86_400_000) // now 35 days after the first order
     const fresh = await placeOrder(s.app)
-    const list = (orderDate: string, userId = zhangsan) =>
+    const list = (orderDate: string, userId: number = zhangsan) =>
       get(s.app, `order/getOrderByUserId4App.do?userId=${userId}&orderDate=${orderDate}`)
     expect(orderNos((await list('recently')).rows)).toEqual([fresh.orderNo, mid.orderNo])
     expect(orderNos((await list('history')).rows)).toEqual([old.orderNo])
