@@ -39,13 +39,15 @@ export function createRegionSvr(deps: { backend: Backend }) {
   let regions: Region[] | undefined
   let districts: District[] | undefined
   return {
-    doRequest(): Promise<RegionNode[]> {
-      return deps.backend.call({
+    /** The whole tree; the reply is a bare array of top nodes, not an envelope. */
+    doRequest(): Promise<unknown> {
+      return deps.backend.call<unknown>({
         method: 'GET',
         path: 'region/getRegion4App.do',
         failure: '获取地域信息失败',
       })
     },
+    /** Flattens a reply into the three kept lists, replacing what they held. */
     getCitiesFromData(body: unknown): City[] {
       cities = []
       regions = []

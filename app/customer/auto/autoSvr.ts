@@ -2,42 +2,64 @@ import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
 
+export type Id = number | string
+
 /** A vehicle as the server lists it. */
 export interface VehicleRecord {
-  id?: number | string
+  id?: Id
   pn?: string
   brand?: string
   model?: string
   color?: string
   position?: string
-  defaultRegionId?: number | string
+  defaultRegionId?: Id
   regionName?: string
 }
 
 /** A vehicle being composed in the editor. */
 export interface VehicleForm {
   userId?: string
-  id?: number | string
+  id?: Id
   pn?: string
   brand?: string
   color?: string
   model?: string
   position?: string
-  selectedCityId?: number | string
-  selectedDistrictId?: number | string
+  selectedCityId?: Id
+  selectedDistrictId?: Id
 }
+
+/** A form read back from a screen address may hold null where nothing was set. */
+const set = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v)
 
 /** The save payload: fixed member order, `id` always 0, the city never sent. */
 export function vehicleSaveJson(form: VehicleForm): string {
+  const userId = set(form.userId)
   return orderedJson([
     ['id', 0],
+    // The id comes from storage, so it travels as text.
+    ['userId', userId === undefined ? undefined : String(userId)],
+    ['pn', set(form.pn)],
+    ['brand', set(form.brand)],
+    ['model', set(form.model)],
+    ['color', set(form.color)],
+    ['defaultRegionId', set(form.selectedDistrictId)],
+    ['position', set(form.position)],
+  ])
+}
+
+/** The Vehicle form as it travels between the editor and its pickers. */
+export function vehicleFormJson(form: VehicleForm): string {
+  return orderedJson([
     ['userId', form.userId],
+    ['id', form.id],
     ['pn', form.pn],
     ['brand', form.brand],
-    ['model', form.model],
     ['color', form.color],
-    ['defaultRegionId', form.selectedDistrictId],
+    ['model', form.model],
     ['position', form.position],
+    ['selectedCityId', form.selectedCityId],
+    ['selectedDistrictId', form.selectedDistrictId],
   ])
 }
 
@@ -62,7 +84,7 @@ export function createAutoSvr(deps: { backend: Backend; storage: Storage }) {
         failure: '获取失败',
       })
     },
-    deleteAutoItem(id: number | string | undefined): Promise<Reply> {
+    deleteAutoItem(id: Id | undefined): Promise<Reply> {
       return backend.call({
         method: 'POST',
         path: 'auto/deleteAuto4App.do',
