@@ -14,6 +14,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          // Vant's components import their CSS; let Vite handle it instead of Node.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

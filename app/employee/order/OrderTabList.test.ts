@@ -1,0 +1,61 @@
+import { describe, it, expect, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { fakeTransport, fakeZorApp, memoryKv, mountScreen } from '../../testing/fakeZorApp'
+import newOrder from './newOrder.vue'
+import finishedOrder from './finishedOrder.vue'
+
+const rows = [
+  {
+    orderNo: 'N1',
+    autoPN: '京A1',
+    washTypeName: '快洗',
+    finalAmount: 25,
+    billTime: 't1',
+    state: 5,
+  },
+  { orderNo: 'N2', autoPN: '京A2', washTypeName: '打蜡', billTime: 't2', state: 4 },
+]
+
+function setup() {
+  const transport = fakeTransport({
+    'order/getOrderByState4App.do': () => ({ body: { isSuccess: true, rows } }),
+    'order/handleOrder4App.do': () => ({ body: { isSuccess: false, msg: '此订单已被接收' } }),
+  })
+  const kv = memoryKv({ loginState: '1', userType: '1', userID: '21', orgId: '3' })
+  return fakeZorApp({ transport, kv, landing: 'employeeOrderList' })
+}
+
+describe('the employee tab list', () => {
+  it('shows each row with its lines, and the badge only on the rated order', async () => {
+    const fake = setup()
+    const wrapper = await mountScreen(finishedOrder, fake)
+    const items = wrapper.findAll('li')
+    expect(items).toHaveLength(2)
+    expect(items[0].find('.zor-order').text()).toContain('车牌：京A1，金额：￥25.00')
+    expect(items[0].text()).toContain('已评价')
+    expect(items[1].text()).toContain('车牌：京A2，金额：洗车类型：打蜡')
+    expect(items[1].text()).not.toContain('已评价')
+    expect(items[1].find('.zor-order__action').text()).toBe('查看')
+  })
+
+  it('a revealed 接收订单 only accepts: it opens no detail', async () => {
+    const fake = setup()
+    await fake.router.push('/employeeOrderList/newOrder')
+    const wrapper = await mountScreen(newOrder, fake)
+    await wrapper.findAll('.zor-order__action')[1].trigger('click')
+    await flushPromises()
+    const accepts = fake.transport.seen.filter((r) => r.url.includes('handleOrder4App.do'))
+    expect(decodeURIComponent(String(accepts[0].body))).toContain('"orderNo":"N2"')
+    expect(fake.zorApp.popUpSvr.dialogs.map((d) => d.message)).toEqual(['此订单已被接收!'])
+    expect(fake.router.currentRoute.value.name).toBe('employeeOrderList.newOrder')
+    expect(wrapper.findAll('li')).toHaveLength(2)
+  })
+
+  it('tapping a row opens its detail', async () => {
+    const fake = setup()
+    const wrapper = await mountScreen(newOrder, fake)
+    await wrapper.findAll('.zor-order')[0].trigger('click')
+    await vi.waitFor(() => expect(fake.router.currentRoute.value.name).toBe('employeeOrderInfo'))
+    expect(fake.zorApp.employeeOrderSvr.getSelectedOrder().orderNo).toBe('N1')
+  })
+})

@@ -1,0 +1,13 @@
+import type { ZorApp } from '../../zorApp'
+
+/** The employee's tab host: its only own action is the logout. */
+export function createEmployeeOrderListCtrl(deps: Pick<ZorApp, 'popUpSvr' | 'storage' | 'nav'>) {
+  const { popUpSvr, storage, nav } = deps
+  return {
+    async logout(): Promise<void> {
+      if ((await popUpSvr.confirmExit('注销当前用户?')) !== 1) return
+      storage.writeLogout()
+      await nav.go('customerHome')
+    },
+  }
+}

@@ -1,0 +1,109 @@
+import { reactive } from 'vue'
+import type { ZorApp } from '../../zorApp'
+import { moneyText } from '../../util/money'
+import type { OrderRecord } from '../../customer/order/orderRecord'
+import { tabQuery, type EmployeeTab } from './employeeOrderSvr'
+
+type Deps = Pick<ZorApp, 'nav' | 'storage' | 'employeeOrderSvr' | 'LoadingSvr' | 'popUpSvr' | 'log'>
+
+/** What the backend's two known refusals of an accept mean to the employee. */
+const ACCEPT_REFUSALS: Record<string, string> = {
+  操作失败: '此用户不存在!',
+  此订单已被接收: '此订单已被接收!',
+}
+
+/** The four lines of a row, the same in all three tabs. */
+export function orderLines(order: OrderRecord): string[] {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  return [
+    `订单编号: ${text(order.orderNo)}`,
+    `车牌：${text(order.autoPN)}，金额：${moneyText(order.finalAmount)}`,
+    `洗车类型：${text(order.washTypeName)}`,
+    `下单时间：${text(order.billTime)}`,
+  ]
+}
+
+/** One employee tab: its list, loaded on every build, refreshed by a pull, and its row actions. */
+export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
+  const { nav, storage, employeeOrderSvr, LoadingSvr, popUpSvr, log } = deps
+  const state = reactive({ orders: [] as OrderRecord[], refreshing: false })
+  const rowsOf = (reply: { rows?: unknown }): OrderRecord[] =>
+    Array.isArray(reply.rows) ? (reply.rows as OrderRecord[]) : []
+
+  const fetch = () => employeeOrderSvr.getOrderByState(tabQuery(tab, storage))
+
+  /** Entry load, behind the loading overlay; a rejection leaves the overlay to its own timer. */
+  function load(): Promise<void> {
+    LoadingSvr.show()
+    return fetch().then(
+      (reply) => {
+        LoadingSvr.hide()
+        state.orders = rowsOf(reply)
+      },
+      (err: unknown) => log.debug('employee orders not loaded', tab, err),
+    )
+  }
+
+  /** Pull-to-refresh: the pull indicator goes at once; a failed reload keeps the rows. */
+  function refresh(): Promise<void> {
+    const asked = fetch()
+    state.refreshing = false
+    return asked.then(
+      (reply) => {
+        state.orders = rowsOf(reply)
+      },
+      (err: unknown) => log.debug('employee orders not refreshed', tab, err),
+    )
+  }
+
+  function open(order: OrderRecord): void {
+    employeeOrderSvr.setSelectedOrder(order)
+    void nav.go('employeeOrderInfo')
+  }
+
+  async function acceptOrder(order: OrderRecord): Promise<void> {
+    try {
+      const reply = await employeeOrderSvr.acceptOrder(order)
+      if (reply.isSuccess) return refresh()
+      const shown = ACCEPT_REFUSALS[String(reply.msg)]
+      if (shown) popUpSvr.showAlert(shown)
+      else log.debug('accept refused', reply.msg)
+    } catch (err) {
+      log.debug('accept failed', err)
+    }
+  }
+
+  function confirmFinish(order: OrderRecord): void {
+    employeeOrderSvr.setSelectedOrder(order)
+    void nav.go('employeePhotograph')
+  }
+
+  const ACTIONS: Record<EmployeeTab, { label: string; run: (order: OrderRecord) => unknown }> = {
+    newOrder: { label: '接收订单', run: acceptOrder },
+    acceptedOrder: { label: '确认完成', run: confirmFinish },
+    finishedOrder: { label: '查看', run: open },
+  }
+
+  return {
+    state,
+    load,
+    refresh,
+    open,
+    acceptOrder,
+    confirmFinish,
+    lines: orderLines,
+    /** The button revealed by swiping a row of this tab. */
+    rowAction: ACTIONS[tab],
+    /** "已评价" on a rated order of the finished tab; empty text elsewhere. */
+    badge: (order: OrderRecord): string =>
+      tab === 'finishedOrder' && Number(order.state) === 5 ? '已评价' : '',
+  }
+}
+export type EmployeeOrderTabCtrl = ReturnType<typeof createEmployeeOrderTabCtrl>
+
+export const createEmployeeNewOrderCtrl = (deps: Deps) =>
+  createEmployeeOrderTabCtrl(deps, 'newOrder')
+export const createEmployeeAcceptedOrderCtrl = (deps: Deps) =>
+  createEmployeeOrderTabCtrl(deps, 'acceptedOrder')
+export const createEmployeeFinishedOrderCtrl = (deps: Deps) =>
+  createEmployeeOrderTabCtrl(deps, 'finishedOrder')
