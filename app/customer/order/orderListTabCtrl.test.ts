@@ -74,7 +74,7 @@ describe.each(TABS)('the tab %s', (_label, create, orderDate) => {
   })
 
   // state, badge, slide button, where the button leads
-  it.each<[unknown, string, string | undefined, string | undefined]>([
+  it.each<[number | undefined, string, string | undefined, string | undefined]>([
     [0, '未支付', '支付', 'customerOrderpay'],
     [1, '已下单', undefined, undefined],
     [2, '洗车中', '查看', 'customerOrderMgr'],
@@ -105,7 +105,7 @@ describe.each(TABS)('the tab %s', (_label, create, orderDate) => {
 })
 
 describe('the rows', () => {
-  it.each<[unknown, string]>([
+  it.each<[number | string | undefined, string]>([
     [25, '车牌号：京A12345,金额：￥25.00'],
     [2345.5, '车牌号：京A12345,金额：￥2,345.50'],
     [1200, '车牌号：京A12345,金额：￥1,200.00'],
@@ -189,7 +189,7 @@ describe('pull-to-refresh', () => {
 })
 
 describe('paying an unpaid order from its row', () => {
-  it.each<[unknown, string]>([
+  it.each<[number | undefined, string]>([
     [1, 'alipay'],
     [2, 'wx'],
     [3, 'upacp'],
