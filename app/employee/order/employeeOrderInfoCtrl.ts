@@ -1,0 +1,86 @@
+import type { ZorApp } from '../../zorApp'
+import {
+  isDone,
+  isHandled,
+  PHOTO_SLOTS,
+  type OrderRecord,
+  type PhotoSlot,
+} from '../../customer/order/orderRecord'
+import { openPhotoViewer, slotPicture, type ShownPicture } from './photoViewer'
+
+export interface InfoLine {
+  label: string
+  value: string
+  highlight?: boolean
+}
+
+const blank = (v: unknown) => v === ''
+/** Display texts written into the record in place of empty values. */
+const DISPLAY_TEXTS: [keyof OrderRecord & string, (v: unknown) => boolean, string][] = [
+  ['couponName', blank, '未使用优惠券'],
+  ['userNote', blank, '无'],
+  ['washerNote', blank, '无'],
+  ['customerGrade', (v) => v === '' || v === 0, '无'],
+  ['gradeUserNote', (v) => v === '' || v === undefined, '无'],
+  ['autoPosition', blank, '未填写'],
+  ['autoModel', blank, '未填写'],
+]
+
+const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** The employee's read-only detail of the selected order, in three sections by state. */
+export function createEmployeeOrderInfoCtrl(deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav'>) {
+  const { employeeOrderSvr, nav } = deps
+  const order = employeeOrderSvr.getSelectedOrder()
+  for (const [field, empty, text] of DISPLAY_TEXTS) if (empty(order[field])) order[field] = text
+
+  const line = (label: string, field: keyof OrderRecord & string): InfoLine => ({
+    label,
+    value: asText(order[field]),
+  })
+  const basic: InfoLine[] = [
+    line('订单编号', 'orderNo'),
+    line('订单状态', 'stateNote'),
+    line('客户姓名', 'customerName'),
+    line('联系电话', 'customerMobile'),
+    line('洗车类型', 'washTypeName'),
+    line('车牌号码', 'autoPN'),
+    line('车辆品牌', 'autoBrand'),
+    line('车辆型号', 'autoModel'),
+    line('所属小区', 'regionName'),
+    line('车位', 'autoPosition'),
+    line('下单时间', 'billTime'),
+    line('用户需求', 'userNote'),
+    line('优惠券', 'couponName'),
+    line('优惠金额', 'couponAmount'),
+    line('固定价格', 'fixedAmount'),
+    { ...line('结算价格', 'finalAmount'), highlight: true },
+  ]
+  const handling: InfoLine[] = [
+    line('接单员工', 'washerName'),
+    line('接单时间', 'acceptTime'),
+    line('开始时间', 'beginTime'),
+    line('结束时间', 'finishTime'),
+    line('用户需求', 'userNote'),
+    line('员工反馈', 'washerNote'),
+    line('客户评价', 'customerGrade'),
+    line('客户意见', 'gradeUserNote'),
+  ]
+  const pictures = PHOTO_SLOTS.map((slot) => slotPicture(order, slot))
+
+  return {
+    order,
+    sections: [
+      { title: '订单基本信息', lines: basic },
+      ...(isHandled(order.state) ? [{ title: '订单处理信息', lines: handling }] : []),
+    ],
+    /** The photos section, for finished and rated orders only. */
+    pictures: isDone(order.state) ? pictures : undefined,
+    openPhoto(slot: PhotoSlot, picture: ShownPicture): boolean {
+      return openPhotoViewer(deps, pictures[slot - 1], picture)
+    },
+    back(): void {
+      nav.back()
+    },
+  }
+}

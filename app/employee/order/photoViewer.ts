@@ -1,0 +1,36 @@
+import type { ZorApp } from '../../zorApp'
+import {
+  PLACEHOLDER_PICTURE,
+  type OrderRecord,
+  type PhotoSlot,
+} from '../../customer/order/orderRecord'
+
+/** What a thumbnail knows of its picture once the browser has (or has not) loaded it. */
+export interface ShownPicture {
+  /** The complete address the picture is shown from. */
+  src: string
+  naturalWidth: number
+  naturalHeight: number
+}
+
+/** The picture a slot shows: its field's value, or the placeholder for an empty slot. */
+export function slotPicture(order: OrderRecord, slot: PhotoSlot): string {
+  const value = order[`photoUrl${slot}`]
+  return typeof value === 'string' && value !== '' ? value : PLACEHOLDER_PICTURE
+}
+
+/**
+ * A tapped thumbnail opens the full-size viewer, except for the placeholder picture and for a
+ * picture that never loaded. Returns whether the viewer was opened.
+ */
+export function openPhotoViewer(
+  deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav'>,
+  shown: string,
+  picture: ShownPicture,
+): boolean {
+  if (shown === PLACEHOLDER_PICTURE) return false
+  deps.employeeOrderSvr.setImgSrc(picture.src)
+  if (picture.naturalWidth === 0 && picture.naturalHeight === 0) return false
+  void deps.nav.go('employeePhoto')
+  return true
+}
