@@ -7,15 +7,6 @@ import Register from '../customer/register/register.vue'
 import { codeBackend, CUSTOMER, NEW_MOBILE } from './codeTestKit'
 import Login from './login.vue'
 
-// Vant's style entries load plain CSS files, which the test runner does not take from node_modules.
-vi.mock('vant/es/nav-bar/style/index', () => ({}))
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
-vi.mock('vant/es/cell-group/style/index', () => ({}))
-vi.mock('vant/es/field/style/index', () => ({}))
-vi.mock('vant/es/button/style/index', () => ({}))
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
 })
