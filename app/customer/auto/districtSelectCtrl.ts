@@ -1,0 +1,22 @@
+import { computed } from 'vue'
+import type { ScreenParams } from '../../nav/params'
+import { parseJsonParam } from '../../nav/params'
+import type { VehicleForm } from './autoSvr'
+import { sameId } from './editorParams'
+import { createPlacePicker, type PickerDeps } from './placePicker'
+
+const noCity = (form: VehicleForm | undefined): boolean =>
+  form?.selectedCityId === undefined || form.selectedCityId === null
+
+/** The district picker: every district of the chosen city, across its regions. */
+export function createCustomerAutoAddDistrictSelectCtrl(deps: PickerDeps, params: ScreenParams) {
+  const picker = createPlacePicker(deps, params, {
+    field: 'selectedDistrictId',
+    entries: (regionSvr, form) =>
+      noCity(form)
+        ? []
+        : (regionSvr.getDistricts() ?? []).filter((d) => sameId(d.cityId, form.selectedCityId)),
+  })
+  const needsCity = noCity(parseJsonParam<VehicleForm>(params.autoInfo))
+  return { ...picker, needsCity: computed(() => needsCity) }
+}

@@ -1,0 +1,36 @@
+import type { ScreenParams } from '../../nav/params'
+import { parseJsonParam } from '../../nav/params'
+import { vehicleFormJson, type Id, type VehicleForm } from './autoSvr'
+
+/** What the editor and its two pickers hand each other. */
+export interface EditorParams {
+  backName?: string
+  autoInfo?: VehicleForm
+  /** The Order form of the vehicle choice, carried along untouched. */
+  orderInfo?: object
+}
+
+export function readEditorParams(params: ScreenParams): EditorParams {
+  return {
+    backName: params.backName || undefined,
+    autoInfo: parseJsonParam<VehicleForm>(params.autoInfo),
+    orderInfo: parseJsonParam<object>(params.orderInfo),
+  }
+}
+
+/** The three parameters as screen texts. */
+export function editorParamsText(p: EditorParams): Record<string, string | undefined> {
+  return {
+    backName: p.backName,
+    autoInfo: p.autoInfo ? vehicleFormJson(p.autoInfo) : undefined,
+    orderInfo: p.orderInfo ? JSON.stringify(p.orderInfo) : undefined,
+  }
+}
+
+/** Ids are compared for equality only; the same id may come as a number or as its text. */
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
+}
+
+/** A value as screen text; absent shows nothing. */
+export const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
