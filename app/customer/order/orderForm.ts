@@ -1,3 +1,5 @@
+import { sumText } from '../../util/money'
+import { orderedJson } from '../../util/jsonText'
 import type { VehicleRecord } from '../auto/autoSvr'
 import type { WashTypeRecord } from '../washType/customerWashtypeSvr'
 
@@ -30,3 +32,63 @@ export interface OrderSubmission {
   orderNo?: string
   finalAmount?: number | string
 }
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * An Order form read back from a screen parameter (or the service slot). Members of the wrong
+ * shape are dropped, so a damaged address gives an emptier form rather than a broken screen.
+ */
+export function readOrderForm(value: unknown): OrderForm | undefined {
+  if (!isRecord(value)) return undefined
+  const form = value as OrderForm & Record<string, unknown>
+  if (form.types !== undefined) {
+    form.types = Array.isArray(form.types) ? form.types.filter(isRecord) : undefined
+  }
+  if (form.auto !== undefined && !isRecord(form.auto)) form.auto = undefined
+  return form
+}
+
+/** Takes the wash types of the list reply: the first ticked and locked, its price the total. */
+export function takeWashTypes(form: OrderForm, rows: readonly unknown[]): void {
+  const types = rows.filter(isRecord) as OrderFormType[]
+  types.forEach((t, i) => {
+    t.check = i === 0 ? 1 : 2
+    t.state = i === 0
+  })
+  form.types = types
+  if (types.length > 0) form.totalAmount = types[0].amount
+}
+
+/** The ticked types, in list order. */
+export const tickedTypes = (form: OrderForm): OrderFormType[] =>
+  (form.types ?? []).filter((t) => t.check === 1)
+
+/** The running total of the ticked prices, summed in cents: "35.00", never 35.000000001. */
+export const orderTotal = (form: OrderForm): string =>
+  sumText(tickedTypes(form).map((t) => t.amount))
+
+/** The Order form as the JSON text that travels in `orderInfo`. */
+export const orderFormJson = (form: OrderForm): string => JSON.stringify(form)
+
+/** The Order submission as the JSON text of the payment screen's `order`. */
+export function orderSubmissionJson(s: OrderSubmission): string {
+  return orderedJson([
+    ['userId', s.userId],
+    ['washTypeIds', s.washTypeIds],
+    ['fixedAmounts', s.fixedAmounts],
+    ['totalAmount', s.totalAmount],
+    ['autoId', s.autoId],
+    ['regionId', s.regionId],
+    ['autoPosition', s.autoPosition],
+    ['userNote', s.userNote],
+    ['channel', s.channel],
+    ['orderNo', s.orderNo],
+    ['finalAmount', s.finalAmount],
+  ])
+}
+
+/** Ids are compared by their text: the server sends numbers, addresses carry texts. */
+export const sameId = (a: unknown, b: unknown): boolean =>
+  a !== undefined && a !== null && a !== '' && String(a) === String(b)
