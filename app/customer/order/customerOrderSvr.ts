@@ -1,6 +1,7 @@
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
+import type { OrderForm } from './orderForm'
 import { placeholderForEmpty, prefixPhotoFields, type OrderRecord } from './orderRecord'
 
 /** The customer's orders, the rating, and what the payment screen leaves between screens. */
@@ -36,10 +37,13 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
         failure: '评价订单失败',
       })
     },
-    /** Keeps the very record handed in, its photo fields put in display form. */
-    setSelectedOrder(order: OrderRecord): void {
-      selected = order
-      prefixPhotoFields(order, backend.baseUrl)
+    /**
+     * Keeps the very record handed in, its photo fields put in display form. The payment screen
+     * parks its order form here too, which has no photo fields and is kept as it is.
+     */
+    setSelectedOrder(order: OrderRecord | OrderForm): void {
+      selected = order as OrderRecord
+      prefixPhotoFields(selected, backend.baseUrl)
     },
     getSelectedOrder(): OrderRecord {
       placeholderForEmpty(selected, backend.baseUrl)

@@ -1,0 +1,115 @@
+import { describe, it, expect, vi } from 'vitest'
+import { fakeTransport, fakeZorApp, memoryKv } from '../../testing/fakeZorApp'
+import type { MemberRecord } from './customerMemberInfoSvr'
+import { createCustomerMemberInfoEditCtrl } from './memberInfoEditCtrl'
+
+const STORED = { loginState: '1', userID: '7', mobile: '13800000000', userName: '张三', sex: '1' }
+const RECORD: MemberRecord = {
+  id: 7,
+  name: '张三',
+  mobile: '13800000000',
+  balance: 100,
+  sex: 2,
+  userType: 8,
+}
+
+function setup(
+  record: MemberRecord | null = RECORD,
+  reply: { status?: number; body: unknown } = { body: { isSuccess: true, msg: '修改成功' } },
+) {
+  const transport = fakeTransport({ 'user/editUser4App.do': () => reply })
+  const kv = memoryKv(STORED)
+  const fake = fakeZorApp({ transport, kv })
+  const go = vi.spyOn(fake.zorApp.nav, 'go').mockResolvedValue()
+  const ctrl = createCustomerMemberInfoEditCtrl(fake.zorApp, {
+    userInfo: record ? JSON.stringify(record) : undefined,
+  })
+  const sent = () => {
+    expect(transport.seen).toHaveLength(1)
+    const body = String(transport.seen[0].body)
+    expect(body.startsWith('userInfo=')).toBe(true)
+    return JSON.parse(decodeURIComponent(body.slice('userInfo='.length))) as MemberRecord
+  }
+  return { ...fake, kv, go, ctrl, sent }
+}
+
+describe('profile editor: the mobile check', () => {
+  it.each([
+    ['ten digits', '1380000000'],
+    ['twelve digits', '138000000001'],
+    ['a leading 2', '23800000000'],
+    ['a blank', '138 00000000'],
+    ['a sign', '+13800000000'],
+    ['full-width digits', '１３８００００００００'],
+    ['empty', ''],
+  ])('%s is refused and nothing is sent', async (_, mobile) => {
+    const { ctrl, zorApp, transport } = setup()
+    ctrl.setField('mobile', mobile)
+    await ctrl.saveInfo()
+    expect(zorApp.popUpSvr.dialogs.map((d) => d.message)).toEqual(['号码须11位数字，以1开头'])
+    expect(transport.seen).toHaveLength(0)
+  })
+
+  it('an editor opened without a record starts empty and refuses to save', async () => {
+    const { ctrl, zorApp, transport } = setup(null)
+    expect([ctrl.fieldText('name'), ctrl.fieldText('mobile')]).toEqual(['', ''])
+    await ctrl.saveInfo()
+    expect(zorApp.popUpSvr.dialogs[0].message).toBe('号码须11位数字，以1开头')
+    expect(transport.seen).toHaveLength(0)
+  })
+})
+
+describe('profile editor: saving', () => {
+  it('sends the whole record with the edits; an emptied name is left out', async () => {
+    const { ctrl, sent } = setup()
+    ctrl.setField('name', '')
+    ctrl.setField('mobile', '13912345678')
+    await ctrl.saveInfo()
+    const expected: MemberRecord = { ...RECORD, mobile: '13912345678' }
+    delete expected.name
+    expect(sent()).toEqual(expected)
+  })
+
+  it('a saved profile writes userName and sex only, then shows the member centre', async () => {
+    const { ctrl, kv, go } = setup()
+    ctrl.setField('name', '张先生')
+    ctrl.setField('mobile', '13912345678')
+    await ctrl.saveInfo()
+    expect(kv.data).toEqual({ ...STORED, userName: '张先生', sex: '2' })
+    expect(go).toHaveBeenLastCalledWith('customerMyZV')
+  })
+
+  it('a saved profile without a name keeps the stored name', async () => {
+    const { ctrl, kv } = setup()
+    ctrl.setField('name', '')
+    await ctrl.saveInfo()
+    expect(kv.data.userName).toBe('张三')
+  })
+
+  it('a refusal shows its msg and leaves the editor and the storage as they were', async () => {
+    const { ctrl, zorApp, kv, go } = setup(RECORD, {
+      body: { isSuccess: false, msg: '该号码已被其他用户使用' },
+    })
+    ctrl.setField('mobile', '13800000001')
+    await ctrl.saveInfo()
+    expect(zorApp.popUpSvr.dialogs.map((d) => d.message)).toEqual(['该号码已被其他用户使用'])
+    expect(ctrl.fieldText('mobile')).toBe('13800000001')
+    expect(kv.data).toEqual(STORED)
+    expect(go).not.toHaveBeenCalled()
+  })
+
+  it('a transport failure shows nothing and stays', async () => {
+    const { ctrl, zorApp, kv, go } = setup(RECORD, { status: 500, body: '' })
+    await ctrl.saveInfo()
+    expect(zorApp.popUpSvr.dialogs).toHaveLength(0)
+    expect(kv.data).toEqual(STORED)
+    expect(go).not.toHaveBeenCalled()
+  })
+
+  it('the back button leads to the member centre without saving', () => {
+    const { ctrl, go, transport } = setup()
+    ctrl.back()
+    expect(go).toHaveBeenLastCalledWith('customerMyZV')
+    expect(transport.seen).toHaveLength(0)
+  })
+})

@@ -1,0 +1,63 @@
+import { shallowReactive } from 'vue'
+import type { ZorApp } from '../../zorApp'
+import { pictureAddress } from '../order/orderRecord'
+import type { WashShopRecord } from './customerMemberInfoSvr'
+
+export type WashShopDeps = Pick<
+  ZorApp,
+  'nav' | 'log' | 'storage' | 'backend' | 'customerMemberInfoSvr'
+>
+
+/** Shown for a shop that has no picture of its own. */
+export const SHOP_PLACEHOLDER = 'image/myzorvan.png'
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** The five lines of a shop row. */
+export function shopLines(shop: WashShopRecord): string[] {
+  return [
+    '门店：' + text(shop.shopName),
+    '区域：' + text(shop.regionName),
+    '店主：' + text(shop.directorName),
+    '电话：' + text(shop.mobile),
+    '绑定车辆：' + text(shop.autoPN),
+  ]
+}
+
+/** "洗车店信息": the shops that serve the customer's vehicles, one row per vehicle. */
+export function createCustomerWashShopCtrl(deps: WashShopDeps) {
+  const { nav, log, storage, backend, customerMemberInfoSvr } = deps
+  const state = shallowReactive({ shops: [] as WashShopRecord[], noShop: false })
+
+  async function loadShops(): Promise<void> {
+    let reply
+    try {
+      reply = await customerMemberInfoSvr.getWashShopInfo(storage.read('userID'))
+    } catch (failure) {
+      log.debug(String(failure))
+      return
+    }
+    if (reply?.isSuccess !== true) {
+      log.debug('wash shops refused', reply?.msg)
+      return
+    }
+    const rows = Array.isArray(reply.rows) ? reply.rows : []
+    if (rows.length === 0) {
+      state.noShop = true
+      return
+    }
+    state.noShop = false
+    state.shops = rows.map((shop) => ({
+      ...shop,
+      photoUrl:
+        shop.photoUrl === undefined || shop.photoUrl === null || shop.photoUrl === ''
+          ? SHOP_PLACEHOLDER
+          : pictureAddress(backend.baseUrl, shop.photoUrl),
+    }))
+  }
+
+  const back = (): void => void nav.go('customerMyZV')
+
+  return { state, loadShops, shopLines, back }
+}
+export type CustomerWashShopCtrl = ReturnType<typeof createCustomerWashShopCtrl>
