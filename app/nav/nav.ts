@@ -3,6 +3,7 @@ import {
   createWebHashHistory,
   createMemoryHistory,
   type Router,
+  type RouterHistory,
   type RouteRecordRaw,
 } from 'vue-router'
 import { SCREENS, TABS, screenByName, type ScreenDef } from '../screens'
@@ -20,7 +21,8 @@ export interface Nav {
 }
 
 function routesOf(landing: () => string): RouteRecordRaw[] {
-  const toLanding = () => ({ name: landing() })
+  // An explicit empty query and hash, or the router would carry the unknown address's over.
+  const toLanding = () => ({ name: landing(), query: {}, hash: '' })
   const records: RouteRecordRaw[] = [{ path: '/', redirect: toLanding }]
   for (const def of SCREENS.filter((s) => !s.parent)) {
     const children = SCREENS.filter((s) => s.parent === def.name)
@@ -52,9 +54,27 @@ function firstTab(host: string) {
   return { name: tab.state, query: tab.params ?? {} }
 }
 
+/**
+ * Memory history that records, like the browser's, each entry's position and the address
+ * before it, so that going back and retained screens work the same in tests.
+ */
+function positionedMemoryHistory(): RouterHistory {
+  const history = createMemoryHistory()
+  const position = (): number => {
+    const p = history.state.position
+    return typeof p === 'number' ? p : 0
+  }
+  const { push, replace } = history
+  history.push = (to, data) =>
+    push(to, { ...data, position: position() + 1, back: history.location })
+  history.replace = (to, data) =>
+    replace(to, { ...data, position: position(), back: history.state.back ?? null })
+  return history
+}
+
 export function createAppRouter(landing: () => string, memory = false): Router {
   return createRouter({
-    history: memory ? createMemoryHistory() : createWebHashHistory(),
+    history: memory ? positionedMemoryHistory() : createWebHashHistory(),
     routes: routesOf(landing),
   })
 }
