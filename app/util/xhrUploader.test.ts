@@ -58,7 +58,9 @@ describe('xhrUploader', () => {
   it('posts the file under its field, name and type, with the params as text fields', async () => {
     const { up, readFile } = uploader()
     const progress = vi.fn()
-    const done = up.upload(options(progress))
+    const opts = options(progress)
+    const done = up.upload(opts)
+    opts.params.state = 4
     await flush()
     const xhr = FakeXhr.last
     expect(readFile).toHaveBeenCalledWith('blob:pic')

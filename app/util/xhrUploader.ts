@@ -17,11 +17,12 @@ export function createXhrUploader(
   const readFile = deps.readFile ?? (async (fileUrl: string) => (await fetch(fileUrl)).blob())
   return {
     async upload({ fileUrl, url, fileKey, fileName, mimeType, params, onProgress }) {
-      const picture = await readFile(fileUrl)
+      // The fields carry the values of the moment of the call, not of when the file is read.
       const form = new FormData()
       for (const [key, value] of Object.entries(params)) {
         if (value !== undefined) form.append(key, fieldText(value))
       }
+      const picture = await readFile(fileUrl)
       form.append(fileKey, new File([picture], fileName, { type: mimeType }), fileName)
       return new Promise((resolve, reject) => {
         const xhr = new Xhr()
