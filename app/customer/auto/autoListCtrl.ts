@@ -1,0 +1,60 @@
+import { computed, reactive, shallowRef } from 'vue'
+import type { ZorApp } from '../../zorApp'
+import { parseJsonParam, type ScreenParams } from '../../nav/params'
+import { orderFormJson, readOrderForm, sameId, type OrderForm } from '../order/orderForm'
+import type { VehicleRecord } from './autoSvr'
+
+export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
+
+/** The vehicle choice of an order: picks the vehicle part of the Order form. */
+export function createCustomerAutoListController(
+  deps: CustomerAutoListControllerDeps,
+  params: ScreenParams,
+) {
+  const { nav, autoSvr, log } = deps
+  const form: OrderForm = readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ?? {}
+  const state = reactive({ autos: [] as VehicleRecord[], noAuto: false, refreshing: false })
+  const chosenId = shallowRef(form.auto?.id)
+
+  function load(): void {
+    autoSvr.getAuto().then(
+      (reply) => {
+        if (reply?.isSuccess !== true) return log.debug('vehicle choice: refused', reply?.msg)
+        const rows = Array.isArray(reply.rows)
+          ? reply.rows.filter((r) => r && typeof r === 'object')
+          : []
+        state.autos = rows
+        state.noAuto = rows.length === 0
+      },
+      (failure) => log.debug('vehicle choice:', failure),
+    )
+  }
+
+  const isChosen = (auto: VehicleRecord): boolean => sameId(auto.id, chosenId.value)
+  /** The single-choice list's value: the chosen vehicle's id as text. */
+  const chosenKey = computed(() => (chosenId.value == null ? '' : String(chosenId.value)))
+
+  /** The whole vehicle part becomes the chosen vehicle: its own district and parking space. */
+  function chooseAuto(auto: VehicleRecord): Promise<void> {
+    form.auto = auto
+    chosenId.value = auto.id
+    return nav.go('customerOrderMake', { orderInfo: orderFormJson(form) })
+  }
+
+  /** Back with the form as it came. */
+  const back = (): Promise<void> => nav.go('customerOrderMake', { orderInfo: params.orderInfo })
+
+  /** A new vehicle through the editor, which brings the form back here. */
+  const addAuto = (): Promise<void> =>
+    nav.go('customerAutoAdd', { backName: 'customerAutoList', orderInfo: params.orderInfo })
+
+  /** Pull-to-refresh: the indicator ends at once; the reply lands when it comes. */
+  function refresh(): void {
+    load()
+    state.refreshing = false
+  }
+
+  load()
+  return { state, isChosen, chosenKey, chooseAuto, back, addAuto, refresh }
+}
+export type CustomerAutoListController = ReturnType<typeof createCustomerAutoListController>

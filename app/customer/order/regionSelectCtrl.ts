@@ -1,0 +1,52 @@
+import { computed, reactive } from 'vue'
+import type { ZorApp } from '../../zorApp'
+import { parseJsonParam, type ScreenParams } from '../../nav/params'
+import type { District } from '../../common/regionSvr'
+import { orderFormJson, readOrderForm, sameId, type OrderForm } from './orderForm'
+
+export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
+
+/** The district choice of an order: every district of every city, for this order only. */
+export function createCustomerRegionSelectController(
+  deps: CustomerRegionSelectControllerDeps,
+  params: ScreenParams,
+) {
+  const { nav, regionSvr, log } = deps
+  const form: OrderForm = readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ?? {}
+  const state = reactive({ districts: [] as District[], refreshing: false })
+
+  regionSvr.doRequest().then(
+    (body) => {
+      regionSvr.getCitiesFromData(body)
+      state.districts = [...(regionSvr.getDistricts() ?? [])]
+    },
+    (failure) => log.debug('district choice:', failure),
+  )
+
+  const isChosen = (d: District): boolean => sameId(d.id, form.auto?.defaultRegionId)
+  const chosenKey = computed(() => {
+    const id = form.auto?.defaultRegionId
+    return id == null ? '' : String(id)
+  })
+
+  /**
+   * Sets the order's district; the stored vehicle keeps its own. Without a vehicle part the
+   * choice starts one, as a typed parking space does, so the pick is not silently lost.
+   */
+  function chooseDistrict(d: District): Promise<void> {
+    form.auto ??= {}
+    form.auto.defaultRegionId = d.id
+    form.auto.regionName = d.name
+    return nav.go('customerOrderMake', { orderInfo: orderFormJson(form) })
+  }
+
+  const back = (): Promise<void> => nav.go('customerOrderMake', { orderInfo: params.orderInfo })
+
+  /** Pull-to-refresh asks nothing: the list stays as fetched on entry. */
+  function refresh(): void {
+    state.refreshing = false
+  }
+
+  return { state, isChosen, chosenKey, chooseDistrict, back, refresh }
+}
+export type CustomerRegionSelectController = ReturnType<typeof createCustomerRegionSelectController>
