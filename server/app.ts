@@ -22,6 +22,8 @@ export interface ServerOptions {
   logger?: boolean
   /** The clock, in epoch milliseconds; tests pass their own. */
   now?: () => number
+  /** Seed 张三's old demo order into a new database (default true). */
+  demoHistory?: boolean
 }
 
 /**
@@ -59,7 +61,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   mkdirSync(photosDir, { recursive: true })
   const now = opts.now ?? Date.now
   const db = openDb(join(dataDir, 'zorvan.db'))
-  seed(db, now())
+  seed(db, now(), { demoHistory: opts.demoHistory ?? true })
   writeShopPictures(dataDir)
 
   const app = Fastify({

@@ -75,8 +75,14 @@ const AUTOS: [number, number, string, string, string, string, string, number][] 
   [3, 3, '京N88888', '本田', '雅阁', '银色', '', 102],
 ]
 
-/** Fills an empty database; a database that holds users already is left alone. */
-export function seed(db: Db, now: number): void {
+/** 张三's order from before the "最近" range, so a fresh install has a history to show. */
+export const DEMO_OLD_ORDER = { orderNo: 'DEMO00000000000001', daysAgo: 40 } as const
+
+/**
+ * Fills an empty database; a database that holds users already is left alone. `demoHistory`
+ * adds the old order of DEMO_OLD_ORDER (development data; the backend's tests leave it out).
+ */
+export function seed(db: Db, now: number, opts: { demoHistory?: boolean } = {}): void {
   const count = db.prepare('SELECT COUNT(*) AS n FROM user').get() as { n: number }
   if (count.n > 0) return
   db.transaction(() => {
@@ -104,6 +110,16 @@ export function seed(db: Db, now: number): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     for (const a of AUTOS) auto.run(...a)
+    if (opts.demoHistory) {
+      // Placed, never paid, then cancelled by the owner: no shop or washer lists it.
+      db.prepare(
+        `INSERT INTO wash_order (order_no, user_id, auto_id, auto_pn, auto_brand, auto_model,
+           auto_color, auto_position, district_id, org_id, wash_type_ids, wash_type_name,
+           fixed_cents, total_cents, final_cents, state, pay_type, channel, user_note, bill_time)
+         VALUES (?, 1, 1, '京A12345', '大众', '帕萨特', '黑色', 'B2-018', 101, 1, '[1]', '快洗',
+           2500, 2500, 2500, 10, 1, 'alipay', '', ?)`,
+      ).run(DEMO_OLD_ORDER.orderNo, now - DEMO_OLD_ORDER.daysAgo * 86_400_000)
+    }
   })()
 }
 

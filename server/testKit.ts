@@ -19,7 +19,7 @@ export interface TestServer {
 
 /** A server on a fresh data folder with a clock the test moves by hand. */
 export async function startServer(
-  opts: { staticDir?: string; dataDir?: string } = {},
+  opts: { staticDir?: string; dataDir?: string; demoHistory?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zorvan-test-'))
   const clock = {
@@ -32,6 +32,7 @@ export async function startServer(
     dataDir,
     staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
     now: () => clock.now,
+    demoHistory: opts.demoHistory ?? false,
   })
   return {
     app,

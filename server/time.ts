@@ -1,3 +1,7 @@
+export const DAY_MS = 86_400_000
+/** How far back the customer's "最近" order tab reaches. */
+export const RECENT_DAYS = 30
+
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0')
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time; null stays null. */

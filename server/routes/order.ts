@@ -27,7 +27,7 @@ import {
   jsonField,
   BAD_REQUEST,
 } from '../reply'
-import { compactTime, oneMonthBefore } from '../time'
+import { compactTime, DAY_MS, RECENT_DAYS } from '../time'
 import { chargeObject, closeCharges, ONLINE_CHANNELS, openCharge } from './payment'
 
 const NOTE_MAX = 500
@@ -189,8 +189,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!user) refuse('用户不存在')
     const range = queryField(req, 'orderDate')
     if (range !== 'recently' && range !== 'history') refuse(BAD_REQUEST)
-    // "最近" is the last calendar month; "一个月前" everything placed before it.
-    const cutoff = oneMonthBefore(now())
+    // "最近" is the last 30 days; "一个月前" everything placed before them.
+    const cutoff = now() - RECENT_DAYS * DAY_MS
     const cmp = range === 'recently' ? '>=' : '<'
     const rows = db
       .prepare(
