@@ -40,18 +40,20 @@ test.describe('login with an SMS code', () => {
   }) => {
     await openLogin(app)
     await expect(app.locator('.van-swipe-item img')).toHaveCount(5)
-    await app.getByPlaceholder('请输入手机号码').fill('13900000003')
+    await app.getByRole('textbox', { name: '请输入手机号码' }).fill('13900000003')
     const code = await askForCode(app)
     const codeButton = app.locator('.zor-code-fields__btn:visible')
     await expect(codeButton).toBeDisabled()
     await expect.poll(() => codeButton.evaluate((b) => b.textContent)).toMatch(/^还剩: {2}5\ds$/)
 
-    await app.getByPlaceholder('请输入手机验证码').fill(code === '0000' ? '0001' : '0000')
+    await app
+      .getByRole('textbox', { name: '请输入手机验证码' })
+      .fill(code === '0000' ? '0001' : '0000')
     await app.getByRole('button', { name: '登录' }).click()
     await expect(app.getByRole('dialog').getByText('验证码不正确')).toBeVisible()
     await app.getByRole('button', { name: '确定' }).click()
 
-    await app.getByPlaceholder('请输入手机验证码').fill(code)
+    await app.getByRole('textbox', { name: '请输入手机验证码' }).fill(code)
     await app.getByRole('button', { name: '登录' }).click()
     await expect(app).toHaveURL(/#\/employeeOrderList\/newOrder$/)
     await expect(app.getByRole('tab', { name: '新订单' })).toHaveAttribute('aria-selected', 'true')
@@ -74,13 +76,13 @@ test.describe('login with an SMS code', () => {
       if (r.url().includes('sendVerifCode4App.do')) codeRequests.push(r.url())
     })
     await openLogin(app, '我的订单')
-    await app.getByPlaceholder('请输入手机号码').fill('8888')
+    await app.getByRole('textbox', { name: '请输入手机号码' }).fill('8888')
     const checked = app.waitForResponse((r) => r.url().includes('login4App.do'))
     await app.getByRole('button', { name: '验证码', exact: true }).click()
     await checked
     await expect(app.getByRole('button', { name: '验证码', exact: true })).toBeEnabled()
 
-    await app.getByPlaceholder('请输入手机验证码').fill('1234')
+    await app.getByRole('textbox', { name: '请输入手机验证码' }).fill('1234')
     await app.getByRole('button', { name: '登录' }).click()
     await expect(app).toHaveURL(/#\/customerHome$/)
     expect(codeRequests).toEqual([])
@@ -103,7 +105,7 @@ test.describe('login with an SMS code', () => {
     expect(made.isSuccess).toBe(true)
 
     await openLogin(app, '我的车辆')
-    await app.getByPlaceholder('请输入手机号码').fill(mobile)
+    await app.getByRole('textbox', { name: '请输入手机号码' }).fill(mobile)
     const code = await askForCode(app)
     await app.getByRole('button', { name: '新用户注册' }).click()
     await expect(app.getByRole('heading', { name: '注册' })).toBeVisible()
@@ -111,14 +113,14 @@ test.describe('login with an SMS code', () => {
     await app.getByRole('button', { name: '返回' }).click()
 
     await expect(app.getByRole('heading', { name: 'Zorvan车生活' })).toBeVisible()
-    await expect(app.getByPlaceholder('请输入手机号码')).toHaveValue(mobile)
+    await expect(app.getByRole('textbox', { name: '请输入手机号码' })).toHaveValue(mobile)
     const codeButton = app.locator('.zor-code-fields__btn:visible')
     await expect(codeButton).toBeDisabled()
     const left = Number((await codeButton.textContent())?.match(/还剩: {2}(\d+)s/)?.[1])
     expect(left).toBeLessThanOrEqual(58)
     expect(left).toBeGreaterThan(30)
 
-    await app.getByPlaceholder('请输入手机验证码').fill(code)
+    await app.getByRole('textbox', { name: '请输入手机验证码' }).fill(code)
     await app.getByRole('button', { name: '登录' }).click()
     await expect(app).toHaveURL(/#\/customerHome$/)
     const user = await userOf(mobile)
@@ -134,7 +136,7 @@ test.describe('login with an SMS code', () => {
 
   test('a number nobody registered gets no code', async ({ app }) => {
     await openLogin(app)
-    await app.getByPlaceholder('请输入手机号码').fill(freshMobile())
+    await app.getByRole('textbox', { name: '请输入手机号码' }).fill(freshMobile())
     await app.getByRole('button', { name: '验证码', exact: true }).click()
     await expect(app.getByRole('dialog').getByText('该号码尚未注册')).toBeVisible()
     await expect(app.getByRole('button', { name: '验证码', exact: true })).toBeEnabled()
