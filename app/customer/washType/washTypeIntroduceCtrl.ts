@@ -1,0 +1,45 @@
+import { shallowRef } from 'vue'
+import type { ZorApp } from '../../zorApp'
+import type { WashTypeRecord } from './customerWashtypeSvr'
+
+export type CustomerWashtypeCtrlDeps = Pick<ZorApp, 'nav' | 'customerWashtypeSvr' | 'log'>
+
+/** The first three types, by position, have a picture; the rest have none. */
+const PICTURES = [
+  'image/washType/washtype_1.png',
+  'image/washType/washtype_2.png',
+  'image/washType/washtype_3.png',
+]
+
+export interface WashTypeCell {
+  type: WashTypeRecord
+  picture?: string
+}
+
+/** The introduction of the wash types, opened from the home's "关于Zorvan". */
+export function createCustomerWashtypeCtrl(deps: CustomerWashtypeCtrlDeps) {
+  const { nav, customerWashtypeSvr, log } = deps
+  const cells = shallowRef<WashTypeCell[]>([])
+
+  customerWashtypeSvr.callWashType().then(
+    (reply) => {
+      const rows = Array.isArray(reply?.rows) ? reply.rows : []
+      cells.value = rows
+        .filter((t) => t !== null && typeof t === 'object')
+        .map((type, i) => ({ type, picture: PICTURES[i] }))
+    },
+    (failure) => log.debug('wash type introduction:', failure),
+  )
+
+  const showNote = (type: WashTypeRecord): Promise<void> =>
+    nav.go('customerWashTypeNote', {
+      lastPageName: 'customerWashTypeIntroduce',
+      washType: JSON.stringify(type),
+      orderInfo: '',
+    })
+
+  const back = (): Promise<void> => nav.go('customerHome')
+
+  return { cells, showNote, back }
+}
+export type CustomerWashtypeCtrl = ReturnType<typeof createCustomerWashtypeCtrl>
