@@ -1,8 +1,11 @@
 /** Percent-encoding of request bodies: UTF-8 bytes, with A-Z a-z 0-9 - _ . ! ~ * ' ( ) kept. */
 export function percentEncode(text: string): string {
-  // encodeURIComponent keeps exactly that unreserved set and writes upper-case hex.
-  return encodeURIComponent(text)
+  // encodeURIComponent keeps exactly that unreserved set and writes upper-case hex. A lone
+  // surrogate (half of a pasted emoji) would make it throw; UTF-8 writes it as U+FFFD.
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 
 function isFile(value: unknown): boolean {
   return typeof Blob !== 'undefined' && value instanceof Blob

@@ -1,9 +1,13 @@
 /**
  * Compact JSON text of the given members in the given order. Absent (undefined) members are
- * left out; null is written as null.
+ * left out; null is written as null. Written piece by piece, because a plain object would
+ * move integer-like keys to the front.
  */
 export function orderedJson(members: ReadonlyArray<readonly [string, unknown]>): string {
-  const out: Record<string, unknown> = {}
-  for (const [key, value] of members) if (value !== undefined) out[key] = value
-  return JSON.stringify(out)
+  const pieces: string[] = []
+  for (const [key, value] of members) {
+    const json = value === undefined ? undefined : JSON.stringify(value)
+    if (json !== undefined) pieces.push(`${JSON.stringify(key)}:${json}`)
+  }
+  return `{${pieces.join(',')}}`
 }

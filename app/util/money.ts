@@ -3,7 +3,8 @@ export function moneyText(amount: unknown): string {
   if (amount === undefined || amount === null || amount === '') return ''
   const value = Number(amount)
   if (!Number.isFinite(value)) return ''
-  const cents = Math.round(Math.abs(value) * 100)
+  // Shifting by the exponent rounds the decimal value (1.005 gives 1.01, not 1.00).
+  const cents = Math.round(Number(`${Math.abs(value)}e2`))
   const whole = Math.floor(cents / 100)
     .toString()
     .replace(/\B(?=(\d{3})+(?!\d))/g, ',')

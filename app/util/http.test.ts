@@ -1,0 +1,176 @@
+// @vitest-environment node
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createBackend, fetchTransport, FORM_CONTENT_TYPE, type BackendCall } from './http'
+import { APP_CONFIG } from './config'
+
+interface Seen {
+  method: string
+  url: string
+  contentType?: string
+  contentLength?: string
+  body: string
+}
+
+/** A local backend that answers by path and records what it received. */
+const replies: Record<string, { status: number; body: string }> = {
+  'ok.do': { status: 200, body: '{"isSuccess":true,"msg":"","rows":[{"id":1}]}' },
+  'refused.do': { status: 200, body: '{"isSuccess":false,"msg":"此订单已被接收"}' },
+  'broken.do': { status: 500, body: '{"isSuccess":true,"msg":"","rows":[]}' },
+  'missing.do': { status: 404, body: 'no such page' },
+  'created.do': { status: 201, body: '{"isSuccess":true}' },
+  'redirectish.do': { status: 304, body: '' },
+  'html.do': { status: 200, body: '<html><body>proxy login</body></html>' },
+  'empty.do': { status: 204, body: '' },
+}
+let seen: Seen[] = []
+let server: Server
+let base = ''
+let refusedBase = ''
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')))
+  })
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const body = await readBody(req)
+    seen.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      contentType: req.headers['content-type'],
+      contentLength: req.headers['content-length'],
+      body,
+    })
+    const path = (req.url ?? '').replace(/^\/vizavo\//, '').split('?')[0]
+    const reply = replies[path] ?? { status: 404, body: '' }
+    res.writeHead(reply.status, { 'Content-Type': 'application/json;charset=utf-8' })
+    res.end(reply.body)
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/vizavo/`
+  // A port that was just free and is closed again: the connection is refused.
+  const probe = createServer()
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done))
+  refusedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/vizavo/`
+  await new Promise((done) => probe.close(done))
+})
+afterAll(() => new Promise((done) => server.close(done)))
+
+const call = (c: Partial<BackendCall>, url = base) =>
+  createBackend(fetchTransport, url).call({
+    method: 'GET',
+    path: 'ok.do',
+    failure: '获取失败',
+    ...c,
+  })
+
+describe('the Base URL', () => {
+  it('is address:port/name/ with the defaults of this build', () => {
+    expect(APP_CONFIG.server.port).toBe('8080')
+    expect(APP_CONFIG.server.name).toBe('vizavo')
+    expect(APP_CONFIG.server.getUrl()).toBe(`${APP_CONFIG.server.address}:8080/vizavo/`)
+    expect(APP_CONFIG.server.address).toMatch(/^http:\/\/[^/:]+$/)
+  })
+})
+
+describe('backend calls against a local server', () => {
+  it.each([
+    [
+      'a 200 reply resolves with the whole envelope',
+      'ok.do',
+      { isSuccess: true, msg: '', rows: [{ id: 1 }] },
+    ],
+    [
+      'a 200 reply with isSuccess false resolves too',
+      'refused.do',
+      { isSuccess: false, msg: '此订单已被接收' },
+    ],
+    ['any 2xx counts', 'created.do', { isSuccess: true }],
+  ])('%s', async (_case, path, reply) => {
+    seen = []
+    await expect(call({ path })).resolves.toEqual(reply)
+  })
+
+  it.each([
+    ['status 500 with a well-formed envelope', 'broken.do'],
+    ['status 404', 'missing.do'],
+    ['status 304', 'redirectish.do'],
+    ['a 2xx whose body is not JSON', 'html.do'],
+    ['a 2xx with no body', 'empty.do'],
+  ])('%s rejects with the failure text', async (_case, path) => {
+    await expect(call({ path, failure: '登录失败' })).rejects.toBe('登录失败')
+  })
+
+  it('a refused connection rejects with the failure text', async () => {
+    await expect(call({ failure: '删除失败' }, refusedBase)).rejects.toBe('删除失败')
+  })
+
+  it('a failure made from the reply gets the failed body, or the empty text without one', async () => {
+    const failure = (text: string) => `failed: ${text}`
+    await expect(call({ path: 'missing.do', failure })).rejects.toBe('failed: no such page')
+    await expect(call({ failure }, refusedBase)).rejects.toBe('failed: ')
+  })
+})
+
+describe('what goes over the wire', () => {
+  it('a POST with only query parameters has no body and no Content-Type', async () => {
+    seen = []
+    await call({
+      method: 'POST',
+      path: 'ok.do',
+      query: [
+        ['orderNo', 'Z1'],
+        ['No', 2],
+      ],
+    })
+    expect(seen).toHaveLength(1)
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      url: '/vizavo/ok.do?orderNo=Z1&No=2',
+      body: '',
+    })
+    expect(seen[0].contentType).toBeUndefined()
+    expect(seen[0].contentLength ?? '0').toBe('0')
+  })
+
+  it('a POST with a body carries exactly the form content type and the encoded body', async () => {
+    seen = []
+    await call({ method: 'POST', body: { userInfo: '{"mobile":"138 00"}' } })
+    expect(seen[0].contentType).toBe('application/x-www-form-urlencoded;charset=utf-8')
+    expect(FORM_CONTENT_TYPE).toBe(seen[0].contentType)
+    expect(seen[0].body).toBe('userInfo=%7B%22mobile%22%3A%22138%2000%22%7D')
+  })
+
+  it('a GET carries its query in the given order and no body', async () => {
+    seen = []
+    await call({
+      query: [
+        ['userId', '7'],
+        ['orderDate', 'recently'],
+      ],
+    })
+    expect(seen[0]).toMatchObject({
+      method: 'GET',
+      url: '/vizavo/ok.do?userId=7&orderDate=recently',
+      body: '',
+    })
+    expect(seen[0].contentType).toBeUndefined()
+  })
+
+  it('query values go in as held; the client still makes a valid address of them', async () => {
+    seen = []
+    await call({
+      query: [
+        ['mobile', '138 0'],
+        ['x', null],
+      ],
+    })
+    expect(seen[0].url).toBe('/vizavo/ok.do?mobile=138%200&x=')
+  })
+})

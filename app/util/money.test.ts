@@ -1,0 +1,35 @@
+import { describe, it, expect } from 'vitest'
+import { moneyText, sumText } from './money'
+
+describe('moneyText', () => {
+  it.each([
+    [25, '￥25.00'],
+    [2345.5, '￥2,345.50'],
+    ['35', '￥35.00'],
+    [0, '￥0.00'],
+    [0.1 + 0.2, '￥0.30'],
+    [1.005, '￥1.01'],
+    [999.995, '￥1,000.00'],
+    [1234567.891, '￥1,234,567.89'],
+    [-12.5, '-￥12.50'],
+  ])('%s gives %s', (amount, text) => {
+    expect(moneyText(amount)).toBe(text)
+  })
+
+  it.each([undefined, null, '', 'abc', Number.NaN, Infinity])('%s gives no text', (amount) => {
+    expect(moneyText(amount)).toBe('')
+  })
+})
+
+describe('sumText', () => {
+  it.each([
+    [[25, 35, 50], '110.00'],
+    [[0.1, 0.2], '0.30'],
+    [['25.5', 35], '60.50'],
+    [[], '0.00'],
+    [[25, undefined, 'x'], '25.00'],
+    [[-10, 2.5], '-7.50'],
+  ])('%j sums to %s', (amounts, text) => {
+    expect(sumText(amounts)).toBe(text)
+  })
+})
