@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { fakeTransport, fakeZorApp, memoryKv, type SeenRequest } from '../testing/fakeZorApp'
 import type { Nav } from '../nav/nav'
@@ -31,6 +32,25 @@ export const TEST_USER: LoginRecord = {
 }
 export const TEST_ACCOUNT = { mobile: '8888', code: '1234' }
 export const NEW_MOBILE = '13712345678'
+
+/** The stored login after a logout on a phone where an employee of shop 3 had logged in. */
+export const LOGGED_OUT: Readonly<Record<string, string>> = {
+  loginState: '0',
+  userType: '0',
+  userID: '0',
+  orgId: '3',
+  mobile: '',
+  userName: '',
+  sex: '0',
+}
+
+/** Fake countdown and alert timers in every test of the file; promises stay real. */
+export function useFakeCodeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  })
+  afterEach(() => void vi.useRealTimers())
+}
 
 interface HeldSend {
   mobile: string

@@ -1,23 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { codeBackend, ctrlOver, CUSTOMER, TEST_ACCOUNT, TEST_USER, WASHER } from './codeTestKit'
+import {
+  codeBackend,
+  ctrlOver,
+  CUSTOMER,
+  LOGGED_OUT as STORED,
+  TEST_ACCOUNT,
+  TEST_USER,
+  useFakeCodeTimers,
+  WASHER,
+} from './codeTestKit'
 import { createLoginCtrl } from './loginCtrl'
 import type { LoginRecord } from './loginSvr'
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-afterEach(() => void vi.useRealTimers())
-
-const STORED = {
-  loginState: '0',
-  userType: '0',
-  userID: '0',
-  orgId: '2',
-  mobile: '',
-  userName: '',
-  sex: '0',
-}
+useFakeCodeTimers()
 
 function open(
   options: {

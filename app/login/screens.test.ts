@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ScreenHost from '../nav/ScreenHost.vue'
 import { fakeZorApp, memoryKv, mountScreen } from '../testing/fakeZorApp'
 import { ZOR_APP } from '../zorApp'
 import Register from '../customer/register/register.vue'
-import { codeBackend, CUSTOMER, NEW_MOBILE } from './codeTestKit'
+import { codeBackend, CUSTOMER, NEW_MOBILE, useFakeCodeTimers } from './codeTestKit'
 import Login from './login.vue'
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-afterEach(() => void vi.useRealTimers())
+useFakeCodeTimers()
 
 function app() {
   const backend = codeBackend()

@@ -1,7 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createCustomerRegisterCtrl } from '../customer/register/registerCtrl'
-import { codeBackend, ctrlOver, CUSTOMER, NEW_MOBILE, TEST_ACCOUNT } from './codeTestKit'
+import {
+  codeBackend,
+  ctrlOver,
+  CUSTOMER,
+  LOGGED_OUT,
+  NEW_MOBILE,
+  TEST_ACCOUNT,
+  useFakeCodeTimers,
+} from './codeTestKit'
 import type { Countdown } from './countdown'
 import { createLoginCtrl } from './loginCtrl'
 import { mobileRefusal } from './validateCode'
@@ -48,12 +56,7 @@ const SCREENS = [
   },
 ]
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeCodeTimers()
 
 describe('mobileRefusal', () => {
   it.each([
@@ -83,7 +86,7 @@ describe('mobileRefusal', () => {
 
 describe.each(SCREENS)('the $screen screen', ({ make, mobile, otherMobile, wrongCode }) => {
   const open = (backend = codeBackend()) =>
-    ctrlOver((z) => make(z), { backend, stored: { loginState: '0', orgId: '3' } })
+    ctrlOver((z) => make(z), { backend, stored: LOGGED_OUT })
 
   describe.each([
     ['code button', (s: CodeScreen) => s.getCode()],

@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { codeBackend, ctrlOver, CUSTOMER, NEW_MOBILE } from '../../login/codeTestKit'
+import {
+  codeBackend,
+  ctrlOver,
+  CUSTOMER,
+  LOGGED_OUT as STORED,
+  NEW_MOBILE,
+  useFakeCodeTimers,
+} from '../../login/codeTestKit'
 import { createCustomerRegisterCtrl } from './registerCtrl'
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-afterEach(() => void vi.useRealTimers())
-
-// An employee used this phone before: the shop id stays where it was.
-const STORED = {
-  loginState: '0',
-  userType: '0',
-  userID: '0',
-  orgId: '3',
-  mobile: '',
-  userName: '',
-  sex: '0',
-}
+useFakeCodeTimers()
 
 const open = (backend = codeBackend()) =>
   ctrlOver((z) => createCustomerRegisterCtrl(z), { backend, stored: STORED, history: true })
