@@ -77,6 +77,18 @@ test.describe('registration of a new customer', () => {
     await expect(app).toHaveURL(/#\/customerMyOrder\//)
   })
 
+  test('going back discards the registration with its countdown', async ({ app }) => {
+    await openRegistration(app)
+    await codeFor(app, freshMobile())
+    await expect(app.locator('.zor-code-fields__btn:visible')).toBeDisabled()
+    await app.getByRole('button', { name: '返回' }).click()
+    await expect(app.getByRole('heading', { name: 'Zorvan车生活' })).toBeVisible()
+
+    await app.getByRole('button', { name: '新用户注册' }).click()
+    await expect(app.getByRole('textbox', { name: '请输入手机号码' })).toHaveValue('')
+    await expect(app.getByRole('button', { name: '验证码', exact: true })).toBeEnabled()
+  })
+
   // The app's back-key guard does not see this Back yet (the router handles the pop first), so
   // the dialog stays open and the history moves; turn this on once the guard is mended.
   test.fixme('the welcome closed by the back key leads home as well', async ({ app }) => {
