@@ -138,6 +138,13 @@ describe('the login screen', () => {
       expect(t.events.slice(-2)).toEqual(['push labels', 'go employeeOrderList'])
     })
 
+    it('gives an employee without a shop no tag rather than an empty one', async () => {
+      const t = open({ history: true, users: [{ ...WASHER, orgId: null }] })
+      await loginAs(t, WASHER.mobile!)
+      expect(t.labels).toEqual([[[], 'user12']])
+      expect(t.kv.data.orgId).toBe('')
+    })
+
     it('stores a customer, labels the phone as customer57, then goes back', async () => {
       const t = open({ history: true })
       await loginAs(t, CUSTOMER.mobile!)
