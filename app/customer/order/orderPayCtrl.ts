@@ -1,0 +1,147 @@
+import { computed, reactive, ref } from 'vue'
+import type { ZorApp } from '../../zorApp'
+import { parseJsonParam, type ScreenParams } from '../../nav/params'
+import type { MemberRecord } from '../member/customerMemberInfoSvr'
+import { readOrderForm, type OrderForm, type OrderSubmission } from './orderForm'
+import type { OrderRecord } from './orderRecord'
+
+export type CustomerOrderPayCtrlDeps = Pick<
+  ZorApp,
+  | 'nav'
+  | 'storage'
+  | 'popUpSvr'
+  | 'customerOrderMakeSvr'
+  | 'customerMemberInfoSvr'
+  | 'customerOrderSvr'
+  | 'payment'
+  | 'log'
+>
+
+/** A new order's submission, or an unpaid order from the lists: both carry a channel. */
+export type PayOrder = OrderSubmission & OrderRecord
+
+/** The screens the payment screen may return to. */
+const RETURN_STATES = ['customerOrderMake', 'customerMyOrder']
+
+/** Yuan as whole cents, so that 30 and "30.00" compare equal; undefined when not an amount. */
+function cents(amount: unknown): number | undefined {
+  if (amount === undefined || amount === null || amount === '') return undefined
+  const n = Number(amount)
+  return Number.isFinite(n) ? Math.round(n * 100) : undefined
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The payment screen: the channel, the balance check, the submission and the online payment. */
+export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, params: ScreenParams) {
+  const { nav, storage, popUpSvr, customerOrderSvr, payment, log } = deps
+  // The form only passes through here; it goes back exactly as it came.
+  const formText = params.orderInfo
+  const form: OrderForm | undefined = readOrderForm(parseJsonParam<OrderForm>(formText))
+  const passed = parseJsonParam<PayOrder>(params.order)
+
+  let returnState: string | undefined
+  let order: PayOrder | undefined
+  if (!passed) {
+    // Reopened from the recharge screen: the order is the one parked there, channel and all.
+    returnState = customerOrderSvr.getState()
+    const parked = customerOrderSvr.getOrder()
+    order = isRecord(parked) ? (parked as PayOrder) : undefined
+  } else {
+    returnState = params.state
+    order = passed
+    if (!order.channel) order.channel = 'alipay'
+  }
+
+  const state = reactive({
+    order: order as PayOrder | undefined,
+    account: undefined as MemberRecord | undefined,
+  })
+  const disabled = ref(false)
+
+  deps.customerMemberInfoSvr.getUserInfo(storage.read('userID')).then(
+    (reply) => {
+      if (reply?.isSuccess === true && isRecord(reply.data)) state.account = reply.data
+      else log.debug('payment: no account', reply?.msg)
+    },
+    (failure) => log.debug('payment: account', failure),
+  )
+
+  /** The balance once the account has come; until then a balance payment cannot start. */
+  const balanceCents = computed(() => cents(state.account?.balance))
+  const balanceLabel = computed(() =>
+    balanceCents.value === undefined ? '余额' : `余额(${String(state.account?.balance)}元)`,
+  )
+
+  /** The order's channel, bound to the choice. */
+  const channel = computed<string>({
+    get: () => state.order?.channel ?? '',
+    set: (value) => {
+      if (state.order) state.order.channel = value
+    },
+  })
+
+  /** Parks what this screen needs with the order service and opens the recharge. */
+  async function toRecharge(): Promise<void> {
+    customerOrderSvr.setState(returnState)
+    customerOrderSvr.setOrder(order)
+    if (form) customerOrderSvr.setSelectedOrder(form as OrderRecord)
+    await nav.go('customerRecharge', { backParam: 'customerOrderpay' })
+  }
+
+  function paid(record: OrderRecord): Promise<void> {
+    customerOrderSvr.setSelectedOrder(record)
+    return nav.go('customerOrderMgr')
+  }
+
+  /** "确定支付". */
+  async function pay(): Promise<void> {
+    const current = order
+    if (!current || disabled.value) return
+    if (current.channel === 'zor') {
+      const balance = balanceCents.value
+      if (balance === undefined) return
+      // Equal passes: only a total above the balance is short.
+      if ((cents(current.totalAmount) ?? 0) > balance) {
+        const choice = await popUpSvr.confirmRecharge('您的余额不足，请充值或选择其他支付方式！')
+        if (choice === 1) await toRecharge()
+        return
+      }
+    }
+    disabled.value = true
+    let reply
+    try {
+      reply = await deps.customerOrderMakeSvr.commitOrder(current)
+    } catch (failure) {
+      return log.debug('payment: submit', failure)
+    }
+    // A refusal leaves the button disabled: the way on is the back button.
+    if (reply?.isSuccess !== true) return log.debug('payment: refused', reply?.msg)
+    disabled.value = false
+    const data: OrderRecord = isRecord(reply.data) ? reply.data : {}
+    if (Number(data.payType) === 100) return paid(data)
+    payment.createPayment(
+      data.charge,
+      () => {
+        data.state = 1
+        void paid(data)
+      },
+      (result) => {
+        if (result === 'fail') popUpSvr.showAlert('支付失败，请重试！')
+      },
+    )
+  }
+
+  /** Back to the screen that led here, with the Order form when there is one. */
+  function back(): Promise<void> {
+    if (returnState && RETURN_STATES.includes(returnState)) {
+      return nav.go(returnState, { orderInfo: formText })
+    }
+    log.debug('payment: unknown return state', returnState)
+    return nav.go('customerHome')
+  }
+
+  return { state, disabled, channel, balanceLabel, pay, back }
+}
+export type CustomerOrderPayCtrl = ReturnType<typeof createCustomerOrderPayCtrl>
