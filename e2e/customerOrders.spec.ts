@@ -1,0 +1,104 @@
+import { test, expect, storeLogin } from './support'
+import { advancedOrder, drag, newCustomer, unpaidOrder } from './customerKit'
+
+const ORDER_LIST = /order\/getOrderByUserId4App\.do/
+
+test.describe('the customer order lists', () => {
+  test('a new customer finds the orders made earlier under 最近, and acts on them by row', async ({
+    app,
+  }) => {
+    const customer = await newCustomer('周一')
+    const finished = await advancedOrder(customer, 4)
+    const washing = await advancedOrder(customer, 2)
+    const unpaid = await unpaidOrder(customer)
+    await storeLogin(app, customer.mobile)
+
+    await app.goto('/')
+    await app.getByRole('button', { name: '我的订单' }).click()
+    await expect(app).toHaveURL(/#\/customerMyOrder\/recentlyOrder\?orderDate=recently$/)
+    await expect(app.getByRole('heading', { name: '我的订单' })).toBeVisible()
+    await expect(app.getByRole('tab', { name: '最近' })).toHaveAttribute('aria-selected', 'true')
+
+    // Newest first: the unpaid order, then the one being washed, then the finished one.
+    const rows = app.getByRole('listitem')
+    await expect(rows).toHaveCount(3)
+    const expected: [Record<string, unknown>, string, string][] = [
+      [unpaid, '未支付', '支付'],
+      [washing, '洗车中', '查看'],
+      [finished, '已完成', '评价'],
+    ]
+    for (const [i, [order, badge, button]] of expected.entries()) {
+      const row = rows.nth(i)
+      await expect(row).toContainText(`订单编号：${order.orderNo}`)
+      await expect(row).toContainText(`车牌号：${customer.pn},金额：￥25.00`)
+      await expect(row).toContainText('洗车类型：快洗')
+      await expect(row.locator('.zor-order__badge')).toHaveText(badge)
+      await expect(row.getByRole('button', { name: button, exact: true })).toBeAttached()
+    }
+
+    // Slide the unpaid row open and pay: the payment screen gets the order with its channel.
+    const unpaidRow = rows.first()
+    const pay = unpaidRow.getByRole('button', { name: '支付', exact: true })
+    await expect(pay).not.toBeInViewport()
+    await expect(app.locator('.zor-loading')).toBeHidden()
+    await drag(app, unpaidRow.locator('.zor-order'), -150, 0)
+    await expect(pay).toBeInViewport()
+    await pay.click()
+    await expect(app).toHaveURL(/#\/customerOrderpay\?/)
+    const query = new URL(app.url().replace('#/', '')).searchParams
+    expect(query.get('state')).toBe('customerMyOrder')
+    expect(JSON.parse(query.get('order') ?? '{}')).toMatchObject({
+      orderNo: unpaid.orderNo,
+      state: 0,
+      channel: 'alipay',
+    })
+
+    // A tap on a row opens its detail, the order left with the order service.
+    await app.goBack()
+    await expect(rows).toHaveCount(3)
+    await rows.nth(2).locator('.zor-order').click()
+    await expect(app).toHaveURL(/#\/customerOrderMgr$/)
+  })
+
+  test('pull-to-refresh asks again and keeps the rows; the history tab of a new customer is empty', async ({
+    app,
+  }) => {
+    const customer = await newCustomer('吴二')
+    const order = await unpaidOrder(customer)
+    await storeLogin(app, customer.mobile)
+    await app.goto('/#/customerMyOrder')
+    const rows = app.getByRole('listitem')
+    await expect(rows).toHaveCount(1)
+    await expect(rows.first()).toContainText(String(order.orderNo))
+
+    // The loading overlay takes touches until it has faded out.
+    await expect(app.locator('.zor-loading')).toBeHidden()
+    const again = app.waitForRequest(ORDER_LIST)
+    await drag(app, rows.first().locator('.zor-order'), 0, 220, 0.5, 0.2)
+    await again
+    await expect(rows).toHaveCount(1)
+    await expect(app.locator('.van-pull-refresh__head')).toHaveText('')
+
+    await app.getByRole('tab', { name: '一个月前' }).click()
+    await expect(app).toHaveURL(/#\/customerMyOrder\/historyOrder\?orderDate=history$/)
+    await expect(app.getByRole('tab', { name: '一个月前' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+    await app.waitForLoadState('networkidle')
+    await expect(app.getByRole('listitem')).toHaveCount(0)
+    await expect(app.getByRole('dialog')).toHaveCount(0)
+
+    await app.getByRole('button', { name: '返回' }).click()
+    await expect(app).toHaveURL(/#\/customerHome$/)
+  })
+
+  test('张三 finds his order of forty days ago under 一个月前', async ({ app }) => {
+    await storeLogin(app, '13800000000')
+    await app.goto('/#/customerMyOrder/historyOrder?orderDate=history')
+    const row = app.getByRole('listitem').filter({ hasText: 'DEMO00000000000001' })
+    await expect(row).toContainText('车牌号：京A12345,金额：￥25.00')
+    await expect(row.locator('.zor-order__badge')).toHaveText('车主取消')
+    await expect(row.getByRole('button', { name: '查看', exact: true })).toBeAttached()
+  })
+})
