@@ -12,6 +12,7 @@ import {
   pressDialog,
   vehicle,
   wentTo,
+  type Handler,
   type OrderingApp,
 } from './orderingTestKit'
 
@@ -67,9 +68,7 @@ function fakeSdk() {
   return { sdk, calls }
 }
 
-function setup(
-  options: { balance?: number | string; submit?: () => { status?: number; body: unknown } } = {},
-) {
+function setup(options: { balance?: number | string; submit?: Handler } = {}) {
   const sdk = fakeSdk()
   let balance = options.balance ?? 100
   const fake = orderingApp({

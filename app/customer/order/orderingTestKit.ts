@@ -5,7 +5,7 @@ import type { VehicleRecord } from '../auto/autoSvr'
 import type { WashTypeRecord } from '../washType/customerWashtypeSvr'
 
 type Reply = { status?: number; body: unknown }
-type Handler = () => Reply | Promise<Reply>
+export type Handler = () => Reply | Promise<Reply>
 
 export const WASH_TYPES: WashTypeRecord[] = [
   { id: 1, name: '快洗', amount: 25, note: '外观清洗' },
