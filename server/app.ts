@@ -102,6 +102,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await api.register(formbody)
       await api.register(multipart, {
         limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 100, fieldSize: 64 * 1024 },
+        // Hand the upload route the file name as sent, so that a name with folders in it is
+        // refused rather than quietly cut down to its last part.
+        preservePath: true,
       })
       // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))

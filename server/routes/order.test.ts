@@ -242,7 +242,7 @@ describe('moving an order through its states', () => {
       customerGrade: 5,
       gradeUserNote: '很干净',
     })
-    expect(await handle(s.app, rate)).toMatchObject({ isSuccess: false, msg: '该订单已评价' })
+    expect(await handle(s.app, rate)).toMatchObject({ isSuccess: false, msg: '操作失败' })
   })
 
   it('lets only the first of two washers of the shop accept', async () => {
@@ -292,9 +292,9 @@ describe('moving an order through its states', () => {
   })
 
   it.each([
-    [{ gradeUser: 0 }, '请选择评分'],
-    [{ gradeUser: 6 }, '请选择评分'],
-    [{ gradeUser: undefined }, '请选择评分'],
+    [{ gradeUser: 0 }, '操作失败'],
+    [{ gradeUser: 6 }, '操作失败'],
+    [{ gradeUser: undefined }, '操作失败'],
     [{ userId: String(lisi) }, '操作失败'],
   ])('refuses the rating %j', async (over, msg) => {
     const order = await placeOrder(s.app)
@@ -317,7 +317,7 @@ describe('moving an order through its states', () => {
     }
     expect(await handle(s.app, { orderNo: 'nope', state: 2 })).toMatchObject({
       isSuccess: false,
-      msg: '订单不存在',
+      msg: '操作失败',
     })
     expect((await orderByNo(s.app, order.orderNo))?.state).toBe(1)
   })

@@ -234,7 +234,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const t = now()
     const updated = db.transaction((): { msg: string; order: OrderView } => {
       const order = typeof info.orderNo === 'string' ? findOrder(db, info.orderNo) : undefined
-      if (!order) refuse('订单不存在')
+      // The client knows two refusals: "此订单已被接收" for an accept that came too late, and
+      // "操作失败" for everything else.
+      if (!order) refuse('操作失败')
       const no = order.order_no
       if (target === 2) {
         const washer = findUser(db, toId(info.washerId))
@@ -263,11 +265,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         return { msg: '订单已完成', order: findOrder(db, no)! }
       }
       if (target === 5) {
-        if (order.state === 5) refuse('该订单已评价')
         if (order.state !== 4) refuse('操作失败')
         if (!sameId(info.userId, order.user_id)) refuse('操作失败')
         const grade = toInt(info.gradeUser)
-        if (grade === null || grade < 1 || grade > 5) refuse('请选择评分')
+        if (grade === null || grade < 1 || grade > 5) refuse('操作失败')
         const note = optText(info.gradeUserNote, NOTE_MAX)
         db.prepare(
           'UPDATE wash_order SET state = 5, grade = ?, grade_note = ? WHERE order_no = ?',

@@ -102,21 +102,29 @@ describe('uploading a wash photo', () => {
     expect(files[0]).toMatch(/\.png$/)
   })
 
-  it('reads the slot from the No field when the file name carries none', async () => {
-    const { payload, contentType } = multipart({ ...order, No: 3 }, { name: 'blob', data: JPEG })
+  it.each([
+    ['a name without order and slot, even with a No field', 'blob', { No: 3 }],
+    ['a No field that disagrees with the name', 'N_1', { No: 3 }],
+  ])('refuses %s', async (_case, name, over) => {
+    const fileName = name.replace('N', String(order.orderNo))
+    const { payload, contentType } = multipart(
+      { ...order, ...over },
+      { name: fileName, data: JPEG },
+    )
     const res = await s.app.inject({
       method: 'POST',
       url: '/vizavo/upload/addWashPhoto4App.do',
       headers: { 'content-type': contentType },
       payload,
     })
-    expect((res.json().data as Rec).photoUrl3).toMatch(/photos\/\d+_3_/)
+    expect(res.json()).toMatchObject({ isSuccess: false, msg: '照片序号有误' })
+    expect(photoFiles()).toEqual([])
   })
 
   it.each([
     ['a text file', Buffer.from('hello, not a picture'), '只能上传JPEG或PNG照片'],
     ['an empty file', Buffer.alloc(0), '请上传照片'],
-    ['a file over 8 MB', Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES)]), '照片不能超过8MB'],
+    ['a file over 10 MB', Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES)]), '照片不能超过10MB'],
   ])('refuses %s', async (_case, data, msg) => {
     expect(await upload(1, data)).toMatchObject({ isSuccess: false, msg })
     expect(photoFiles()).toEqual([])

@@ -8,7 +8,7 @@ import { findOrder, type OrderView } from '../db'
 import { orderRecord } from '../orderRecord'
 import { ok, queryField, refuse, toId, toInt } from '../reply'
 
-export const MAX_PHOTO_BYTES = 8 * 1024 * 1024
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 const SLOT_COLUMNS = { 1: 'photo1', 2: 'photo2', 3: 'photo3' } as const
 type Slot = keyof typeof SLOT_COLUMNS
 
@@ -61,7 +61,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx, dirs: { shops: strin
       }
     } catch (err) {
       const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('照片不能超过8MB')
+      if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('照片不能超过10MB')
       if ((err as { statusCode?: number }).statusCode === 413) refuse('上传内容过多')
       throw err
     }
@@ -69,13 +69,15 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx, dirs: { shops: strin
     const kind = pictureKind(file.data)
     if (!kind) refuse('只能上传JPEG或PNG照片')
 
-    // The client names the file "<orderNo>_<slot>" and also sends orderNo as a field.
+    // The client names the file "<orderNo>_<slot>"; that name decides the order and the slot.
+    // It is only matched, never joined into a path. Fields that name them too must agree.
     const fromName = /^(\d+)_([123])(\.[A-Za-z]+)?$/.exec(file.name)
-    const orderNo = given(fields.orderNo) ? fields.orderNo : fromName?.[1]
-    if (fromName && orderNo !== fromName[1]) refuse('操作失败')
-    const slot = toSlot(given(fields.No) ? fields.No : fromName?.[2])
-    if (!slot) refuse('照片序号有误')
-    const order = orderNo ? findOrder(db, orderNo) : undefined
+    if (!fromName) refuse('照片序号有误')
+    const orderNo = fromName[1]
+    if (given(fields.orderNo) && fields.orderNo !== orderNo) refuse('操作失败')
+    const slot = toSlot(fromName[2])
+    if (!slot || (given(fields.No) && toSlot(fields.No) !== slot)) refuse('照片序号有误')
+    const order = findOrder(db, orderNo)
     if (!order) refuse('订单不存在')
     if (order.state !== 2 && order.state !== 3) refuse('操作失败')
     // No login exists; the upload carries the record, so it must name the accepting washer.
