@@ -6,13 +6,16 @@ import { createAppRouter } from './nav/nav'
 import { createStorage, landingState } from './util/storage'
 import { fetchTransport } from './util/http'
 import { APP_CONFIG } from './util/config'
-import { createBrowserPlatform } from './util/device'
-import { createPushStandIn } from './util/jpushSvr'
+import { createBrowserPlatform, type Platform } from './util/device'
+import { createPushStandIn, type JpushSvr, type PushClient } from './util/jpushSvr'
 import { createPaymentStandIn } from './util/paymentStandIn'
 import { createBrowserCamera } from './util/browserCamera'
 import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
+import type { PopUpSvr } from './common/popUpSvr'
 import { createZorApp, provideZorApp, type ZorApp } from './zorApp'
+
+export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
 
 /** Start-up: services, the screen map, the landing screen, then the device events. */
 export function start(): ZorApp {
@@ -30,34 +33,56 @@ export function start(): ZorApp {
     camera: createBrowserCamera(),
     uploader: xhrUploader,
   })
-  guardBackKey(router, zorApp)
+  guardBackKey(router, zorApp.popUpSvr)
 
   const app = createApp(App)
   provideZorApp(app, zorApp)
   app.use(router)
   app.mount('#app')
 
-  const { platform, jpushSvr, popUpSvr } = zorApp
-  platform.onReady(() => {
-    platform.keyboard?.hideKeyboardAccessoryBar(true)
-    platform.statusBar?.styleDefault()
-    jpushSvr.init()
-    pushClient.onNotificationOpened(() => jpushSvr.openNotification())
-    platform.onOffline(() => popUpSvr.showAlert('您当前处于离线状态,请检查网络。'))
-  })
+  whenPlatformReady({ ...zorApp, pushClient })
   // Lets the browser tests and the developer console reach the push stand-in.
   ;(window as unknown as { zorPush?: typeof pushClient }).zorPush = pushClient
   return zorApp
 }
 
+/**
+ * The ready step: the keyboard and status bar where the phone has them, then the push client
+ * and the handlers of the device events.
+ */
+export function whenPlatformReady(deps: {
+  platform: Platform
+  pushClient: PushClient
+  jpushSvr: JpushSvr
+  popUpSvr: PopUpSvr
+}): void {
+  const { platform, pushClient, jpushSvr, popUpSvr } = deps
+  platform.onReady(() => {
+    platform.keyboard?.hideKeyboardAccessoryBar(true)
+    platform.statusBar?.styleDefault()
+    jpushSvr.init()
+    pushClient.onNotificationOpened(() => jpushSvr.openNotification())
+    platform.onOffline(() => popUpSvr.showAlert(OFFLINE_TEXT))
+  })
+}
+
 /** The phone's back key (the browser's Back) first closes the top dialog and stays put. */
-function guardBackKey(router: Router, zorApp: ZorApp): void {
+export function guardBackKey(
+  router: Router,
+  popUpSvr: Pick<PopUpSvr, 'closeTop'>,
+  win: Window = window,
+): void {
   let popPending = false
-  window.addEventListener('popstate', () => (popPending = true))
+  win.addEventListener('popstate', () => {
+    popPending = true
+    // The router's guards for this pop run before any timer; a pop the router ignores
+    // must not swallow the next navigation.
+    setTimeout(() => (popPending = false), 0)
+  })
   router.beforeEach(() => {
     const fromBackKey = popPending
     popPending = false
     // Refusing a history navigation makes the router restore the address it left.
-    return !(fromBackKey && zorApp.popUpSvr.closeTop())
+    return !(fromBackKey && popUpSvr.closeTop())
   })
 }
