@@ -1,0 +1,66 @@
+import { reactive, ref } from 'vue'
+import type { ZorApp } from '../../zorApp'
+import type { ScreenParams } from '../../nav/params'
+import { screenByName } from '../../screens'
+import type { RechargeRequest } from './customerMemberInfoSvr'
+
+export type CustomerRechargeCtrlDeps = Pick<
+  ZorApp,
+  'nav' | 'storage' | 'popUpSvr' | 'customerMemberInfoSvr' | 'payment' | 'log'
+>
+
+export const RECHARGE_AMOUNTS = [
+  { text: '10元', value: '10' },
+  { text: '50元', value: '50' },
+  { text: '100元', value: '100' },
+] as const
+export const RECHARGE_CHANNELS = [
+  { text: '支付宝', value: 'alipay' },
+  { text: '微信支付', value: 'wx' },
+] as const
+
+/** Tops up the balance online, then returns to the screen named by `backParam`. */
+export function createCustomerRechargeCtrl(deps: CustomerRechargeCtrlDeps, params: ScreenParams) {
+  const { nav, storage, popUpSvr, payment, log } = deps
+  const backParam = params.backParam
+  const request = reactive<RechargeRequest>({
+    userId: storage.read('userID'),
+    channel: 'alipay',
+    amount: '10',
+  })
+  const disabled = ref(false)
+
+  /** Back, also after a paid recharge: the screen named by `backParam`, with no parameters. */
+  function goBack(): Promise<void> {
+    const target = backParam && screenByName.has(backParam) ? backParam : undefined
+    if (!target) log.debug('recharge: unknown way back', backParam)
+    return nav.go(target ?? 'customerHome')
+  }
+
+  /** "确定". */
+  async function recharge(): Promise<void> {
+    if (disabled.value) return
+    const sent = deps.customerMemberInfoSvr.recharge({ ...request })
+    disabled.value = true
+    let reply
+    try {
+      reply = await sent
+    } catch (failure) {
+      // The button stays disabled while the customer stays on the screen.
+      return log.debug('recharge:', failure)
+    }
+    disabled.value = false
+    if (reply?.isSuccess !== true) return log.debug('recharge: refused', reply?.msg)
+    payment.createPayment(
+      reply.data,
+      () => void goBack(),
+      (result) => {
+        disabled.value = false
+        if (result === 'fail') popUpSvr.showAlert('支付失败，请重试！')
+      },
+    )
+  }
+
+  return { request, disabled, recharge, back: goBack }
+}
+export type CustomerRechargeCtrl = ReturnType<typeof createCustomerRechargeCtrl>
