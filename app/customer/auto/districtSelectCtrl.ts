@@ -1,4 +1,3 @@
-import { computed } from 'vue'
 import type { ScreenParams } from '../../nav/params'
 import { parseJsonParam } from '../../nav/params'
 import type { VehicleForm } from './autoSvr'
@@ -17,6 +16,6 @@ export function createCustomerAutoAddDistrictSelectCtrl(deps: PickerDeps, params
         ? []
         : (regionSvr.getDistricts() ?? []).filter((d) => sameId(d.cityId, form.selectedCityId)),
   })
-  const needsCity = noCity(parseJsonParam<VehicleForm>(params.autoInfo))
-  return { ...picker, needsCity: computed(() => needsCity) }
+  // The hint stands for the whole visit: the city is chosen on the other picker.
+  return { ...picker, needsCity: noCity(parseJsonParam<VehicleForm>(params.autoInfo)) }
 }

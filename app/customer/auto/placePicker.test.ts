@@ -74,14 +74,14 @@ describe('the district picker', () => {
     const picker = createCustomerAutoAddDistrictSelectCtrl(app, params({ selectedCityId: city }))
     await picker.loaded
     expect(rowsOf(picker)).toEqual(names)
-    expect(picker.needsCity.value).toBe(false)
+    expect(picker.needsCity).toBe(false)
   })
 
   it('asks for a city first and offers nothing before one is chosen', async () => {
     const app = await autoApp()
     const picker = createCustomerAutoAddDistrictSelectCtrl(app, params({ userId: '12', id: 0 }))
     await picker.loaded
-    expect(picker.needsCity.value).toBe(true)
+    expect(picker.needsCity).toBe(true)
     expect(picker.state.rows).toEqual([])
   })
 
