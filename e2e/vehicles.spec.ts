@@ -177,3 +177,50 @@ test.describe('a new customer and the vehicles', () => {
     await expect(app.locator('.van-pull-refresh__head')).toBeEmpty()
   })
 })
+
+test.describe('the way back from the vehicle list', () => {
+  test('opened from the member centre, the list leads back there after the editor and the info', async ({
+    app,
+  }) => {
+    const userId = await newCustomer(app, '车主丁')
+    await api('auto/saveAuto4App.do', {
+      form: {
+        autoInfo: JSON.stringify({
+          id: 0,
+          userId,
+          pn: '京D11223',
+          brand: '本田',
+          color: '红色',
+          model: '',
+          defaultRegionId: 101,
+        }),
+      },
+    })
+    await app.goto('/')
+    await app.getByRole('button', { name: '我的Zorvan' }).click()
+    await expect(app.getByRole('heading', { name: '我的Zorvan' })).toBeVisible()
+    await app.getByRole('button', { name: '车辆信息' }).click()
+    await expect(app.getByRole('heading', { name: '车辆列表' })).toBeVisible()
+
+    await app.getByRole('button', { name: '添加车辆' }).click()
+    await expect(app.getByRole('heading', { name: '添加车辆信息' })).toBeVisible()
+    await app.getByRole('button', { name: '返回' }).click()
+
+    await app.locator('.zor-auto', { hasText: '车牌号：京D11223' }).click()
+    await expect(app.getByRole('heading', { name: '车辆信息' })).toBeVisible()
+    // No model: no model row.
+    await expect(app.locator('.van-cell')).toHaveText([
+      /车牌号\s*京D11223/,
+      /品牌\s*本田/,
+      /颜色\s*红色/,
+      /区域\s*望京花园/,
+      /车位/,
+    ])
+    await app.getByRole('button', { name: '返回' }).click()
+
+    await expect(app.getByRole('heading', { name: '车辆列表' })).toBeVisible()
+    await app.getByRole('button', { name: '返回' }).click()
+    await expect(app).toHaveURL(/#\/customerMyZV$/)
+    await expect(app.getByRole('heading', { name: '我的Zorvan' })).toBeVisible()
+  })
+})
