@@ -1,0 +1,61 @@
+import { describe, it, expect, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import Home from './home.vue'
+import { fakeZorApp, memoryKv, mountScreen } from '../../testing/fakeZorApp'
+
+async function mountHome(stored: Record<string, string> = {}) {
+  const fake = fakeZorApp({ kv: memoryKv(stored) })
+  const wrapper = await mountScreen(Home, fake)
+  await fake.router.isReady()
+  return { fake, wrapper }
+}
+
+describe('the customer home layout', () => {
+  it('has the one heading, no back button, the tiles in three rows and the note', async () => {
+    const { wrapper } = await mountHome()
+    expect(wrapper.findAll('h1').map((h) => h.text())).toEqual(['Zorvan上门洗车'])
+    expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false)
+    const rows = wrapper
+      .findAll('.zor-home__row')
+      .map((r) => r.findAll('button').map((b) => b.text()))
+    expect(rows).toEqual([['我的Zorvan', '我的订单'], ['我要洗车'], ['关于Zorvan', '我的车辆']])
+    expect(wrapper.find('.zor-home__note').text()).toBe(
+      '21:00前下单当天完成，21:00后下单24小时后完成',
+    )
+    expect(wrapper.find('.is-big').text()).toBe('我要洗车')
+  })
+
+  it('shows each tile picture from the app pictures, named by the label beside it', async () => {
+    const { wrapper } = await mountHome()
+    const tiles = wrapper.findAll('button.zor-home__tile')
+    expect(tiles.map((t) => t.find('img').attributes('src'))).toEqual([
+      'image/myzorvan.png',
+      'image/myorder.png',
+      'image/iwantwash.png',
+      'image/aboutzorvana.png',
+      'image/sharewithFriends.png',
+    ])
+    // The pictures are decoration: the label is the button's name.
+    for (const t of tiles) expect(t.find('img').attributes('alt')).toBe('')
+  })
+
+  it.each([
+    ['我要洗车', {}, '/customerOrderMake?lastPageName=customerHome'],
+    ['关于Zorvan', {}, '/customerWashTypeIntroduce'],
+    ['我的订单', {}, '/login'],
+    [
+      '我的订单',
+      { loginState: '1', userType: '2' },
+      '/customerMyOrder/recentlyOrder?orderDate=recently',
+    ],
+    ['我的Zorvan', { loginState: '0' }, '/login'],
+    ['我的车辆', { loginState: '1', userType: '2' }, '/customerAutoMgr'],
+  ])('pressing %s with %j leads to %s', async (label, stored, path) => {
+    const { wrapper, fake } = await mountHome(stored)
+    const tile = wrapper.findAll('button').find((b) => b.text() === label)!
+    await tile.trigger('click')
+    await flushPromises()
+    // The target screen's code loads first, as in the built app.
+    await vi.waitFor(() => expect(fake.router.currentRoute.value.fullPath).toBe(path))
+  })
+})
