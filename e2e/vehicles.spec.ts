@@ -223,4 +223,35 @@ test.describe('the way back from the vehicle list', () => {
     await expect(app).toHaveURL(/#\/customerMyZV$/)
     await expect(app.getByRole('heading', { name: '我的Zorvan' })).toBeVisible()
   })
+
+  test('opened from the vehicle choice of an order, the editor hands the Order form back', async ({
+    app,
+  }) => {
+    await newCustomer(app, '车主戊')
+    const order = JSON.stringify({
+      types: [{ id: 1, name: '快洗', amount: 25, check: 1, state: true }],
+      totalAmount: 25,
+      userNote: '请洗轮毂',
+    })
+    const q = new URLSearchParams({ lastPageName: 'customerOrderMake', orderInfo: order })
+    await app.goto('/#/customerAutoList?' + q.toString())
+    await expect(app.getByText('暂无车辆,赶紧来添加吧')).toBeVisible()
+    await app.getByRole('button', { name: '添加车辆' }).click()
+    await expect(app.getByRole('heading', { name: '添加车辆信息' })).toBeVisible()
+    await app.getByRole('textbox', { name: '请输入车牌号(必填)' }).fill('沪e55667')
+    await app.getByRole('textbox', { name: '请输入品牌(必填)' }).fill('特斯拉')
+    await app.getByRole('textbox', { name: '请输入颜色(必填)' }).fill('白色')
+    await app.getByRole('button', { name: '选择城市' }).click()
+    await app.getByRole('radio', { name: '上海市' }).click()
+    await app.getByRole('button', { name: '选择小区' }).click()
+    await expect(app.getByRole('radio')).toHaveText(['世纪花园'])
+    await app.getByRole('radio', { name: '世纪花园' }).click()
+    await app.getByRole('button', { name: '确认' }).click()
+
+    await expect(app.getByRole('radio', { name: '沪E55667' })).toBeVisible()
+    const back = new URL(app.url().replace('#/', ''))
+    expect(back.pathname.endsWith('/customerAutoList')).toBe(true)
+    expect(back.searchParams.get('lastPageName')).toBe('customerAutoAdd')
+    expect(back.searchParams.get('orderInfo')).toBe(order)
+  })
 })
