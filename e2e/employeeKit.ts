@@ -1,0 +1,51 @@
+import type { Locator, Page } from '@playwright/test'
+import { drawShopFront } from '../server/png'
+import { drag } from './customerKit'
+
+/** The two washers of 朝阳洗车店 (shop 1, serving 望京花园). */
+export const WANG = { mobile: '13900000001', name: '王师傅' }
+export const ZHAO = { mobile: '13900000002', name: '赵师傅' }
+
+/** The row of an order in the tab shown, found by its number (other tests share the shop). */
+/** Tapping a row's own part (not its hidden button). */
+export const tapRow = (row: Locator) => row.locator('.zor-eorder').click()
+
+export const rowOf = (page: Page, orderNo: unknown): Locator =>
+  page.getByRole('listitem').filter({ hasText: `订单编号: ${String(orderNo)}` })
+
+/** Swipes a row to the left, revealing its button, and returns that button. */
+export async function reveal(page: Page, row: Locator, label: string): Promise<Locator> {
+  // The loading overlay takes every touch while it is shown.
+  await page.locator('.zor-loading').waitFor({ state: 'hidden' })
+  await drag(page, row.locator('.zor-eorder'), -160, 0)
+  const button = row.getByRole('button', { name: label, exact: true })
+  await button.waitFor({ state: 'visible' })
+  return button
+}
+
+/** A small picture as a phone's camera would hand it over. */
+export function picture(color: [number, number, number]) {
+  return { name: 'car.png', mimeType: 'image/png', buffer: drawShopFront(color) }
+}
+
+/** Adds a photo to a slot of the photograph screen: the add button, the sheet, the picker. */
+export async function addPhoto(
+  page: Page,
+  slot: 1 | 2 | 3,
+  color: [number, number, number],
+  source: '拍照' | '从相册中选取' = '拍照',
+): Promise<void> {
+  await page.getByRole('button', { name: `添加照片${slot}` }).click()
+  // The camera opens its file input's picker; the test picks the file in it.
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: source, exact: true }).click()
+  const picker = await chooser
+  const input = await picker.element().evaluate((el: HTMLInputElement) => ({
+    capture: el.getAttribute('capture'),
+    accept: el.accept,
+  }))
+  if (input.accept !== 'image/*' || (input.capture !== null) !== (source === '拍照')) {
+    throw new Error(`unexpected picture input ${JSON.stringify(input)}`)
+  }
+  await picker.setFiles(picture(color))
+}
