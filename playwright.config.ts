@@ -1,5 +1,9 @@
 import { defineConfig } from '@playwright/test'
 
+// One results folder per run (workers inherit the variable), so that runs side by side in the
+// same checkout do not wipe each other's traces.
+process.env.ZOR_E2E_RUN ??= `${Date.now()}-${process.pid}`
+
 export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/globalSetup.ts',
@@ -8,7 +12,7 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   reporter: [['list']],
-  outputDir: '.e2e/results',
+  outputDir: `.e2e/results/${process.env.ZOR_E2E_RUN}`,
   use: {
     baseURL: process.env.E2E_BASE_URL,
     viewport: { width: 375, height: 667 },

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { guardBackKey, whenPlatformReady, OFFLINE_TEXT } from './main'
+import { listenBackKey, whenPlatformReady, OFFLINE_TEXT } from './main'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createJpushSvr, createPushStandIn } from './util/jpushSvr'
 import { createAppRouter } from './nav/nav'
@@ -105,9 +105,10 @@ describe('the ready step', () => {
 
 describe('the back key', () => {
   async function withHistory() {
+    const backKey = listenBackKey()
     const router = createAppRouter(() => 'customerHome', true)
     const popUpSvr = createPopUpSvr()
-    guardBackKey(router, popUpSvr)
+    backKey.guard(router, popUpSvr)
     await router.push('/customerHome')
     await router.push('/customerWashTypeIntroduce')
     return { router, popUpSvr }

@@ -21,6 +21,8 @@ export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
 export function start(): ZorApp {
   // The landing rule reads the stored login once; later logins do not move it.
   const landing = landingState(createStorage(localStorage))
+  // Before the router: its own popstate listener must not run ahead of this one.
+  const backKey = listenBackKey()
   const router = createAppRouter(() => landing)
   const pushClient = createPushStandIn(log)
   const zorApp = createZorApp({
@@ -33,7 +35,7 @@ export function start(): ZorApp {
     camera: createBrowserCamera(),
     uploader: xhrUploader,
   })
-  guardBackKey(router, zorApp.popUpSvr)
+  backKey.guard(router, zorApp.popUpSvr)
 
   const app = createApp(App)
   provideZorApp(app, zorApp)
@@ -66,23 +68,26 @@ export function whenPlatformReady(deps: {
   })
 }
 
-/** The phone's back key (the browser's Back) first closes the top dialog and stays put. */
-export function guardBackKey(
-  router: Router,
-  popUpSvr: Pick<PopUpSvr, 'closeTop'>,
-  win: Window = window,
-): void {
+/**
+ * The phone's back key (the browser's Back) first closes the top dialog and stays put. The
+ * popstate listener goes in before the router's: the browser runs the router's navigation
+ * guards as soon as the router's listener returns, before any later listener.
+ */
+export function listenBackKey(win: Window = window) {
   let popPending = false
   win.addEventListener('popstate', () => {
     popPending = true
-    // The router's guards for this pop run before any timer; a pop the router ignores
-    // must not swallow the next navigation.
+    // A pop the router ignores must not swallow the next navigation.
     setTimeout(() => (popPending = false), 0)
   })
-  router.beforeEach(() => {
-    const fromBackKey = popPending
-    popPending = false
-    // Refusing a history navigation makes the router restore the address it left.
-    return !(fromBackKey && popUpSvr.closeTop())
-  })
+  return {
+    guard(router: Router, popUpSvr: Pick<PopUpSvr, 'closeTop'>): void {
+      router.beforeEach(() => {
+        const fromBackKey = popPending
+        popPending = false
+        // Refusing a history navigation makes the router restore the address it left.
+        return !(fromBackKey && popUpSvr.closeTop())
+      })
+    },
+  }
 }
