@@ -1,0 +1,60 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { test, expect } from './support'
+
+/** Serious and critical findings of axe on the page as it is now. */
+async function seriousViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }))
+}
+
+test.describe('accessibility of the shell', () => {
+  test('axe finds nothing serious on the customer home', async ({ app }) => {
+    await app.goto('/')
+    await expect(app.getByRole('heading', { name: 'Zorvan上门洗车' })).toBeVisible()
+    expect(await seriousViolations(app)).toEqual([])
+  })
+
+  test('nor with an alert open over it', async ({ app, context }) => {
+    await app.goto('/')
+    await expect(app.getByRole('heading', { name: 'Zorvan上门洗车' })).toBeVisible()
+    await context.setOffline(true)
+    await expect(app.getByRole('dialog', { name: '提示' })).toBeVisible()
+    expect(await seriousViolations(app)).toEqual([])
+    await context.setOffline(false)
+  })
+
+  test('the home has one heading, its title, and every control a name', async ({ app }) => {
+    await app.goto('/')
+    await expect(app.getByRole('heading')).toHaveCount(1)
+    await expect(app.getByRole('heading', { level: 1 })).toHaveText('Zorvan上门洗车')
+    const names = await app
+      .getByRole('button')
+      .evaluateAll((els) =>
+        els.map((e) => e.textContent?.trim() || e.getAttribute('aria-label') || ''),
+      )
+    expect(names).toEqual(['我的Zorvan', '我的订单', '我要洗车', '关于Zorvan', '我的车辆'])
+  })
+
+  test('the title bar is white on the primary colour with AA contrast', async ({ app }) => {
+    await app.goto('/')
+    const [fg, bg] = await app.evaluate(() => {
+      const title = document.querySelector('h1')!
+      const bar = title.closest('.van-nav-bar__content') ?? title.closest('.van-nav-bar')!
+      return [getComputedStyle(title).color, getComputedStyle(bar).backgroundColor]
+    })
+    const rgb = (c: string) => c.match(/\d+/g)!.slice(0, 3).map(Number)
+    const lum = (c: string) => {
+      const [r, g, b] = rgb(c).map((v) => {
+        const s = v / 255
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a)
+    expect(rgb(fg)).toEqual([255, 255, 255])
+    expect((hi + 0.05) / (lo + 0.05)).toBeGreaterThanOrEqual(4.5)
+  })
+})
