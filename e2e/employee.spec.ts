@@ -1,20 +1,8 @@
-import type { Browser, Page } from '@playwright/test'
 import { test, expect, storeLogin, api } from './support'
 import { advancedOrder, drag, newCustomer } from './customerKit'
-import { addPhoto, reveal, rowOf, tapRow, WANG, ZHAO } from './employeeKit'
+import { addPhoto, reveal, rowOf, secondPhone, tapRow, WANG, ZHAO } from './employeeKit'
 
 type Rec = Record<string, unknown>
-
-/** A second phone, with the same screen and touch as the test's own page. */
-async function secondPhone(browser: Browser): Promise<Page> {
-  const { viewport, hasTouch, isMobile, locale, baseURL } = test.info().project.use
-  const context = await browser.newContext({ viewport, hasTouch, isMobile, locale, baseURL })
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  return page
-}
 
 /** The order as the washer's finished tab lists it on the backend. */
 async function finishedOf(washerId: string, orderNo: unknown): Promise<Rec | undefined> {
@@ -74,7 +62,7 @@ test.describe('the employee workbench', () => {
     const customer = await newCustomer('吴女士')
     const order = await advancedOrder(customer, 1)
     await storeLogin(app, WANG.mobile)
-    const zhao = await secondPhone(browser)
+    const { page: zhao, errors } = await secondPhone(browser, test.info())
     await storeLogin(zhao, ZHAO.mobile)
     await app.goto('/')
     await zhao.goto('/')
@@ -96,6 +84,7 @@ test.describe('the employee workbench', () => {
     await drag(zhao, zhao.locator('.zor-eorders__list'), 0, 260, 0.5, 0.1)
     await expect(zhaoRow).toHaveCount(0)
     await zhao.context().close()
+    expect(errors, 'uncaught errors on the second phone').toEqual([])
   })
 
   test('photographing an accepted order: uploads with their state, the viewer, a note, finish', async ({

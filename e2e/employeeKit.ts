@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Browser, Locator, Page, TestInfo } from '@playwright/test'
 import { drawShopFront } from '../server/png'
 import { drag } from './customerKit'
 
@@ -48,4 +48,20 @@ export async function addPhoto(
     throw new Error(`unexpected picture input ${JSON.stringify(input)}`)
   }
   await picker.setFiles(picture(color))
+}
+
+/**
+ * A second phone: a browser context with the same screen and touch as the test's own page.
+ * `errors` collects its uncaught page errors, for the test to check at its end.
+ */
+export async function secondPhone(
+  browser: Browser,
+  info: TestInfo,
+): Promise<{ page: Page; errors: string[] }> {
+  const { viewport, hasTouch, isMobile, locale, baseURL } = info.project.use
+  const context = await browser.newContext({ viewport, hasTouch, isMobile, locale, baseURL })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  return { page, errors }
 }

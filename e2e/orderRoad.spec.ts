@@ -1,18 +1,6 @@
-import type { Browser, Page } from '@playwright/test'
 import { test, expect, storeLogin } from './support'
 import { newCustomer } from './customerKit'
-import { addPhoto, reveal, rowOf, WANG } from './employeeKit'
-
-/** The washer's phone: a second browser context with the same screen and touch. */
-async function washerPhone(browser: Browser): Promise<Page> {
-  const { viewport, hasTouch, isMobile, locale, baseURL } = test.info().project.use
-  const context = await browser.newContext({ viewport, hasTouch, isMobile, locale, baseURL })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(e.message))
-  page.on('close', () => expect(errors, 'uncaught errors on the washer phone').toEqual([]))
-  return page
-}
+import { addPhoto, reveal, rowOf, secondPhone, WANG } from './employeeKit'
 
 test('the road of one order: ordered and paid, accepted, photographed, finished, viewed and rated', async ({
   app: customer,
@@ -21,7 +9,7 @@ test('the road of one order: ordered and paid, accepted, photographed, finished,
   test.setTimeout(120_000)
   const buyer = await newCustomer('冯先生')
   await storeLogin(customer, buyer.mobile)
-  const washer = await washerPhone(browser)
+  const { page: washer, errors } = await secondPhone(browser, test.info())
   await storeLogin(washer, WANG.mobile)
 
   // The customer orders a 快洗 for the car in 望京花园 and pays online.
@@ -121,4 +109,5 @@ test('the road of one order: ordered and paid, accepted, photographed, finished,
   await washer.getByRole('tab', { name: '已完成' }).click()
   await expect(rowOf(washer, orderNo)).toContainText('已评价')
   await washer.context().close()
+  expect(errors, "uncaught errors on the washer's phone").toEqual([])
 })
