@@ -1,0 +1,292 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, resolve } from 'node:path'
+import { chromium } from '@playwright/test'
+
+/** Tab sizes measured; the first is the reference the others are compared with. */
+export const SIZES = [100, 1000, 5000] as const
+const CPU_SLOWDOWN = 4
+const ENTRIES = 5
+const SCROLL_FRAMES = 120
+const SCROLL_STEP_PX = 60
+
+const STATES = [0, 1, 2, 3, 4, 5, 10, 11]
+const WASH_TYPES = ['快洗', '快洗、内堂', '快洗、打蜡', '快洗、内堂、打蜡']
+
+/** `count` Order records as the backend lists them, newest first; the same every run. */
+export function generatedOrders(count: number): Record<string, unknown>[] {
+  const start = Date.UTC(2026, 11, 1, 9, 0, 0)
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+  const time = (ms: number) => {
+    const d = new Date(ms)
+    return (
+      `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+      `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+    )
+  }
+  return Array.from({ length: count }, (_, i) => {
+    const placed = start - i * 7 * 60_000
+    const state = STATES[i % STATES.length]
+    const amount = 25 + (i % 4) * 35
+    return {
+      orderNo: time(placed).replace(/\D/g, '') + pad(i % 10000, 4),
+      userId: 1,
+      customerName: '张三',
+      customerMobile: '13800000000',
+      washerName: state >= 2 && state <= 5 ? '王师傅' : '',
+      autoPN: `京A${pad(i % 100000, 5)}`,
+      autoBrand: '大众',
+      autoModel: '帕萨特',
+      autoPosition: `B2-${pad(i % 1000, 3)}`,
+      regionName: '望京花园',
+      washTypeName: WASH_TYPES[i % WASH_TYPES.length],
+      fixedAmount: amount,
+      couponName: '',
+      couponAmount: 0,
+      totalAmount: amount,
+      finalAmount: amount,
+      payType: (i % 3) + 1,
+      channel: 'alipay',
+      userNote: i % 5 === 0 ? '请擦一下后视镜' : '',
+      washerNote: state >= 4 && state <= 5 ? '已洗净' : '',
+      gradeUserNote: state === 5 ? '很满意' : '',
+      customerGrade: state === 5 ? 5 : '',
+      state,
+      stateNote: '',
+      billTime: time(placed),
+      orderTime: time(placed),
+      acceptTime: state >= 2 && state <= 5 ? time(placed + 600_000) : null,
+      beginTime: null,
+      finishTime: state >= 4 && state <= 5 ? time(placed + 3_600_000) : null,
+      photoUrl1: '',
+      photoUrl2: '',
+      photoUrl3: '',
+    }
+  })
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+}
+
+/**
+ * A stand-in backend on 127.0.0.1: serves the built client, answers the order list with as
+ * many generated orders as the asking user id says, and every other call with an empty success.
+ */
+export function standInBackend(staticDir: string): Server {
+  const replies = new Map<number, Buffer>()
+  const listOf = (n: number) => {
+    let reply = replies.get(n)
+    if (!reply) {
+      reply = Buffer.from(JSON.stringify({ isSuccess: true, msg: '', rows: generatedOrders(n) }))
+      replies.set(n, reply)
+    }
+    return reply
+  }
+  return createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (url.pathname.startsWith('/vizavo/')) {
+      res.setHeader('Access-Control-Allow-Origin', '*')
+      res.setHeader('Content-Type', 'application/json; charset=utf-8')
+      if (url.pathname === '/vizavo/order/getOrderByUserId4App.do') {
+        const n = Math.max(0, Math.min(100_000, Number(url.searchParams.get('userId')) || 0))
+        res.end(listOf(n))
+      } else {
+        res.end('{"isSuccess":true,"msg":"","rows":[]}')
+      }
+      return
+    }
+    let path = url.pathname
+    try {
+      path = normalize(decodeURIComponent(path))
+    } catch {
+      // a malformed escape names no file
+    }
+    let file = join(staticDir, path)
+    if (!file.startsWith(staticDir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(staticDir, 'index.html')
+    }
+    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
+    res.end(readFileSync(file))
+  })
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+// The in-page scripts are plain text: the TypeScript loader would otherwise wrap their inner
+// functions in a helper that does not exist in the page.
+
+/** Enters the tab from the home menu; resolves with the ms until its first rows were painted. */
+const ENTER_TAB = `new Promise((done) => {
+  const t0 = performance.now()
+  // After the frame that shows the rows, a message runs once it has been painted.
+  const seen = new MutationObserver(() => {
+    if (!document.querySelector('.zor-order')) return
+    seen.disconnect()
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => done(performance.now() - t0)
+      ch.port2.postMessage(null)
+    })
+  })
+  seen.observe(document.body, { childList: true, subtree: true })
+  location.hash = '#/customerMyOrder/recentlyOrder?orderDate=recently'
+})`
+
+/**
+ * The same list reply fetched, read and parsed in the page and nothing else: the part of an
+ * entry that no way of showing the list can save, as the tab gets its whole range in one reply.
+ */
+const ingest = (n: number) => `(async () => {
+  const t0 = performance.now()
+  const res = await fetch('vizavo/order/getOrderByUserId4App.do?userId=${n}&orderDate=recently')
+  JSON.parse(await res.text())
+  return performance.now() - t0
+})()`
+
+/** Scrolls the page by a fixed step each frame; resolves with the frame intervals in ms. */
+const scrollFrames = (frames: number, step: number) => `new Promise((done) => {
+  const stamps = []
+  const tick = (t) => {
+    stamps.push(t)
+    if (stamps.length > ${frames}) return done(stamps.slice(1).map((s, i) => s - stamps[i]))
+    window.scrollBy(0, ${step})
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+})`
+
+export interface TabFigures {
+  orders: number
+  firstRowsMs: number
+  /** Fetching, reading and parsing the list reply alone. */
+  replyMs: number
+  frameMeanMs: number
+  frameP95Ms: number
+  rowsBuilt: number
+}
+
+/** Measures the order tab for each size in a throttled headless Chromium. */
+export async function measureOrderList(baseUrl: string): Promise<TabFigures[]> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox'],
+  })
+  const out: TabFigures[] = []
+  try {
+    for (const n of SIZES) {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        isMobile: true,
+        hasTouch: true,
+      })
+      // The user id tells the stand-in how many orders to list.
+      await context.addInitScript((id) => {
+        const login = { loginState: '1', userType: '2', userID: id, mobile: '13800000000' }
+        for (const [k, v] of Object.entries(login)) localStorage.setItem(k, v)
+      }, String(n))
+      const page = await context.newPage()
+      await page.goto(baseUrl + '#/customerHome')
+      await page.getByRole('button', { name: '我的订单' }).waitFor()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      const entries: number[] = []
+      for (let i = 0; i < ENTRIES + 1; i++) {
+        const ms = await page.evaluate<number>(ENTER_TAB)
+        if (i > 0) entries.push(ms) // the first entry also loads the tab's code
+        if (i < ENTRIES) {
+          await page.evaluate("location.hash = '#/customerHome'")
+          await page.getByRole('button', { name: '我的订单' }).waitFor()
+        }
+      }
+      const replies: number[] = []
+      for (let i = 0; i < ENTRIES; i++) replies.push(await page.evaluate<number>(ingest(n)))
+      // Rows only on screen: a full-length list would build every row here.
+      const rowsBuilt = await page.locator('.zor-order').count()
+      await page.waitForTimeout(5200) // the loading overlay's own limit, should a reply be slow
+      const frames = await page.evaluate<number[]>(scrollFrames(SCROLL_FRAMES, SCROLL_STEP_PX))
+      const sorted = [...frames].sort((a, b) => a - b)
+      out.push({
+        orders: n,
+        firstRowsMs: median(entries),
+        replyMs: median(replies),
+        frameMeanMs: frames.reduce((a, b) => a + b, 0) / frames.length,
+        frameP95Ms: sorted[Math.floor(sorted.length * 0.95)],
+        rowsBuilt,
+      })
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  return out
+}
+
+/** The order list benchmark: builds the client against a stand-in backend and prints figures. */
+export async function benchOrderList(): Promise<void> {
+  const root = resolve(import.meta.dirname, '..')
+  const work = mkdtempSync(join(tmpdir(), 'zor-bench-'))
+  const dist = join(work, 'dist')
+  const server = standInBackend(dist)
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  const port = (server.address() as AddressInfo).port
+  try {
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          VITE_SERVER_ADDRESS: 'http://127.0.0.1',
+          VITE_SERVER_PORT: String(port),
+          ZOR_OUT_DIR: dist,
+        },
+      },
+    )
+    printFigures(await measureOrderList(`http://127.0.0.1:${port}/`))
+  } finally {
+    await new Promise((ok) => server.close(ok))
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+export function printFigures(figures: TabFigures[]): void {
+  const ref = figures[0]
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-')
+  console.log(
+    `\nOrder list, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, 375x667; ` +
+      `entry = median of ${ENTRIES} entries to its first painted rows; ` +
+      `scroll = ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX}px`,
+  )
+  console.log(
+    'orders  entry ms  ratio  of which reply ms  rest ms  ratio  frame mean ms  ratio  frame p95 ms  rows built',
+  )
+  for (const f of figures) {
+    console.log(
+      [
+        String(f.orders).padStart(6),
+        f.firstRowsMs.toFixed(1).padStart(9),
+        ratio(f.firstRowsMs, ref.firstRowsMs).padStart(6),
+        f.replyMs.toFixed(1).padStart(18),
+        (f.firstRowsMs - f.replyMs).toFixed(1).padStart(8),
+        ratio(f.firstRowsMs - f.replyMs, ref.firstRowsMs - ref.replyMs).padStart(6),
+        f.frameMeanMs.toFixed(2).padStart(14),
+        ratio(f.frameMeanMs, ref.frameMeanMs).padStart(6),
+        f.frameP95Ms.toFixed(2).padStart(13),
+        String(f.rowsBuilt).padStart(11),
+      ].join(' '),
+    )
+  }
+}

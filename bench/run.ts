@@ -1,0 +1,4 @@
+import { benchOrderList } from './orderList'
+
+// Each benchmark prints its own figures.
+await benchOrderList()
