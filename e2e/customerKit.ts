@@ -106,7 +106,7 @@ export async function drag(
   const x = box.x + box.width * fx
   const y = box.y + box.height * fy
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, px: number, py: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py }],
