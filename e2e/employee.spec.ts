@@ -1,6 +1,15 @@
 import { test, expect, storeLogin, api } from './support'
 import { advancedOrder, drag, newCustomer } from './customerKit'
-import { addPhoto, reveal, rowOf, secondPhone, tapRow, WANG, ZHAO } from './employeeKit'
+import {
+  addPhoto,
+  reveal,
+  rowOf,
+  secondPhone,
+  seriousViolations,
+  tapRow,
+  WANG,
+  ZHAO,
+} from './employeeKit'
 
 type Rec = Record<string, unknown>
 
@@ -29,6 +38,7 @@ test.describe('the employee workbench', () => {
     await expect(row).toContainText('洗车类型：快洗')
     await expect(row).toContainText('下单时间：')
     await expect(row).not.toContainText('已评价')
+    expect(await seriousViolations(app)).toEqual([])
 
     // The detail of a new order has its basic section only, amounts as received.
     await tapRow(row)
@@ -42,6 +52,7 @@ test.describe('the employee workbench', () => {
     await expect(line('结算价格')).toContainText('25')
     await expect(line('结算价格')).not.toContainText('￥')
     await expect(line('客户姓名')).toContainText('周先生')
+    expect(await seriousViolations(app)).toEqual([])
 
     // Back to the tab, which loads again; the revealed button accepts and opens nothing.
     await app.getByRole('button', { name: '返回' }).click()
@@ -117,6 +128,7 @@ test.describe('the employee workbench', () => {
     await addPhoto(app, 2, [30, 160, 30])
     const failed = app.getByRole('button', { name: '照片2上传失败，点击重新上传' })
     await expect(failed).toBeVisible()
+    expect(await seriousViolations(app)).toEqual([])
     await app.unroute('**/upload/addWashPhoto4App.do')
     await failed.click()
     await expect(app.getByRole('status', { name: '照片2已上传' })).toBeVisible()
@@ -156,6 +168,7 @@ test.describe('the employee workbench', () => {
     await (await reveal(app, finished, '查看')).click()
     await expect(app).toHaveURL(/#\/employeeOrderInfo$/)
     await expect(app.getByText('照片信息')).toBeVisible()
+    expect(await seriousViolations(app)).toEqual([])
     await expect(app.locator('.van-cell').filter({ hasText: '员工反馈' })).toContainText(
       '车身已打蜡',
     )

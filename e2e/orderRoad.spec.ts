@@ -1,6 +1,6 @@
 import { test, expect, storeLogin } from './support'
 import { newCustomer } from './customerKit'
-import { addPhoto, reveal, rowOf, secondPhone, WANG } from './employeeKit'
+import { addPhoto, reveal, rowOf, secondPhone, seriousViolations, WANG } from './employeeKit'
 
 test('the road of one order: ordered and paid, accepted, photographed, finished, viewed and rated', async ({
   app: customer,
@@ -98,12 +98,14 @@ test('the road of one order: ordered and paid, accepted, photographed, finished,
     'false',
   )
   await customer.getByPlaceholder('您有什么意见，请写在这里。').fill('洗得很干净')
+  expect(await seriousViolations(customer)).toEqual([])
   await customer.getByRole('button', { name: '确认' }).click()
   await expect(customer.getByText('请为此次洗车评分：')).toHaveCount(0)
   await expect(customer).toHaveURL(/#\/customerOrderMgr/)
   await expect(row('状态')).toContainText('已完成')
   await expect(row('评分')).toContainText('5')
   await expect(customer.getByRole('textbox', { name: '我的意见' })).toHaveValue('洗得很干净')
+  expect(await seriousViolations(customer)).toEqual([])
 
   // The washer sees the rating as the badge 已评价 under 已完成.
   await washer.getByRole('tab', { name: '已完成' }).click()
