@@ -4,16 +4,26 @@ import { advancedOrder, drag, newCustomer, unpaidOrder } from './customerKit'
 const ORDER_LIST = /order\/getOrderByUserId4App\.do/
 
 test.describe('the customer order lists', () => {
-  test('a new customer finds the orders made earlier under 最近, and acts on them by row', async ({
+  test('a new customer logs in, finds the orders made earlier under 最近 and acts on them by row', async ({
     app,
   }) => {
     const customer = await newCustomer('周一')
     const finished = await advancedOrder(customer, 4)
     const washing = await advancedOrder(customer, 2)
     const unpaid = await unpaidOrder(customer)
-    await storeLogin(app, customer.mobile)
 
+    // Logs in with the code the server sent, as the login screen reads it from the reply.
     await app.goto('/')
+    await app.getByRole('button', { name: '我的订单' }).click()
+    await expect(app).toHaveURL(/#\/login$/)
+    await app.getByRole('textbox', { name: '请输入手机号码' }).fill(customer.mobile)
+    const sent = app.waitForResponse((r) => r.url().includes('sendVerifCode4App.do'))
+    await app.getByRole('button', { name: '验证码', exact: true }).click()
+    const code = ((await (await sent).json()) as { msg: string }).msg
+    await app.getByRole('textbox', { name: '请输入手机验证码' }).fill(code)
+    await app.getByRole('button', { name: '登录' }).click()
+    await expect(app).toHaveURL(/#\/customerHome$/)
+
     await app.getByRole('button', { name: '我的订单' }).click()
     await expect(app).toHaveURL(/#\/customerMyOrder\/recentlyOrder\?orderDate=recently$/)
     await expect(app.getByRole('heading', { name: '我的订单' })).toBeVisible()
@@ -53,11 +63,22 @@ test.describe('the customer order lists', () => {
       channel: 'alipay',
     })
 
+    // Paid online, the order shows in its detail, and the list has it as placed.
+    await expect(app.getByRole('radio', { name: '支付宝' })).toBeChecked()
+    await app.getByRole('button', { name: '确定支付' }).click()
+    const sheet = app.getByRole('dialog', { name: '模拟支付' })
+    await sheet.getByRole('button', { name: '支付成功' }).click()
+    await expect(app).toHaveURL(/#\/customerOrderMgr$/)
+    await expect(app.getByRole('heading', { name: String(unpaid.orderNo) })).toBeVisible()
+    await app.getByRole('button', { name: '返回' }).click()
+    await expect(app).toHaveURL(/#\/customerMyOrder\/recentlyOrder\?orderDate=recently$/)
+    await expect(rows.first().locator('.zor-order__badge')).toHaveText('已下单')
+    await expect(rows.first().getByRole('button', { name: '支付', exact: true })).toHaveCount(0)
+
     // A tap on a row opens its detail, the order left with the order service.
-    await app.goBack()
-    await expect(rows).toHaveCount(3)
     await rows.nth(2).locator('.zor-order').click()
     await expect(app).toHaveURL(/#\/customerOrderMgr$/)
+    await expect(app.getByRole('heading', { name: String(finished.orderNo) })).toBeVisible()
   })
 
   test('pull-to-refresh asks again and keeps the rows; the history tab of a new customer is empty', async ({

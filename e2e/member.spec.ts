@@ -37,10 +37,16 @@ test.describe('the member area', () => {
     await expect(app.getByText('称呼：郑先生')).toBeVisible()
     expect(await stored(app, 'userName')).toBe('郑先生')
 
-    // "充值" leads to the recharge screen, which returns here.
+    // "充值" tops the balance up and comes back here with the new balance.
     await app.getByRole('button', { name: '充值' }).click()
     await expect(app).toHaveURL(/#\/customerRecharge\?backParam=customerMyZV$/)
-    await app.goBack()
+    await app.getByRole('button', { name: '确定' }).click()
+    await app
+      .getByRole('dialog', { name: '模拟支付' })
+      .getByRole('button', { name: '支付成功' })
+      .click()
+    await expect(app).toHaveURL(/#\/customerMyZV$/)
+    await expect(app.getByText('余额：10')).toBeVisible()
 
     await app.getByRole('button', { name: '门店信息' }).click()
     await expect(app).toHaveURL(/#\/customerWashShopInfo$/)
