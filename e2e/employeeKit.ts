@@ -49,6 +49,8 @@ export async function addPhoto(
     throw new Error(`unexpected picture input ${JSON.stringify(input)}`)
   }
   await picker.setFiles(picture(color))
+  // The sheet has closed with the choice.
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
 }
 
 /**
