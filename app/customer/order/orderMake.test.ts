@@ -1,0 +1,46 @@
+import { describe, it, expect } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { mountScreen } from '../../testing/fakeZorApp'
+import orderMake from './orderMake.vue'
+import { orderingApp, wentTo } from './orderingTestKit'
+
+describe('the order screen layout', () => {
+  it('binds the ticks, the locked first type, the total, the parking space and the note', async () => {
+    const fake = orderingApp()
+    const wrapper = await mountScreen(orderMake, fake, { lastPageName: 'customerHome' })
+    const boxes = wrapper.findAll('[role="checkbox"]')
+    expect(boxes.map((b) => b.text())).toEqual(['快洗 ￥25.00', '内堂 ￥10.00', '打蜡 ￥15.00'])
+    expect(boxes.map((b) => b.attributes('aria-checked'))).toEqual(['true', 'false', 'false'])
+    expect(boxes[0].attributes('aria-disabled')).toBe('true')
+    const total = () => wrapper.get('[data-testid="order-total"]').text()
+    expect(total()).toBe('25')
+
+    await boxes[0].trigger('click')
+    await boxes[2].trigger('click')
+    await flushPromises()
+    expect(boxes.map((b) => b.attributes('aria-checked'))).toEqual(['true', 'false', 'true'])
+    expect(total()).toBe('40.00')
+
+    expect(
+      (wrapper.get('input[placeholder="暂无车辆（必选）"]').element as HTMLInputElement).value,
+    ).toBe('京A12345')
+    await wrapper.get('input[placeholder="请输入车位..."]').setValue('C-3')
+    // A note typed and then emptied is sent as the empty text.
+    const note = wrapper.get('textarea[placeholder="您有什么需求，请写在这里。"]')
+    await note.setValue('洗')
+    await note.setValue('')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '提交订单')!
+      .trigger('click')
+    await flushPromises()
+    const [state, params] = wentTo(fake)
+    expect(state).toBe('customerOrderpay')
+    expect(JSON.parse(params.order!)).toMatchObject({
+      washTypeIds: [1, 3],
+      totalAmount: '40.00',
+      autoPosition: 'C-3',
+      userNote: '',
+    })
+  })
+})
