@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   // Relative asset paths: the built client works from any static server and prefix.
   base: './',
-  plugins: [vue()],
+  // Every component is written with setup; without the options API Vue's runtime is smaller.
+  plugins: [vue({ features: { optionsAPI: false } })],
   build: { outDir: process.env.ZOR_OUT_DIR || 'dist', emptyOutDir: true },
   test: {
     projects: [

@@ -1,4 +1,7 @@
 import type { Component } from 'vue'
+// The landing screen of almost every start comes with the main code, saving a round trip
+// before the first paint; every other screen is its own chunk, loaded when entered.
+import CustomerHome from './customer/home/home.vue'
 
 /** One screen state: its address, declared parameters, whether it is retained, its title. */
 export interface ScreenDef {
@@ -35,7 +38,7 @@ export const SCREENS: readonly ScreenDef[] = [
     params: [],
     retained: true,
     title: 'Zorvan上门洗车',
-    load: () => import('./customer/home/home.vue'),
+    load: () => Promise.resolve(CustomerHome),
   },
   {
     name: 'customerMyOrder',

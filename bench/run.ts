@@ -1,4 +1,183 @@
-import { benchOrderList } from './orderList'
+import { build, type Plugin } from 'vite'
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { chromium, type Browser, type Page } from '@playwright/test'
+import { serveDist, gzipSize } from './staticServer'
+import { toStaticReference, vantComponentsOf } from './reference'
 
-// Each benchmark prints its own figures.
-await benchOrderList()
+/**
+ * Landing screen benchmark: the bytes of code and styles the customer home needs, and its cold
+ * start in headless Chromium with a 4x slower CPU, beside a static page of the same home.
+ * `npm run bench` (add `-- --no-build` to measure the dist/ already built).
+ */
+const ROOT = resolve(import.meta.dirname, '..')
+const DIST = join(ROOT, 'dist')
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
+const LIMIT_KB = 80
+const LIMIT_RATIO = 1.5
+
+// Resolves, in the page, with the time from navigation start to the first frame after the
+// five tiles and their pictures are in place. A text, since the page runs it as it is.
+const PAINT_PROBE = `
+window.__tilesPainted = new Promise(function (resolveTime) {
+  var done = false
+  function check() {
+    if (done) return
+    var pics = Array.prototype.slice.call(document.querySelectorAll('.zor-home__tile img'))
+    if (pics.length !== 5 || !pics.every(function (p) { return p.complete && p.naturalWidth > 0 })) return
+    done = true
+    requestAnimationFrame(function () { setTimeout(function () { resolveTime(performance.now()) }, 0) })
+  }
+  new MutationObserver(check).observe(document, { childList: true, subtree: true })
+  document.addEventListener('load', check, true)
+})
+`
+
+async function coldStart(browser: Browser, url: string): Promise<{ ms: number; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 } })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.addInitScript({ content: PAINT_PROBE })
+  await page.goto(url, { waitUntil: 'commit' })
+  const ms = await page.evaluate(
+    () => (window as unknown as { __tilesPainted: Promise<number> }).__tilesPainted,
+  )
+  return { ms, page }
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`
+const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER')
+
+async function landingBytes(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 } })
+  const page = await context.newPage()
+  const loaded: string[] = []
+  page.on('requestfinished', (r) => loaded.push(r.url()))
+  await page.addInitScript({ content: PAINT_PROBE })
+  await page.goto(url)
+  await page.evaluate(
+    () => (window as unknown as { __tilesPainted: Promise<number> }).__tilesPainted,
+  )
+  await page.waitForLoadState('networkidle')
+  const files = { js: [] as string[], css: [] as string[] }
+  for (const u of loaded) {
+    const path = new URL(u).pathname
+    if (path.endsWith('.js')) files.js.push(path)
+    else if (path.endsWith('.css')) files.css.push(path)
+  }
+  const sizeOf = async (paths: string[]) => {
+    let total = 0
+    for (const p of paths) total += gzipSize(await readFile(join(DIST, p)))
+    return total
+  }
+  const js = await sizeOf(files.js)
+  const css = await sizeOf(files.css)
+  const html = await page.content()
+  await context.close()
+  return { js, css, files, html }
+}
+
+async function main(): Promise<void> {
+  // Which modules went into which chunk, to tell which Vant components the landing carries.
+  const modulesOf = new Map<string, string[]>()
+  const recorder: Plugin = {
+    name: 'zor-bench-chunks',
+    generateBundle(_options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type === 'chunk') modulesOf.set(`/${out.fileName}`, Object.keys(out.modules))
+      }
+    },
+  }
+  if (!process.argv.includes('--no-build')) {
+    await build({ root: ROOT, logLevel: 'warn', plugins: [recorder], build: { outDir: DIST } })
+  }
+  const server = await serveDist(DIST)
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  })
+  try {
+    const app = await landingBytes(browser, server.url)
+    server.addPage('/reference.html', toStaticReference(app.html))
+    const ref = await landingBytes(browser, server.url + 'reference.html')
+
+    const times = { app: [] as number[], ref: [] as number[] }
+    // One warm-up of each, then alternate so that drift in the machine hits both alike.
+    for (const u of [server.url, server.url + 'reference.html']) {
+      const { page } = await coldStart(browser, u)
+      await page.context().close()
+    }
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [key, u] of [
+        ['app', server.url],
+        ['ref', server.url + 'reference.html'],
+      ] as const) {
+        const { ms, page } = await coldStart(browser, u)
+        times[key].push(ms)
+        await page.context().close()
+      }
+    }
+    const appMs = median(times.app)
+    const refMs = median(times.ref)
+    const total = app.js + app.css
+    const ratio = appMs / refMs
+
+    const row = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 22 : 14)).join('')
+    console.log('\nLanding screen (customer home), built dist/, gzip level 9')
+    console.log(row(['', 'JS', 'CSS', 'JS + CSS', `target ≤ ${LIMIT_KB} KB`]))
+    console.log(row(['app', kb(app.js), kb(app.css), kb(total), mark(total <= LIMIT_KB * 1024)]))
+    console.log(row(['static reference', kb(ref.js), kb(ref.css), kb(ref.js + ref.css), '']))
+    console.log(`  files: ${[...app.files.js, ...app.files.css].join(' ')}`)
+    const landingModules = app.files.js.flatMap((f) => modulesOf.get(f) ?? [])
+    console.log(
+      modulesOf.size
+        ? `  Vant components in the landing code: ${vantComponentsOf(landingModules).join(', ') || 'none'}`
+        : '  (built elsewhere: Vant components not listed)',
+    )
+    console.log(
+      `\nCold start to the home tiles painted, headless Chromium, CPU x4, median of ${ROUNDS}`,
+    )
+    console.log(row(['', 'median', 'min', 'max', `target ≤ ${LIMIT_RATIO}x`]))
+    for (const [name, xs] of [
+      ['app', times.app],
+      ['static reference', times.ref],
+    ] as const) {
+      console.log(
+        row([
+          name,
+          `${median(xs).toFixed(0)} ms`,
+          `${Math.min(...xs).toFixed(0)} ms`,
+          `${Math.max(...xs).toFixed(0)} ms`,
+          '',
+        ]),
+      )
+    }
+    console.log(
+      row(['ratio app / static', `${ratio.toFixed(2)}x`, '', '', mark(ratio <= LIMIT_RATIO)]),
+    )
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+
+  // The customer order list's own benchmark, when its engineer has written it.
+  const orderList = join(import.meta.dirname, 'orderList.ts')
+  if (existsSync(orderList)) {
+    const mod = (await import(pathToFileURL(orderList).href)) as {
+      benchOrderList?: () => Promise<void>
+    }
+    if (mod.benchOrderList) {
+      console.log('\nCustomer order list')
+      await mod.benchOrderList()
+    }
+  }
+}
+
+await main()

@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, vi, beforeAll, beforeEach, afterEach } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import ScreenHost from './ScreenHost.vue'
 import { fakeZorApp, memoryKv } from '../testing/fakeZorApp'
@@ -79,6 +79,11 @@ async function back(fake: Fake): Promise<void> {
   await settle()
 }
 
+// The probe hosts load the tab widgets on first render; have them ready.
+beforeAll(async () => {
+  await import('./TabBar.vue')
+  await import('./TabView.vue')
+})
 beforeEach(() => resetBuilds())
 afterEach(() => {
   mounted.splice(0).forEach((w) => w.unmount())
