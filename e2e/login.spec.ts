@@ -1,14 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, api, freshMobile, userOf } from './support'
-
-/** Presses the code button and reads the code from the reply the screen received, as the app does. */
-async function askForCode(page: Page): Promise<string> {
-  const reply = page.waitForResponse((r) => r.url().includes('sendVerifCode4App.do'))
-  await page.getByRole('button', { name: '验证码', exact: true }).click()
-  const body = (await (await reply).json()) as { isSuccess: boolean; msg: string }
-  expect(body.isSuccess).toBe(true)
-  return body.msg
-}
+import { test, expect, api, askForCode, freshMobile, userOf } from './support'
 
 const stored = (page: Page) =>
   page.evaluate(() => ({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, api, freshMobile, userOf } from './support'
+import { test, expect, api, askForCode, freshMobile, userOf } from './support'
 
 /** The login screen's way to the registration, from a guarded tile of the customer home. */
 async function openRegistration(page: Page): Promise<void> {
@@ -13,11 +13,7 @@ async function openRegistration(page: Page): Promise<void> {
 /** The code from the send-code reply that the screen itself received. */
 async function codeFor(page: Page, mobile: string): Promise<string> {
   await page.getByRole('textbox', { name: '请输入手机号码' }).fill(mobile)
-  const reply = page.waitForResponse((r) => r.url().includes('sendVerifCode4App.do'))
-  await page.getByRole('button', { name: '验证码', exact: true }).click()
-  const body = (await (await reply).json()) as { isSuccess: boolean; msg: string }
-  expect(body.isSuccess).toBe(true)
-  return body.msg
+  return askForCode(page)
 }
 
 const loginState = (page: Page) =>

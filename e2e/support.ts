@@ -63,6 +63,15 @@ export async function storeLogin(page: Page, mobile: string): Promise<UserRecord
   return user
 }
 
+/** Presses the code button and reads the code from the reply the screen received, as the app does. */
+export async function askForCode(page: Page): Promise<string> {
+  const reply = page.waitForResponse((r) => r.url().includes('sendVerifCode4App.do'))
+  await page.getByRole('button', { name: '验证码', exact: true }).click()
+  const body = (await (await reply).json()) as { isSuccess: boolean; msg: string }
+  expect(body.isSuccess).toBe(true)
+  return body.msg
+}
+
 /** A mobile number no other test of this run uses: 17 + ten digits from the clock and a counter. */
 let counter = 0
 export function freshMobile(): string {
