@@ -87,7 +87,7 @@ test.describe('registration of a new customer', () => {
 
   // The app's back-key guard does not see this Back yet (the router handles the pop first), so
   // the dialog stays open and the history moves; turn this on once the guard is mended.
-  test.fixme('the welcome closed by the back key leads home as well', async ({ app }) => {
+  test('the welcome closed by the back key leads home as well', async ({ app }) => {
     const mobile = freshMobile()
     await openRegistration(app)
     const code = await codeFor(app, mobile)
