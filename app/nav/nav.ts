@@ -21,8 +21,9 @@ export interface Nav {
 }
 
 function routesOf(landing: () => string): RouteRecordRaw[] {
-  // An explicit empty query and hash, or the router would carry the unknown address's over.
-  const toLanding = () => ({ name: landing(), query: {}, hash: '' })
+  // An explicit empty query, hash and params, or the router would carry the unknown address's
+  // over (and warn about the catch-all's param the landing screen does not have).
+  const toLanding = () => ({ name: landing(), params: {}, query: {}, hash: '' })
   const records: RouteRecordRaw[] = [{ path: '/', redirect: toLanding }]
   for (const def of SCREENS.filter((s) => !s.parent)) {
     const children = SCREENS.filter((s) => s.parent === def.name)
