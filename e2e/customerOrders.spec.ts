@@ -75,9 +75,9 @@ test.describe('the customer order lists', () => {
     await expect(rows.first().locator('.zor-order__badge')).toHaveText('已下单')
     await expect(rows.first().getByRole('button', { name: '支付', exact: true })).toHaveCount(0)
 
-    // A tap on a row opens its detail, the order left with the order service.
+    // A tap on a row opens its detail, the row handed over as JSON text.
     await rows.nth(2).locator('.zor-order').click()
-    await expect(app).toHaveURL(/#\/customerOrderMgr$/)
+    await expect(app).toHaveURL(/#\/customerOrderMgr\?selectOrder=/)
     await expect(app.getByRole('heading', { name: String(finished.orderNo) })).toBeVisible()
   })
 

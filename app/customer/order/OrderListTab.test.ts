@@ -77,7 +77,8 @@ describe('OrderListTab', () => {
     await wrapper.find('.zor-order__action').trigger('click')
     expect(go.mock.calls[0][0]).toBe('customerOrderpay')
     await wrapper.find('.zor-order').trigger('click')
-    expect(go.mock.calls[1]).toEqual(['customerOrderMgr'])
+    expect(go.mock.calls[1][0]).toBe('customerOrderMgr')
+    expect(go.mock.calls[1][1]).toHaveProperty('selectOrder')
   })
 
   it('an empty tab shows no rows and no message', async () => {

@@ -100,7 +100,10 @@ describe.each(TABS)('the tab %s', (_label, create, orderDate) => {
     const fake = setup(ok([order({ state: 5 })]))
     const ctrl = await entered(fake)
     ctrl.showOrder(ctrl.state.orders[0])
-    expect(wentTo(fake)).toEqual(['customerOrderMgr'])
+    expect(wentTo(fake)?.[0]).toBe('customerOrderMgr')
+    expect(JSON.parse(String(wentTo(fake)?.[1]?.selectOrder)).orderNo).toBe(
+      ctrl.state.orders[0].orderNo,
+    )
   })
 })
 
@@ -212,19 +215,21 @@ describe('paying an unpaid order from its row', () => {
 })
 
 describe('opening the detail', () => {
-  it('leaves the order selected with its photos in display form, the row as the server sent it', async () => {
+  it('hands the row over as JSON text with its photos in display form, the row as the server sent it', async () => {
     const fake = setup(ok([order({ state: 4 })]))
     const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
     await ctrl.loadOrders()
     const row = ctrl.state.orders[0]
     ctrl.runAction(row)
-    expect(wentTo(fake)).toEqual(['customerOrderMgr'])
-    const selected = fake.zorApp.customerOrderSvr.getSelectedOrder()
-    expect(selected.orderNo).toBe(row.orderNo)
-    expect([selected.photoUrl1, selected.photoUrl2, selected.photoUrl3]).toEqual([
-      'image/break.png',
+    const [target, params] = wentTo(fake) as [string, { selectOrder: string }]
+    expect(target).toBe('customerOrderMgr')
+    const shown = JSON.parse(params.selectOrder) as OrderRecord
+    expect(shown.orderNo).toBe(row.orderNo)
+    // An empty path becomes the bare Base URL, which the detail shows as the placeholder.
+    expect([shown.photoUrl1, shown.photoUrl2, shown.photoUrl3]).toEqual([
+      TEST_BASE,
       TEST_BASE + 'photos/x_2.jpg',
-      'image/break.png',
+      TEST_BASE,
     ])
     expect(row.photoUrl2).toBe('photos/x_2.jpg')
   })

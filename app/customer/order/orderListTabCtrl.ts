@@ -5,13 +5,17 @@ import {
   channelOfPayType,
   customerBadge,
   customerRowAction,
+  prefixPhotoFields,
   type CustomerRowAction,
   type OrderRecord,
 } from './orderRecord'
 
 export type OrderDate = 'recently' | 'history'
 
-export type OrderListTabDeps = Pick<ZorApp, 'nav' | 'log' | 'LoadingSvr' | 'customerOrderSvr'>
+export type OrderListTabDeps = Pick<
+  ZorApp,
+  'nav' | 'log' | 'LoadingSvr' | 'customerOrderSvr' | 'backend'
+>
 
 /** What one row of the list shows. */
 export interface OrderRowView {
@@ -41,7 +45,7 @@ export function orderRowView(order: OrderRecord, index: number): OrderRowView {
  * only the range they ask for differs.
  */
 export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string) {
-  const { nav, log, LoadingSvr, customerOrderSvr } = deps
+  const { nav, log, LoadingSvr, customerOrderSvr, backend } = deps
   // Shallow: a tab can hold thousands of records and is only ever replaced whole.
   const state = shallowReactive({ orders: [] as OrderRecord[], refreshing: false })
 
@@ -77,10 +81,11 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
     }
   }
 
-  /** The detail shows the selected order; a copy is handed in so the row keeps the server's paths. */
+  /** The detail gets the row as JSON text, photo paths made addresses; the row keeps the server's paths. */
   function showOrder(order: OrderRecord): void {
-    customerOrderSvr.setSelectedOrder({ ...order })
-    void nav.go('customerOrderMgr')
+    const shown: OrderRecord = { ...order }
+    prefixPhotoFields(shown, backend.baseUrl)
+    void nav.go('customerOrderMgr', { selectOrder: JSON.stringify(shown) })
   }
 
   function payOrder(order: OrderRecord): void {
