@@ -307,6 +307,26 @@ describe('tab hosts', () => {
     expect(screenName(wrapper)).toBe('customerHome')
   })
 
+  it('every tab controls the one panel, which names the chosen tab', async () => {
+    const { fake, wrapper } = await startApp()
+    await go(fake, 'employeeOrderList')
+    const host = shown(wrapper)
+    const check = () => {
+      const panel = host.find('[role="tabpanel"]')
+      const tabs = host.findAll('[role="tab"]')
+      const chosen = tabs.filter((t) => t.attributes('aria-selected') === 'true')
+      expect(chosen.map((t) => t.text())).toHaveLength(1)
+      expect(panel.attributes('aria-labelledby')).toBe(chosen[0].attributes('id'))
+      for (const t of tabs) expect(t.attributes('aria-controls')).toBe(panel.attributes('id'))
+      expect(panel.find('[data-screen]').exists()).toBe(true)
+      return chosen[0].text()
+    }
+    expect(check()).toBe('新订单')
+    await host.findAll('[role="tab"]')[2].trigger('click')
+    await settle()
+    expect(check()).toBe('已完成')
+  })
+
   it('builds a tab child anew each time its tab is chosen', async () => {
     const { fake } = await startApp({ loginState: '1', userType: '1' })
     await fake.zorApp.nav.tab('employeeOrderList.acceptedOrder')

@@ -1,0 +1,15 @@
+import { TABS } from '../screens'
+
+/** The id of a host's tab button; the tab bar and the panel both name it. */
+export const tabId = (host: string, index: number): string => `zor-${host}-tab-${index}`
+
+/** The id of a host's one tab panel, the region every tab of the host controls. */
+export const panelId = (host: string): string => `zor-${host}-panel`
+
+/** The index of the tab showing the given state; the first when none does. */
+export function activeTabIndex(host: string, state: unknown): number {
+  return Math.max(
+    0,
+    (TABS[host] ?? []).findIndex((t) => t.state === state),
+  )
+}
