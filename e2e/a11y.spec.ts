@@ -1,14 +1,6 @@
-import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
-import { test, expect } from './support'
-
-/** Serious and critical findings of axe on the page as it is now. */
-async function seriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }))
-}
+import { test, expect, seriousViolations, storeLogin } from './support'
+import { advancedOrder, newCustomer } from './customerKit'
+import { WANG } from './employeeKit'
 
 test.describe('accessibility of the shell', () => {
   test('axe finds nothing serious on the customer home', async ({ app }) => {
@@ -24,6 +16,37 @@ test.describe('accessibility of the shell', () => {
     await expect(app.getByRole('dialog', { name: '提示' })).toBeVisible()
     expect(await seriousViolations(app)).toEqual([])
     await context.setOffline(false)
+  })
+
+  test("nor on either tab of the customer's orders, tab bar included", async ({ app }) => {
+    const customer = await newCustomer('孙女士')
+    await advancedOrder(customer, 1)
+    await storeLogin(app, customer.mobile)
+    await app.goto('/#/customerMyOrder')
+    await expect(app.getByRole('tab', { name: '最近' })).toHaveAttribute('aria-selected', 'true')
+    await expect(app.getByRole('tabpanel')).toContainText(customer.pn)
+    expect(await seriousViolations(app)).toEqual([])
+    await app.getByRole('tab', { name: '一个月前' }).click()
+    await expect(app.getByRole('tab', { name: '一个月前' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+    // Checked once the list has loaded, not through the fading loading overlay.
+    await expect(app.locator('.zor-loading')).toBeHidden()
+    expect(await seriousViolations(app)).toEqual([])
+  })
+
+  test("nor on each tab of the employee's orders, tab bar included", async ({ app }) => {
+    await storeLogin(app, WANG.mobile)
+    await app.goto('/')
+    await expect(app).toHaveURL(/#\/employeeOrderList\/newOrder$/)
+    for (const name of ['新订单', '已接收', '已完成']) {
+      await app.getByRole('tab', { name }).click()
+      await expect(app.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
+      await expect(app.getByRole('tabpanel')).toHaveAttribute('aria-labelledby', /.+/)
+      await expect(app.locator('.zor-loading')).toBeHidden()
+      expect(await seriousViolations(app)).toEqual([])
+    }
   })
 
   test('the home has one heading, its title, and every control a name', async ({ app }) => {

@@ -1,15 +1,6 @@
-import { test, expect, storeLogin, api } from './support'
+import { test, expect, storeLogin, api, seriousViolations } from './support'
 import { advancedOrder, drag, newCustomer } from './customerKit'
-import {
-  addPhoto,
-  reveal,
-  rowOf,
-  secondPhone,
-  seriousViolations,
-  tapRow,
-  WANG,
-  ZHAO,
-} from './employeeKit'
+import { addPhoto, reveal, rowOf, secondPhone, tapRow, WANG, ZHAO } from './employeeKit'
 
 type Rec = Record<string, unknown>
 

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Locator, Page, TestInfo } from '@playwright/test'
 import { drawShopFront } from '../server/png'
 import { drag } from './customerKit'
@@ -67,15 +66,4 @@ export async function secondPhone(
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   return { page, errors }
-}
-
-/**
- * Serious and critical findings of axe on the screen's own content as it is now. The tab bar
- * of the hosts is the shell's and is checked with it, so it is left out here.
- */
-export async function seriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).exclude('.van-tabs__nav').analyze()
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }))
 }

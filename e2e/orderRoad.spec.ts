@@ -1,6 +1,6 @@
-import { test, expect, storeLogin } from './support'
+import { test, expect, storeLogin, seriousViolations } from './support'
 import { newCustomer } from './customerKit'
-import { addPhoto, reveal, rowOf, secondPhone, seriousViolations, WANG } from './employeeKit'
+import { addPhoto, reveal, rowOf, secondPhone, WANG } from './employeeKit'
 
 test('the road of one order: ordered and paid, accepted, photographed, finished, viewed and rated', async ({
   app: customer,

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { test as base, expect, type Page } from '@playwright/test'
 
 export { expect }
@@ -70,6 +71,14 @@ export async function askForCode(page: Page): Promise<string> {
   const body = (await (await reply).json()) as { isSuccess: boolean; msg: string }
   expect(body.isSuccess).toBe(true)
   return body.msg
+}
+
+/** Serious and critical findings of axe on the page as it is now. */
+export async function seriousViolations(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }))
 }
 
 /** A mobile number no other test of this run uses: 17 + ten digits from the clock and a counter. */
