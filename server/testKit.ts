@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach } from 'vitest'
 import { buildServer } from './app'
 import type { Envelope } from './reply'
 import { SEED } from './seed'
@@ -43,6 +44,19 @@ export async function startServer(
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A fresh server for every test of the calling file, started before and closed after each one.
+ * The returned record always holds the running test's server.
+ */
+export function serverForEachTest(): TestServer {
+  const current = {} as TestServer
+  beforeEach(async () => {
+    Object.assign(current, await startServer())
+  })
+  afterEach(() => current.close())
+  return current
 }
 
 /** Encodes like the client: every value percent-encoded, a blank as %20. */
@@ -124,6 +138,11 @@ export function accept(app: FastifyInstance, order: Rec, washerId: number): Prom
 export function finish(app: FastifyInstance, order: Rec, washerNote = ''): Promise<Envelope> {
   const { userId, autoPN, orderNo } = order
   return handle(app, { userId, autoPN, orderNo, washerNote, state: 4 })
+}
+
+/** The payment provider's word to the backend that a charge was paid. */
+export function notify(app: FastifyInstance, chargeId: unknown): Promise<Envelope> {
+  return post(app, 'payment/notify4App.do', { chargeId: String(chargeId) })
 }
 
 export async function balanceOf(app: FastifyInstance, userId: number): Promise<number> {

@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
-import { get, post, postJson, type Rec, startServer, type TestServer } from '../testKit'
+import { get, post, postJson, type Rec, serverForEachTest } from '../testKit'
 import { normalisePlate } from './auto'
 
-let s: TestServer
-beforeEach(async () => {
-  s = await startServer()
-})
-afterEach(() => s.close())
+const s = serverForEachTest()
 
 const list = (userId: number | string) => get(s.app, `auto/getAutoByUserId4App.do?userId=${userId}`)
 const save = (autoInfo: Rec) => postJson(s.app, 'auto/saveAuto4App.do', 'autoInfo', autoInfo)

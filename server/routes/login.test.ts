@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
-import { post, postJson, type Rec, startServer, type TestServer } from '../testKit'
+import { post, postJson, type Rec, serverForEachTest } from '../testKit'
 
-let s: TestServer
-beforeEach(async () => {
-  s = await startServer()
-})
-afterEach(() => s.close())
+const s = serverForEachTest()
 
 const login = (mobile: unknown) => postJson(s.app, 'login/login4App.do', 'userInfo', { mobile })
 const sendCode = (mobile: string) => post(s.app, `login/sendVerifCode4App.do?mobile=${mobile}`)

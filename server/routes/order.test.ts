@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
 import {
   accept,
@@ -6,24 +6,19 @@ import {
   finish,
   get,
   handle,
+  notify,
   orderByNo,
   placeOrder,
   post,
   postJson,
   type Rec,
-  startServer,
+  serverForEachTest,
   submit,
-  type TestServer,
 } from '../testKit'
 
-let s: TestServer
-beforeEach(async () => {
-  s = await startServer()
-})
-afterEach(() => s.close())
+const s = serverForEachTest()
 
 const { zhangsan, lisi, wang, zhao, sun } = SEED.users
-const notify = (chargeId: string) => post(s.app, 'payment/notify4App.do', { chargeId })
 const byState = (query: Rec) => postJson(s.app, 'order/getOrderByState4App.do', 'orderInfo', query)
 const orderNos = (rows: unknown[]) => (rows as Rec[]).map((o) => o.orderNo)
 
@@ -152,16 +147,16 @@ describe('online payment through the stand-in provider', () => {
     // Not on the shop's list until the money is in.
     expect((await byState({ state: 1, orgId: '1' })).rows).toEqual([])
 
-    const paid = await notify(charge.id as string)
+    const paid = await notify(s.app, charge.id as string)
     expect(paid).toMatchObject({ isSuccess: true, data: { id: charge.id, paid: true } })
     expect(await orderByNo(s.app, order.orderNo)).toMatchObject({ state: 1, payType, channel })
     expect(orderNos((await byState({ state: 1, orgId: '1' })).rows)).toEqual([order.orderNo])
 
-    expect(await notify(charge.id as string)).toMatchObject({ isSuccess: false })
+    expect(await notify(s.app, charge.id as string)).toMatchObject({ isSuccess: false })
   })
 
   it('refuses an unknown charge', async () => {
-    expect(await notify('ch_nope')).toMatchObject({ isSuccess: false, msg: '支付单不存在' })
+    expect(await notify(s.app, 'ch_nope')).toMatchObject({ isSuccess: false, msg: '支付单不存在' })
     expect(await post(s.app, 'payment/notify4App.do')).toMatchObject({ isSuccess: false })
   })
 
@@ -178,11 +173,11 @@ describe('online payment through the stand-in provider', () => {
     const second = (again.data as Rec).charge as Rec
     expect(second).toMatchObject({ channel: 'wx', order_no: order.orderNo })
     expect(second.id).not.toBe(first.id)
-    expect(await notify(first.id as string)).toMatchObject({
+    expect(await notify(s.app, first.id as string)).toMatchObject({
       isSuccess: false,
       msg: '该支付单已失效',
     })
-    expect(await notify(second.id as string)).toMatchObject({ isSuccess: true })
+    expect(await notify(s.app, second.id as string)).toMatchObject({ isSuccess: true })
     expect(await orderByNo(s.app, order.orderNo)).toMatchObject({ state: 1, payType: 2 })
   })
 
@@ -192,7 +187,9 @@ describe('online payment through the stand-in provider', () => {
     const reply = await postJson(s.app, 'order/submitOrder4App.do', 'orderInfo', repay)
     expect(reply.data).toMatchObject({ orderNo: order.orderNo, state: 1, payType: 100 })
     expect(await balanceOf(s.app, zhangsan)).toBe(75)
-    expect(await notify((order.charge as Rec).id as string)).toMatchObject({ isSuccess: false })
+    expect(await notify(s.app, (order.charge as Rec).id as string)).toMatchObject({
+      isSuccess: false,
+    })
     const twice = await postJson(s.app, 'order/submitOrder4App.do', 'orderInfo', repay)
     expect(twice).toMatchObject({ isSuccess: false, msg: '该订单无需支付' })
     expect(await balanceOf(s.app, zhangsan)).toBe(75)

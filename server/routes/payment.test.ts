@@ -1,27 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
 import {
   balanceOf,
   get,
+  notify,
   orderByNo,
   placeOrder,
-  post,
   postJson,
   type Rec,
-  startServer,
+  serverForEachTest,
   submit,
-  type TestServer,
 } from '../testKit'
 
-let s: TestServer
-beforeEach(async () => {
-  s = await startServer()
-})
-afterEach(() => s.close())
+const s = serverForEachTest()
 
 const { lisi } = SEED.users
-const notify = (chargeId: unknown) =>
-  post(s.app, 'payment/notify4App.do', { chargeId: String(chargeId) })
 const resubmit = (order: Rec, channel: string) =>
   postJson(s.app, 'order/submitOrder4App.do', 'orderInfo', {
     washTypeIds: order.washTypeIds,
@@ -65,7 +58,7 @@ describe('payments the server trusts only itself for', () => {
     const charge = (again.data as Rec).charge as Rec
     expect(charge).toMatchObject({ order_no: order.orderNo, channel: 'wx', amount: 2500 })
     expect((await ordersOf(lisi)).map((o) => o.orderNo)).toEqual([order.orderNo])
-    expect(await notify(charge.id)).toMatchObject({ isSuccess: true })
+    expect(await notify(s.app, charge.id)).toMatchObject({ isSuccess: true })
     expect(await orderByNo(s.app, order.orderNo, lisi)).toMatchObject({ state: 1, payType: 2 })
   })
 
@@ -75,7 +68,7 @@ describe('payments the server trusts only itself for', () => {
     expect(await balanceOf(s.app, lisi)).toBe(20)
     expect(await orderByNo(s.app, order.orderNo, lisi)).toMatchObject({ state: 0, payType: 1 })
     // Its open charge still pays it.
-    expect(await notify((order.charge as Rec).id)).toMatchObject({ isSuccess: true })
+    expect(await notify(s.app, (order.charge as Rec).id)).toMatchObject({ isSuccess: true })
     expect(await orderByNo(s.app, order.orderNo, lisi)).toMatchObject({ state: 1 })
   })
 
@@ -105,11 +98,11 @@ describe('payments the server trusts only itself for', () => {
     ],
   ])('takes %s notified twice at the same time only once', async (_, chargeOf) => {
     const id = await chargeOf()
-    const replies = await Promise.all([notify(id), notify(id)])
+    const replies = await Promise.all([notify(s.app, id), notify(s.app, id)])
     expect(replies.map((r) => r.isSuccess).sort()).toEqual([false, true])
     const rows = await ordersOf(lisi)
     const balance = await balanceOf(s.app, lisi)
-    expect(await notify(id)).toMatchObject({ isSuccess: false })
+    expect(await notify(s.app, id)).toMatchObject({ isSuccess: false })
     expect(await ordersOf(lisi)).toEqual(rows)
     expect(await balanceOf(s.app, lisi)).toBe(balance)
     expect(balance).toBe(rows.length > 0 ? 20 : 30)

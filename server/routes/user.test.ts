@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
-import { balanceOf, post, postJson, type Rec, startServer, type TestServer } from '../testKit'
+import { balanceOf, post, postJson, type Rec, serverForEachTest } from '../testKit'
 
-let s: TestServer
-beforeEach(async () => {
-  s = await startServer()
-})
-afterEach(() => s.close())
+const s = serverForEachTest()
 
 const { zhangsan, lisi } = SEED.users
 const getUser = (id: string) => post(s.app, 'user/getUser4App.do', { id })

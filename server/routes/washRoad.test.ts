@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../reply'
 import { SEED } from '../seed'
 import {
@@ -11,18 +11,13 @@ import {
   placeOrder,
   postJson,
   type Rec,
-  startServer,
-  type TestServer,
+  serverForEachTest,
 } from '../testKit'
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
 const { wang, zhao } = SEED.users
 
-let s: TestServer
-beforeEach(async () => {
-  s = await startServer()
-})
-afterEach(() => s.close())
+const s = serverForEachTest()
 
 /** A multipart upload with the record's fields and one file under the given name. */
 async function upload(fields: Rec, name: string, data = JPEG): Promise<Envelope> {
