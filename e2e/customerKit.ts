@@ -3,9 +3,13 @@ import { api, freshMobile, userOf } from './support'
 
 type Rec = Record<string, unknown>
 
-/** A customer registered through the API, with one vehicle in 望京花园 (served by shop 1). */
+/**
+ * A customer registered through the API, with one vehicle in 望京花园 (served by shop 1),
+ * parked where `vehicle.position` says (no parking space when it says nothing).
+ */
 export async function newCustomer(
   name: string,
+  vehicle: { position?: string } = {},
 ): Promise<{ mobile: string; id: string; autoId: number; pn: string }> {
   const mobile = freshMobile()
   const reg = await api('login/registUser4App.do', {
@@ -23,6 +27,7 @@ export async function newCustomer(
         brand: '大众',
         color: '白色',
         defaultRegionId: 101,
+        ...vehicle,
       }),
     },
   })

@@ -1,33 +1,11 @@
 import type { Page } from '@playwright/test'
-import { test, expect, api, freshMobile, storeLogin, userOf } from './support'
+import { test, expect, api, storeLogin } from './support'
+import { newCustomer } from './customerKit'
 
 type Order = Record<string, unknown> & { orderNo: string; state: number }
 
 /** A customer of this test alone, with one vehicle in 望京花园 parked at B2-17. */
-async function customerWithVehicle(name: string) {
-  const mobile = freshMobile()
-  const reg = await api('login/registUser4App.do', {
-    form: { userInfo: JSON.stringify({ name, mobile, sex: 1, id: 0 }) },
-  })
-  expect(reg.isSuccess).toBe(true)
-  const id = String((await userOf(mobile)).id)
-  const pn = '京F' + mobile.slice(-5)
-  const saved = await api('auto/saveAuto4App.do', {
-    form: {
-      autoInfo: JSON.stringify({
-        id: 0,
-        userId: id,
-        pn,
-        brand: '大众',
-        color: '白色',
-        defaultRegionId: 101,
-        position: 'B2-17',
-      }),
-    },
-  })
-  expect(saved.isSuccess).toBe(true)
-  return { mobile, id, pn }
-}
+const customerWithVehicle = (name: string) => newCustomer(name, { position: 'B2-17' })
 
 /** Tops the balance up through the API, as a paid recharge would. */
 async function topUp(userId: string, amount: string): Promise<void> {
