@@ -1,7 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import { fakeTransport, TEST_BASE } from '../testing/fakeZorApp'
 import { createBackend } from '../util/http'
-import { createRegionSvr, type RegionNode } from './regionSvr'
+// Two cities, a region without districts, a city without regions.
+import { REGION_TREE as tree } from '../testing/regionTree'
+import { createRegionSvr } from './regionSvr'
 
 const svrOver = (transport = fakeTransport()) =>
   createRegionSvr({ backend: createBackend(transport, TEST_BASE) })
@@ -13,40 +15,6 @@ const district = (id: number, name: string, pid: number, cityId: number, orgId: 
   cityId,
   orgId,
 })
-
-/** Two cities, a region without districts, a city without regions. */
-const tree: RegionNode[] = [
-  {
-    id: 1,
-    name: '全国',
-    children: [
-      {
-        id: 10,
-        name: '北京市',
-        pid: 1,
-        children: [
-          {
-            id: 11,
-            name: '朝阳区',
-            pid: 10,
-            children: [district(101, '望京花园', 11, 10, 1), district(102, '阳光上东', 11, 10, 1)],
-          },
-          { id: 12, name: '海淀区', pid: 10, children: [district(111, '中关村小区', 12, 10, 1)] },
-        ],
-      },
-      {
-        id: 20,
-        name: '上海市',
-        pid: 1,
-        children: [
-          { id: 21, name: '浦东新区', pid: 20, children: [district(201, '世纪花园', 21, 20, 2)] },
-          { id: 22, name: '徐汇区', pid: 20, children: [] },
-        ],
-      },
-      { id: 30, name: '广州市', pid: 1, children: [] },
-    ],
-  },
-]
 
 const names = (list: { name?: string }[] | undefined) => list?.map((e) => e.name)
 
