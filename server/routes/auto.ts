@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { findUser, USER_CUSTOMER } from '../db'
+import { findUser, USER_CUSTOMER, type AutoRow } from '../db'
 import { ok, optText, queryField, refuse, toId, jsonField } from '../reply'
 
 /** One Chinese character and six letters or digits, once blanks are gone and letters raised. */
@@ -10,15 +10,8 @@ export function normalisePlate(v: unknown): string | null {
   return /^[\u4e00-\u9fa5][0-9A-Z]{6}$/.test(pn) ? pn : null
 }
 
-interface AutoView {
-  id: number
-  user_id: number
-  pn: string
-  brand: string
-  model: string
-  color: string
-  position: string
-  district_id: number
+/** A vehicle row with its district's name and city. */
+interface AutoView extends AutoRow {
   region_name: string
   city_id: number | null
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { findUser, type UserRow } from '../db'
+import { findUser, type OrgRow, type UserRow } from '../db'
 import {
   formField,
   MOBILE_RE,
@@ -26,16 +26,8 @@ export function userRecord(u: UserRow): Record<string, unknown> {
   }
 }
 
-interface ShopOfAuto {
-  org_id: number
-  name: string
-  area: string
-  address: string
-  director_name: string
-  phone: string
-  photo_url: string
-  pn: string
-}
+/** A shop row keyed by org_id, with the plate of the vehicle it serves. */
+type ShopOfAuto = Omit<OrgRow, 'id'> & { org_id: number; pn: string }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
