@@ -25,18 +25,22 @@ test.describe('accessibility of the shell', () => {
     await app.goto('/#/customerMyOrder')
     await expect(app.getByRole('tab', { name: '最近' })).toHaveAttribute('aria-selected', 'true')
     await expect(app.getByRole('tabpanel')).toContainText(customer.pn)
+    // Checked once the list has loaded, not through the fading loading overlay.
+    await expect(app.locator('.zor-loading')).toBeHidden()
     expect(await seriousViolations(app)).toEqual([])
     await app.getByRole('tab', { name: '一个月前' }).click()
     await expect(app.getByRole('tab', { name: '一个月前' })).toHaveAttribute(
       'aria-selected',
       'true',
     )
-    // Checked once the list has loaded, not through the fading loading overlay.
     await expect(app.locator('.zor-loading')).toBeHidden()
     expect(await seriousViolations(app)).toEqual([])
   })
 
   test("nor on each tab of the employee's orders, tab bar included", async ({ app }) => {
+    // A row on every tab, the finished one with its "已评价" badge.
+    const customer = await newCustomer('钱先生')
+    for (const to of [1, 2, 5] as const) await advancedOrder(customer, to)
     await storeLogin(app, WANG.mobile)
     await app.goto('/')
     await expect(app).toHaveURL(/#\/employeeOrderList\/newOrder$/)
@@ -44,9 +48,11 @@ test.describe('accessibility of the shell', () => {
       await app.getByRole('tab', { name }).click()
       await expect(app.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
       await expect(app.getByRole('tabpanel')).toHaveAttribute('aria-labelledby', /.+/)
+      await expect(app.getByRole('tabpanel')).toContainText(customer.pn)
       await expect(app.locator('.zor-loading')).toBeHidden()
       expect(await seriousViolations(app)).toEqual([])
     }
+    await expect(app.getByRole('tabpanel').getByText('已评价').first()).toBeVisible()
   })
 
   test('the home has one heading, its title, and every control a name', async ({ app }) => {

@@ -74,10 +74,10 @@ export async function unpaidOrder(
   return reply.data
 }
 
-/** Pays an order's charge as the provider would, then moves it on as washer 王师傅 (id 4). */
+/** Pays an order's charge as the provider would, then moves it on as washer 王师傅 (id 4); 5: rated by its customer. */
 export async function advancedOrder(
   c: { id: string; autoId: number },
-  to: 1 | 2 | 4,
+  to: 1 | 2 | 4 | 5,
 ): Promise<Rec> {
   const order = await unpaidOrder(c)
   const charge = order.charge as { id: string }
@@ -93,6 +93,10 @@ export async function advancedOrder(
   if (to >= 4) {
     const r = await handle({ userId, autoPN, orderNo, washerNote: '已洗净', state: 4 })
     if (!r.isSuccess) throw new Error(`finish refused: ${r.msg}`)
+  }
+  if (to >= 5) {
+    const r = await handle({ userId, orderNo, gradeUser: 5, gradeUserNote: '', state: 5 })
+    if (!r.isSuccess) throw new Error(`rating refused: ${r.msg}`)
   }
   return order
 }
