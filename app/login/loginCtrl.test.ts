@@ -237,4 +237,10 @@ describe('the login screen', () => {
     await t.ctrl.toRegister()
     expect(t.events).toEqual(['go customerRegister'])
   })
+
+  it('goes back from the bar, and nowhere else', () => {
+    const t = open({ history: true })
+    t.ctrl.back()
+    expect(t.events).toEqual(['back'])
+  })
 })

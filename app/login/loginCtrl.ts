@@ -83,6 +83,8 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     loginCheck,
     /** "新用户注册". */
     toRegister: (): Promise<void> => nav.go('customerRegister'),
+    /** The bar's back button: to the screen that led here. */
+    back: (): void => nav.back(),
   }
 }
 export type LoginCtrl = ReturnType<typeof createLoginCtrl>

@@ -137,4 +137,11 @@ describe('the registration screen', () => {
       expect(t.events).toEqual([])
     })
   })
+
+  it('goes back from the bar, and nowhere else', () => {
+    const t = open()
+    t.ctrl.back()
+    expect(t.events).toEqual(['back'])
+    expect(t.backend.transport.seen).toEqual([])
+  })
 })

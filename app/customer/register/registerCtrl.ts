@@ -53,6 +53,9 @@ export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
     await nav.go('customerHome')
   }
 
-  return { userInfo, countdown: code.countdown, getValidateCode, register }
+  /** The bar's back button: to the login screen that led here. */
+  const back = (): void => nav.back()
+
+  return { userInfo, countdown: code.countdown, getValidateCode, register, back }
 }
 export type CustomerRegisterCtrl = ReturnType<typeof createCustomerRegisterCtrl>
