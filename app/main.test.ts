@@ -1,6 +1,9 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, vi, beforeEach, afterEach, type MockInstance } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { listenBackKey, whenPlatformReady, OFFLINE_TEXT } from './main'
+import { listenBackKey, mountApp, whenPlatformReady, OFFLINE_TEXT } from './main'
+import { renderHome } from './customer/home/prerender'
+import { AWAY_CLASS, PRERENDERED_ATTR } from './customer/home/prerendered'
+import { fakeZorApp } from './testing/fakeZorApp'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createJpushSvr, createPushStandIn } from './util/jpushSvr'
 import { createAppRouter } from './nav/nav'
@@ -151,5 +154,73 @@ describe('the back key', () => {
     await router.push('/customerHome')
     expect(router.currentRoute.value.name).toBe('customerHome')
     expect(popUpSvr.dialogs).toHaveLength(1)
+  })
+})
+
+describe('mounting over the built copy of the home', () => {
+  /** A mount point as the built page has it (or an empty one), and the app's fakes. */
+  async function builtPage(options: { away?: boolean; landing?: string; empty?: boolean } = {}) {
+    document.documentElement.classList.toggle(AWAY_CLASS, options.away ?? false)
+    const root = document.createElement('div')
+    if (!options.empty) {
+      root.setAttribute(PRERENDERED_ATTR, '')
+      root.setAttribute('inert', '')
+      root.innerHTML = await renderHome()
+    }
+    document.body.replaceChildren(root)
+    return { root, fake: fakeZorApp({ landing: options.landing }) }
+  }
+  const warnings = () => warn.mock.calls.map((c) => String(c[0]))
+  let warn: MockInstance<typeof console.warn>
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn')
+  })
+  afterEach(() => {
+    warn.mockRestore()
+    document.documentElement.classList.remove(AWAY_CLASS)
+    document.body.replaceChildren()
+  })
+
+  it('takes the copy over as it is: the same elements, live and no longer inert', async () => {
+    const { root, fake } = await builtPage()
+    const copied = [...root.querySelectorAll('button, img')]
+    const app = mountApp(root, fake.router, fake.zorApp)
+    await flushPromises()
+    const now = [...root.querySelectorAll('button, img')]
+    expect(now.length).toBe(10)
+    expect(now.every((el, i) => el === copied[i])).toBe(true)
+    expect([root.hasAttribute('inert'), root.hasAttribute(PRERENDERED_ATTR)]).toEqual([
+      false,
+      false,
+    ])
+    expect(warnings()).toEqual([])
+    ;(now.find((b) => b.textContent === '关于Zorvan') as HTMLElement).click()
+    await flushPromises()
+    expect(fake.router.currentRoute.value.name).toBe('customerWashTypeIntroduce')
+    app.unmount()
+  })
+
+  it('clears the copy before a start that lands elsewhere', async () => {
+    const { root, fake } = await builtPage({ away: true, landing: 'login' })
+    const app = mountApp(root, fake.router, fake.zorApp)
+    expect(root.querySelector('.zor-home')).toBeNull()
+    expect([root.hasAttribute('inert'), root.hasAttribute(PRERENDERED_ATTR)]).toEqual([
+      false,
+      false,
+    ])
+    await fake.router.isReady()
+    await flushPromises()
+    expect(fake.router.currentRoute.value.name).toBe('login')
+    expect(root.querySelector('.zor-home')).toBeNull()
+    app.unmount()
+  })
+
+  it('draws into an empty mount point as usual', async () => {
+    const { root, fake } = await builtPage({ empty: true })
+    const app = mountApp(root, fake.router, fake.zorApp)
+    await flushPromises()
+    expect(root.querySelectorAll('.zor-home__tile')).toHaveLength(5)
+    expect(warnings()).toEqual([])
+    app.unmount()
   })
 })

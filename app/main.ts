@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp, type App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
 import App from './App.vue'
 import './theme.css'
@@ -14,6 +14,7 @@ import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
 import type { PopUpSvr } from './common/popUpSvr'
 import { createZorApp, provideZorApp, type ZorApp } from './zorApp'
+import { AWAY_CLASS, PRERENDERED_ATTR } from './customer/home/prerendered'
 
 export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
 
@@ -37,15 +38,42 @@ export function start(): ZorApp {
   })
   backKey.guard(router, zorApp.popUpSvr)
 
-  const app = createApp(App)
-  provideZorApp(app, zorApp)
-  app.use(router)
-  app.mount('#app')
+  mountApp(document.getElementById('app')!, router, zorApp)
 
   whenPlatformReady({ ...zorApp, pushClient })
   // Lets the browser tests and the developer console reach the push stand-in.
   ;(window as unknown as { zorPush?: typeof pushClient }).zorPush = pushClient
   return zorApp
+}
+
+/**
+ * Creates and mounts the app. In the built page the mount point holds a copy of the home: a
+ * start that lands there takes the copy over as it is (hydration), once the router shows the
+ * home, which needs no round trip and so still happens in the current task; any other start
+ * clears the copy and draws as usual.
+ */
+export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): VueApp {
+  const copy = root.hasAttribute(PRERENDERED_ATTR)
+  const takeOver = copy && !root.ownerDocument.documentElement.classList.contains(AWAY_CLASS)
+  const app = (takeOver ? createSSRApp : createApp)(App)
+  provideZorApp(app, zorApp)
+  app.use(router)
+  const live = () => {
+    root.removeAttribute(PRERENDERED_ATTR)
+    root.removeAttribute('inert')
+  }
+  if (takeOver) {
+    const mount = () => {
+      app.mount(root)
+      live()
+    }
+    void router.isReady().then(mount, mount)
+  } else {
+    if (copy) root.textContent = ''
+    live()
+    app.mount(root)
+  }
+  return app
 }
 
 /**

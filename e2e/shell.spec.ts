@@ -78,6 +78,62 @@ test.describe('start-up and the customer home', () => {
   })
 })
 
+test.describe('the home built into the page', () => {
+  test('is painted before the code runs, and the app has taken it over by the load event', async ({
+    app,
+  }) => {
+    await app.addInitScript(() => {
+      const w = window as unknown as { copied?: Element | null; inertAtLoad?: boolean }
+      document.addEventListener('DOMContentLoaded', () => {
+        w.copied = document.querySelector('.zor-home__tile')
+      })
+      addEventListener('load', () => {
+        w.inertAtLoad = document.getElementById('app')!.hasAttribute('inert')
+      })
+    })
+    await app.goto('/')
+    const seen = await app.evaluate(() => {
+      const w = window as unknown as { copied?: Element | null; inertAtLoad?: boolean }
+      return {
+        copied: w.copied != null,
+        sameTile: w.copied === document.querySelector('.zor-home__tile'),
+        inertAtLoad: w.inertAtLoad,
+      }
+    })
+    expect(seen).toEqual({ copied: true, sameTile: true, inertAtLoad: false })
+    await app.getByRole('button', { name: '我的订单' }).click()
+    await expect(app).toHaveURL(/#\/login$/)
+  })
+
+  for (const start of [
+    { name: 'an employee login', mobile: '13900000001', path: '/', heading: '洗车店' },
+    {
+      name: 'an address of another screen',
+      path: '/#/customerWashTypeIntroduce',
+      heading: '服务介绍',
+    },
+  ]) {
+    test(`is never shown, not even for a frame, on ${start.name}`, async ({ app }) => {
+      if (start.mobile) await storeLogin(app, start.mobile)
+      await app.addInitScript(() => {
+        const w = window as unknown as { sawHome?: boolean }
+        w.sawHome = false
+        // Frame callbacks run before each paint: they see every state that reaches the screen.
+        const look = () => {
+          if (document.querySelector('.zor-home__tile')?.getClientRects().length) w.sawHome = true
+          requestAnimationFrame(look)
+        }
+        requestAnimationFrame(look)
+      })
+      await app.goto(start.path)
+      await expect(app.getByRole('heading', { name: start.heading })).toBeVisible()
+      expect(await app.evaluate(() => (window as unknown as { sawHome?: boolean }).sawHome)).toBe(
+        false,
+      )
+    })
+  }
+})
+
 test.describe('device events and dialogs', () => {
   test('going offline shows the alert, which closes by itself; again next time', async ({
     app,

@@ -1,0 +1,179 @@
+import { describe, it, expect, vi } from 'vitest'
+import { HOLD_SCRIPT, renderHome, startScript, withPrerender } from './prerender'
+import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
+import { createAppRouter } from '../../nav/nav'
+import { createStorage, landingState } from '../../util/storage'
+import { memoryKv } from '../../testing/fakeZorApp'
+
+/** Runs the hold script against a stored login and an address; true when it keeps the copy. */
+function holdKeepsHome(stored: Record<string, string>, hash: string): boolean {
+  const classes = new Set<string>()
+  const doc = { documentElement: { classList: { add: (c: string) => classes.add(c) } } }
+  new Function('localStorage', 'location', 'document', HOLD_SCRIPT)(memoryKv(stored), { hash }, doc)
+  return !classes.has(AWAY_CLASS)
+}
+
+async function landsOn(stored: Record<string, string>, hash: string): Promise<string> {
+  const router = createAppRouter(() => landingState(createStorage(memoryKv(stored))), true)
+  await router.push(hash.replace(/^#/, '') || '/')
+  return String(router.currentRoute.value.name)
+}
+
+const LOGIN_STATES = [undefined, '0', '1', ' 1', '1.0', 'x']
+const USER_TYPES = [undefined, '0', '1', '2', '01']
+const HASHES = [
+  '',
+  '#',
+  '#/',
+  '#/customerHome',
+  '#/customerHome?x=1',
+  '#/customerHome#top',
+  '#/customerhome',
+  '#/customerHome/',
+  '#customerHome',
+  '#/login',
+  '#/employeeOrderList',
+  '#/customerMyOrder/recentlyOrder?orderDate=recently',
+  '#/noSuchScreen?x=1',
+]
+const storedOf = (loginState?: string, userType?: string): Record<string, string> => ({
+  ...(loginState === undefined ? {} : { loginState }),
+  ...(userType === undefined ? {} : { userType }),
+})
+
+describe('the hold script before the first paint', () => {
+  it('keeps the copy only where the app lands on the customer home', async () => {
+    for (const loginState of LOGIN_STATES) {
+      for (const userType of USER_TYPES) {
+        for (const hash of HASHES) {
+          const stored = storedOf(loginState, userType)
+          if (!holdKeepsHome(stored, hash)) continue
+          expect({ stored, hash, lands: await landsOn(stored, hash) }).toEqual({
+            stored,
+            hash,
+            lands: 'customerHome',
+          })
+        }
+      }
+    }
+  })
+
+  it.each([
+    ['a first start', {}, ''],
+    ['the bare address', {}, '#/'],
+    ['the home address', {}, '#/customerHome'],
+    ['a customer login', { loginState: '1', userType: '2' }, ''],
+    ['a logout', { loginState: '0', userType: '0' }, '#/customerHome'],
+  ])('keeps the copy on %s', (_name, stored, hash) => {
+    expect(holdKeepsHome(stored, hash)).toBe(true)
+  })
+
+  it.each([
+    ['a stored employee login', { loginState: '1', userType: '1' }, ''],
+    ['an employee login by value', { loginState: ' 1', userType: '01' }, '#/customerHome'],
+    ['another screen', {}, '#/customerWashTypeIntroduce'],
+    ['an unknown address', {}, '#/noSuchScreen'],
+  ])('hides the copy on %s', (_name, stored, hash) => {
+    expect(holdKeepsHome(stored, hash)).toBe(false)
+  })
+
+  it('hides the copy when the storage cannot be read', () => {
+    const classes: string[] = []
+    const doc = { documentElement: { classList: { add: (c: string) => classes.push(c) } } }
+    const locked = {
+      getItem() {
+        throw new Error('denied')
+      },
+    }
+    new Function('localStorage', 'location', 'document', HOLD_SCRIPT)(locked, { hash: '' }, doc)
+    expect(classes).toEqual([AWAY_CLASS])
+  })
+})
+
+/** A document with the copy's pictures, for the start script. */
+function fakePage(pictures: { complete: boolean }[], away = false) {
+  const listeners: (() => void)[] = []
+  const imgs = pictures.map((p) => ({
+    get complete() {
+      return p.complete
+    },
+    addEventListener: (_type: string, fn: () => void) => listeners.push(fn),
+  }))
+  const appended: { type?: string; src?: string; crossOrigin?: string }[] = []
+  const doc = {
+    documentElement: { classList: { contains: (c: string) => away && c === AWAY_CLASS } },
+    getElementById: (id: string) => (id === 'app' ? { getElementsByTagName: () => imgs } : null),
+    createElement: vi.fn(() => ({})),
+    head: { appendChild: (el: (typeof appended)[number]) => appended.push(el) },
+  }
+  const fire = () => listeners.forEach((fn) => fn())
+  return { doc, appended, fire }
+}
+
+describe('the start script after the copy', () => {
+  const run = (doc: unknown) => new Function('document', startScript('./assets/x.js'))(doc)
+
+  it('starts the app once every picture of the copy is in (or failed), and once only', () => {
+    const pics = [{ complete: true }, { complete: false }, { complete: false }]
+    const page = fakePage(pics)
+    run(page.doc)
+    expect(page.appended).toEqual([])
+    pics[1].complete = true
+    page.fire()
+    expect(page.appended).toEqual([])
+    pics[2].complete = true
+    page.fire()
+    page.fire()
+    expect(page.appended).toEqual([{ type: 'module', crossOrigin: '', src: './assets/x.js' }])
+  })
+
+  it.each([
+    ['the pictures are in already', [{ complete: true }], false],
+    ['the copy is hidden', [{ complete: false }], true],
+  ])('starts the app at once when %s', (_name, pics, away) => {
+    const page = fakePage(pics, away)
+    run(page.doc)
+    expect(page.appended).toHaveLength(1)
+  })
+})
+
+describe('the built page', () => {
+  const BUILT = [
+    '<!doctype html><html><head>',
+    '<meta charset="UTF-8" />',
+    '<title>t</title>',
+    '<script type="module" crossorigin src="./assets/index-abc.js"></script>',
+    '<link rel="stylesheet" crossorigin href="./assets/index-abc.css">',
+    '</head><body><div id="app"></div></body></html>',
+  ].join('\n')
+
+  it('holds the copy before any style or code, and starts the entry after the copy', () => {
+    const html = withPrerender(BUILT, '<main>home</main>')
+    const at = (s: string) => html.indexOf(s)
+    expect(at('<script>try{')).toBeGreaterThan(at('<meta charset'))
+    expect(at('<script>try{')).toBeLessThan(at('<link rel="stylesheet"'))
+    expect(html).toContain(`<div id="app" ${PRERENDERED_ATTR} inert><main>home</main></div>`)
+    expect(html).not.toContain('<script type="module"')
+    expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/index-abc.js">')
+    expect(at('s.src="./assets/index-abc.js"')).toBeGreaterThan(at('<main>home</main>'))
+  })
+
+  it('refuses a page without its mount point or entry', () => {
+    expect(() => withPrerender(BUILT.replace('<div id="app"></div>', ''), 'x')).toThrow()
+    expect(() => withPrerender(BUILT.replace(/<script type.*<\/script>/, ''), 'x')).toThrow()
+  })
+
+  it('renders the home inside the app shell and the wrapper of a retained screen', async () => {
+    const host = document.createElement('div')
+    host.innerHTML = await renderHome()
+    const screen = host.querySelector('main.zor-app > .zor-screen')
+    expect(screen?.querySelector('h1')?.textContent).toBe('Zorvan上门洗车')
+    expect([...host.querySelectorAll('.zor-home__tile')].map((t) => t.textContent)).toEqual([
+      '我的Zorvan',
+      '我的订单',
+      '我要洗车',
+      '关于Zorvan',
+      '我的车辆',
+    ])
+  })
+})

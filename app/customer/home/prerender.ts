@@ -1,0 +1,82 @@
+import { createSSRApp } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import App from '../../App.vue'
+import { createAppRouter } from '../../nav/nav'
+import { createPopUpSvr } from '../../common/popUpSvr'
+import { createLoadingSvr } from '../../common/LoadingSvr'
+import { ZOR_APP, type ZorApp } from '../../zorApp'
+import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
+
+/**
+ * The whole app's markup at the customer home, as the live app renders it on a first start,
+ * so that the app can take the copy over as it is.
+ */
+export async function renderHome(): Promise<string> {
+  const router = createAppRouter(() => 'customerHome', true)
+  await router.push('/customerHome')
+  const app = createSSRApp(App)
+  app.use(router)
+  // Nothing in the copy is ever pressed: the shell's two services suffice to draw it.
+  const zorApp: Partial<ZorApp> = { popUpSvr: createPopUpSvr(), LoadingSvr: createLoadingSvr() }
+  app.provide(ZOR_APP, zorApp as ZorApp)
+  return renderToString(app)
+}
+
+/**
+ * Runs in the page's head, before any of the body is painted: a start that lands elsewhere
+ * (a stored employee login, or an address other than the home's) hides the copy. Mirrors the
+ * landing rule and the home's address; anything it cannot tell, or a storage that cannot be
+ * read, counts as elsewhere, since a blank moment is better than a wrong screen.
+ */
+export const HOLD_SCRIPT =
+  `try{var s=localStorage,p=location.hash.replace(/^#/,'').split(/[?#]/)[0];` +
+  `if(Number(s.getItem('loginState'))===1&&Number(s.getItem('userType'))===1||` +
+  `!/^(\\/(customerHome)?)?$/.test(p))throw 0}` +
+  `catch(e){document.documentElement.classList.add('${AWAY_CLASS}')}`
+
+export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
+
+/**
+ * Runs after the copy: the app's code starts once the copy's pictures are in (or failed), so
+ * that the home is painted whole before the code takes the page's time. The script goes in from
+ * the last picture's load event, ahead of the page's, which therefore still waits for the app to
+ * mount; a start that lands elsewhere runs the code at once.
+ */
+export function startScript(src: string): string {
+  return (
+    `(function(){var d=document,on=0,go=function(){if(on)return;on=1;` +
+    `var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};` +
+    `d.head.appendChild(s)},` +
+    `p=[].slice.call(d.getElementById('app').getElementsByTagName('img')),` +
+    `c=function(){if(p.every(function(i){return i.complete}))go()};` +
+    `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return go();` +
+    `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c)});c()})()`
+  )
+}
+
+/**
+ * The built page with the hold script at the top of its head, the copy in its mount point and
+ * the app's entry started after the copy (fetched from the start all the same). The copy is
+ * inert: it looks like the home but takes no presses and no focus until the app takes it over.
+ */
+export function withPrerender(indexHtml: string, appHtml: string): string {
+  const mountPoint = '<div id="app"></div>'
+  const charset = /<meta charset=[^>]*>/i
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
+  const src = entry.exec(indexHtml)?.[1]
+  if (!indexHtml.includes(mountPoint) || !charset.test(indexHtml) || !src) {
+    throw new Error(`index.html needs its <meta charset>, ${mountPoint} and the entry script`)
+  }
+  return indexHtml
+    .replace(entry, () => `<link rel="modulepreload" crossorigin href="${src}">\n    `)
+    .replace(
+      charset,
+      (meta) => `${meta}<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>`,
+    )
+    .replace(
+      mountPoint,
+      () =>
+        `<div id="app" ${PRERENDERED_ATTR} inert>${appHtml}</div>` +
+        `<script>${startScript(src)}</script>`,
+    )
+}
