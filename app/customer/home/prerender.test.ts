@@ -1,5 +1,11 @@
 import { describe, it, expect, vi } from 'vitest'
-import { HOLD_SCRIPT, renderHome, startScript, withPrerender } from './prerender'
+import {
+  HOLD_SCRIPT,
+  START_AT_LATEST_MS,
+  renderHome,
+  startScript,
+  withPrerender,
+} from './prerender'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
 import { createAppRouter } from '../../nav/nav'
 import { createStorage, landingState } from '../../util/storage'
@@ -125,6 +131,20 @@ describe('the start script after the copy', () => {
     page.fire()
     page.fire()
     expect(page.appended).toEqual([{ type: 'module', crossOrigin: '', src: './assets/x.js' }])
+  })
+
+  it('starts the app anyway when a picture never arrives', () => {
+    vi.useFakeTimers()
+    try {
+      const page = fakePage([{ complete: false }])
+      run(page.doc)
+      vi.advanceTimersByTime(START_AT_LATEST_MS - 1)
+      expect(page.appended).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(page.appended).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([

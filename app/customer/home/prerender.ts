@@ -42,6 +42,9 @@ export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
  * the last picture's load event, ahead of the page's, which therefore still waits for the app to
  * mount; a start that lands elsewhere runs the code at once.
  */
+/** Longest wait for the home's pictures before the app starts regardless. */
+export const START_AT_LATEST_MS = 2000
+
 export function startScript(src: string): string {
   return (
     `(function(){var d=document,on=0,go=function(){if(on)return;on=1;` +
@@ -50,7 +53,9 @@ export function startScript(src: string): string {
     `p=[].slice.call(d.getElementById('app').getElementsByTagName('img')),` +
     `c=function(){if(p.every(function(i){return i.complete}))go()};` +
     `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return go();` +
-    `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c)});c()})()`
+    `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c)});` +
+    // A picture that never arrives must not keep the app from starting.
+    `setTimeout(go,${START_AT_LATEST_MS});c()})()`
   )
 }
 
