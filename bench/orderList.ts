@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process'
+import { buildClientFor } from '../tools/buildClient'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { extname, join, normalize } from 'node:path'
 import { chromium } from '@playwright/test'
 
 /** Tab sizes measured; the first is the reference the others are compared with. */
@@ -234,27 +234,13 @@ export async function measureOrderList(baseUrl: string): Promise<TabFigures[]> {
 
 /** The order list benchmark: builds the client against a stand-in backend and prints figures. */
 export async function benchOrderList(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..')
   const work = mkdtempSync(join(tmpdir(), 'zor-bench-'))
   const dist = join(work, 'dist')
   const server = standInBackend(dist)
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
   const port = (server.address() as AddressInfo).port
   try {
-    execFileSync(
-      process.execPath,
-      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          VITE_SERVER_ADDRESS: 'http://127.0.0.1',
-          VITE_SERVER_PORT: String(port),
-          ZOR_OUT_DIR: dist,
-        },
-      },
-    )
+    buildClientFor(port, dist)
     printFigures(await measureOrderList(`http://127.0.0.1:${port}/`))
   } finally {
     await new Promise((ok) => server.close(ok))

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { buildClientFor } from '../tools/buildClient'
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -26,20 +26,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(join(root, '.e2e'), { recursive: true })
   const work = mkdtempSync(join(root, '.e2e', 'run-'))
   const outDir = join(work, 'dist')
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        VITE_SERVER_ADDRESS: 'http://127.0.0.1',
-        VITE_SERVER_PORT: String(port),
-        ZOR_OUT_DIR: outDir,
-      },
-    },
-  )
+  buildClientFor(port, outDir)
   const { buildServer } = await import('../server/app')
   const server = await buildServer({
     dataDir: join(work, 'data'),

@@ -1,0 +1,22 @@
+import { execFileSync } from 'node:child_process'
+import { join, resolve } from 'node:path'
+
+const root = resolve(import.meta.dirname, '..')
+
+/** Builds the client into outDir, pointed at a backend on 127.0.0.1 at the given port. */
+export function buildClientFor(port: number, outDir: string): void {
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        VITE_SERVER_ADDRESS: 'http://127.0.0.1',
+        VITE_SERVER_PORT: String(port),
+        ZOR_OUT_DIR: outDir,
+      },
+    },
+  )
+}
