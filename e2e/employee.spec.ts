@@ -83,7 +83,9 @@ test.describe('the employee workbench', () => {
     await expect(zhaoRow).toBeVisible()
 
     // The next reload, by a pull, drops it.
-    await drag(zhao, zhao.locator('.zor-eorders__list'), 0, 260, 0.5, 0.1)
+    // A pull starts at the top of the list, whatever the length other tests gave it.
+    await zhao.evaluate(() => window.scrollTo(0, 0))
+    await drag(zhao, zhao.locator('.zor-eorders__list > li').first(), 0, 260, 0.5, 0.5)
     await expect(zhaoRow).toHaveCount(0)
     await zhao.context().close()
     expect(errors, 'uncaught errors on the second phone').toEqual([])

@@ -17,6 +17,8 @@ export const rowOf = (page: Page, orderNo: unknown): Locator =>
 export async function reveal(page: Page, row: Locator, label: string): Promise<Locator> {
   // The loading overlay takes every touch while it is shown.
   await page.locator('.zor-loading').waitFor({ state: 'hidden' })
+  // The shop's list is shared with every other test of the run: the row may lie below the fold.
+  await row.scrollIntoViewIfNeeded()
   await drag(page, row.locator('.zor-eorder'), -160, 0)
   const button = row.getByRole('button', { name: label, exact: true })
   await button.waitFor({ state: 'visible' })
