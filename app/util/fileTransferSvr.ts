@@ -1,4 +1,4 @@
-import type { PhotoSlot } from '../customer/order/orderRecord'
+import type { PhotoSlot } from '../common/order/orderRecord'
 
 /** The phone's file uploader: a multipart POST of a local file. */
 export interface FileUploader {

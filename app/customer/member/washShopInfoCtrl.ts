@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import { pictureAddress } from '../order/orderRecord'
+import { pictureAddress } from '../../common/order/orderRecord'
 import type { WashShopRecord } from './customerMemberInfoSvr'
 
 export type WashShopDeps = Pick<

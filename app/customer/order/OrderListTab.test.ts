@@ -3,7 +3,7 @@ import { mount, flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, memoryKv } from '../../testing/fakeZorApp'
 import OrderListTab from './OrderListTab.vue'
 import { createCustomerRecentlyOrderController } from './orderListTabCtrl'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 
 const many = (n: number, state = 0): OrderRecord[] =>
   Array.from({ length: n }, (_, i) => ({

@@ -3,7 +3,7 @@ import { fakeTransport, TEST_BASE } from '../../testing/fakeZorApp'
 import { createBackend } from '../../util/http'
 import { createCustomerOrderMakeSvr } from './customerOrderMakeSvr'
 import type { OrderSubmission } from './orderForm'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 

@@ -1,7 +1,7 @@
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { OrderSubmission } from './orderForm'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 
 /** The submit payload; `orgId` repeats the district id, the total is not sent. */
 export function submitOrderJson(order: OrderSubmission | OrderRecord): string {

@@ -3,7 +3,7 @@ import { fakeTransport, memoryKv, TEST_BASE } from '../../testing/fakeZorApp'
 import { createBackend } from '../../util/http'
 import { createStorage } from '../../util/storage'
 import { createCustomerOrderSvr } from './customerOrderSvr'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 

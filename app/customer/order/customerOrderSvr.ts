@@ -2,7 +2,11 @@ import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
 import type { OrderForm } from './orderForm'
-import { placeholderForEmpty, prefixPhotoFields, type OrderRecord } from './orderRecord'
+import {
+  placeholderForEmpty,
+  prefixPhotoFields,
+  type OrderRecord,
+} from '../../common/order/orderRecord'
 
 /** The customer's orders, the rating, and what the payment screen leaves between screens. */
 export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage }) {

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, memoryKv, TEST_BASE } from '../../testing/fakeZorApp'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 import {
   createCustomerHistoryOrderController,
   createCustomerRecentlyOrderController,

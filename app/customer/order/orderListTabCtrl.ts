@@ -8,7 +8,7 @@ import {
   prefixPhotoFields,
   type CustomerRowAction,
   type OrderRecord,
-} from './orderRecord'
+} from '../../common/order/orderRecord'
 
 export type OrderDate = 'recently' | 'history'
 

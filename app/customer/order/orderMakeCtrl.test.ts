@@ -2,7 +2,7 @@ import { describe, it, expect, vi, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createCustomerOrderMakeCtrl } from './orderMakeCtrl'
 import type { OrderForm } from './orderForm'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 import {
   dialogTexts,
   ok,

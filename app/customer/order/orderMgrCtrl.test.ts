@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing/fakeZorApp'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 import { createCustomerOrderMgrController, GRADES } from './orderMgrCtrl'
 import orderMgr from './orderMgr.vue'
 

@@ -9,8 +9,8 @@ import {
   photoField,
   type OrderRecord,
   type PhotoSlot,
-} from './orderRecord'
-import { openPhotoViewer, slotPicture, type ShownPicture } from '../../employee/order/photoViewer'
+} from '../../common/order/orderRecord'
+import { openPhotoViewer, slotPicture, type ShownPicture } from '../../common/order/photoViewer'
 
 type Deps = Pick<ZorApp, 'customerOrderSvr' | 'employeeOrderSvr' | 'nav' | 'backend' | 'log'>
 

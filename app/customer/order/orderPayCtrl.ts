@@ -3,7 +3,7 @@ import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { MemberRecord } from '../member/customerMemberInfoSvr'
 import { readOrderForm, type OrderForm, type OrderSubmission } from './orderForm'
-import type { OrderRecord } from './orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 
 export type CustomerOrderPayCtrlDeps = Pick<
   ZorApp,

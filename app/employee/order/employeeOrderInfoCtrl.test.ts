@@ -1,9 +1,9 @@
 import { describe, it, expect, vi } from 'vitest'
 import { fakeZorApp, mountScreen, TEST_BASE } from '../../testing/fakeZorApp'
-import type { OrderRecord } from '../../customer/order/orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 import { createEmployeeOrderInfoCtrl } from './employeeOrderInfoCtrl'
 import { createEmployeePhotoCtrl } from './employeePhotoCtrl'
-import { openPhotoViewer } from './photoViewer'
+import { openPhotoViewer } from '../../common/order/photoViewer'
 import orderInfo from './orderInfo.vue'
 import photo from './photo.vue'
 

@@ -5,8 +5,8 @@ import {
   PHOTO_SLOTS,
   type OrderRecord,
   type PhotoSlot,
-} from '../../customer/order/orderRecord'
-import { openPhotoViewer, slotPicture, type ShownPicture } from './photoViewer'
+} from '../../common/order/orderRecord'
+import { openPhotoViewer, slotPicture, type ShownPicture } from '../../common/order/photoViewer'
 
 export interface InfoLine {
   label: string

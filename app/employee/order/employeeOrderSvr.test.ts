@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { fakeTransport, memoryKv, TEST_BASE } from '../../testing/fakeZorApp'
 import { createBackend } from '../../util/http'
 import { createStorage } from '../../util/storage'
-import type { OrderRecord } from '../../customer/order/orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 import { createEmployeeOrderSvr, tabQuery, type EmployeeTab } from './employeeOrderSvr'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'

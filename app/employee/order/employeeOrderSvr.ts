@@ -8,7 +8,7 @@ import {
   PHOTO_SLOTS,
   type OrderRecord,
   type PhotoSlot,
-} from '../../customer/order/orderRecord'
+} from '../../common/order/orderRecord'
 
 /** Query of one employee tab, members in the order sent. */
 export type OrderStateQuery =

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, memoryKv, mountScreen } from '../../testing/fakeZorApp'
-import type { OrderRecord } from '../../customer/order/orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 import type { EmployeeTab } from './employeeOrderSvr'
 import { createEmployeeOrderTabCtrl, orderLines } from './employeeOrderTabCtrl'
 import { createEmployeeOrderListCtrl } from './employeeOrderListCtrl'

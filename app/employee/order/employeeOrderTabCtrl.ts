@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
-import type { OrderRecord } from '../../customer/order/orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 import { tabQuery, type EmployeeTab } from './employeeOrderSvr'
 
 type Deps = Pick<ZorApp, 'nav' | 'storage' | 'employeeOrderSvr' | 'LoadingSvr' | 'popUpSvr' | 'log'>

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing/fakeZorApp'
 import type { CameraFacility } from '../../util/cameraSvr'
 import type { FileUploader } from '../../util/fileTransferSvr'
-import type { OrderRecord } from '../../customer/order/orderRecord'
+import type { OrderRecord } from '../../common/order/orderRecord'
 import { createEmployeePhotographCtrl } from './employeePhotographCtrl'
 import photograph from './photograph.vue'
 

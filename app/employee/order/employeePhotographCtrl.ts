@@ -7,8 +7,8 @@ import {
   photoField,
   type OrderRecord,
   type PhotoSlot,
-} from '../../customer/order/orderRecord'
-import { openPhotoViewer, type ShownPicture } from './photoViewer'
+} from '../../common/order/orderRecord'
+import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
 
 type Deps = Pick<
   ZorApp,

@@ -1,9 +1,5 @@
 import type { ZorApp } from '../../zorApp'
-import {
-  PLACEHOLDER_PICTURE,
-  type OrderRecord,
-  type PhotoSlot,
-} from '../../customer/order/orderRecord'
+import { PLACEHOLDER_PICTURE, type OrderRecord, type PhotoSlot } from './orderRecord'
 
 /** What a thumbnail knows of its picture once the browser has (or has not) loaded it. */
 export interface ShownPicture {

@@ -37,17 +37,7 @@ export interface OrderRecord {
   [member: string]: unknown
 }
 
-/** The state codes an order passes through; 10 and 11 are cancellations made outside the app. */
-export const ORDER_STATE = {
-  unpaid: 0,
-  paid: 1,
-  accepted: 2,
-  washing: 3,
-  finished: 4,
-  rated: 5,
-  cancelledByOwner: 10,
-  cancelledByShop: 11,
-} as const
+export { ORDER_STATE } from '../protocol'
 
 /** Shown in an empty photo slot. */
 export const PLACEHOLDER_PICTURE = 'image/break.png'

@@ -1,0 +1,20 @@
+/** Codes of the backend's wire protocol, shared by the client and the development backend. */
+
+/** The state codes an order passes through; 10 and 11 are cancellations made outside the app. */
+export const ORDER_STATE = {
+  unpaid: 0,
+  paid: 1,
+  accepted: 2,
+  washing: 3,
+  finished: 4,
+  rated: 5,
+  cancelledByOwner: 10,
+  cancelledByShop: 11,
+} as const
+export type OrderStateCode = (typeof ORDER_STATE)[keyof typeof ORDER_STATE]
+
+/** The stored user type: washers of a shop and car owners. */
+export const USER_TYPE = { employee: 1, customer: 2 } as const
+
+/** `payType` of an order paid from the balance. */
+export const PAY_TYPE_BALANCE = 100
