@@ -17,7 +17,10 @@ const STATES = [0, 1, 2, 3, 4, 5, 10, 11]
 const WASH_TYPES = ['快洗', '快洗、内堂', '快洗、打蜡', '快洗、内堂、打蜡']
 
 /** `count` Order records as the backend lists them, newest first; the same every run. */
-export function generatedOrders(count: number): Record<string, unknown>[] {
+export function generatedOrders(
+  count: number,
+  states: readonly number[] = STATES,
+): Record<string, unknown>[] {
   const start = Date.UTC(2026, 11, 1, 9, 0, 0)
   const pad = (n: number, w = 2) => String(n).padStart(w, '0')
   const time = (ms: number) => {
@@ -29,7 +32,7 @@ export function generatedOrders(count: number): Record<string, unknown>[] {
   }
   return Array.from({ length: count }, (_, i) => {
     const placed = start - i * 7 * 60_000
-    const state = STATES[i % STATES.length]
+    const state = states[i % states.length] ?? 0
     const amount = 25 + (i % 4) * 35
     return {
       orderNo: time(placed).replace(/\D/g, '') + pad(i % 10000, 4),
@@ -78,17 +81,34 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 }
 
+const countOf = (id: unknown) => Math.max(0, Math.min(100_000, Number(id) || 0))
+
+/** The count and states an employee tab's query asks for: its shop or washer id is the count. */
+export function employeeListOf(form: string): { count: number; states: number[] } {
+  let query: { state?: unknown; states?: unknown; orgId?: unknown; washerId?: unknown } = {}
+  try {
+    query = JSON.parse(new URLSearchParams(form).get('orderInfo') ?? '{}') as typeof query
+  } catch {
+    // an unreadable query lists nothing
+  }
+  const states = Array.isArray(query.states) ? query.states.map(Number) : [Number(query.state)]
+  return { count: countOf(query.orgId ?? query.washerId), states }
+}
+
 /**
- * A stand-in backend on 127.0.0.1: serves the built client, answers the order list with as
- * many generated orders as the asking user id says, and every other call with an empty success.
+ * A stand-in backend on 127.0.0.1: serves the built client, answers the customer's order list
+ * with as many generated orders as the asking user id says, an employee tab with as many as its
+ * shop or washer id says (in the tab's states), and every other call with an empty success.
  */
 export function standInBackend(staticDir: string): Server {
-  const replies = new Map<number, Buffer>()
-  const listOf = (n: number) => {
-    let reply = replies.get(n)
+  const replies = new Map<string, Buffer>()
+  const listOf = (n: number, states: readonly number[] = STATES) => {
+    const key = `${n}:${states.join(',')}`
+    let reply = replies.get(key)
     if (!reply) {
-      reply = Buffer.from(JSON.stringify({ isSuccess: true, msg: '', rows: generatedOrders(n) }))
-      replies.set(n, reply)
+      const rows = generatedOrders(n, states)
+      reply = Buffer.from(JSON.stringify({ isSuccess: true, msg: '', rows }))
+      replies.set(key, reply)
     }
     return reply
   }
@@ -98,8 +118,14 @@ export function standInBackend(staticDir: string): Server {
       res.setHeader('Access-Control-Allow-Origin', '*')
       res.setHeader('Content-Type', 'application/json; charset=utf-8')
       if (url.pathname === '/vizavo/order/getOrderByUserId4App.do') {
-        const n = Math.max(0, Math.min(100_000, Number(url.searchParams.get('userId')) || 0))
-        res.end(listOf(n))
+        res.end(listOf(countOf(url.searchParams.get('userId'))))
+      } else if (url.pathname === '/vizavo/order/getOrderByState4App.do') {
+        const chunks: Buffer[] = []
+        req.on('data', (c: Buffer) => chunks.push(c))
+        req.on('end', () => {
+          const { count, states } = employeeListOf(Buffer.concat(chunks).toString('utf8'))
+          res.end(listOf(count, states))
+        })
       } else {
         res.end('{"isSuccess":true,"msg":"","rows":[]}')
       }
@@ -120,17 +146,82 @@ export function standInBackend(staticDir: string): Server {
   })
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
+
+/** One list screen as the benchmark enters it. */
+export interface ListSide {
+  name: string
+  /** The stored login, given the number of orders the stand-in is to list. */
+  login: (orders: number) => Record<string, string>
+  /** The address of the tab entered. */
+  hash: string
+  /** A built row. */
+  row: string
+  /** The tab's list request, as the page sends it. */
+  listUrl: (orders: number) => { url: string; init: RequestInit }
+}
+
+const employeeLogin = (n: number) => ({
+  loginState: '1',
+  userType: '1',
+  userID: String(n),
+  orgId: String(n),
+  mobile: '13900000001',
+})
+const employeeList = (states: number[]) => (n: number) => ({
+  url: 'vizavo/order/getOrderByState4App.do',
+  init: {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+    body: 'orderInfo=' + encodeURIComponent(JSON.stringify({ states, washerId: String(n) })),
+  },
+})
+const EMPLOYEE_ROW = '.zor-eorder'
+const CUSTOMER_ROW = '.zor-order'
+
+export const SIDES: ListSide[] = [
+  {
+    name: 'customer 最近',
+    login: (n) => ({ loginState: '1', userType: '2', userID: String(n), mobile: '13800000000' }),
+    hash: '#/customerMyOrder/recentlyOrder?orderDate=recently',
+    row: CUSTOMER_ROW,
+    listUrl: (n) => ({
+      url: `vizavo/order/getOrderByUserId4App.do?userId=${n}&orderDate=recently`,
+      init: {},
+    }),
+  },
+  {
+    name: 'employee 新订单',
+    login: employeeLogin,
+    hash: '#/employeeOrderList/newOrder',
+    row: EMPLOYEE_ROW,
+    listUrl: employeeList([1]),
+  },
+  {
+    name: 'employee 已接收',
+    login: employeeLogin,
+    hash: '#/employeeOrderList/acceptedOrder',
+    row: EMPLOYEE_ROW,
+    listUrl: employeeList([2, 3]),
+  },
+  {
+    name: 'employee 已完成',
+    login: employeeLogin,
+    hash: '#/employeeOrderList/finishedOrder',
+    row: EMPLOYEE_ROW,
+    listUrl: employeeList([4, 5]),
+  },
+]
 
 // The in-page scripts are plain text: the TypeScript loader would otherwise wrap their inner
 // functions in a helper that does not exist in the page.
 
 /** Enters the tab from the home menu; resolves with the ms until its first rows were painted. */
-const ENTER_TAB = `new Promise((done) => {
+const enterTab = (hash: string, row: string) => `new Promise((done) => {
   const t0 = performance.now()
   // After the frame that shows the rows, a message runs once it has been painted.
   const seen = new MutationObserver(() => {
-    if (!document.querySelector('.zor-order')) return
+    if (!document.querySelector(${JSON.stringify(row)})) return
     seen.disconnect()
     requestAnimationFrame(() => {
       const ch = new MessageChannel()
@@ -139,16 +230,16 @@ const ENTER_TAB = `new Promise((done) => {
     })
   })
   seen.observe(document.body, { childList: true, subtree: true })
-  location.hash = '#/customerMyOrder/recentlyOrder?orderDate=recently'
+  location.hash = ${JSON.stringify(hash)}
 })`
 
 /**
  * The same list reply fetched, read and parsed in the page and nothing else: the part of an
  * entry that no way of showing the list can save, as the tab gets its whole range in one reply.
  */
-const ingest = (n: number) => `(async () => {
+const ingest = (req: { url: string; init: RequestInit }) => `(async () => {
   const t0 = performance.now()
-  const res = await fetch('vizavo/order/getOrderByUserId4App.do?userId=${n}&orderDate=recently')
+  const res = await fetch(${JSON.stringify(req.url)}, ${JSON.stringify(req.init)})
   JSON.parse(await res.text())
   return performance.now() - t0
 })()`
@@ -175,8 +266,11 @@ export interface TabFigures {
   rowsBuilt: number
 }
 
-/** Measures the order tab for each size in a throttled headless Chromium. */
-export async function measureOrderList(baseUrl: string): Promise<TabFigures[]> {
+/** Measures one list screen for each size in a throttled headless Chromium. */
+export async function measureOrderList(
+  baseUrl: string,
+  side: ListSide = SIDES[0]!,
+): Promise<TabFigures[]> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -190,30 +284,32 @@ export async function measureOrderList(baseUrl: string): Promise<TabFigures[]> {
         isMobile: true,
         hasTouch: true,
       })
-      // The user id tells the stand-in how many orders to list.
-      await context.addInitScript((id) => {
-        const login = { loginState: '1', userType: '2', userID: id, mobile: '13800000000' }
+      // The stored ids tell the stand-in how many orders to list.
+      await context.addInitScript((login) => {
         for (const [k, v] of Object.entries(login)) localStorage.setItem(k, v)
-      }, String(n))
+      }, side.login(n))
       const page = await context.newPage()
+      const home = async () => {
+        await page.evaluate("location.hash = '#/customerHome'")
+        await page.getByRole('button', { name: '我的订单' }).waitFor()
+      }
       await page.goto(baseUrl + '#/customerHome')
       await page.getByRole('button', { name: '我的订单' }).waitFor()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
       const entries: number[] = []
       for (let i = 0; i < ENTRIES + 1; i++) {
-        const ms = await page.evaluate<number>(ENTER_TAB)
+        const ms = await page.evaluate<number>(enterTab(side.hash, side.row))
         if (i > 0) entries.push(ms) // the first entry also loads the tab's code
-        if (i < ENTRIES) {
-          await page.evaluate("location.hash = '#/customerHome'")
-          await page.getByRole('button', { name: '我的订单' }).waitFor()
-        }
+        if (i < ENTRIES) await home()
       }
       const replies: number[] = []
-      for (let i = 0; i < ENTRIES; i++) replies.push(await page.evaluate<number>(ingest(n)))
-      // Rows only on screen: a full-length list would build every row here.
-      const rowsBuilt = await page.locator('.zor-order').count()
+      for (let i = 0; i < ENTRIES; i++) {
+        replies.push(await page.evaluate<number>(ingest(side.listUrl(n))))
+      }
       await page.waitForTimeout(5200) // the loading overlay's own limit, should a reply be slow
+      // Rows only on screen: a full-length list would build every row here.
+      const rowsBuilt = await page.locator(side.row).count()
       const frames = await page.evaluate<number[]>(scrollFrames(SCROLL_FRAMES, SCROLL_STEP_PX))
       const sorted = [...frames].sort((a, b) => a - b)
       out.push({
@@ -221,7 +317,7 @@ export async function measureOrderList(baseUrl: string): Promise<TabFigures[]> {
         firstRowsMs: median(entries),
         replyMs: median(replies),
         frameMeanMs: frames.reduce((a, b) => a + b, 0) / frames.length,
-        frameP95Ms: sorted[Math.floor(sorted.length * 0.95)],
+        frameP95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
         rowsBuilt,
       })
       await context.close()
@@ -241,21 +337,30 @@ export async function benchOrderList(): Promise<void> {
   const port = (server.address() as AddressInfo).port
   try {
     buildClientFor(port, dist)
-    printFigures(await measureOrderList(`http://127.0.0.1:${port}/`))
+    printHeading()
+    for (const side of SIDES) {
+      printFigures(side.name, await measureOrderList(`http://127.0.0.1:${port}/`, side))
+    }
   } finally {
     await new Promise((ok) => server.close(ok))
     rmSync(work, { recursive: true, force: true })
   }
 }
 
-export function printFigures(figures: TabFigures[]): void {
-  const ref = figures[0]
-  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-')
+function printHeading(): void {
   console.log(
-    `\nOrder list, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, 375x667; ` +
-      `entry = median of ${ENTRIES} entries to its first painted rows; ` +
-      `scroll = ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX}px`,
+    `\nOrder lists, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, 375x667; ` +
+      `entry = median of ${ENTRIES} entries (from the home) to the tab's first painted rows; ` +
+      `reply = the same list fetched and parsed alone; ` +
+      `scroll = ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX}px; ratios against ${SIZES[0]} orders`,
   )
+}
+
+export function printFigures(name: string, figures: TabFigures[]): void {
+  const ref = figures[0]
+  if (!ref) return
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-')
+  console.log(`\n${name}`)
   console.log(
     'orders  entry ms  ratio  of which reply ms  rest ms  ratio  frame mean ms  ratio  frame p95 ms  rows built',
   )
