@@ -37,9 +37,26 @@ function readBody(req: IncomingMessage): Promise<string> {
   })
 }
 
+// A list of 25 rows whose second half waits until the test lets it go.
+const SLOW_ROWS = Array.from({ length: 25 }, (_, i) => ({ orderNo: `N${i}`, washTypeName: '快洗' }))
+const SLOW_TEXT = JSON.stringify({ isSuccess: true, msg: '', rows: SLOW_ROWS })
+const SLOW_CUT = SLOW_TEXT.indexOf('"orderNo":"N22"')
+let releaseSlow: () => void = () => {}
+
 beforeAll(async () => {
   server = createServer(async (req, res) => {
     const body = await readBody(req)
+    if (req.url?.includes('slow.do') || req.url?.includes('cut.do')) {
+      res.writeHead(200, { 'Content-Type': 'application/json;charset=utf-8' })
+      res.write(SLOW_TEXT.slice(0, SLOW_CUT))
+      if (req.url.includes('cut.do')) {
+        setTimeout(() => res.destroy(), 20)
+        return
+      }
+      await new Promise<void>((done) => (releaseSlow = done))
+      res.end(SLOW_TEXT.slice(SLOW_CUT))
+      return
+    }
     seen.push({
       method: req.method ?? '',
       url: req.url ?? '',
@@ -62,13 +79,16 @@ beforeAll(async () => {
 })
 afterAll(() => new Promise((done) => server.close(done)))
 
-const call = (c: Partial<BackendCall>, url = base) =>
-  createBackend(fetchTransport, url).call({
-    method: 'GET',
-    path: 'ok.do',
-    failure: '获取失败',
-    ...c,
-  })
+/** The plain call, and the one that reads a list reply as it arrives: alike on the wire. */
+type Way = 'call' | 'callStreamed'
+const WAYS: Way[] = ['call', 'callStreamed']
+const callBy =
+  (way: Way) =>
+  (c: Partial<BackendCall>, url = base, onFirstRows?: (rows: unknown[]) => void) => {
+    const backend = createBackend(fetchTransport, url)
+    const full: BackendCall = { method: 'GET', path: 'ok.do', failure: '获取失败', ...c }
+    return way === 'call' ? backend.call(full) : backend.callStreamed(full, onFirstRows)
+  }
 
 describe('the Base URL', () => {
   it('is address:port/name/ with the defaults of this build', () => {
@@ -79,7 +99,9 @@ describe('the Base URL', () => {
   })
 })
 
-describe('backend calls against a local server', () => {
+describe.each(WAYS)('backend calls against a local server (%s)', (way) => {
+  const call = callBy(way)
+
   it.each([
     [
       'a 200 reply resolves with the whole envelope',
@@ -118,7 +140,9 @@ describe('backend calls against a local server', () => {
   })
 })
 
-describe('what goes over the wire', () => {
+describe.each(WAYS)('what goes over the wire (%s)', (way) => {
+  const call = callBy(way)
+
   it('a POST with only query parameters has no body and no Content-Type', async () => {
     seen = []
     await call({
@@ -172,5 +196,44 @@ describe('what goes over the wire', () => {
       ],
     })
     expect(seen[0].url).toBe('/vizavo/ok.do?mobile=138%200&x=')
+  })
+})
+
+describe('a list reply read as it arrives', () => {
+  const call = callBy('callStreamed')
+
+  it('hands on the first rows while the rest is still to come, then the whole reply', async () => {
+    const handed: unknown[][] = []
+    const whole = call({ path: 'slow.do' }, base, (rows) => handed.push(rows))
+    await expect.poll(() => handed.length).toBe(1)
+    expect(handed[0]).toEqual(SLOW_ROWS.slice(0, 20))
+    releaseSlow()
+    await expect(whole).resolves.toEqual(JSON.parse(SLOW_TEXT))
+  })
+
+  it('rejects with the failure text when the body breaks off after the first rows', async () => {
+    const handed: unknown[][] = []
+    await expect(call({ path: 'cut.do' }, base, (rows) => handed.push(rows))).rejects.toBe(
+      '获取失败',
+    )
+    expect(handed).toHaveLength(1)
+  })
+
+  it('a failure made from the reply gets the failed body', async () => {
+    const failure = (text: string) => `failed: ${text}`
+    await expect(call({ path: 'missing.do', failure })).rejects.toBe('failed: no such page')
+    await expect(call({ path: 'html.do', failure })).rejects.toBe(
+      'failed: <html><body>proxy login</body></html>',
+    )
+  })
+
+  it('over a client that cannot stream, is the plain call', async () => {
+    const backend = createBackend({ send: fetchTransport.send }, base)
+    const handed: unknown[][] = []
+    const reply = backend.callStreamed({ method: 'GET', path: 'ok.do', failure: 'x' }, (rows) =>
+      handed.push(rows),
+    )
+    await expect(reply).resolves.toEqual({ isSuccess: true, msg: '', rows: [{ id: 1 }] })
+    expect(handed).toEqual([])
   })
 })

@@ -1,14 +1,19 @@
 import { APP_CONFIG } from './config'
 import { formEncode } from './formEncode'
+import { BrokenReply, readReplyStream } from './replyStream'
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT'
+  url: string
+  headers: Record<string, string>
+  body?: string | Blob
+}
 
 /** What the app needs of an HTTP client. */
 export interface HttpTransport {
-  send(req: {
-    method: 'GET' | 'POST' | 'PUT'
-    url: string
-    headers: Record<string, string>
-    body?: string | Blob
-  }): Promise<{ status: number; text: string }>
+  send(req: HttpRequest): Promise<{ status: number; text: string }>
+  /** The same request, its reply body handed over as it arrives; where the client can. */
+  stream?(req: HttpRequest): Promise<{ status: number; body: ReadableStream<Uint8Array> | null }>
 }
 
 /** Every backend reply (but the region list) is this envelope. */
@@ -37,6 +42,12 @@ export interface Backend {
   baseUrl: string
   /** Resolves with the parsed reply on any 2xx; rejects with the failure text otherwise. */
   call<T = Reply>(call: BackendCall): Promise<T>
+  /**
+   * The same for a list reply, read as it arrives: `onFirstRows` gets its first rows once they
+   * are complete, when `isSuccess` true came before them; the promise still settles with the
+   * whole reply, parsed at its end.
+   */
+  callStreamed<T = Reply>(call: BackendCall, onFirstRows?: (rows: unknown[]) => void): Promise<T>
 }
 
 /** The one path through which every service reaches the backend. */
@@ -44,24 +55,31 @@ export function createBackend(
   transport: HttpTransport,
   baseUrl: string = APP_CONFIG.server.getUrl(),
 ): Backend {
-  return {
+  const requestOf = (c: BackendCall): HttpRequest => {
+    let url = baseUrl + c.path
+    if (c.query && c.query.length > 0) {
+      url += '?' + c.query.map(([k, v]) => `${k}=${v ?? ''}`).join('&')
+    }
+    const headers: Record<string, string> = {}
+    let body: string | undefined
+    if (c.body !== undefined) {
+      headers['Content-Type'] = FORM_CONTENT_TYPE
+      body = formEncode(c.body) as string
+    }
+    return { method: c.method, url, headers, body }
+  }
+  const failureOf =
+    (c: BackendCall) =>
+    (text: string): string =>
+      typeof c.failure === 'function' ? c.failure(text) : c.failure
+
+  const backend: Backend = {
     baseUrl,
     async call<T>(c: BackendCall): Promise<T> {
-      const fail = (text: string): string =>
-        typeof c.failure === 'function' ? c.failure(text) : c.failure
-      let url = baseUrl + c.path
-      if (c.query && c.query.length > 0) {
-        url += '?' + c.query.map(([k, v]) => `${k}=${v ?? ''}`).join('&')
-      }
-      const headers: Record<string, string> = {}
-      let body: string | undefined
-      if (c.body !== undefined) {
-        headers['Content-Type'] = FORM_CONTENT_TYPE
-        body = formEncode(c.body) as string
-      }
+      const fail = failureOf(c)
       let reply: { status: number; text: string }
       try {
-        reply = await transport.send({ method: c.method, url, headers, body })
+        reply = await transport.send(requestOf(c))
       } catch {
         throw fail('')
       }
@@ -73,7 +91,35 @@ export function createBackend(
         throw fail(reply.text)
       }
     },
+    async callStreamed<T>(c: BackendCall, onFirstRows?: (rows: unknown[]) => void): Promise<T> {
+      if (!transport.stream) return backend.call<T>(c)
+      const fail = failureOf(c)
+      let reply: { status: number; body: ReadableStream<Uint8Array> | null }
+      try {
+        reply = await transport.stream(requestOf(c))
+      } catch {
+        throw fail('')
+      }
+      const { status, body } = reply
+      if (status < 200 || status > 299) {
+        let text = ''
+        try {
+          if (body) text = await new Response(body).text()
+        } catch {
+          // a failed reply cut short tells nothing more
+        }
+        throw fail(text)
+      }
+      if (!body) throw fail('')
+      try {
+        return (await readReplyStream(body, { onFirstRows })) as T
+      } catch (broken) {
+        // Not JSON, or cut short: as useless as no reply at all.
+        throw fail(broken instanceof BrokenReply ? broken.text : '')
+      }
+    },
   }
+  return backend
 }
 
 /** The browser's HTTP client. */
@@ -81,5 +127,9 @@ export const fetchTransport: HttpTransport = {
   async send({ method, url, headers, body }) {
     const res = await fetch(url, { method, headers, body })
     return { status: res.status, text: await res.text() }
+  },
+  async stream({ method, url, headers, body }) {
+    const res = await fetch(url, { method, headers, body })
+    return { status: res.status, body: res.body }
   },
 }
