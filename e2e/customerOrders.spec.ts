@@ -39,6 +39,8 @@ test.describe('the customer order lists', () => {
     ]
     for (const [i, [order, badge, button]] of expected.entries()) {
       const row = rows.nth(i)
+      await expect(row).toHaveAttribute('aria-setsize', '3')
+      await expect(row).toHaveAttribute('aria-posinset', String(i + 1))
       await expect(row).toContainText(`订单编号：${order.orderNo}`)
       await expect(row).toContainText(`车牌号：${customer.pn},金额：￥25.00`)
       await expect(row).toContainText('洗车类型：快洗')
@@ -81,7 +83,7 @@ test.describe('the customer order lists', () => {
     await expect(app.getByRole('heading', { name: String(finished.orderNo) })).toBeVisible()
   })
 
-  test('pull-to-refresh asks again and keeps the rows; the history tab of a new customer is empty', async ({
+  test('pull-to-refresh asks again and keeps the rows, also when it gets none; an empty history says so', async ({
     app,
   }) => {
     const customer = await newCustomer('吴二')
@@ -91,14 +93,29 @@ test.describe('the customer order lists', () => {
     const rows = app.getByRole('listitem')
     await expect(rows).toHaveCount(1)
     await expect(rows.first()).toContainText(String(order.orderNo))
+    const empty = app.getByText('暂无订单')
+    await expect(empty).toHaveCount(0)
 
     // The loading overlay takes touches until it has faded out.
     await expect(app.locator('.zor-loading')).toBeHidden()
-    const again = app.waitForRequest(ORDER_LIST)
-    await drag(app, rows.first().locator('.zor-order'), 0, 220, 0.5, 0.2)
-    await again
+    const pull = async () => {
+      const again = app.waitForResponse(ORDER_LIST)
+      await drag(app, rows.first().locator('.zor-order'), 0, 220, 0.5, 0.2)
+      await again
+      await expect(app.locator('.van-pull-refresh__head')).toHaveText('')
+    }
+    await pull()
     await expect(rows).toHaveCount(1)
-    await expect(app.locator('.van-pull-refresh__head')).toHaveText('')
+
+    // A successful answer without orders keeps the rows shown.
+    await app.route(ORDER_LIST, (route) =>
+      route.fulfill({ json: { isSuccess: true, msg: '', rows: [] } }),
+    )
+    await pull()
+    await expect(rows).toHaveCount(1)
+    await expect(rows.first()).toContainText(String(order.orderNo))
+    await expect(empty).toHaveCount(0)
+    await app.unroute(ORDER_LIST)
 
     await app.getByRole('tab', { name: '一个月前' }).click()
     await expect(app).toHaveURL(/#\/customerMyOrder\/historyOrder\?orderDate=history$/)
@@ -106,12 +123,26 @@ test.describe('the customer order lists', () => {
       'aria-selected',
       'true',
     )
-    await app.waitForLoadState('networkidle')
+    await expect(empty).toBeVisible()
     await expect(app.getByRole('listitem')).toHaveCount(0)
     await expect(app.getByRole('dialog')).toHaveCount(0)
 
     await app.getByRole('button', { name: '返回' }).click()
     await expect(app).toHaveURL(/#\/customerHome$/)
+  })
+
+  test('a refused list stays blank: no rows and no 暂无订单', async ({ app }) => {
+    const customer = await newCustomer('郑三')
+    await storeLogin(app, customer.mobile)
+    await app.route(ORDER_LIST, (route) =>
+      route.fulfill({ json: { isSuccess: false, msg: '用户不存在' } }),
+    )
+    const answered = app.waitForResponse(ORDER_LIST)
+    await app.goto('/#/customerMyOrder')
+    await answered
+    await expect(app.getByRole('tab', { name: '最近' })).toHaveAttribute('aria-selected', 'true')
+    await expect(app.getByRole('listitem')).toHaveCount(0)
+    await expect(app.getByText('暂无订单')).toHaveCount(0)
   })
 
   test('张三 finds his order of forty days ago under 一个月前', async ({ app }) => {

@@ -1,6 +1,16 @@
 import { test, expect, storeLogin, api, seriousViolations } from './support'
 import { advancedOrder, drag, newCustomer } from './customerKit'
-import { addPhoto, reveal, rowOf, secondPhone, tapRow, WANG, ZHAO } from './employeeKit'
+import {
+  addPhoto,
+  reveal,
+  rowOf,
+  secondPhone,
+  showRow,
+  tapRow,
+  SUN,
+  WANG,
+  ZHAO,
+} from './employeeKit'
 
 type Rec = Record<string, unknown>
 
@@ -24,11 +34,12 @@ test.describe('the employee workbench', () => {
     await expect(app.getByRole('heading', { name: '洗车店' })).toBeVisible()
     await expect(app.getByRole('button', { name: '注销' })).toBeVisible()
 
-    const row = rowOf(app, order.orderNo)
+    const row = await showRow(app, order.orderNo)
     await expect(row).toContainText(`车牌：${customer.pn}，金额：￥25.00`)
     await expect(row).toContainText('洗车类型：快洗')
     await expect(row).toContainText('下单时间：')
     await expect(row).not.toContainText('已评价')
+    await expect(app.locator('.zor-loading')).toBeHidden()
     expect(await seriousViolations(app)).toEqual([])
 
     // The detail of a new order has its basic section only, amounts as received.
@@ -54,7 +65,7 @@ test.describe('the employee workbench', () => {
 
     await app.getByRole('tab', { name: '已接收' }).click()
     await expect(app).toHaveURL(/#\/employeeOrderList\/acceptedOrder$/)
-    await expect(rowOf(app, order.orderNo)).toBeVisible()
+    await expect(await showRow(app, order.orderNo)).toBeVisible()
   })
 
   test('two washers accept one order: the later one is told 此订单已被接收! and keeps the row', async ({
@@ -68,8 +79,8 @@ test.describe('the employee workbench', () => {
     await storeLogin(zhao, ZHAO.mobile)
     await app.goto('/')
     await zhao.goto('/')
-    const wangRow = rowOf(app, order.orderNo)
-    const zhaoRow = rowOf(zhao, order.orderNo)
+    const wangRow = await showRow(app, order.orderNo)
+    const zhaoRow = await showRow(zhao, order.orderNo)
     await expect(wangRow).toBeVisible()
     await expect(zhaoRow).toBeVisible()
 
@@ -85,8 +96,10 @@ test.describe('the employee workbench', () => {
     // The next reload, by a pull, drops it.
     // A pull starts at the top of the list, whatever the length other tests gave it.
     await zhao.evaluate(() => window.scrollTo(0, 0))
-    await drag(zhao, zhao.locator('.zor-eorders__list > li').first(), 0, 260, 0.5, 0.5)
-    await expect(zhaoRow).toHaveCount(0)
+    const reloaded = zhao.waitForResponse(/getOrderByState4App\.do/)
+    await drag(zhao, zhao.locator('.zor-olist__row').first(), 0, 260, 0.5, 0.5)
+    await reloaded
+    await expect(await showRow(zhao, order.orderNo)).toHaveCount(0)
     await zhao.context().close()
     expect(errors, 'uncaught errors on the second phone').toEqual([])
   })
@@ -156,7 +169,8 @@ test.describe('the employee workbench', () => {
 
     // Under 已完成 its detail shows the uploaded photos; a loaded one opens the viewer.
     await app.getByRole('tab', { name: '已完成' }).click()
-    const finished = rowOf(app, order.orderNo)
+    const finished = await showRow(app, order.orderNo)
+    await expect(finished).toBeVisible()
     await expect(finished).not.toContainText('已评价')
     await (await reveal(app, finished, '查看')).click()
     await expect(app).toHaveURL(/#\/employeeOrderInfo$/)
@@ -177,6 +191,35 @@ test.describe('the employee workbench', () => {
     )
     await app.getByRole('button', { name: '返回' }).click()
     await expect(app).toHaveURL(/#\/employeeOrderInfo$/)
+  })
+
+  test('a washer without orders is told 暂无订单 in each tab; an empty reload empties 新订单', async ({
+    app,
+  }) => {
+    await storeLogin(app, SUN.mobile)
+    await app.goto('/#/employeeOrderList/acceptedOrder')
+    const empty = app.getByText('暂无订单')
+    await expect(empty).toBeVisible()
+    await expect(app.getByRole('listitem')).toHaveCount(0)
+    await app.getByRole('tab', { name: '已完成' }).click()
+    await expect(app).toHaveURL(/#\/employeeOrderList\/finishedOrder$/)
+    await expect(empty).toBeVisible()
+    await expect(app.locator('.zor-loading')).toBeHidden()
+    expect(await seriousViolations(app)).toEqual([])
+
+    // The shop's new orders come from other tests too; a reload without any empties the tab.
+    await app.getByRole('tab', { name: '新订单' }).click()
+    await expect(app).toHaveURL(/#\/employeeOrderList\/newOrder$/)
+    await expect(app.locator('.zor-olist__row, .zor-olist__empty').first()).toBeAttached()
+    await expect(app.locator('.zor-loading')).toBeHidden()
+    await app.route(/getOrderByState4App\.do/, (route) =>
+      route.fulfill({ json: { isSuccess: true, msg: '', rows: [] } }),
+    )
+    const reloaded = app.waitForResponse(/getOrderByState4App\.do/)
+    await drag(app, app.locator('.zor-olist'), 0, 260, 0.5, 0.3)
+    await reloaded
+    await expect(empty).toBeVisible()
+    await expect(app.getByRole('listitem')).toHaveCount(0)
   })
 
   test('logging out asks first, then leads to the customer home and keeps the shop', async ({

@@ -5,20 +5,50 @@ import { drag } from './customerKit'
 /** The two washers of 朝阳洗车店 (shop 1, serving 望京花园). */
 export const WANG = { mobile: '13900000001', name: '王师傅' }
 export const ZHAO = { mobile: '13900000002', name: '赵师傅' }
+/** The washer of 浦东洗车店 (shop 2), whom no test gives an order. */
+export const SUN = { mobile: '13900000003', name: '孙师傅' }
 
-/** The row of an order in the tab shown, found by its number (other tests share the shop). */
 /** Tapping a row's own part (not its hidden button). */
 export const tapRow = (row: Locator) => row.locator('.zor-eorder').click()
 
+/** The row of an order in the tab shown, found by its number (other tests share the shop). */
 export const rowOf = (page: Page, orderNo: unknown): Locator =>
   page.getByRole('listitem').filter({ hasText: `订单编号: ${String(orderNo)}` })
+
+/**
+ * Scrolls the tab shown until the order's row is built, as a person scrolls to find it: the
+ * list builds only the rows near the screen, and the shop's list grows with every test.
+ */
+export async function showRow(page: Page, orderNoOrRow: unknown): Promise<Locator> {
+  const row =
+    typeof orderNoOrRow === 'object' && orderNoOrRow !== null && 'count' in orderNoOrRow
+      ? (orderNoOrRow as Locator)
+      : rowOf(page, orderNoOrRow)
+  await page.locator('.zor-olist__row, .zor-olist__empty').first().waitFor({ state: 'attached' })
+  if ((await row.count()) > 0) return row
+  await page.evaluate(() => window.scrollTo(0, 0))
+  for (;;) {
+    if ((await row.count()) > 0) break
+    const moved = await page.evaluate(() => {
+      const before = window.scrollY
+      window.scrollBy(0, window.innerHeight / 2)
+      return window.scrollY > before
+    })
+    if (!moved) break
+    // The list builds its rows in the frame after the scroll.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)))
+  }
+  return row
+}
 
 /** Swipes a row to the left, revealing its button, and returns that button. */
 export async function reveal(page: Page, row: Locator, label: string): Promise<Locator> {
   // The loading overlay takes every touch while it is shown.
   await page.locator('.zor-loading').waitFor({ state: 'hidden' })
   // The shop's list is shared with every other test of the run: the row may lie below the fold.
+  await showRow(page, row)
   await row.scrollIntoViewIfNeeded()
+  await row.evaluate(() => new Promise((done) => requestAnimationFrame(done)))
   await drag(page, row.locator('.zor-eorder'), -160, 0)
   const button = row.getByRole('button', { name: label, exact: true })
   await button.waitFor({ state: 'visible' })

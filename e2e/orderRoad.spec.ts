@@ -1,6 +1,6 @@
 import { test, expect, storeLogin, seriousViolations } from './support'
 import { newCustomer } from './customerKit'
-import { addPhoto, reveal, rowOf, secondPhone, WANG } from './employeeKit'
+import { addPhoto, reveal, rowOf, secondPhone, showRow, WANG } from './employeeKit'
 
 test('the road of one order: ordered and paid, accepted, photographed, finished, viewed and rated', async ({
   app: customer,
@@ -35,7 +35,7 @@ test('the road of one order: ordered and paid, accepted, photographed, finished,
   // A washer of the district's shop finds it among the new orders and accepts it.
   await washer.goto('/')
   await expect(washer).toHaveURL(/#\/employeeOrderList\/newOrder$/)
-  const fresh = rowOf(washer, orderNo)
+  const fresh = await showRow(washer, orderNo)
   await expect(fresh).toContainText(`车牌：${buyer.pn}，金额：￥25.00`)
   await (await reveal(washer, fresh, '接收订单')).click()
   await expect(fresh).toHaveCount(0)
@@ -109,7 +109,7 @@ test('the road of one order: ordered and paid, accepted, photographed, finished,
 
   // The washer sees the rating as the badge 已评价 under 已完成.
   await washer.getByRole('tab', { name: '已完成' }).click()
-  await expect(rowOf(washer, orderNo)).toContainText('已评价')
+  await expect(await showRow(washer, orderNo)).toContainText('已评价')
   await washer.context().close()
   expect(errors, "uncaught errors on the washer's phone").toEqual([])
 })

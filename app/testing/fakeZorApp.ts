@@ -19,29 +19,58 @@ export interface SeenRequest {
   body?: string | Blob
 }
 
-type Responder = (
-  req: SeenRequest,
-) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>
+/** A reply: its status and body (a text, or a value sent as JSON), or a body that streams. */
+export type FakeReply =
+  { status?: number; body: unknown } | { status?: number; stream: ReadableStream<Uint8Array> }
+type Responder = (req: SeenRequest) => FakeReply | Promise<FakeReply>
+
+const textOf = (body: unknown): string => (typeof body === 'string' ? body : JSON.stringify(body))
 
 /**
  * A transport that answers from a table of path handlers (the path below the Base URL,
- * without the query) and records every request. Unknown paths answer 404.
+ * without the query) and records every request. Unknown paths answer 404. With `streaming`
+ * it also hands reply bodies over as streams, as the browser's client does.
  */
-export function fakeTransport(handlers: Record<string, Responder> = {}) {
+export function fakeTransport(
+  handlers: Record<string, Responder> = {},
+  options: { streaming?: boolean } = {},
+) {
   const seen: SeenRequest[] = []
+  const answer = async (req: SeenRequest): Promise<FakeReply> => {
+    seen.push(req)
+    const path = req.url.slice(TEST_BASE.length).split('?')[0] ?? ''
+    const handler = transport.handlers[path]
+    return handler ? handler(req) : { status: 404, body: 'not found' }
+  }
   const transport: HttpTransport & { seen: SeenRequest[]; handlers: Record<string, Responder> } = {
     seen,
     handlers,
     async send(req) {
-      seen.push(req)
-      const path = req.url.slice(TEST_BASE.length).split('?')[0]
-      const handler = transport.handlers[path]
-      if (!handler) return { status: 404, text: 'not found' }
-      const { status = 200, body } = await handler(req)
-      return { status, text: typeof body === 'string' ? body : JSON.stringify(body) }
+      const reply = await answer(req)
+      const text = 'stream' in reply ? await new Response(reply.stream).text() : textOf(reply.body)
+      return { status: reply.status ?? 200, text }
     },
   }
+  if (options.streaming) {
+    transport.stream = async (req) => {
+      const reply = await answer(req)
+      const body = 'stream' in reply ? reply.stream : new Response(textOf(reply.body)).body
+      return { status: reply.status ?? 200, body }
+    }
+  }
   return transport
+}
+
+/** A reply body the test sends piece by piece, and may break off. */
+export function manualBody() {
+  let ctl!: ReadableStreamDefaultController<Uint8Array>
+  const stream = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) })
+  return {
+    stream,
+    send: (text: string) => ctl.enqueue(new TextEncoder().encode(text)),
+    end: () => ctl.close(),
+    breakOff: () => ctl.error(new TypeError('network error')),
+  }
 }
 
 export function memoryKv(

@@ -27,15 +27,6 @@ async function mounted(rows: OrderRecord[]) {
   return { wrapper, ctrl, go }
 }
 
-/** Puts the list's top edge `top` px from the viewport top and lets the scroll handler run. */
-async function scrollTo(wrapper: Awaited<ReturnType<typeof mounted>>['wrapper'], top: number) {
-  const list = wrapper.find('.zor-orders__list').element as HTMLElement
-  list.getBoundingClientRect = () => ({ top }) as DOMRect
-  window.dispatchEvent(new Event('scroll'))
-  await new Promise((done) => requestAnimationFrame(() => done(undefined)))
-  await flushPromises()
-}
-
 afterEach(() => {
   document.body.innerHTML = ''
 })
@@ -46,19 +37,8 @@ describe('OrderListTab', () => {
     const built = wrapper.findAll('.zor-order')
     expect(built.length).toBeGreaterThan(0)
     expect(built.length).toBeLessThan(30)
-    expect(built[0].text()).toContain('订单编号：N0')
-    expect(wrapper.find('.zor-orders__list').attributes('style')).toContain(
-      `height: ${5000 * 92 + 8}px`,
-    )
-  })
-
-  it('builds the rows further down once scrolled there', async () => {
-    const { wrapper } = await mounted(many(5000))
-    await scrollTo(wrapper, -92 * 3000)
-    const numbers = wrapper.findAll('.zor-order__line').map((l) => l.text())
-    expect(numbers).toContain('订单编号：N3000')
-    expect(numbers).not.toContain('订单编号：N0')
-    expect(wrapper.findAll('.zor-order').length).toBeLessThan(30)
+    expect(built[0]?.text()).toContain('订单编号：N0')
+    expect(wrapper.find('li').attributes('aria-setsize')).toBe('5000')
   })
 
   it('shows the row lines and the badge, and a slide button only where the state has one', async () => {
@@ -81,14 +61,22 @@ describe('OrderListTab', () => {
     expect(go.mock.calls[1][1]).toHaveProperty('selectOrder')
   })
 
-  it('an empty tab shows no rows and no message', async () => {
-    const { wrapper } = await mounted([])
+  it.each<[string, unknown, string]>([
+    ['a successful reply without orders', { isSuccess: true, rows: [] }, '暂无订单'],
+    ['a refusal', { isSuccess: false, msg: 'x' }, ''],
+  ])('after %s the tab reads %j', async (_, body, text) => {
+    const transport = fakeTransport({ 'order/getOrderByUserId4App.do': () => ({ body }) })
+    const fake = fakeZorApp({ transport, kv: memoryKv({ userID: '7' }) })
+    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
+    const wrapper = mount(OrderListTab, { props: { ctrl }, attachTo: document.body })
+    await ctrl.loadOrders()
+    await flushPromises()
     expect(wrapper.findAll('.zor-order')).toHaveLength(0)
     expect(
       wrapper
         .text()
         .replace(/下拉即可刷新\.*/, '')
         .trim(),
-    ).toBe('')
+    ).toBe(text)
   })
 })

@@ -15,16 +15,23 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
   let returnState: string | undefined
   let payOrder: unknown
   return {
-    getOrdersList(orderDate: string): Promise<Reply<unknown, OrderRecord>> {
-      return backend.call({
-        method: 'GET',
-        path: 'order/getOrderByUserId4App.do',
-        query: [
-          ['userId', storage.read('userID')],
-          ['orderDate', orderDate],
-        ],
-        failure: 'get order List failed',
-      })
+    /** `onFirstRows` gets the first rows of a long successful reply before it has all arrived. */
+    getOrdersList(
+      orderDate: string,
+      onFirstRows?: (rows: OrderRecord[]) => void,
+    ): Promise<Reply<unknown, OrderRecord>> {
+      return backend.callStreamed(
+        {
+          method: 'GET',
+          path: 'order/getOrderByUserId4App.do',
+          query: [
+            ['userId', storage.read('userID')],
+            ['orderDate', orderDate],
+          ],
+          failure: 'get order List failed',
+        },
+        onFirstRows as ((rows: unknown[]) => void) | undefined,
+      )
     },
     judgeOrder(order: OrderRecord): Promise<Reply> {
       return backend.call({

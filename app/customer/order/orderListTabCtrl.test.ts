@@ -1,6 +1,12 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { fakeTransport, fakeZorApp, memoryKv, TEST_BASE } from '../../testing/fakeZorApp'
+import {
+  fakeTransport,
+  fakeZorApp,
+  manualBody,
+  memoryKv,
+  TEST_BASE,
+} from '../../testing/fakeZorApp'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import {
   createCustomerHistoryOrderController,
@@ -232,5 +238,65 @@ describe('opening the detail', () => {
       TEST_BASE,
     ])
     expect(row.photoUrl2).toBe('photos/x_2.jpg')
+  })
+})
+
+describe('a long reply read as it arrives', () => {
+  const rows = Array.from({ length: 30 }, (_, i) => order({ orderNo: `N${i}` }))
+  const text = JSON.stringify({ isSuccess: true, msg: '', rows })
+  const cut = text.indexOf('"orderNo":"N25"')
+
+  /** A tab whose replies are the given bodies, handed over as streams. */
+  function streamed(...bodies: ReturnType<typeof manualBody>[]) {
+    const queue = [...bodies]
+    const transport = fakeTransport(
+      { [LIST]: () => ({ stream: queue.shift()?.stream ?? manualBody().stream }) },
+      { streaming: true },
+    )
+    const fake = fakeZorApp({ transport, kv: memoryKv({ userID: '7' }) })
+    return { fake, ctrl: createCustomerRecentlyOrderController(fake.zorApp, {}) }
+  }
+
+  it('shows the first rows without the overlay before the reply ends, then the whole list', async () => {
+    const body = manualBody()
+    const { fake, ctrl } = streamed(body)
+    const loaded = ctrl.loadOrders()
+    body.send(text.slice(0, cut))
+    await vi.waitFor(() => expect(ctrl.state.orders).toHaveLength(20))
+    expect(ctrl.state.orders[0]).toEqual(rows[0])
+    expect(fake.zorApp.LoadingSvr.visible.value).toBe(false)
+    body.send(text.slice(cut))
+    body.end()
+    await loaded
+    expect(ctrl.state.orders).toEqual(rows)
+  })
+
+  it.each<[string, (body: ReturnType<typeof manualBody>) => void]>([
+    ['breaks off', (body) => body.breakOff()],
+    ['ends short of its end', (body) => body.end()],
+  ])('a reply that %s after its first rows leaves what was shown before', async (_, stop) => {
+    const entry = manualBody()
+    const refresh = manualBody()
+    const { ctrl } = streamed(entry, refresh)
+    const loaded = ctrl.loadOrders()
+    entry.send(text.slice(0, cut))
+    await vi.waitFor(() => expect(ctrl.state.orders).toHaveLength(20))
+    stop(entry)
+    await loaded
+    expect(ctrl.state.orders).toEqual([])
+    expect(ctrl.state.answered).toBe(false)
+
+    const fuller = manualBody()
+    const { ctrl: again } = streamed(fuller, refresh)
+    const first = again.loadOrders()
+    fuller.send(JSON.stringify({ isSuccess: true, rows: [order({ orderNo: 'A' })] }))
+    fuller.end()
+    await first
+    const refreshed = again.doRefresh()
+    refresh.send(text.slice(0, cut))
+    await vi.waitFor(() => expect(again.state.orders).toHaveLength(20))
+    stop(refresh)
+    await refreshed
+    expect(again.state.orders.map((o) => o.orderNo)).toEqual(['A'])
   })
 })

@@ -46,40 +46,59 @@ export function orderRowView(order: OrderRecord, index: number): OrderRowView {
  */
 export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string) {
   const { nav, log, LoadingSvr, customerOrderSvr, backend } = deps
-  // Shallow: a tab can hold thousands of records and is only ever replaced whole.
-  const state = shallowReactive({ orders: [] as OrderRecord[], refreshing: false })
+  // Shallow: a tab can hold thousands of records and is only ever replaced whole. `answered`:
+  // a successful reply has come, so an empty list is really empty.
+  const state = shallowReactive({
+    orders: [] as OrderRecord[],
+    refreshing: false,
+    answered: false,
+  })
 
-  const fetch = () => customerOrderSvr.getOrdersList(orderDate)
   /** Takes the rows of a successful reply; a reply without orders keeps what is shown. */
   const take = (rows: unknown): void => {
+    state.answered = true
     if (Array.isArray(rows) && rows.length > 0) state.orders = rows as OrderRecord[]
   }
 
-  /** Entry: loads the list under the loading overlay. */
-  async function loadOrders(): Promise<void> {
-    LoadingSvr.show()
+  /**
+   * Asks for the list. The first rows of a long successful reply are shown while the rest is
+   * still coming (on entry the overlay then goes); should the whole reply turn out a failure
+   * after all, what was shown before comes back.
+   */
+  async function fetchList(entry: boolean): Promise<void> {
+    const before = { orders: state.orders, answered: state.answered }
+    let early = false
+    const undoEarly = () => {
+      if (early) Object.assign(state, before)
+    }
+    const pending = customerOrderSvr.getOrdersList(orderDate, (rows) => {
+      early = true
+      if (entry) LoadingSvr.hide()
+      take(rows)
+    })
+    if (!entry) state.refreshing = false
     try {
-      const reply = await fetch()
-      if (reply?.isSuccess !== true) return log.debug('order list refused', reply?.msg)
-      LoadingSvr.hide()
+      const reply = await pending
+      if (reply?.isSuccess !== true) {
+        undoEarly()
+        return log.debug('order list refused', reply?.msg)
+      }
+      if (entry) LoadingSvr.hide()
       take(reply.rows)
     } catch (failure) {
+      undoEarly()
       log.debug(String(failure))
     }
   }
 
-  /** Pull-to-refresh: the pull indicator goes away as soon as the request is out. */
-  async function doRefresh(): Promise<void> {
-    const pending = fetch()
-    state.refreshing = false
-    try {
-      const reply = await pending
-      if (reply?.isSuccess !== true) return log.debug('order list refused', reply?.msg)
-      take(reply.rows)
-    } catch (failure) {
-      log.debug(String(failure))
-    }
+  /** Entry: loads the list under the loading overlay. */
+  const loadOrders = (): Promise<void> => {
+    LoadingSvr.show()
+    return fetchList(true)
   }
+
+  /** Pull-to-refresh: the pull indicator goes away as soon as the request is out. */
+  const doRefresh = (): Promise<void> => fetchList(false)
 
   /** The detail gets the row as JSON text, photo paths made addresses; the row keeps the server's paths. */
   function showOrder(order: OrderRecord): void {

@@ -16,9 +16,9 @@ const rows = [
   { orderNo: 'N2', autoPN: '京A2', washTypeName: '打蜡', billTime: 't2', state: 4 },
 ]
 
-function setup() {
+function setup(listed: unknown = { isSuccess: true, rows }) {
   const transport = fakeTransport({
-    'order/getOrderByState4App.do': () => ({ body: { isSuccess: true, rows } }),
+    'order/getOrderByState4App.do': () => ({ body: listed }),
     'order/handleOrder4App.do': () => ({ body: { isSuccess: false, msg: '此订单已被接收' } }),
   })
   const kv = memoryKv({ loginState: '1', userType: '1', userID: '21', orgId: '3' })
@@ -57,5 +57,30 @@ describe('the employee tab list', () => {
     await wrapper.findAll('.zor-eorder')[0].trigger('click')
     await vi.waitFor(() => expect(fake.router.currentRoute.value.name).toBe('employeeOrderInfo'))
     expect(fake.zorApp.employeeOrderSvr.getSelectedOrder().orderNo).toBe('N1')
+  })
+
+  it('builds only the rows around the screen, however long the list', async () => {
+    const long = Array.from({ length: 5000 }, (_, i) => ({ ...rows[1], orderNo: `L${i}` }))
+    const wrapper = await mountScreen(finishedOrder, setup({ isSuccess: true, rows: long }))
+    const items = wrapper.findAll('li')
+    expect(items.length).toBeGreaterThan(0)
+    expect(items.length).toBeLessThan(30)
+    expect(items[0]?.text()).toContain('订单编号: L0')
+    expect(items[0]?.attributes()).toMatchObject({ 'aria-setsize': '5000', 'aria-posinset': '1' })
+    expect(wrapper.find('[role="list"]').attributes('aria-label')).toBe('已完成')
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a successful reply without orders', { isSuccess: true, rows: [] }, '暂无订单'],
+    ['a refusal', { isSuccess: false, msg: 'x', rows: [] }, ''],
+  ])('after %s the tab reads %j', async (_, listed, text) => {
+    const wrapper = await mountScreen(newOrder, setup(listed))
+    expect(wrapper.findAll('li')).toHaveLength(0)
+    expect(
+      wrapper
+        .text()
+        .replace(/下拉即可刷新\.*/, '')
+        .trim(),
+    ).toBe(text)
   })
 })

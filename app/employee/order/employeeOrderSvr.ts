@@ -36,7 +36,11 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
       failure: '失败',
     })
   return {
-    getOrderByState(query: OrderStateQuery): Promise<Reply<unknown, OrderRecord>> {
+    /** `onFirstRows` gets the first rows of a long successful reply before it has all arrived. */
+    getOrderByState(
+      query: OrderStateQuery,
+      onFirstRows?: (rows: OrderRecord[]) => void,
+    ): Promise<Reply<unknown, OrderRecord>> {
       const members: [string, unknown][] =
         'state' in query
           ? [
@@ -47,12 +51,15 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
               ['states', query.states],
               ['washerId', query.washerId],
             ]
-      return backend.call({
-        method: 'POST',
-        path: 'order/getOrderByState4App.do',
-        body: { orderInfo: orderedJson(members) },
-        failure: '获取失败',
-      })
+      return backend.callStreamed(
+        {
+          method: 'POST',
+          path: 'order/getOrderByState4App.do',
+          body: { orderInfo: orderedJson(members) },
+          failure: '获取失败',
+        },
+        onFirstRows as ((rows: unknown[]) => void) | undefined,
+      )
     },
     acceptOrder(order: OrderRecord): Promise<Reply> {
       return handle([

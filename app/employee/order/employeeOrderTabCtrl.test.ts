@@ -1,6 +1,12 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { fakeTransport, fakeZorApp, memoryKv, mountScreen } from '../../testing/fakeZorApp'
+import {
+  fakeTransport,
+  fakeZorApp,
+  manualBody,
+  memoryKv,
+  mountScreen,
+} from '../../testing/fakeZorApp'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import type { EmployeeTab } from './employeeOrderSvr'
 import { createEmployeeOrderTabCtrl, orderLines } from './employeeOrderTabCtrl'
@@ -124,6 +130,15 @@ describe('pull-to-refresh', () => {
     expect(fake.zorApp.LoadingSvr.visible.value).toBe(false)
   })
 
+  it('a successful refresh without orders empties the tab, which then says so', async () => {
+    const { ctrlOf } = setup({ list: [rowsReply(order()), rowsReply()] })
+    const ctrl = ctrlOf('acceptedOrder')
+    await ctrl.load()
+    await ctrl.refresh()
+    expect(ctrl.state.orders).toEqual([])
+    expect(ctrl.state.answered).toBe(true)
+  })
+
   it('a failed refresh keeps the rows', async () => {
     const { ctrlOf } = setup({ list: [rowsReply(order()), { status: 503, body: '' }] })
     const ctrl = ctrlOf('newOrder')
@@ -243,5 +258,54 @@ describe('the tab host', () => {
     expect(fake.router.currentRoute.value.name).toBe(target)
     expect(fake.kv.getItem('loginState')).toBe(loginState)
     expect(fake.kv.getItem('orgId')).toBe('3')
+  })
+})
+
+describe('a long reply read as it arrives', () => {
+  const rows = Array.from({ length: 30 }, (_, i) => order({ orderNo: `N${i}` }))
+  const text = JSON.stringify({ isSuccess: true, msg: '', rows })
+  const cut = text.indexOf('"orderNo":"N25"')
+
+  function streamed(...bodies: ReturnType<typeof manualBody>[]) {
+    const transport = fakeTransport(
+      {
+        'order/getOrderByState4App.do': () => ({
+          stream: bodies.shift()?.stream ?? manualBody().stream,
+        }),
+      },
+      { streaming: true },
+    )
+    const kv = memoryKv({ loginState: '1', userType: '1', userID: '21', orgId: '3' })
+    const fake = fakeZorApp({ transport, kv, landing: 'employeeOrderList' })
+    return { fake, ctrl: createEmployeeOrderTabCtrl(fake.zorApp, 'finishedOrder') }
+  }
+
+  it('shows the first rows without the overlay before the reply ends, then the whole list', async () => {
+    const body = manualBody()
+    const { fake, ctrl } = streamed(body)
+    const loaded = ctrl.load()
+    body.send(text.slice(0, cut))
+    await vi.waitFor(() => expect(ctrl.state.orders).toHaveLength(20))
+    expect(fake.zorApp.LoadingSvr.visible.value).toBe(false)
+    body.send(text.slice(cut))
+    body.end()
+    await loaded
+    expect(ctrl.state.orders).toEqual(rows)
+  })
+
+  it('a refresh that breaks off after its first rows keeps the rows shown before', async () => {
+    const entry = manualBody()
+    const refresh = manualBody()
+    const { ctrl } = streamed(entry, refresh)
+    const loaded = ctrl.load()
+    entry.send(JSON.stringify({ isSuccess: true, rows: [order({ orderNo: 'A' })] }))
+    entry.end()
+    await loaded
+    const refreshed = ctrl.refresh()
+    refresh.send(text.slice(0, cut))
+    await vi.waitFor(() => expect(ctrl.state.orders).toHaveLength(20))
+    refresh.breakOff()
+    await refreshed
+    expect(ctrl.state.orders.map((o) => o.orderNo)).toEqual(['A'])
   })
 })

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
 import type { OrderRecord } from '../../common/order/orderRecord'
@@ -26,35 +26,50 @@ export function orderLines(order: OrderRecord): string[] {
 /** One employee tab: its list, loaded on every build, refreshed by a pull, and its row actions. */
 export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
   const { nav, storage, employeeOrderSvr, LoadingSvr, popUpSvr, log } = deps
-  const state = reactive({ orders: [] as OrderRecord[], refreshing: false })
+  // Shallow: a tab can hold thousands of records and is only ever replaced whole. `answered`:
+  // the last reply was a success, so an empty list is really empty.
+  const state = shallowReactive({
+    orders: [] as OrderRecord[],
+    refreshing: false,
+    answered: false,
+  })
   const rowsOf = (reply: { rows?: unknown }): OrderRecord[] =>
     Array.isArray(reply.rows) ? (reply.rows as OrderRecord[]) : []
 
-  const fetch = () => employeeOrderSvr.getOrderByState(tabQuery(tab, storage))
+  /**
+   * Asks for the tab's list. The first rows of a long successful reply are shown while the rest
+   * is still coming (on entry the overlay then goes); should the request fail after all, what
+   * was shown before comes back.
+   */
+  function fetchList(entry: boolean): Promise<void> {
+    const before = { orders: state.orders, answered: state.answered }
+    let early = false
+    const asked = employeeOrderSvr.getOrderByState(tabQuery(tab, storage), (rows) => {
+      early = true
+      if (entry) LoadingSvr.hide()
+      Object.assign(state, { orders: rows, answered: true })
+    })
+    if (!entry) state.refreshing = false
+    return asked.then(
+      (reply) => {
+        if (entry) LoadingSvr.hide()
+        Object.assign(state, { orders: rowsOf(reply), answered: reply.isSuccess === true })
+      },
+      (err: unknown) => {
+        if (early) Object.assign(state, before)
+        log.debug(entry ? 'employee orders not loaded' : 'employee orders not refreshed', tab, err)
+      },
+    )
+  }
 
   /** Entry load, behind the loading overlay; a rejection leaves the overlay to its own timer. */
   function load(): Promise<void> {
     LoadingSvr.show()
-    return fetch().then(
-      (reply) => {
-        LoadingSvr.hide()
-        state.orders = rowsOf(reply)
-      },
-      (err: unknown) => log.debug('employee orders not loaded', tab, err),
-    )
+    return fetchList(true)
   }
 
   /** Pull-to-refresh: the pull indicator goes at once; a failed reload keeps the rows. */
-  function refresh(): Promise<void> {
-    const asked = fetch()
-    state.refreshing = false
-    return asked.then(
-      (reply) => {
-        state.orders = rowsOf(reply)
-      },
-      (err: unknown) => log.debug('employee orders not refreshed', tab, err),
-    )
-  }
+  const refresh = (): Promise<void> => fetchList(false)
 
   function open(order: OrderRecord): void {
     employeeOrderSvr.setSelectedOrder(order)
