@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test'
 /** Tab sizes measured; the first is the reference the others are compared with. */
 export const SIZES = [100, 1000, 5000] as const
 const CPU_SLOWDOWN = 4
-const ENTRIES = 5
+const ENTRIES = 7
 const SCROLL_FRAMES = 120
 const SCROLL_STEP_PX = 60
 
@@ -244,6 +244,14 @@ const ingest = (req: { url: string; init: RequestInit }) => `(async () => {
   return performance.now() - t0
 })()`
 
+/**
+ * Resolves once the page has nothing left to do: a tab that showed its first rows early is
+ * still taking the rest of its reply, which must not run into the next entry.
+ */
+const QUIET = `new Promise((done) =>
+  setTimeout(() => requestIdleCallback(() => done(null), { timeout: 2000 }), 200),
+)`
+
 /** Scrolls the page by a fixed step each frame; resolves with the frame intervals in ms. */
 const scrollFrames = (frames: number, step: number) => `new Promise((done) => {
   const stamps = []
@@ -301,7 +309,11 @@ export async function measureOrderList(
       for (let i = 0; i < ENTRIES + 1; i++) {
         const ms = await page.evaluate<number>(enterTab(side.hash, side.row))
         if (i > 0) entries.push(ms) // the first entry also loads the tab's code
-        if (i < ENTRIES) await home()
+        await page.evaluate(QUIET)
+        if (i < ENTRIES) {
+          await home()
+          await page.evaluate(QUIET)
+        }
       }
       const replies: number[] = []
       for (let i = 0; i < ENTRIES; i++) {

@@ -8,6 +8,8 @@
 
 /** How many complete rows make a first screenful. */
 export const FIRST_ROWS = 20
+/** Bytes decoded and scanned at a time while the first rows are still wanted. */
+const SCAN_SLICE = 16 * 1024
 
 /** The reply's text was not JSON (or ended before its end); `text` is what arrived. */
 export class BrokenReply extends Error {
@@ -234,17 +236,24 @@ export async function readReplyStream(
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
-    const piece = decoder.decode(value, { stream: true })
-    pieces.push(piece)
-    if (!scanning || !scanner) continue
-    scanning = scanner.push(piece)
-    if (scanner.rows().length < firstRows) continue
-    scanning = false
-    const rows = parsedRows(scanner.rows())
-    if (rows.length > 0 && onFirstRows) {
-      onFirstRows(rows)
-      await pause()
+    // While rows are still wanted, a big chunk is decoded a slice at a time: the first rows
+    // must not wait for the whole chunk's text.
+    let from = 0
+    while (scanning && scanner && from < value.length) {
+      const slice = value.subarray(from, from + SCAN_SLICE)
+      from += slice.length
+      const piece = decoder.decode(slice, { stream: true })
+      pieces.push(piece)
+      scanning = scanner.push(piece)
+      if (scanner.rows().length < firstRows) continue
+      scanning = false
+      const rows = parsedRows(scanner.rows())
+      if (rows.length > 0 && onFirstRows) {
+        onFirstRows(rows)
+        await pause()
+      }
     }
+    if (from < value.length) pieces.push(decoder.decode(value.subarray(from), { stream: true }))
   }
   pieces.push(decoder.decode())
   const text = pieces.join('')
