@@ -8,8 +8,8 @@ import type { Envelope } from './reply'
 import { SEED } from './seed'
 
 export const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
-/** A fixed start for the test clock: 2026-05-15 10:00:00 local time. */
-export const T0 = new Date(2026, 4, 15, 10, 0, 0).getTime()
+/** A fixed start for the test clock: 2026-05-15 10:00:00 in Beijing (UTC+8). */
+export const T0 = Date.UTC(2026, 4, 15, 2, 0, 0)
 
 export interface TestServer {
   app: FastifyInstance
@@ -165,3 +165,16 @@ export async function orderByNo(
   }
   return rows.find((o) => o.orderNo === orderNo)
 }
+
+/** A complete JPEG as far as the upload check goes: start marker, `size` bytes in all, end marker. */
+export function jpegOf(size = 70): Buffer {
+  const body = Buffer.alloc(Math.max(0, size - 6), 1)
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])])
+}
+export const JPEG = jpegOf()
+/** A PNG from its signature to its IEND chunk. */
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 2),
+  Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]),
+])

@@ -6,7 +6,10 @@ import { SEED } from '../seed'
 import {
   accept,
   finish,
+  JPEG,
+  jpegOf,
   orderByNo,
+  PNG,
   placeOrder,
   post,
   type Rec,
@@ -15,11 +18,6 @@ import {
 } from '../testKit'
 import { MAX_PHOTO_BYTES, pictureKind } from './photo'
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 2),
-])
 
 /** A multipart body as the client's uploader sends it: the record's fields, then the file. */
 function multipart(fields: Rec, file?: { name: string; data: Buffer; field?: string }) {
@@ -124,7 +122,7 @@ describe('uploading a wash photo', () => {
   it.each([
     ['a text file', Buffer.from('hello, not a picture'), '只能上传JPEG或PNG照片'],
     ['an empty file', Buffer.alloc(0), '请上传照片'],
-    ['a file over 10 MB', Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES)]), '照片不能超过10MB'],
+    ['a file over 10 MB', jpegOf(MAX_PHOTO_BYTES + 1), '照片不能超过10MB'],
   ])('refuses %s', async (_case, data, msg) => {
     expect(await upload(1, data)).toMatchObject({ isSuccess: false, msg })
     expect(photoFiles()).toEqual([])

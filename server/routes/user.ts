@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { Ctx } from '../context'
 import { findUser, type OrgRow, type UserRow } from '../db'
 import {
@@ -39,10 +40,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Only name, mobile and sex are the user's to change; balance, type and shop stay the server's.
+  // Only a customer has a profile screen: a washer's record is the shop's to keep.
   app.post('/user/editUser4App.do', async (req) => {
     const info = jsonField(req, 'userInfo')
     const user = findUser(db, toId(info.id))
     if (!user) refuse('用户不存在')
+    if (user.user_type !== SERVER_USER_TYPE.carOwner) refuse('该用户资料不能在此修改')
     const name = optText(info.name, 20, user.name)
     let mobile = user.mobile
     if (info.mobile !== undefined) {
