@@ -95,9 +95,10 @@ describe('request parsing and the reply envelope', () => {
     expect(res.body).toContain('npm run build')
   })
 
-  it('keeps unknown API paths a plain 404', async () => {
+  it('answers unknown API paths with a 404 that is still a reply envelope', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/vizavo/nothing/here4App.do' })
     expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ isSuccess: false, msg: '请求的地址不存在', rows: [] })
   })
 })
 

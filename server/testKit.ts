@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach, beforeEach } from 'vitest'
-import { buildServer } from './app'
+import { buildServer, type ServerOptions } from './app'
 import type { Envelope } from './reply'
 import { SEED } from './seed'
 
@@ -20,7 +21,7 @@ export interface TestServer {
 
 /** A server on a fresh data folder with a clock the test moves by hand. */
 export async function startServer(
-  opts: { staticDir?: string; dataDir?: string; demoHistory?: boolean } = {},
+  opts: Partial<Omit<ServerOptions, 'now'>> = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zorvan-test-'))
   const clock = {
@@ -30,6 +31,7 @@ export async function startServer(
     },
   }
   const app = await buildServer({
+    ...opts,
     dataDir,
     staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
     now: () => clock.now,
@@ -178,3 +180,33 @@ export const PNG = Buffer.concat([
   Buffer.alloc(64, 2),
   Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]),
 ])
+
+/** Every row of every table, read through a connection of its own: to show nothing changed. */
+export function snapshot(dataDir: string): Record<string, unknown[]> {
+  const db = new Database(join(dataDir, 'zorvan.db'), { readonly: true })
+  try {
+    const tables = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
+      .all() as { name: string }[]
+    return Object.fromEntries(
+      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+    )
+  } finally {
+    db.close()
+  }
+}
+
+/** Any request; the status and the body read as JSON (or null when it is not JSON). */
+export async function request(
+  app: FastifyInstance,
+  opts: InjectOptions,
+): Promise<{ status: number; body: unknown; headers: Record<string, unknown> }> {
+  const res = await app.inject(opts)
+  let body: unknown = null
+  try {
+    body = JSON.parse(res.body)
+  } catch {
+    body = null
+  }
+  return { status: res.statusCode, body, headers: res.headers }
+}

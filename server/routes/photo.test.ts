@@ -18,7 +18,6 @@ import {
 } from '../testKit'
 import { MAX_PHOTO_BYTES, pictureKind } from './photo'
 
-
 /** A multipart body as the client's uploader sends it: the record's fields, then the file. */
 function multipart(fields: Rec, file?: { name: string; data: Buffer; field?: string }) {
   const boundary = '----zorvanTestBoundary'
