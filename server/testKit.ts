@@ -16,6 +16,10 @@ export interface TestServer {
   app: FastifyInstance
   dataDir: string
   clock: { now: number; advance(ms: number): void }
+  /** Stops the server, keeping its data folder. */
+  stop(): Promise<void>
+  /** Starts it again on the same data folder and clock, as after a restart of the machine. */
+  start(): Promise<void>
   close(): Promise<void>
 }
 
@@ -30,19 +34,27 @@ export async function startServer(
       this.now += ms
     },
   }
-  const app = await buildServer({
-    ...opts,
-    dataDir,
-    staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
-    now: () => clock.now,
-    demoHistory: opts.demoHistory ?? false,
-  })
+  const build = () =>
+    buildServer({
+      ...opts,
+      dataDir,
+      staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
+      now: () => clock.now,
+      demoHistory: opts.demoHistory ?? false,
+    })
+  // The methods go through `this`: serverForEachTest copies them onto its own record.
   return {
-    app,
+    app: await build(),
     dataDir,
     clock,
+    async stop() {
+      await this.app.close()
+    },
+    async start() {
+      this.app = await build()
+    },
     async close() {
-      await app.close()
+      await this.app.close()
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
