@@ -4,6 +4,7 @@ import { connect, type Socket } from 'node:net'
 import { join } from 'node:path'
 import type { InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import type { Envelope } from './reply'
 import { SEED } from './seed'
 import {
   accept,
@@ -104,7 +105,9 @@ describe('requests the backend cannot serve', () => {
     const before = snapshot(s.dataDir)
     const res = await request(s.app, build(order))
     expect(res.status).toBeLessThan(500)
-    expect(res.body).toEqual({ isSuccess: false, msg: expect.stringMatching(/./), rows: [] })
+    const { isSuccess, msg, rows, ...rest } = res.body as Envelope
+    expect({ isSuccess, rows, rest }).toEqual({ isSuccess: false, rows: [], rest: {} })
+    expect(msg).toMatch(/./)
     expect(snapshot(s.dataDir)).toEqual(before)
     expect(readdirSync(join(s.dataDir, 'photos'))).toEqual([])
   })

@@ -43,7 +43,7 @@ export async function startServer(
       demoHistory: opts.demoHistory ?? false,
     })
   // The methods go through `this`: serverForEachTest copies them onto its own record.
-  return {
+  const server: TestServer = {
     app: await build(),
     dataDir,
     clock,
@@ -58,6 +58,7 @@ export async function startServer(
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return server
 }
 
 /**

@@ -10,9 +10,9 @@ const pad = (n: number, w = 2): string => String(n).padStart(w, '0')
 export interface ServiceTime {
   readonly zone: string
   /** "YYYY-MM-DD HH:mm:ss"; null stays null. */
-  format(ms: number | null): string | null
+  readonly format: (ms: number | null) => string | null
   /** "YYYYMMDDHHmmss", the time part of order and recharge numbers. */
-  compact(ms: number): string
+  readonly compact: (ms: number) => string
 }
 
 // Zone offsets change at most on quarter hours, so one look-up per quarter hour is exact and
