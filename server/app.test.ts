@@ -111,8 +111,9 @@ describe('query values as the client sends them (not percent-encoded)', () => {
     ['plus=a+b', { plus: 'a+b' }],
     ['a=1&a=2&&b', { a: '1', b: '' }],
     ['eq=x=y', { eq: 'x=y' }],
+    ['toString=1&__proto__=2', { toString: '1', ['__proto__']: '2' }],
   ])('%s', (text, expected) => {
-    expect(parseQuery(text)).toEqual(expected)
+    expect({ ...parseQuery(text) }).toEqual({ ...expected })
   })
 
   it('reads a percent-encoded Chinese value on a live route', async () => {

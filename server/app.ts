@@ -68,12 +68,13 @@ const TOO_OFTEN = '操作过于频繁，请稍后再试'
  * are well-formed, keep everything else (a "+" stays a "+") as it came.
  */
 export function parseQuery(text: string): Record<string, string> {
-  const out: Record<string, string> = {}
+  // No prototype: a name such as "toString" or "__proto__" is a parameter like any other.
+  const out = Object.create(null) as Record<string, string>
   for (const pair of text.split('&')) {
     if (pair === '') continue
     const eq = pair.indexOf('=')
     const key = decodeLoose(eq < 0 ? pair : pair.slice(0, eq))
-    if (!(key in out)) out[key] = eq < 0 ? '' : decodeLoose(pair.slice(eq + 1))
+    if (!Object.hasOwn(out, key)) out[key] = eq < 0 ? '' : decodeLoose(pair.slice(eq + 1))
   }
   return out
 }
