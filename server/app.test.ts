@@ -95,9 +95,14 @@ describe('request parsing and the reply envelope', () => {
     expect(res.body).toContain('npm run build')
   })
 
-  it('answers unknown API paths with a 404 that is still a reply envelope', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/vizavo/nothing/here4App.do' })
+  it('answers unknown API paths with a 404 that is still a reply envelope, CORS included', async () => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/vizavo/nothing/here4App.do',
+      headers: { origin: 'http://localhost:5173' },
+    })
     expect(res.statusCode).toBe(404)
+    expect(res.headers['access-control-allow-origin']).toBe('*')
     expect(res.json()).toEqual({ isSuccess: false, msg: '请求的地址不存在', rows: [] })
   })
 })

@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { openDb } from './db'
 import { fail, Refusal } from './reply'
@@ -114,7 +114,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   app.addHook('onClose', () => db.close())
 
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('请求的地址不存在')))
+  const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send(fail('请求的地址不存在'))
+  app.setNotFoundHandler(notFound)
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.message))
     if (err instanceof RateLimited) return reply.code(429).send(fail(TOO_OFTEN))
@@ -133,6 +135,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // The client may be served from another origin (the Vite dev server), so the API allows
       // any origin; it carries no cookies or credentials to protect.
       await api.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86_400 })
+      // Its own, so that an unknown API path answers with the API's CORS headers too.
+      api.setNotFoundHandler(notFound)
       await api.register(rateLimit, {
         global: false,
         errorResponseBuilder: () => new RateLimited(TOO_OFTEN),

@@ -130,7 +130,10 @@ describe('rate limits per client address', () => {
     for (let i = 0; i < 5; i++) {
       expect((await code('10.0.0.1', i)).body).toMatchObject({ isSuccess: true })
     }
-    expect(await code('10.0.0.1', 5)).toMatchObject({ status: 429, body: TOO_OFTEN })
+    const refused = await code('10.0.0.1', 5)
+    expect(refused).toMatchObject({ status: 429, body: TOO_OFTEN })
+    // The dev server's page on another origin can still read why.
+    expect(refused.headers['access-control-allow-origin']).toBe('*')
     // Another address has its own allowance.
     expect((await code('10.0.0.2', 6)).body).toMatchObject({ isSuccess: true })
   })
