@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -175,6 +175,21 @@ describe('data folder and client files', () => {
     }
   })
 
+  it('brings the shop pictures of the data folder up to the committed ones at start', async () => {
+    const dataDir = join(root, 'pictures')
+    const first = await startServer({ dataDir })
+    await first.close()
+    writeFileSync(join(dataDir, 'shops', 'shop1.png'), 'an older drawing')
+    const second = await startServer({ dataDir })
+    try {
+      const res = await second.app.inject({ method: 'GET', url: '/vizavo/shops/shop1.png' })
+      const committed = readFileSync(join(import.meta.dirname, 'pictures', 'shop1.png'))
+      expect(res.rawPayload.equals(committed)).toBe(true)
+    } finally {
+      await second.close()
+    }
+  })
+
   it('serves the seeded shop pictures under the paths the records carry', async () => {
     const s = await startServer()
     try {
@@ -184,6 +199,19 @@ describe('data folder and client files', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('image/png')
       expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('preflights', () => {
+  it('answers an OPTIONS without preflight headers like the others, not with a bare 400', async () => {
+    const s = await startServer()
+    try {
+      const res = await s.app.inject({ method: 'OPTIONS', url: '/vizavo/user/getUser4App.do' })
+      expect(res.statusCode).toBe(204)
+      expect(res.headers['access-control-allow-origin']).toBe('*')
     } finally {
       await s.close()
     }

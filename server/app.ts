@@ -134,7 +134,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     async (api) => {
       // The client may be served from another origin (the Vite dev server), so the API allows
       // any origin; it carries no cookies or credentials to protect.
-      await api.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86_400 })
+      // strictPreflight off: an OPTIONS without the preflight headers gets the same 204 and
+      // headers, not a bare-text 400.
+      await api.register(cors, {
+        origin: '*',
+        methods: ['GET', 'POST'],
+        maxAge: 86_400,
+        strictPreflight: false,
+      })
       // Its own, so that an unknown API path answers with the API's CORS headers too.
       api.setNotFoundHandler(notFound)
       await api.register(rateLimit, {

@@ -148,17 +148,18 @@ describe('connections', () => {
   }
 
   it.each([
-    ['that never send a byte', ''],
+    ['that never send a byte', '', 1000],
     [
       'that stop in the middle of the headers',
       'GET /vizavo/washType/getWashTypeList4App.do HTTP/1.1\r\nHost: x\r\n',
+      200,
     ],
-  ])('closes idle connections %s', async (_case, first) => {
+  ])('closes idle connections %s', async (_case, first, n) => {
     const t = await startServer({ limits: { idleMs: 300, requestMs: 1_000 } })
     try {
       const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
       const port = Number(new URL(address).port)
-      expect(await idleConnections(port, 200, first)).toBe(200)
+      expect(await idleConnections(port, n, first)).toBe(n)
       // Still serving.
       const res = await fetch(`${address}/vizavo/washType/getWashTypeList4App.do`)
       expect(res.status).toBe(200)

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ORDER_STATE, ONLINE_PAY_TYPE, SERVER_USER_TYPE } from '../app/common/protocol'
 import type { Db } from './db'
@@ -118,11 +118,14 @@ export function seed(db: Db, now: number, opts: { demoHistory?: boolean } = {}):
   })()
 }
 
-/** Copies the seeded shops' pictures into the data folder, where they are missing. */
+/** Copies the seeded shops' pictures into the data folder where missing or redrawn since. */
 export function copyShopPictures(dir: string): void {
   mkdirSync(dir, { recursive: true })
   for (const [id] of SHOPS) {
+    const source = join(PICTURES_DIR, `shop${id}.png`)
     const file = join(dir, `shop${id}.png`)
-    if (!existsSync(file)) copyFileSync(join(PICTURES_DIR, `shop${id}.png`), file)
+    if (!existsSync(file) || !readFileSync(file).equals(readFileSync(source))) {
+      copyFileSync(source, file)
+    }
   }
 }
