@@ -37,7 +37,7 @@ export interface ServerOptions {
 export interface Limits {
   /** Validation codes one client address may ask for in a minute. */
   codesPerMinute: number
-  /** Registered-number checks (login, registration) one client address may make in a minute. */
+  /** Requests that tell whether a number is registered (login, registration, profile edit). */
   numberChecksPerMinute: number
   /** A connection that sends nothing for this long is closed. */
   idleMs: number
@@ -158,14 +158,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       })
       // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
-      loginRoutes(api, ctx, {
-        codes: perMinute(limits.codesPerMinute),
-        numberChecks: perMinute(limits.numberChecksPerMinute),
-      })
+      const numberChecks = perMinute(limits.numberChecksPerMinute)
+      loginRoutes(api, ctx, { codes: perMinute(limits.codesPerMinute), numberChecks })
       catalogRoutes(api, ctx)
       autoRoutes(api, ctx)
       orderRoutes(api, ctx)
-      userRoutes(api, ctx)
+      userRoutes(api, ctx, { numberChecks })
       paymentRoutes(api, ctx, { standIn: opts.paymentsStandIn ?? true })
       photoRoutes(api, ctx)
       // Pictures stream from disk with ETag and Last-Modified, so a repeat view is a 304.

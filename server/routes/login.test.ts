@@ -138,12 +138,19 @@ describe('rate limits per client address', () => {
     expect((await code('10.0.0.2', 6)).body).toMatchObject({ isSuccess: true })
   })
 
-  it('answers 30 registered-number checks a minute, login and registration together', async () => {
+  const profile = (address: string, i: number) =>
+    from(address, 'user/editUser4App.do', {
+      userInfo: JSON.stringify({ id: '1', mobile: `1380000${String(i).padStart(4, '0')}` }),
+    })
+
+  it('answers 30 registered-number checks a minute: login, registration and profile edits together', async () => {
     for (let i = 0; i < 20; i++) expect((await check('10.0.0.1', i)).status).toBe(200)
-    for (let i = 0; i < 10; i++) expect((await registration('10.0.0.1', i)).status).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await registration('10.0.0.1', i)).status).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await profile('10.0.0.1', i)).status).toBe(200)
     const before = snapshot(s.dataDir)
     expect(await check('10.0.0.1', 99)).toMatchObject({ status: 429, body: TOO_OFTEN })
     expect(await registration('10.0.0.1', 99)).toMatchObject({ status: 429, body: TOO_OFTEN })
+    expect(await profile('10.0.0.1', 99)).toMatchObject({ status: 429, body: TOO_OFTEN })
     expect(snapshot(s.dataDir)).toEqual(before)
     expect((await check('10.0.0.2', 0)).status).toBe(200)
   })
