@@ -133,9 +133,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(
     async (api) => {
       // The client may be served from another origin (the Vite dev server), so the API allows
-      // any origin; it carries no cookies or credentials to protect.
-      // strictPreflight off: an OPTIONS without the preflight headers gets the same 204 and
-      // headers, not a bare-text 400.
+      // any origin; it carries no cookies or credentials to protect. Any OPTIONS gets the 204,
+      // also one without the preflight headers (not a bare-text 400).
       await api.register(cors, {
         origin: '*',
         methods: ['GET', 'POST'],
