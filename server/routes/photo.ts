@@ -161,8 +161,8 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
         const code = (err as { code?: string }).code
         if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('照片不能超过10MB')
         if ((err as { statusCode?: number }).statusCode === 413) refuse('上传内容过多')
-        // A failing disk is the server's fault, not the request's.
-        if (typeof (err as NodeJS.ErrnoException).errno === 'number') throw err
+        // A failing disk (its errors name the file) is the server's fault, not the request's.
+        if (typeof (err as NodeJS.ErrnoException).path === 'string') throw err
         // Everything else here is a body that is not a well-formed multipart form: no boundary,
         // cut off before its end, broken part headers.
         req.log.info({ err }, 'malformed upload')
