@@ -45,14 +45,14 @@ export function fakeTransport(
   const transport: HttpTransport & { seen: SeenRequest[]; handlers: Record<string, Responder> } = {
     seen,
     handlers,
-    async send(req) {
+    async send({ signal: _signal, ...req }) {
       const reply = await answer(req)
       const text = 'stream' in reply ? await new Response(reply.stream).text() : textOf(reply.body)
       return { status: reply.status ?? 200, text }
     },
   }
   if (options.streaming) {
-    transport.stream = async (req) => {
+    transport.stream = async ({ signal: _signal, ...req }) => {
       const reply = await answer(req)
       const body = 'stream' in reply ? reply.stream : new Response(textOf(reply.body)).body
       return { status: reply.status ?? 200, body }
@@ -104,6 +104,8 @@ export function fakeZorApp(
     kv,
     transport,
     baseUrl: TEST_BASE,
+    // Tests hold replies as long as they like and count the timers left running.
+    requestTimeLimitMs: Infinity,
     log: { debug: () => {}, warn: () => {} },
     platform: { onReady: (h) => h(), onOffline: () => {} },
     pushClient,

@@ -1,4 +1,4 @@
-import { APP_CONFIG } from './config'
+import { APP_CONFIG, REQUEST_TIME_LIMIT_MS } from './config'
 import { formEncode } from './formEncode'
 import { BrokenReply, readReplyStream } from './replyStream'
 
@@ -7,6 +7,8 @@ export interface HttpRequest {
   url: string
   headers: Record<string, string>
   body?: string | Blob
+  /** Aborted when the call has taken too long; the send then rejects. */
+  signal?: AbortSignal
 }
 
 /** What the app needs of an HTTP client. */
@@ -50,12 +52,38 @@ export interface Backend {
   callStreamed<T = Reply>(call: BackendCall, onFirstRows?: (rows: unknown[]) => void): Promise<T>
 }
 
-/** The one path through which every service reaches the backend. */
+/** A call's time limit: the signal to hand the transport, and a race partner that rejects. */
+function timeLimit(ms: number) {
+  const abort = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const overdue = new Promise<never>((_, reject) => {
+    if (!Number.isFinite(ms) || ms <= 0) return
+    timer = setTimeout(() => {
+      abort.abort()
+      reject(new Error('time limit'))
+    }, ms)
+  })
+  // Nobody may be racing it any more when it fires.
+  overdue.catch(() => {})
+  return {
+    signal: abort.signal,
+    /** Settles with `work`, or rejects once the limit has passed, whichever comes first. */
+    race: <T>(work: Promise<T>): Promise<T> => Promise.race([work, overdue]),
+    end: () => clearTimeout(timer),
+  }
+}
+
+/**
+ * The one path through which every service reaches the backend. A call that has no reply
+ * within the time limit is abandoned and fails like one that never reached the server.
+ * Without a finite limit (tests that count timers) calls wait as long as the transport does.
+ */
 export function createBackend(
   transport: HttpTransport,
   baseUrl: string = APP_CONFIG.server.getUrl(),
+  timeLimitMs: number = REQUEST_TIME_LIMIT_MS,
 ): Backend {
-  const requestOf = (c: BackendCall): HttpRequest => {
+  const requestOf = (c: BackendCall, signal: AbortSignal): HttpRequest => {
     let url = baseUrl + c.path
     if (c.query && c.query.length > 0) {
       url += '?' + c.query.map(([k, v]) => `${k}=${v ?? ''}`).join('&')
@@ -66,7 +94,7 @@ export function createBackend(
       headers['Content-Type'] = FORM_CONTENT_TYPE
       body = formEncode(c.body) as string
     }
-    return { method: c.method, url, headers, body }
+    return { method: c.method, url, headers, body, signal }
   }
   const failureOf =
     (c: BackendCall) =>
@@ -78,10 +106,14 @@ export function createBackend(
     async call<T>(c: BackendCall): Promise<T> {
       const fail = failureOf(c)
       let reply: { status: number; text: string }
+      const limit = timeLimit(timeLimitMs)
       try {
-        reply = await transport.send(requestOf(c))
+        // The race also covers a transport that ignores the signal.
+        reply = await limit.race(transport.send(requestOf(c, limit.signal)))
       } catch {
         throw fail('')
+      } finally {
+        limit.end()
       }
       if (reply.status < 200 || reply.status > 299) throw fail(reply.text)
       try {
@@ -94,42 +126,65 @@ export function createBackend(
     async callStreamed<T>(c: BackendCall, onFirstRows?: (rows: unknown[]) => void): Promise<T> {
       if (!transport.stream) return backend.call<T>(c)
       const fail = failureOf(c)
-      let reply: { status: number; body: ReadableStream<Uint8Array> | null }
+      // The limit runs to the body's end, as the plain call's does.
+      const limit = timeLimit(timeLimitMs)
       try {
-        reply = await transport.stream(requestOf(c))
-      } catch {
-        throw fail('')
-      }
-      const { status, body } = reply
-      if (status < 200 || status > 299) {
-        let text = ''
+        let reply: { status: number; body: ReadableStream<Uint8Array> | null }
         try {
-          if (body) text = await new Response(body).text()
+          reply = await limit.race(transport.stream(requestOf(c, limit.signal)))
         } catch {
-          // a failed reply cut short tells nothing more
+          throw fail('')
         }
-        throw fail(text)
-      }
-      if (!body) throw fail('')
-      try {
-        return (await readReplyStream(body, { onFirstRows })) as T
-      } catch (broken) {
-        // Not JSON, or cut short: as useless as no reply at all.
-        throw fail(broken instanceof BrokenReply ? broken.text : '')
+        const { status, body } = reply
+        if (status < 200 || status > 299) {
+          let text = ''
+          try {
+            if (body) text = await limit.race(new Response(body).text())
+          } catch {
+            // a failed reply cut short tells nothing more
+          }
+          throw fail(text)
+        }
+        if (!body) throw fail('')
+        try {
+          return (await limit.race(readReplyStream(body, { onFirstRows }))) as T
+        } catch (broken) {
+          // Not JSON, cut short or overdue: as useless as no reply at all.
+          throw fail(broken instanceof BrokenReply ? broken.text : '')
+        }
+      } finally {
+        limit.end()
       }
     },
   }
   return backend
 }
 
+/**
+ * What a failed reply says to a person: the `msg` of an envelope (a refusal such as "too many
+ * requests" comes as one), otherwise the body as it came.
+ */
+export function failedReplyText(replyText: string): string {
+  try {
+    const body: unknown = JSON.parse(replyText)
+    if (typeof body === 'object' && body !== null && 'msg' in body) {
+      const { msg } = body
+      if (typeof msg === 'string' && msg !== '') return msg
+    }
+  } catch {
+    // Not JSON: the body is the text.
+  }
+  return replyText
+}
+
 /** The browser's HTTP client. */
 export const fetchTransport: HttpTransport = {
-  async send({ method, url, headers, body }) {
-    const res = await fetch(url, { method, headers, body })
+  async send({ method, url, headers, body, signal }) {
+    const res = await fetch(url, { method, headers, body, signal })
     return { status: res.status, text: await res.text() }
   },
-  async stream({ method, url, headers, body }) {
-    const res = await fetch(url, { method, headers, body })
+  async stream({ method, url, headers, body, signal }) {
+    const res = await fetch(url, { method, headers, body, signal })
     return { status: res.status, body: res.body }
   },
 }
