@@ -47,6 +47,23 @@ describe('the order list benchmark stand-ins', () => {
     expect(await other.json()).toEqual({ isSuccess: true, msg: '', rows: [] })
   })
 
+  it.each<[Record<string, unknown>, number, number[]]>([
+    [{ state: 1, orgId: '100' }, 100, [1]],
+    [{ states: [2, 3], washerId: '1000' }, 1000, [2, 3]],
+    [{ states: [4, 5], washerId: '7' }, 7, [4, 5]],
+  ])('answers the employee tab %j with %i orders in its states', async (query, n, states) => {
+    const base = await started()
+    const res = await fetch(`${base}vizavo/order/getOrderByState4App.do`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: 'orderInfo=' + encodeURIComponent(JSON.stringify(query)),
+    })
+    const reply = (await res.json()) as { isSuccess: boolean; rows: { state: number }[] }
+    expect(reply.isSuccess).toBe(true)
+    expect(reply.rows).toHaveLength(n)
+    expect(new Set(reply.rows.map((o) => o.state))).toEqual(new Set(states))
+  })
+
   it('serves the client, and nothing outside its folder', async () => {
     const base = await started()
     expect(await (await fetch(base)).text()).toBe('<title>app</title>')

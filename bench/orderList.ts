@@ -179,17 +179,19 @@ const employeeList = (states: number[]) => (n: number) => ({
 const EMPLOYEE_ROW = '.zor-eorder'
 const CUSTOMER_ROW = '.zor-order'
 
+const CUSTOMER: ListSide = {
+  name: 'customer 最近',
+  login: (n) => ({ loginState: '1', userType: '2', userID: String(n), mobile: '13800000000' }),
+  hash: '#/customerMyOrder/recentlyOrder?orderDate=recently',
+  row: CUSTOMER_ROW,
+  listUrl: (n) => ({
+    url: `vizavo/order/getOrderByUserId4App.do?userId=${n}&orderDate=recently`,
+    init: {},
+  }),
+}
+
 export const SIDES: ListSide[] = [
-  {
-    name: 'customer 最近',
-    login: (n) => ({ loginState: '1', userType: '2', userID: String(n), mobile: '13800000000' }),
-    hash: '#/customerMyOrder/recentlyOrder?orderDate=recently',
-    row: CUSTOMER_ROW,
-    listUrl: (n) => ({
-      url: `vizavo/order/getOrderByUserId4App.do?userId=${n}&orderDate=recently`,
-      init: {},
-    }),
-  },
+  CUSTOMER,
   {
     name: 'employee 新订单',
     login: employeeLogin,
@@ -277,7 +279,7 @@ export interface TabFigures {
 /** Measures one list screen for each size in a throttled headless Chromium. */
 export async function measureOrderList(
   baseUrl: string,
-  side: ListSide = SIDES[0]!,
+  side: ListSide = CUSTOMER,
 ): Promise<TabFigures[]> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
