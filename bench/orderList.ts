@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { chromium } from '@playwright/test'
+import { openBarePage, type BarePage } from './cdpPipe'
 
 /** Tab sizes measured; the first is the reference the others are compared with. */
 export const SIZES = [100, 1000, 5000] as const
@@ -342,6 +343,62 @@ export async function measureOrderList(
   return out
 }
 
+/** Polls an expression in the page until it is true; the page may be between documents. */
+async function until(page: BarePage, expression: string): Promise<void> {
+  for (let tries = 0; tries < 400; tries++) {
+    try {
+      if (await page.evaluate<boolean>(expression)) return
+    } catch {
+      // the document is being replaced
+    }
+    await new Promise((done) => setTimeout(done, 50))
+  }
+  throw new Error(`never true: ${expression}`)
+}
+
+/**
+ * The entries alone, in a Chromium driven over a bare DevTools pipe: no driver's network agent
+ * copies the reply body on the page's thread there, as none does on a phone.
+ */
+export async function measureUnwatched(baseUrl: string, side: ListSide): Promise<number[]> {
+  const out: number[] = []
+  for (const n of SIZES) {
+    const page = await openBarePage()
+    try {
+      await page.send('Emulation.setDeviceMetricsOverride', {
+        width: 375,
+        height: 667,
+        deviceScaleFactor: 2,
+        mobile: true,
+      })
+      await page.send('Emulation.setTouchEmulationEnabled', { enabled: true })
+      await page.send('Page.navigate', { url: baseUrl + '#/customerHome' })
+      const home = `location.href.startsWith(${JSON.stringify(baseUrl)}) && !!document.querySelector('.zor-home__tile')`
+      await until(page, home)
+      await page.evaluate(
+        `(() => { for (const [k, v] of Object.entries(${JSON.stringify(side.login(n))})) localStorage.setItem(k, v) })()`,
+      )
+      await page.send('Page.reload')
+      await new Promise((done) => setTimeout(done, 300))
+      await until(page, home)
+      await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      const entries: number[] = []
+      for (let i = 0; i < ENTRIES + 1; i++) {
+        const ms = await page.evaluate<number>(enterTab(side.hash, side.row))
+        if (i > 0) entries.push(ms)
+        await page.evaluate(QUIET)
+        await page.evaluate("location.hash = '#/customerHome'")
+        await until(page, home)
+        await page.evaluate(QUIET)
+      }
+      out.push(median(entries))
+    } finally {
+      await page.close()
+    }
+  }
+  return out
+}
+
 /** The order list benchmark: builds the client against a stand-in backend and prints figures. */
 export async function benchOrderList(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zor-bench-'))
@@ -351,9 +408,27 @@ export async function benchOrderList(): Promise<void> {
   const port = (server.address() as AddressInfo).port
   try {
     buildClientFor(port, dist)
+    const base = `http://127.0.0.1:${port}/`
     printHeading()
+    for (const side of SIDES) printFigures(side.name, await measureOrderList(base, side))
+    console.log(
+      `\nThe same entries (ms, median of ${ENTRIES}) in a Chromium driven over a bare DevTools pipe: ` +
+        "no driver's network agent copies each reply body on the page's thread there",
+    )
+    console.log(
+      'tab              ' + SIZES.map((n) => `${n} orders`.padStart(12)).join('') + '   ratio',
+    )
     for (const side of SIDES) {
-      printFigures(side.name, await measureOrderList(`http://127.0.0.1:${port}/`, side))
+      const ms = await measureUnwatched(base, side)
+      const ref = ms[0] ?? 0
+      console.log(
+        side.name.padEnd(17) +
+          ms.map((m) => m.toFixed(1).padStart(12)).join('') +
+          ms
+            .slice(1)
+            .map((m) => (ref > 0 ? (m / ref).toFixed(2) : '-').padStart(8))
+            .join(''),
+      )
     }
   } finally {
     await new Promise((ok) => server.close(ok))
