@@ -14,6 +14,7 @@ import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
 import type { PopUpSvr } from './common/popUpSvr'
 import { createZorApp, provideZorApp, type ZorApp } from './zorApp'
+import { SCREEN_TABLE } from './screens'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './customer/home/prerendered'
 
 export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
@@ -24,15 +25,16 @@ export function start(): ZorApp {
   const landing = landingState(createStorage(localStorage))
   // Before the router: its own popstate listener must not run ahead of this one.
   const backKey = listenBackKey()
-  const router = createAppRouter(() => landing)
+  const router = createAppRouter(SCREEN_TABLE, () => landing)
   const pushClient = createPushStandIn(log)
   const zorApp = createZorApp({
     router,
+    screens: SCREEN_TABLE,
     kv: localStorage,
     transport: fetchTransport,
     platform: createBrowserPlatform(),
     pushClient,
-    payment: createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl() }),
+    payment: (sheets) => createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl(), sheets }),
     camera: createBrowserCamera(),
     uploader: xhrUploader,
   })

@@ -142,6 +142,7 @@ export function ctrlOver<C>(
   }
   const fake = fakeZorApp({ transport: backend.transport, kv })
   const nav: Nav = {
+    ...fake.zorApp.nav,
     go: async (name, params) =>
       void events.push(`go ${name}${params ? JSON.stringify(params) : ''}`),
     tab: async (name) => void events.push(`tab ${name}`),

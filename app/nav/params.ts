@@ -1,5 +1,5 @@
 import type { LocationQuery } from 'vue-router'
-import type { ScreenDef } from '../screens'
+import type { ScreenDef } from './screenTable'
 
 /** A screen's parameters: only the declared ones, and only when given as non-empty text. */
 export type ScreenParams = Readonly<Record<string, string | undefined>>

@@ -8,6 +8,8 @@ import type { PaymentSdk } from '../util/payment'
 import type { CameraFacility } from '../util/cameraSvr'
 import type { FileUploader } from '../util/fileTransferSvr'
 import { createZorApp, ZOR_APP, type ZorApp } from '../zorApp'
+import { NAV } from '../nav/navKey'
+import { SCREEN_TABLE } from '../screens'
 
 export const TEST_BASE = 'http://h.test:8080/vizavo/'
 
@@ -66,24 +68,31 @@ export function fakeZorApp(
     uploader?: FileUploader
   } = {},
 ) {
-  const router = createAppRouter(() => options.landing ?? 'customerHome', true)
+  const router = createAppRouter(SCREEN_TABLE, () => options.landing ?? 'customerHome', true)
   const transport = options.transport ?? fakeTransport()
   const kv = options.kv ?? memoryKv()
   const pushClient = createPushStandIn({ debug: () => {}, warn: () => {} })
   const zorApp = createZorApp({
     router,
+    screens: SCREEN_TABLE,
     kv,
     transport,
     baseUrl: TEST_BASE,
     log: { debug: () => {}, warn: () => {} },
     platform: { onReady: (h) => h(), onOffline: () => {} },
     pushClient,
-    payment: options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },
+    payment: () => options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },
     camera: options.camera ?? { getPicture: () => Promise.reject(new Error('no camera')) },
     uploader: options.uploader ?? { upload: () => Promise.resolve({ status: 200, text: '{}' }) },
   })
   return { zorApp, router, transport, kv, pushClient }
 }
+
+/** What the app provides to its components, for a test's own mount. */
+export const provided = (zorApp: ZorApp) => ({
+  [ZOR_APP as symbol]: zorApp,
+  [NAV as symbol]: zorApp.nav,
+})
 
 /** Mounts one screen component with the fake app and its router provided, and its screen parameters. */
 export async function mountScreen(
@@ -93,7 +102,10 @@ export async function mountScreen(
 ): Promise<VueWrapper> {
   const wrapper = mount(screen, {
     props: { params },
-    global: { plugins: [fake.router], provide: { [ZOR_APP as symbol]: fake.zorApp } },
+    global: {
+      plugins: [fake.router],
+      provide: provided(fake.zorApp),
+    },
   })
   await flushPromises()
   return wrapper

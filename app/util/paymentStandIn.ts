@@ -17,7 +17,8 @@ export interface PaymentSheet {
 }
 
 /** The open sheets, newest last; rendered by PaymentSheets.vue in the app's root. */
-export const paymentSheets = shallowReactive<PaymentSheet[]>([])
+export type PaymentSheets = PaymentSheet[]
+export const createPaymentSheets = (): PaymentSheets => shallowReactive<PaymentSheet[]>([])
 
 const CHANNEL_TEXTS: Record<string, string> = { alipay: '支付宝', wx: '微信支付', upacp: '银联' }
 
@@ -34,10 +35,10 @@ export function createPaymentStandIn(deps: {
   log: Log
   baseUrl: string
   transport?: HttpTransport
-  sheets?: PaymentSheet[]
+  sheets: PaymentSheets
 }): PaymentSdk {
   const backend = createBackend(deps.transport ?? fetchTransport, deps.baseUrl)
-  const sheets = deps.sheets ?? paymentSheets
+  const { sheets } = deps
   let nextId = 1
   return {
     createPayment(charge, onSuccess, onFailure) {

@@ -4,7 +4,9 @@ import App from '../../App.vue'
 import { createAppRouter } from '../../nav/nav'
 import { createPopUpSvr } from '../../common/popUpSvr'
 import { createLoadingSvr } from '../../common/LoadingSvr'
-import { ZOR_APP, type ZorApp } from '../../zorApp'
+import { provideZorApp, type ZorApp } from '../../zorApp'
+import { createNav } from '../../nav/nav'
+import { SCREEN_TABLE } from '../../screens'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
 
 /**
@@ -12,13 +14,18 @@ import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
  * so that the app can take the copy over as it is.
  */
 export async function renderHome(): Promise<string> {
-  const router = createAppRouter(() => 'customerHome', true)
+  const router = createAppRouter(SCREEN_TABLE, () => 'customerHome', true)
   await router.push('/customerHome')
   const app = createSSRApp(App)
   app.use(router)
-  // Nothing in the copy is ever pressed: the shell's two services suffice to draw it.
-  const zorApp: Partial<ZorApp> = { popUpSvr: createPopUpSvr(), LoadingSvr: createLoadingSvr() }
-  app.provide(ZOR_APP, zorApp as ZorApp)
+  // Nothing in the copy is ever pressed: the shell's services suffice to draw it.
+  const zorApp: Partial<ZorApp> = {
+    nav: createNav(router, SCREEN_TABLE),
+    popUpSvr: createPopUpSvr(),
+    LoadingSvr: createLoadingSvr(),
+    paymentSheets: [],
+  }
+  provideZorApp(app, zorApp as ZorApp)
   return renderToString(app)
 }
 

@@ -1,7 +1,6 @@
 import { reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { ScreenParams } from '../../nav/params'
-import { screenByName } from '../../screens'
 import type { RechargeRequest } from './customerMemberInfoSvr'
 
 export type CustomerRechargeCtrlDeps = Pick<
@@ -32,7 +31,7 @@ export function createCustomerRechargeCtrl(deps: CustomerRechargeCtrlDeps, param
 
   /** Back, also after a paid recharge: the screen named by `backParam`, with no parameters. */
   function goBack(): Promise<void> {
-    const target = backParam && screenByName.has(backParam) ? backParam : undefined
+    const target = backParam && nav.knows(backParam) ? backParam : undefined
     if (!target) log.debug('recharge: unknown way back', backParam)
     return nav.go(target ?? 'customerHome')
   }

@@ -1,4 +1,4 @@
-import { reactive, toRaw } from 'vue'
+import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { UploadResult } from '../../util/fileTransferSvr'
 import {
@@ -9,31 +9,20 @@ import {
   type PhotoSlot,
 } from '../../common/order/orderRecord'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
+import type { SlotUpload } from './photographUploads'
 
 type Deps = Pick<
   ZorApp,
-  'employeeOrderSvr' | 'cameraSvr' | 'fileTransferSvr' | 'popUpSvr' | 'nav' | 'log'
+  | 'employeeOrderSvr'
+  | 'cameraSvr'
+  | 'fileTransferSvr'
+  | 'photographUploads'
+  | 'popUpSvr'
+  | 'nav'
+  | 'log'
 >
 
-/** How the upload of a slot's picture stands. */
-export type UploadStatus = 'uploading' | 'done' | 'failed'
-export interface SlotUpload {
-  status: UploadStatus
-  /** 0 to 100 while uploading. */
-  percent: number
-  /** The local picture being sent; a retry sends it again. */
-  fileUrl: string
-  attempt: number
-}
-type SlotUploads = Partial<Record<PhotoSlot, SlotUpload>>
-
 export const PHOTO_QUALITY = 30
-
-// The upload states belong to the order on the screen: a visit to the viewer rebuilds the screen
-// from the same record and must find them (and uploads still running) again; a record freshly
-// loaded by the list starts without any.
-const uploadsOfOrder = new WeakMap<object, SlotUploads>()
-let attempts = 0
 
 /** Whether the server took the picture: a reply that is not a success envelope is a failure. */
 function accepted(result: UploadResult): boolean {
@@ -46,7 +35,8 @@ function accepted(result: UploadResult): boolean {
 
 /** The photograph screen: photos for the three slots, each uploaded at once, the note, finish. */
 export function createEmployeePhotographCtrl(deps: Deps) {
-  const { employeeOrderSvr, cameraSvr, fileTransferSvr, popUpSvr, nav, log } = deps
+  const { employeeOrderSvr, cameraSvr, fileTransferSvr, photographUploads, popUpSvr, nav, log } =
+    deps
 
   const read = (): OrderRecord => {
     const order = reactive(employeeOrderSvr.getSelectedOrder())
@@ -63,17 +53,12 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     sheetSlot: undefined as PhotoSlot | undefined,
     refreshing: false,
   })
-  const uploadsFor = (order: OrderRecord): SlotUploads => {
-    const raw = toRaw(order)
-    let uploads = uploadsOfOrder.get(raw)
-    if (!uploads) uploadsOfOrder.set(raw, (uploads = reactive({})))
-    return uploads
-  }
+  const uploadsFor = (order: OrderRecord) => photographUploads.of(order)
 
   function upload(slot: PhotoSlot, fileUrl: string): void {
     const order = state.order
     const uploads = uploadsFor(order)
-    const attempt = ++attempts
+    const attempt = photographUploads.nextAttempt()
     uploads[slot] = { status: 'uploading', percent: 0, fileUrl, attempt }
     // A later picture or a delete replaces this attempt; its late reports change nothing.
     const current = () => (uploads[slot]?.attempt === attempt ? uploads[slot] : undefined)
