@@ -3,6 +3,7 @@ import type { ZorApp } from '../zorApp'
 import { TEST_ACCOUNT } from '../util/config'
 import type { LoginRecord } from './loginSvr'
 import { createValidateCode, mobileRefusal } from './validateCode'
+import { textOf } from '../util/values'
 
 export type LoginCtrlDeps = Pick<
   ZorApp,
@@ -11,8 +12,6 @@ export type LoginCtrlDeps = Pick<
   /** The build's test account; null when it is switched off. */
   testAccount?: { mobile: string; code: string } | null
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** The login screen: mobile, SMS code, and the way on for either side of the app. */
 export function createLoginCtrl(deps: LoginCtrlDeps) {
@@ -58,18 +57,18 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     } catch {
       return alert('登录失败')
     }
-    if (reply.isSuccess !== true) return alert(text(reply.msg))
+    if (reply.isSuccess !== true) return alert(textOf(reply.msg))
     const record: LoginRecord = reply.data ?? {}
     const appType = storage.writeLogin(record, mobile)
     if (appType === 1) {
       const shop = record.orgId
       jpushSvr.setTagsWithAlias(
         shop === undefined || shop === null ? [] : [shop],
-        'user' + text(record.id),
+        'user' + textOf(record.id),
       )
       await nav.go('employeeOrderList')
     } else {
-      jpushSvr.setTagsWithAlias(['customer'], 'customer' + text(record.id))
+      jpushSvr.setTagsWithAlias(['customer'], 'customer' + textOf(record.id))
       // Back to where the login was asked for; opened on its own, the login leads home.
       if (nav.canGoBack()) nav.back()
       else await nav.go('customerHome')

@@ -2,8 +2,7 @@ import type { PopUpSvr } from '../common/popUpSvr'
 import type { RegisterSvr } from '../customer/register/registerSvr'
 import type { Log } from '../util/log'
 import { createCountdown, type Countdown } from './countdown'
-
-const MOBILE = /^1[0-9]{10}$/
+import { isMobile } from '../util/values'
 
 /**
  * Why a typed mobile cannot be used, or undefined when it can: 11 digits starting with 1.
@@ -12,7 +11,7 @@ const MOBILE = /^1[0-9]{10}$/
 export function mobileRefusal(mobile: string | undefined, testMobile?: string): string | undefined {
   if (!mobile) return '请输入手机号码'
   if (testMobile !== undefined && mobile === testMobile) return undefined
-  return MOBILE.test(mobile) ? undefined : '号码须11位数字，以1开头'
+  return isMobile(mobile) ? undefined : '号码须11位数字，以1开头'
 }
 
 /** What the code button of the login and registration screens shares. */

@@ -3,6 +3,7 @@ import type { PaymentSdk } from './payment'
 import type { Log } from './log'
 import { createBackend, fetchTransport, type HttpTransport } from './http'
 import { moneyText } from './money'
+import { isRecord } from './values'
 
 /** One open sheet of the stand-in: what it shows and the customer's three answers. */
 export interface PaymentSheet {
@@ -21,9 +22,6 @@ export type PaymentSheets = PaymentSheet[]
 export const createPaymentSheets = (): PaymentSheets => shallowReactive<PaymentSheet[]>([])
 
 const CHANNEL_TEXTS: Record<string, string> = { alipay: '支付宝', wx: '微信支付', upacp: '银联' }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /**
  * The payment SDK on this development machine: a sheet that lets the tester decide. "支付成功"

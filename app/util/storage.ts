@@ -1,3 +1,5 @@
+import { textOf } from './values'
+
 /** The phone's key-value store: text keys, text values. */
 export interface KeyValueStore {
   getItem(key: string): string | null
@@ -15,14 +17,9 @@ export const KEYS = {
 } as const
 export type StoredKey = keyof typeof KEYS
 
-/** Reply values are stored as their text; an absent or null value as the empty text. */
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
 /** The Stored login state: the only login the client has. */
 export function createStorage(kv: KeyValueStore) {
-  const write = (key: StoredKey, value: unknown): void => kv.setItem(KEYS[key], text(value))
+  const write = (key: StoredKey, value: unknown): void => kv.setItem(KEYS[key], textOf(value))
   const read = (key: StoredKey): string | undefined => kv.getItem(KEYS[key]) ?? undefined
   return {
     read,

@@ -1,3 +1,5 @@
+import { textOf } from '../../util/values'
+
 /** A wash order as the backend delivers it; both sides of the app show it as received. */
 export interface OrderRecord {
   orderNo?: string
@@ -99,26 +101,18 @@ export function channelOfPayType(payType: unknown): string {
 }
 
 /** A picture the server names by a path relative to the Base URL (absent counts as empty). */
-export const pictureAddress = (baseUrl: string, path: unknown): string =>
-  baseUrl + (path === undefined || path === null ? '' : String(path))
+export const pictureAddress = (baseUrl: string, path: unknown): string => baseUrl + textOf(path)
 
 /**
- * Puts the Base URL in front of each photo path (an empty path becomes the bare Base URL).
- * An order record missing a slot field counts as an empty slot; a record that is no order (the
- * order form, parked here by the payment screen) has neither, and gains no photo members.
+ * What the three photo slots of an order show, slot 1 first; the record is left as received.
+ * The server names a slot's photo by a path under the Base URL, except while the order is being
+ * washed (2, 3), when it gives complete addresses; an empty slot shows the placeholder picture.
  */
-export function prefixPhotoFields(order: OrderRecord, baseUrl: string): void {
-  const isOrder = order.orderNo !== undefined
-  for (const slot of PHOTO_SLOTS) {
-    const field = photoField(slot)
-    if (isOrder || field in order) order[field] = pictureAddress(baseUrl, order[field])
-  }
-}
-
-/** A slot holding the bare Base URL has no photo: it shows the placeholder picture. */
-export function placeholderForEmpty(order: OrderRecord, baseUrl: string): void {
-  for (const slot of PHOTO_SLOTS) {
-    const field = photoField(slot)
-    if (order[field] === baseUrl) order[field] = PLACEHOLDER_PICTURE
-  }
+export function orderPictures(order: OrderRecord, baseUrl: string): string[] {
+  const complete = isInProgress(order.state)
+  return PHOTO_SLOTS.map((slot) => {
+    const path = textOf(order[photoField(slot)])
+    if (path === '') return PLACEHOLDER_PICTURE
+    return complete ? path : pictureAddress(baseUrl, path)
+  })
 }

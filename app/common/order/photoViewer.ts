@@ -1,5 +1,5 @@
 import type { ZorApp } from '../../zorApp'
-import { PLACEHOLDER_PICTURE, type OrderRecord, type PhotoSlot } from './orderRecord'
+import { PLACEHOLDER_PICTURE } from './orderRecord'
 
 /** What a thumbnail knows of its picture once the browser has (or has not) loaded it. */
 export interface ShownPicture {
@@ -7,12 +7,6 @@ export interface ShownPicture {
   src: string
   naturalWidth: number
   naturalHeight: number
-}
-
-/** The picture a slot shows: its field's value, or the placeholder for an empty slot. */
-export function slotPicture(order: OrderRecord, slot: PhotoSlot): string {
-  const value = order[`photoUrl${slot}`]
-  return typeof value === 'string' && value !== '' ? value : PLACEHOLDER_PICTURE
 }
 
 /**

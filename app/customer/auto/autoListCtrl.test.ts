@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createCustomerAutoListController } from './autoListCtrl'
+import { createCustomerAutoListCtrl } from './autoListCtrl'
 import type { OrderForm } from '../order/orderForm'
 import {
   ok,
@@ -25,7 +25,7 @@ const FORM: OrderForm = {
 const params = { lastPageName: 'customerOrderMake', orderInfo: JSON.stringify(FORM) }
 
 async function enter(fake: OrderingApp, p: Record<string, string> = params) {
-  const ctrl = createCustomerAutoListController(fake.zorApp, p)
+  const ctrl = createCustomerAutoListCtrl(fake.zorApp, p)
   await flushPromises()
   return ctrl
 }

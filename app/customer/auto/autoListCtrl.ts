@@ -7,7 +7,7 @@ import type { VehicleRecord } from './autoSvr'
 export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
 
 /** The vehicle choice of an order: picks the vehicle part of the Order form. */
-export function createCustomerAutoListController(
+export function createCustomerAutoListCtrl(
   deps: CustomerAutoListControllerDeps,
   params: ScreenParams,
 ) {
@@ -57,4 +57,4 @@ export function createCustomerAutoListController(
   load()
   return { state, isChosen, chosenKey, chooseAuto, back, addAuto, refresh }
 }
-export type CustomerAutoListController = ReturnType<typeof createCustomerAutoListController>
+export type CustomerAutoListCtrl = ReturnType<typeof createCustomerAutoListCtrl>

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { Reply } from '../../util/http'
 import type { VehicleRecord } from './autoSvr'
-import { sameId, shown } from './editorParams'
+import { sameId } from './editorParams'
+import { textOf } from '../../util/values'
 
 export type AutoMgrDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'popUpSvr' | 'log'>
 
@@ -62,9 +63,9 @@ export function createCustomerAutoMgrCtrl(deps: AutoMgrDeps) {
     deleteAuto,
     /** The two lines of a list item. */
     lines: (auto: VehicleRecord) => ({
-      plate: '车牌号：' + shown(auto.pn),
-      brand: '品牌:' + shown(auto.brand),
-      model: '型号：' + shown(auto.model),
+      plate: '车牌号：' + textOf(auto.pn),
+      brand: '品牌:' + textOf(auto.brand),
+      model: '型号：' + textOf(auto.model),
     }),
     showInfo: (auto: VehicleRecord): Promise<void> =>
       nav.go('customerAutoInfo', { selectedAuto: JSON.stringify(auto) }),

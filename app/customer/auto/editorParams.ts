@@ -31,6 +31,3 @@ export function editorParamsText(p: EditorParams): Record<string, string | undef
 export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
 }
-
-/** A value as screen text; absent shows nothing. */
-export const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v))

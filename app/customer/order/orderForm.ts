@@ -2,6 +2,8 @@ import { sumText } from '../../util/money'
 import { orderedJson } from '../../util/jsonText'
 import type { VehicleRecord } from '../auto/autoSvr'
 import type { WashTypeRecord } from '../washType/customerWashtypeSvr'
+import { isRecord } from '../../util/values'
+import type { OrderRecord } from '../../common/order/orderRecord'
 
 /** A wash type on the order screen: check 1 ticked, 2 not; state true locks the check-box. */
 export interface OrderFormType extends WashTypeRecord {
@@ -33,8 +35,8 @@ export interface OrderSubmission {
   finalAmount?: number | string
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+/** A new order's submission, or an unpaid order from the lists: both carry a channel. */
+export type PayOrder = OrderSubmission & OrderRecord
 
 /**
  * An Order form read back from a screen parameter (or the service slot). Members of the wrong

@@ -12,6 +12,7 @@ import {
   type OrderFormType,
   type OrderSubmission,
 } from './orderForm'
+import type { SelectedOrder } from './customerOrderSvr'
 
 export type CustomerOrderMakeCtrlDeps = Pick<
   ZorApp,
@@ -27,6 +28,9 @@ export type CustomerOrderMakeCtrlDeps = Pick<
 
 const blank = (v: unknown): boolean => v === undefined || v === null || v === ''
 
+const parkedForm = (parked: SelectedOrder | undefined): OrderForm | undefined =>
+  parked?.kind === 'form' ? readOrderForm(parked.form) : undefined
+
 /** The order screen: composes the Order form and hands an Order submission to payment. */
 export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, params: ScreenParams) {
   const { nav, storage, popUpSvr, LoadingSvr, log } = deps
@@ -37,7 +41,7 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
   const received = isNew
     ? undefined
     : (readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ??
-      readOrderForm(deps.customerOrderSvr.getSelectedOrder()))
+      parkedForm(deps.customerOrderSvr.getSelectedOrder()))
   const form = reactive<OrderForm>(isNew ? { totalAmount: 0 } : (received ?? {}))
   const submission: OrderSubmission = { userId: storage.read('userID') }
 

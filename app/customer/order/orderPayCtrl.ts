@@ -2,8 +2,9 @@ import { computed, reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { MemberRecord } from '../member/customerMemberInfoSvr'
-import { readOrderForm, type OrderForm, type OrderSubmission } from './orderForm'
+import { readOrderForm, type OrderForm, type PayOrder } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
+import { isRecord } from '../../util/values'
 
 export type CustomerOrderPayCtrlDeps = Pick<
   ZorApp,
@@ -17,9 +18,6 @@ export type CustomerOrderPayCtrlDeps = Pick<
   | 'log'
 >
 
-/** A new order's submission, or an unpaid order from the lists: both carry a channel. */
-export type PayOrder = OrderSubmission & OrderRecord
-
 /** The screens the payment screen may return to. */
 const RETURN_STATES = ['customerOrderMake', 'customerMyOrder']
 
@@ -29,9 +27,6 @@ function cents(amount: unknown): number | undefined {
   const n = Number(amount)
   return Number.isFinite(n) ? Math.round(n * 100) : undefined
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The payment screen: the channel, the balance check, the submission and the online payment. */
 export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, params: ScreenParams) {
@@ -46,8 +41,7 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
   if (!passed) {
     // Reopened from the recharge screen: the order is the one parked there, channel and all.
     returnState = customerOrderSvr.getState()
-    const parked = customerOrderSvr.getOrder()
-    order = isRecord(parked) ? (parked as PayOrder) : undefined
+    order = customerOrderSvr.getOrder()
   } else {
     returnState = params.state
     order = passed
@@ -86,12 +80,12 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
   async function toRecharge(): Promise<void> {
     customerOrderSvr.setState(returnState)
     customerOrderSvr.setOrder(order)
-    if (form) customerOrderSvr.setSelectedOrder(form as OrderRecord)
+    if (form) customerOrderSvr.setSelectedOrder({ kind: 'form', form })
     await nav.go('customerRecharge', { backParam: 'customerOrderpay' })
   }
 
   function paid(record: OrderRecord): Promise<void> {
-    customerOrderSvr.setSelectedOrder(record)
+    customerOrderSvr.setSelectedOrder({ kind: 'order', order: record })
     return nav.go('customerOrderMgr')
   }
 

@@ -7,7 +7,7 @@ import { orderFormJson, readOrderForm, sameId, type OrderForm } from './orderFor
 export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 
 /** The district choice of an order: every district of every city, for this order only. */
-export function createCustomerRegionSelectController(
+export function createCustomerRegionSelectCtrl(
   deps: CustomerRegionSelectControllerDeps,
   params: ScreenParams,
 ) {
@@ -49,4 +49,4 @@ export function createCustomerRegionSelectController(
 
   return { state, isChosen, chosenKey, chooseDistrict, back, refresh }
 }
-export type CustomerRegionSelectController = ReturnType<typeof createCustomerRegionSelectController>
+export type CustomerRegionSelectCtrl = ReturnType<typeof createCustomerRegionSelectCtrl>

@@ -2,13 +2,12 @@ import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { createValidateCode, mobileRefusal } from '../../login/validateCode'
 import type { RegisterForm } from './registerSvr'
+import { textOf } from '../../util/values'
 
 export type CustomerRegisterCtrlDeps = Pick<
   ZorApp,
   'nav' | 'storage' | 'popUpSvr' | 'jpushSvr' | 'loginSvr' | 'registerSvr' | 'log'
 >
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** The registration of a new customer, who is logged in at once. */
 export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
@@ -45,11 +44,11 @@ export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
     } catch {
       return alert('注册失败')
     }
-    if (reply.isSuccess !== true) return alert(text(reply.msg))
+    if (reply.isSuccess !== true) return alert(textOf(reply.msg))
     const record = reply.data ?? {}
     storage.writeRegister(form.mobile, form.userName, record)
-    jpushSvr.setTagsWithAlias(['customer'], 'customer' + text(record.id))
-    await popUpSvr.showAlertOfLogin(text(reply.msg))
+    jpushSvr.setTagsWithAlias(['customer'], 'customer' + textOf(record.id))
+    await popUpSvr.showAlertOfLogin(textOf(reply.msg))
     await nav.go('customerHome')
   }
 

@@ -12,7 +12,7 @@ const PICTURES: Record<string, string> = {
 }
 
 /** One wash type's note and price; it shows only what its parameters hold. */
-export function createCustomerWashTypeNoteController(
+export function createCustomerWashTypeNoteCtrl(
   deps: CustomerWashTypeNoteControllerDeps,
   params: ScreenParams,
 ) {
@@ -33,4 +33,4 @@ export function createCustomerWashTypeNoteController(
 
   return { washType, picture, back }
 }
-export type CustomerWashTypeNoteController = ReturnType<typeof createCustomerWashTypeNoteController>
+export type CustomerWashTypeNoteCtrl = ReturnType<typeof createCustomerWashTypeNoteCtrl>

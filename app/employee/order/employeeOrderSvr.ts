@@ -1,14 +1,7 @@
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
-import {
-  isDone,
-  placeholderForEmpty,
-  photoField,
-  PHOTO_SLOTS,
-  type OrderRecord,
-  type PhotoSlot,
-} from '../../common/order/orderRecord'
+import type { OrderRecord, PhotoSlot } from '../../common/order/orderRecord'
 
 /** Query of one employee tab, members in the order sent. */
 export type OrderStateQuery =
@@ -83,19 +76,11 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
         failure: '失败',
       })
     },
-    /** Shared by reference; finished orders get their picture addresses formed here. */
+    /** Shared by reference: the photograph screen's note stays with the record. */
     setSelectedOrder(order: OrderRecord): void {
       selected = order
-      if (!isDone(order.state)) return
-      for (const slot of PHOTO_SLOTS) {
-        const field = photoField(slot)
-        order[field] = backend.baseUrl + String(order[field] ?? '')
-      }
     },
-    getSelectedOrder(): OrderRecord {
-      placeholderForEmpty(selected, backend.baseUrl)
-      return selected
-    },
+    getSelectedOrder: (): OrderRecord => selected,
     setImgSrc(src: string): void {
       imgSrc = src
     },

@@ -1,7 +1,8 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { UploadResult } from '../../util/fileTransferSvr'
 import {
+  orderPictures,
   PHOTO_SLOTS,
   PLACEHOLDER_PICTURE,
   photoField,
@@ -20,6 +21,7 @@ type Deps = Pick<
   | 'popUpSvr'
   | 'nav'
   | 'log'
+  | 'backend'
 >
 
 export const PHOTO_QUALITY = 30
@@ -38,14 +40,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
   const { employeeOrderSvr, cameraSvr, fileTransferSvr, photographUploads, popUpSvr, nav, log } =
     deps
 
-  const read = (): OrderRecord => {
-    const order = reactive(employeeOrderSvr.getSelectedOrder())
-    for (const slot of PHOTO_SLOTS) {
-      const field = photoField(slot)
-      if (order[field] === '' || order[field] === undefined) order[field] = PLACEHOLDER_PICTURE
-    }
-    return order
-  }
+  const read = (): OrderRecord => reactive(employeeOrderSvr.getSelectedOrder())
   const state = reactive({
     order: read(),
     /** Whether the action sheet is shown, and for which slot's add button. */
@@ -53,7 +48,15 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     sheetSlot: undefined as PhotoSlot | undefined,
     refreshing: false,
   })
-  const uploadsFor = (order: OrderRecord) => photographUploads.of(order)
+  const workOn = (order: OrderRecord) => photographUploads.of(order)
+  const uploadsFor = (order: OrderRecord) => workOn(order).uploads
+  /** The slots as shown: the screen's own pictures over what the backend gave. */
+  const pictures = (): string[] => {
+    const received = orderPictures(state.order, deps.backend.baseUrl)
+    const own = workOn(state.order).pictures
+    return PHOTO_SLOTS.map((slot) => own[slot] ?? received[slot - 1] ?? PLACEHOLDER_PICTURE)
+  }
+  const shownIn = (slot: PhotoSlot): string => pictures()[slot - 1] ?? PLACEHOLDER_PICTURE
 
   function upload(slot: PhotoSlot, fileUrl: string): void {
     const order = state.order
@@ -62,9 +65,13 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     uploads[slot] = { status: 'uploading', percent: 0, fileUrl, attempt }
     // A later picture or a delete replaces this attempt; its late reports change nothing.
     const current = () => (uploads[slot]?.attempt === attempt ? uploads[slot] : undefined)
+    // The upload carries the whole record, its slots as this screen shows them.
+    const shown = pictures()
+    const params: OrderRecord = { ...toRaw(order) }
+    for (const n of PHOTO_SLOTS) params[photoField(n)] = shown[n - 1]
     fileTransferSvr.uploadWashPhoto(
       fileUrl,
-      order,
+      params,
       slot,
       (result) => {
         const u = current()
@@ -86,7 +93,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
   }
 
   function took(slot: PhotoSlot, address: string): void {
-    state.order[photoField(slot)] = address
+    workOn(state.order).pictures[slot] = address
     employeeOrderSvr.setSelectedOrder(state.order)
     upload(slot, address)
   }
@@ -99,7 +106,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
 
   return {
     state,
-    pictures: (): string[] => PHOTO_SLOTS.map((slot) => String(state.order[photoField(slot)])),
+    pictures,
     uploadOf: (slot: PhotoSlot): SlotUpload | undefined => uploadsFor(state.order)[slot],
 
     /** The add button of a slot: the sheet "拍照" / "从相册中选取" / "取消". */
@@ -132,14 +139,12 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     /** The failure mark of a slot: the same picture goes up again. */
     retryUpload(slot: PhotoSlot): void {
       const u = uploadsFor(state.order)[slot]
-      if (u?.status === 'failed' && state.order[photoField(slot)] === u.fileUrl)
-        upload(slot, u.fileUrl)
+      if (u?.status === 'failed' && shownIn(slot) === u.fileUrl) upload(slot, u.fileUrl)
     },
 
     deletePhoto(slot: PhotoSlot): void {
-      const field = photoField(slot)
-      if (state.order[field] === PLACEHOLDER_PICTURE) return
-      state.order[field] = PLACEHOLDER_PICTURE
+      if (shownIn(slot) === PLACEHOLDER_PICTURE) return
+      workOn(state.order).pictures[slot] = PLACEHOLDER_PICTURE
       employeeOrderSvr.setSelectedOrder(state.order)
       delete uploadsFor(state.order)[slot]
       employeeOrderSvr
@@ -163,7 +168,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     },
 
     openPhoto(slot: PhotoSlot, picture: ShownPicture): boolean {
-      return openPhotoViewer(deps, String(state.order[photoField(slot)]), picture)
+      return openPhotoViewer(deps, pictures()[slot - 1] ?? PLACEHOLDER_PICTURE, picture)
     },
 
     back(): void {

@@ -11,22 +11,28 @@ export interface SlotUpload {
   fileUrl: string
   attempt: number
 }
-export type SlotUploads = Partial<Record<PhotoSlot, SlotUpload>>
+
+/** What the photograph screen did to one order: the pictures it put in slots, their uploads. */
+export interface PhotographWork {
+  /** A photo just taken (its local address), or the placeholder for one deleted. */
+  pictures: Partial<Record<PhotoSlot, string>>
+  uploads: Partial<Record<PhotoSlot, SlotUpload>>
+}
 
 /**
- * The upload states of the photograph screen, by order: a visit to the viewer rebuilds the screen
- * from the same record and must find them (and uploads still running) again; a record freshly
- * loaded by the list starts without any.
+ * The photograph screen's work, by order: a visit to the viewer rebuilds the screen from the same
+ * record and must find it (and uploads still running) again; a record freshly loaded by the list
+ * starts without any.
  */
 export function createPhotographUploads() {
-  const byOrder = new WeakMap<object, SlotUploads>()
+  const byOrder = new WeakMap<object, PhotographWork>()
   let attempts = 0
   return {
-    of(order: object): SlotUploads {
+    of(order: object): PhotographWork {
       const raw = toRaw(order)
-      let uploads = byOrder.get(raw)
-      if (!uploads) byOrder.set(raw, (uploads = reactive({})))
-      return uploads
+      let work = byOrder.get(raw)
+      if (!work) byOrder.set(raw, (work = reactive({ pictures: {}, uploads: {} })))
+      return work
     },
     nextAttempt: (): number => ++attempts,
   }
