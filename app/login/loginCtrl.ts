@@ -1,3 +1,4 @@
+import { USER_TYPE } from '../common/protocol'
 import { reactive } from 'vue'
 import type { ZorApp } from '../zorApp'
 import { TEST_ACCOUNT } from '../util/config'
@@ -60,7 +61,7 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     if (reply.isSuccess !== true) return alert(textOf(reply.msg))
     const record: LoginRecord = reply.data ?? {}
     const appType = storage.writeLogin(record, mobile)
-    if (appType === 1) {
+    if (appType === USER_TYPE.employee) {
       const shop = record.orgId
       jpushSvr.setTagsWithAlias(
         shop === undefined || shop === null ? [] : [shop],

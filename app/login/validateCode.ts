@@ -2,7 +2,7 @@ import type { PopUpSvr } from '../common/popUpSvr'
 import type { RegisterSvr } from '../customer/register/registerSvr'
 import type { Log } from '../util/log'
 import { createCountdown, type Countdown } from './countdown'
-import { isMobile } from '../util/values'
+import { isMobile, textOf } from '../util/values'
 
 /**
  * Why a typed mobile cannot be used, or undefined when it can: 11 digits starting with 1.
@@ -38,11 +38,11 @@ export function createValidateCode(deps: {
       (reply) => {
         // The refusal's text is left out of the log: this reply's msg is where codes travel.
         if (reply.isSuccess !== true) return log.debug('send-code refused')
-        const code = reply.msg == null ? '' : String(reply.msg)
+        const code = textOf(reply.msg)
         // A reply without a code must not make an empty code input count as right.
         if (code !== '') verifyCode = { code, mobile }
       },
-      (failure: unknown) => popUpSvr.showAlert(String(failure ?? '')),
+      (failure: unknown) => popUpSvr.showAlert(textOf(failure)),
     )
     countdown.start()
   }

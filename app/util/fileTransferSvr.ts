@@ -1,4 +1,5 @@
 import type { PhotoSlot } from '../common/order/orderRecord'
+import { textOf } from './values'
 
 /** The phone's file uploader: a multipart POST of a local file. */
 export interface FileUploader {
@@ -36,7 +37,7 @@ export function createFileTransferSvr(deps: { uploader: FileUploader; baseUrl: s
           fileUrl,
           url,
           fileKey: 'washPhoto',
-          fileName: `${String(params.orderNo ?? '')}_${No}`,
+          fileName: `${textOf(params.orderNo)}_${No}`,
           mimeType: 'image/jpeg',
           params,
           onProgress,

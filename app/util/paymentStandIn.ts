@@ -3,7 +3,7 @@ import type { PaymentSdk } from './payment'
 import type { Log } from './log'
 import { createBackend, fetchTransport, type HttpTransport } from './http'
 import { moneyText } from './money'
-import { isRecord } from './values'
+import { isRecord, textOf } from './values'
 
 /** One open sheet of the stand-in: what it shows and the customer's three answers. */
 export interface PaymentSheet {
@@ -52,7 +52,7 @@ export function createPaymentStandIn(deps: {
       }
       const sheet: PaymentSheet = reactive({
         id: nextId++,
-        channel: CHANNEL_TEXTS[String(c.channel)] ?? String(c.channel ?? ''),
+        channel: CHANNEL_TEXTS[String(c.channel)] ?? textOf(c.channel),
         amount: moneyText(Number.isFinite(cents) ? cents / 100 : undefined),
         busy: false,
         async succeed() {
@@ -62,7 +62,7 @@ export function createPaymentStandIn(deps: {
             const reply = await backend.call({
               method: 'POST',
               path: 'payment/notify4App.do',
-              body: { chargeId: String(c.id ?? '') },
+              body: { chargeId: textOf(c.id) },
               failure: '支付通知失败',
             })
             if (reply?.isSuccess === true) return finish(onSuccess)

@@ -1,3 +1,4 @@
+import { USER_TYPE, type UserType } from '../common/protocol'
 import { textOf } from './values'
 
 /** The phone's key-value store: text keys, text values. */
@@ -30,8 +31,8 @@ export function createStorage(kv: KeyValueStore) {
     writeLogin(
       record: { id?: unknown; orgId?: unknown; name?: unknown; userType?: unknown; sex?: unknown },
       mobile: string,
-    ): 1 | 2 {
-      const appType = Number(record.userType) === 8 ? 2 : 1
+    ): UserType {
+      const appType = Number(record.userType) === 8 ? USER_TYPE.customer : USER_TYPE.employee
       write('userID', record.id)
       write('orgId', record.orgId)
       write('loginState', 1)
@@ -51,7 +52,7 @@ export function createStorage(kv: KeyValueStore) {
       write('userName', userName)
       write('userID', record.id)
       write('sex', record.sex)
-      write('userType', 2)
+      write('userType', USER_TYPE.customer)
     },
     writeProfile(name: unknown, sex: unknown): void {
       write('userName', name)
@@ -73,5 +74,7 @@ export type Storage = ReturnType<typeof createStorage>
 /** The landing state, read once at start. */
 export function landingState(storage: Storage): 'customerHome' | 'employeeOrderList' {
   const loggedIn = storage.isLoggedIn()
-  return loggedIn && Number(storage.read('userType')) === 1 ? 'employeeOrderList' : 'customerHome'
+  return loggedIn && Number(storage.read('userType')) === USER_TYPE.employee
+    ? 'employeeOrderList'
+    : 'customerHome'
 }

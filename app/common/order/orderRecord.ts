@@ -1,3 +1,4 @@
+import { ORDER_STATE } from '../protocol'
 import { textOf } from '../../util/values'
 
 /** A wash order as the backend delivers it; both sides of the app show it as received. */
@@ -39,7 +40,7 @@ export interface OrderRecord {
   [member: string]: unknown
 }
 
-export { ORDER_STATE } from '../protocol'
+export { ORDER_STATE }
 
 /** Shown in an empty photo slot. */
 export const PLACEHOLDER_PICTURE = 'image/break.png'
@@ -49,15 +50,16 @@ export const photoField = (slot: PhotoSlot): 'photoUrl1' | 'photoUrl2' | 'photoU
   `photoUrl${slot}`
 
 /** The customer's words for each state: list badge and detail text differ only for 5. */
+const S = ORDER_STATE
 const CUSTOMER_TEXTS: Record<number, { badge: string; detail: string }> = {
-  0: { badge: '未支付', detail: '未支付' },
-  1: { badge: '已下单', detail: '已下单' },
-  2: { badge: '洗车中', detail: '洗车中' },
-  3: { badge: '洗车中', detail: '洗车中' },
-  4: { badge: '已完成', detail: '已完成' },
-  5: { badge: '已评价', detail: '已完成' },
-  10: { badge: '车主取消', detail: '车主取消' },
-  11: { badge: '门店取消', detail: '门店取消' },
+  [S.unpaid]: { badge: '未支付', detail: '未支付' },
+  [S.paid]: { badge: '已下单', detail: '已下单' },
+  [S.accepted]: { badge: '洗车中', detail: '洗车中' },
+  [S.washing]: { badge: '洗车中', detail: '洗车中' },
+  [S.finished]: { badge: '已完成', detail: '已完成' },
+  [S.rated]: { badge: '已评价', detail: '已完成' },
+  [S.cancelledByOwner]: { badge: '车主取消', detail: '车主取消' },
+  [S.cancelledByShop]: { badge: '门店取消', detail: '门店取消' },
 }
 
 /** The state as a number; absent or empty text is no state at all (not 0, "unpaid"). */
@@ -73,8 +75,10 @@ export const customerBadge = (state: unknown): string =>
 export const customerStateText = (state: unknown): string =>
   CUSTOMER_TEXTS[stateCode(state)]?.detail ?? ''
 
-export const isInProgress = (state: unknown): boolean => [2, 3].includes(stateCode(state))
-export const isDone = (state: unknown): boolean => [4, 5].includes(stateCode(state))
+const among = (codes: readonly number[], state: unknown): boolean =>
+  codes.includes(stateCode(state))
+export const isInProgress = (state: unknown): boolean => among([S.accepted, S.washing], state)
+export const isDone = (state: unknown): boolean => among([S.finished, S.rated], state)
 export const isHandled = (state: unknown): boolean => isInProgress(state) || isDone(state)
 
 /** The slide button of a customer's list row, by state; none for 1, 5 and unknown codes. */
@@ -82,9 +86,10 @@ export type CustomerRowAction =
   { label: '支付'; kind: 'pay' } | { label: '查看' | '评价'; kind: 'open' }
 export function customerRowAction(state: unknown): CustomerRowAction | undefined {
   const code = stateCode(state)
-  if (code === 0) return { label: '支付', kind: 'pay' }
-  if ([2, 3, 10, 11].includes(code)) return { label: '查看', kind: 'open' }
-  if (code === 4) return { label: '评价', kind: 'open' }
+  if (code === S.unpaid) return { label: '支付', kind: 'pay' }
+  if (isInProgress(code) || among([S.cancelledByOwner, S.cancelledByShop], code))
+    return { label: '查看', kind: 'open' }
+  if (code === S.finished) return { label: '评价', kind: 'open' }
   return undefined
 }
 

@@ -3,6 +3,7 @@ import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import { orderFormJson, readOrderForm, sameId, type OrderForm } from '../order/orderForm'
 import type { VehicleRecord } from './autoSvr'
+import { textOf } from '../../util/values'
 
 export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
 
@@ -32,7 +33,7 @@ export function createCustomerAutoListCtrl(
 
   const isChosen = (auto: VehicleRecord): boolean => sameId(auto.id, chosenId.value)
   /** The single-choice list's value: the chosen vehicle's id as text. */
-  const chosenKey = computed(() => (chosenId.value == null ? '' : String(chosenId.value)))
+  const chosenKey = computed(() => textOf(chosenId.value))
 
   /** The whole vehicle part becomes the chosen vehicle: its own district and parking space. */
   function chooseAuto(auto: VehicleRecord): Promise<void> {

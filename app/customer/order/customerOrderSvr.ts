@@ -1,3 +1,4 @@
+import { ORDER_STATE } from '../../common/protocol'
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
@@ -35,7 +36,7 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
             ['orderNo', order.orderNo],
             ['gradeUser', order.gradeUser],
             ['gradeUserNote', order.gradeUserNote],
-            ['state', 5],
+            ['state', ORDER_STATE.rated],
           ]),
         },
         failure: '评价订单失败',

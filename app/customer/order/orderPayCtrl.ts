@@ -1,3 +1,4 @@
+import { ORDER_STATE, PAY_TYPE_BALANCE } from '../../common/protocol'
 import { computed, reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
@@ -114,11 +115,11 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
     if (reply?.isSuccess !== true) return log.debug('payment: refused', reply?.msg)
     disabled.value = false
     const data: OrderRecord = isRecord(reply.data) ? reply.data : {}
-    if (Number(data.payType) === 100) return paid(data)
+    if (Number(data.payType) === PAY_TYPE_BALANCE) return paid(data)
     payment.createPayment(
       data.charge,
       () => {
-        data.state = 1
+        data.state = ORDER_STATE.paid
         void paid(data)
       },
       (result) => {

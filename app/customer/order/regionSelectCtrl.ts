@@ -3,6 +3,7 @@ import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { District } from '../../common/regionSvr'
 import { orderFormJson, readOrderForm, sameId, type OrderForm } from './orderForm'
+import { textOf } from '../../util/values'
 
 export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 
@@ -26,7 +27,7 @@ export function createCustomerRegionSelectCtrl(
   const isChosen = (d: District): boolean => sameId(d.id, form.auto?.defaultRegionId)
   const chosenKey = computed(() => {
     const id = form.auto?.defaultRegionId
-    return id == null ? '' : String(id)
+    return textOf(id)
   })
 
   /**

@@ -1,3 +1,5 @@
+import { ORDER_STATE } from '../../common/protocol'
+import { textOf } from '../../util/values'
 import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
@@ -14,12 +16,11 @@ const ACCEPT_REFUSALS: Record<string, string> = {
 
 /** The four lines of a row, the same in all three tabs. */
 export function orderLines(order: OrderRecord): string[] {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
   return [
-    `订单编号: ${text(order.orderNo)}`,
-    `车牌：${text(order.autoPN)}，金额：${moneyText(order.finalAmount)}`,
-    `洗车类型：${text(order.washTypeName)}`,
-    `下单时间：${text(order.billTime)}`,
+    `订单编号: ${textOf(order.orderNo)}`,
+    `车牌：${textOf(order.autoPN)}，金额：${moneyText(order.finalAmount)}`,
+    `洗车类型：${textOf(order.washTypeName)}`,
+    `下单时间：${textOf(order.billTime)}`,
   ]
 }
 
@@ -96,7 +97,7 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     rowAction: ACTIONS[tab],
     /** "已评价" on a rated order of the finished tab; empty text elsewhere. */
     badge: (order: OrderRecord): string =>
-      tab === 'finishedOrder' && Number(order.state) === 5 ? '已评价' : '',
+      tab === 'finishedOrder' && Number(order.state) === ORDER_STATE.rated ? '已评价' : '',
   }
 }
 export type EmployeeOrderTabCtrl = ReturnType<typeof createEmployeeOrderTabCtrl>
