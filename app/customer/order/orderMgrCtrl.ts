@@ -9,6 +9,7 @@ import {
   type OrderRecord,
   type PhotoSlot,
 } from '../../common/order/orderRecord'
+import type { DetailRow } from '../../common/order/detailRows'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
 import { textOf } from '../../util/values'
 
@@ -23,13 +24,6 @@ export const GRADES: readonly { grade: number; label: string }[] = [
   { grade: 4, label: `满${NBSP3}意` },
   { grade: 5, label: '非常赞' },
 ]
-
-export interface DetailRow {
-  label: string
-  value: string
-  /** The customer's opinion is shown in a read-only box of three lines. */
-  box?: boolean
-}
 
 const absent = (v: unknown) => v === undefined || v === null
 const emptyText = (v: unknown) => absent(v) || v === ''

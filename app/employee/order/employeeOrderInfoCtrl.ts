@@ -6,14 +6,9 @@ import {
   type OrderRecord,
   type PhotoSlot,
 } from '../../common/order/orderRecord'
+import type { DetailRow } from '../../common/order/detailRows'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
 import { textOf } from '../../util/values'
-
-export interface InfoLine {
-  label: string
-  value: string
-  highlight?: boolean
-}
 
 const blank = (v: unknown) => v === ''
 /** Texts shown in place of empty values. */
@@ -34,12 +29,12 @@ export function createEmployeeOrderInfoCtrl(
   const { employeeOrderSvr, nav } = deps
   const order = employeeOrderSvr.getSelectedOrder()
 
-  const line = (label: string, field: keyof OrderRecord & string): InfoLine => {
+  const line = (label: string, field: keyof OrderRecord & string): DetailRow => {
     const shown = DISPLAY_TEXTS[field]
     const value = order[field]
     return { label, value: shown?.[0](value) ? shown[1] : textOf(value) }
   }
-  const basic: InfoLine[] = [
+  const basic: DetailRow[] = [
     line('订单编号', 'orderNo'),
     line('订单状态', 'stateNote'),
     line('客户姓名', 'customerName'),
@@ -57,7 +52,7 @@ export function createEmployeeOrderInfoCtrl(
     line('固定价格', 'fixedAmount'),
     { ...line('结算价格', 'finalAmount'), highlight: true },
   ]
-  const handling: InfoLine[] = [
+  const handling: DetailRow[] = [
     line('接单员工', 'washerName'),
     line('接单时间', 'acceptTime'),
     line('开始时间', 'beginTime'),
