@@ -1,9 +1,6 @@
-import { defineAsyncComponent, defineComponent, h, type PropType } from 'vue'
-
-// Loaded when first rendered: the tab widgets import the screen map, which imports the
-// (mocked) landing layout, so a static import here would wait on itself.
-const TabBar = defineAsyncComponent(() => import('../nav/TabBar.vue'))
-const TabView = defineAsyncComponent(() => import('../nav/TabView.vue'))
+import { defineComponent, h, type PropType } from 'vue'
+import TabBar from '../nav/TabBar.vue'
+import TabView from '../nav/TabView.vue'
 
 /** How often each probe screen was built (set up) since the last reset. */
 export const builds: Record<string, number> = {}

@@ -44,7 +44,6 @@ describe('the vehicle choice', () => {
     const ctrl = await enter(fake)
     expect(ctrl.state.autos.map((a) => a.pn)).toEqual(['京A12345', '京B54321'])
     expect(ctrl.state.noAuto).toBe(false)
-    expect(ctrl.state.autos.map(ctrl.isChosen)).toEqual([true, false])
     expect(ctrl.chosenKey.value).toBe('7')
   })
 
@@ -115,7 +114,7 @@ describe('the vehicle choice', () => {
   it('works without a form: a vehicle tapped becomes the whole form', async () => {
     const fake = orderingApp()
     const ctrl = await enter(fake, {})
-    expect(ctrl.state.autos.map(ctrl.isChosen)).toEqual([false])
+    expect(ctrl.chosenKey.value).toBe('')
     await ctrl.chooseAuto(ctrl.state.autos[0])
     expect(JSON.parse(wentTo(fake)[1].orderInfo!)).toEqual({ auto: vehicle() })
   })

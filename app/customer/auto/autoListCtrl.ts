@@ -1,7 +1,7 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
-import { orderFormJson, readOrderForm, sameId, type OrderForm } from '../order/orderForm'
+import { orderFormJson, readOrderForm, type OrderForm } from '../order/orderForm'
 import type { VehicleRecord } from './autoSvr'
 import { textOf } from '../../util/values'
 
@@ -31,7 +31,6 @@ export function createCustomerAutoListCtrl(
     )
   }
 
-  const isChosen = (auto: VehicleRecord): boolean => sameId(auto.id, chosenId.value)
   /** The single-choice list's value: the chosen vehicle's id as text. */
   const chosenKey = computed(() => textOf(chosenId.value))
 
@@ -56,6 +55,6 @@ export function createCustomerAutoListCtrl(
   }
 
   load()
-  return { state, isChosen, chosenKey, chooseAuto, back, addAuto, refresh }
+  return { state, chosenKey, chooseAuto, back, addAuto, refresh }
 }
 export type CustomerAutoListCtrl = ReturnType<typeof createCustomerAutoListCtrl>

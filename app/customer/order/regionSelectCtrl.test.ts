@@ -61,7 +61,6 @@ describe('the district choice', () => {
   it("offers every district of every city, in directory order, the form's one chosen", async () => {
     const { ctrl } = await enter(app())
     expect(ctrl.state.districts.map((d) => d.name)).toEqual(['望京花园', '阳光上东', '世纪花园'])
-    expect(ctrl.state.districts.map(ctrl.isChosen)).toEqual([true, false, false])
     expect(ctrl.chosenKey.value).toBe('101')
   })
 

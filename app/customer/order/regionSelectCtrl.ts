@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { District } from '../../common/regionSvr'
-import { orderFormJson, readOrderForm, sameId, type OrderForm } from './orderForm'
+import { orderFormJson, readOrderForm, type OrderForm } from './orderForm'
 import { textOf } from '../../util/values'
 
 export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
@@ -24,11 +24,8 @@ export function createCustomerRegionSelectCtrl(
     (failure) => log.debug('district choice:', failure),
   )
 
-  const isChosen = (d: District): boolean => sameId(d.id, form.auto?.defaultRegionId)
-  const chosenKey = computed(() => {
-    const id = form.auto?.defaultRegionId
-    return textOf(id)
-  })
+  /** The single-choice list's value: the form's district id as text. */
+  const chosenKey = computed(() => textOf(form.auto?.defaultRegionId))
 
   /**
    * Sets the order's district; the stored vehicle keeps its own. Without a vehicle part the
@@ -48,6 +45,6 @@ export function createCustomerRegionSelectCtrl(
     state.refreshing = false
   }
 
-  return { state, isChosen, chosenKey, chooseDistrict, back, refresh }
+  return { state, chosenKey, chooseDistrict, back, refresh }
 }
 export type CustomerRegionSelectCtrl = ReturnType<typeof createCustomerRegionSelectCtrl>
