@@ -6,7 +6,6 @@ import CustomerHome from './customer/home/home.vue'
 const ORDER_FORM = 'orderInfo'
 const AUTO_EDITOR = ['backName', 'autoInfo', ORDER_FORM] as const
 
-/** The screen map: every state of the app. */
 export const SCREENS: readonly ScreenDef[] = [
   {
     name: 'login',

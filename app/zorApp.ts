@@ -83,7 +83,6 @@ export function provideZorApp(app: App, zorApp: ZorApp): void {
   app.provide(NAV, zorApp.nav)
 }
 
-/** The shared services, for a screen's setup. */
 export function useZorApp(): ZorApp {
   const zorApp = inject(ZOR_APP)
   if (!zorApp) throw new Error('zorApp is not provided')

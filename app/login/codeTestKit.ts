@@ -111,10 +111,7 @@ export function codeBackend(options: { users?: LoginRecord[]; holdSends?: boolea
   return { transport, users, held, sent, codeOf }
 }
 
-/**
- * A screen controller over the fake app, built in its own effect scope as a screen's setup
- * would be; `discard()` is what leaving the screen by going back does to it.
- */
+/** A screen controller built in its own effect scope; `discard()` is leaving the screen. */
 export function ctrlOver<C>(
   make: (zorApp: ReturnType<typeof fakeZorApp>['zorApp']) => C,
   options: {

@@ -14,7 +14,6 @@ export type LoginCtrlDeps = Pick<
   testAccount?: { mobile: string; code: string } | null
 }
 
-/** The login screen: mobile, SMS code, and the way on for either side of the app. */
 export function createLoginCtrl(deps: LoginCtrlDeps) {
   const { nav, storage, popUpSvr, jpushSvr, loginSvr } = deps
   const testAccount = deps.testAccount === undefined ? TEST_ACCOUNT : deps.testAccount
@@ -22,7 +21,6 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
   const state = reactive({ mobile: '', psd: '' })
   const alert = (message: string): void => popUpSvr.showAlert(message)
 
-  /** The code button. */
   async function getValidateCode(): Promise<void> {
     const mobile = state.mobile
     const refusal = mobileRefusal(mobile, testAccount?.mobile)
@@ -39,7 +37,6 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     code.send(mobile)
   }
 
-  /** The login button. */
   async function loginCheck(): Promise<void> {
     const { mobile, psd } = state
     if (testAccount && mobile === testAccount.mobile && psd === testAccount.code) {
@@ -81,9 +78,7 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     countdown: code.countdown,
     getValidateCode,
     loginCheck,
-    /** "新用户注册". */
     toRegister: (): Promise<void> => nav.go('customerRegister'),
-    /** The bar's back button: to the screen that led here. */
     back: (): void => nav.back(),
   }
 }

@@ -4,20 +4,15 @@ import type { Log } from '../util/log'
 import { createCountdown, type Countdown } from './countdown'
 import { isMobile, textOf } from '../util/values'
 
-/**
- * Why a typed mobile cannot be used, or undefined when it can: 11 digits starting with 1.
- * The login screen lets its test mobile through as well.
- */
+/** Why a typed mobile cannot be used, or undefined; the login lets its test mobile through. */
 export function mobileRefusal(mobile: string | undefined, testMobile?: string): string | undefined {
   if (!mobile) return '请输入手机号码'
   if (testMobile !== undefined && mobile === testMobile) return undefined
   return isMobile(mobile) ? undefined : '号码须11位数字，以1开头'
 }
 
-/** What the code button of the login and registration screens shares. */
 export interface ValidateCode {
   countdown: Countdown
-  /** Has the server send a code to the number and starts the countdown at once. */
   send(mobile: string): void
   /** Whether the typed code is the one last received, for this very number. */
   matches(mobile: string, psd: string): boolean

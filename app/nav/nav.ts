@@ -17,11 +17,8 @@ export interface Nav {
   tab(name: string, params?: Record<string, string | undefined>): Promise<void>
   /** History back; nothing when there is no earlier screen. */
   back(): void
-  /** Whether any screen lies behind the current one in the history. */
   canGoBack(): boolean
-  /** Whether the table has a state of that name. */
   knows(name: string): boolean
-  /** The tabs of a host, in order; none for a state that is no host. */
   tabsOf(host: string): readonly TabDef[]
   /** Counts completed navigations; keys rebuilt screens so that each entry builds them anew. */
   navigationCount: Ref<number>
@@ -41,7 +38,6 @@ function routesOf(table: ScreenTable, landing: () => string): RouteRecordRaw[] {
           component: def.load,
           meta: { def },
           children: [
-            // Entering a host enters its first tab.
             { path: '', name: def.name, redirect: () => firstTab(table, def.name) },
             ...children.map((c): RouteRecordRaw => ({
               path: c.path.slice(1),
@@ -64,10 +60,7 @@ function firstTab(table: ScreenTable, host: string) {
   return { name: tab.state, query: tab.params ?? {} }
 }
 
-/**
- * Memory history that records, like the browser's, each entry's position and the address
- * before it, so that going back and retained screens work the same in tests.
- */
+/** Memory history that records each entry's position and previous address, as the browser's. */
 function positionedMemoryHistory(): RouterHistory {
   const history = createMemoryHistory()
   const position = (): number => {
@@ -82,7 +75,6 @@ function positionedMemoryHistory(): RouterHistory {
   return history
 }
 
-/** The router of a screen table; memory history for tests and the prerendered copy. */
 export function createAppRouter(table: ScreenTable, landing: () => string, memory = false): Router {
   return createRouter({
     history: memory ? positionedMemoryHistory() : createWebHashHistory(),

@@ -6,7 +6,6 @@ export const tabId = (host: string, index: number): string => `zor-${host}-tab-$
 /** The id of a host's one tab panel, the region every tab of the host controls. */
 export const panelId = (host: string): string => `zor-${host}-panel`
 
-/** The index of the tab showing the given state; the first when none does. */
 export const activeTabIndex = (tabs: readonly TabDef[], state: unknown): number =>
   Math.max(
     0,

@@ -25,10 +25,7 @@ type Responder = (
   req: SeenRequest,
 ) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>
 
-/**
- * A transport that answers from a table of path handlers (the path below the Base URL,
- * without the query) and records every request. Unknown paths answer 404.
- */
+/** Answers from a table of path handlers (below the Base URL) and records every request. */
 export function fakeTransport(handlers: Record<string, Responder> = {}) {
   const seen: SeenRequest[] = []
   const transport: HttpTransport & { seen: SeenRequest[]; handlers: Record<string, Responder> } = {
@@ -94,7 +91,6 @@ export const provided = (zorApp: ZorApp) => ({
   [NAV as symbol]: zorApp.nav,
 })
 
-/** Mounts one screen component with the fake app and its router provided, and its screen parameters. */
 export async function mountScreen(
   screen: Component,
   fake: ReturnType<typeof fakeZorApp>,

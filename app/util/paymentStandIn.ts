@@ -5,7 +5,6 @@ import { createBackend, fetchTransport, type HttpTransport } from './http'
 import { moneyText } from './money'
 import { isRecord, textOf } from './values'
 
-/** One open sheet of the stand-in: what it shows and the customer's three answers. */
 export interface PaymentSheet {
   id: number
   channel: string
@@ -17,17 +16,14 @@ export interface PaymentSheet {
   cancel(): void
 }
 
-/** The open sheets, newest last; rendered by PaymentSheets.vue in the app's root. */
 export type PaymentSheets = PaymentSheet[]
 export const createPaymentSheets = (): PaymentSheets => shallowReactive<PaymentSheet[]>([])
 
 const CHANNEL_TEXTS: Record<string, string> = { alipay: '支付宝', wx: '微信支付', upacp: '银联' }
 
 /**
- * The payment SDK on this development machine: a sheet that lets the tester decide. "支付成功"
- * first tells the development backend that the charge was paid, as the real provider would; only
- * when the backend takes it does the app hear of a success, so a refused or lost notification
- * is reported as a failed payment rather than a paid one.
+ * The payment SDK on this machine: a sheet lets the tester decide. "支付成功" first notifies the
+ * development backend, so a refused notification is reported as a failed payment.
  */
 export function createPaymentStandIn(deps: {
   log: Log

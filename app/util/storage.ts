@@ -1,7 +1,6 @@
 import { USER_TYPE, type UserType } from '../common/protocol'
 import { textOf } from './values'
 
-/** The phone's key-value store: text keys, text values. */
 export interface KeyValueStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
@@ -18,14 +17,12 @@ export const KEYS = {
 } as const
 export type StoredKey = keyof typeof KEYS
 
-/** The Stored login state: the only login the client has. */
 export function createStorage(kv: KeyValueStore) {
   const write = (key: StoredKey, value: unknown): void => kv.setItem(KEYS[key], textOf(value))
   const read = (key: StoredKey): string | undefined => kv.getItem(KEYS[key]) ?? undefined
   return {
     read,
     write,
-    /** `loginState` compared with 1 by value. */
     isLoggedIn: (): boolean => Number(read('loginState')) === 1,
     /** Login: server user type 4 is the washer (1), 8 the car owner (2), anything else 1. */
     writeLogin(
@@ -71,7 +68,6 @@ export function createStorage(kv: KeyValueStore) {
 }
 export type Storage = ReturnType<typeof createStorage>
 
-/** The landing state, read once at start. */
 export function landingState(storage: Storage): 'customerHome' | 'employeeOrderList' {
   const loggedIn = storage.isLoggedIn()
   return loggedIn && Number(storage.read('userType')) === USER_TYPE.employee

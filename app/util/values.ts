@@ -1,7 +1,6 @@
 /** A value as text; absent and null give the empty text. */
 export const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
-/** A JSON object (not an array, not null). */
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 

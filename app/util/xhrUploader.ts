@@ -6,7 +6,6 @@ export function fieldText(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
 
-/** The browser's uploader: multipart POST through XMLHttpRequest, with upload progress. */
 export function createXhrUploader(
   deps: {
     Xhr?: new () => XMLHttpRequest

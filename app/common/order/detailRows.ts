@@ -1,4 +1,3 @@
-/** One labelled line of an order's detail. */
 export interface DetailRow {
   label: string
   value: string

@@ -42,7 +42,6 @@ export interface OrderRecord {
 
 export { ORDER_STATE }
 
-/** Shown in an empty photo slot. */
 export const PLACEHOLDER_PICTURE = 'image/break.png'
 export const PHOTO_SLOTS = [1, 2, 3] as const
 export type PhotoSlot = (typeof PHOTO_SLOTS)[number]
@@ -68,10 +67,8 @@ function stateCode(state: unknown): number {
   return Number(state)
 }
 
-/** The list badge; empty text for a code outside the table. */
 export const customerBadge = (state: unknown): string =>
   CUSTOMER_TEXTS[stateCode(state)]?.badge ?? ''
-/** The detail's "状态" text; empty text for a code outside the table. */
 export const customerStateText = (state: unknown): string =>
   CUSTOMER_TEXTS[stateCode(state)]?.detail ?? ''
 

@@ -3,16 +3,12 @@ import { PLACEHOLDER_PICTURE } from './orderRecord'
 
 /** What a thumbnail knows of its picture once the browser has (or has not) loaded it. */
 export interface ShownPicture {
-  /** The complete address the picture is shown from. */
   src: string
   naturalWidth: number
   naturalHeight: number
 }
 
-/**
- * A tapped thumbnail opens the full-size viewer, except for the placeholder picture and for a
- * picture that never loaded. Returns whether the viewer was opened.
- */
+/** Opens the full-size viewer unless the thumbnail is the placeholder or never loaded. */
 export function openPhotoViewer(
   deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav'>,
   shown: string,

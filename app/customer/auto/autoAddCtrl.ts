@@ -15,7 +15,6 @@ export type AutoAddDeps = Pick<
 const REQUIRED = ['pn', 'brand', 'color'] as const
 const OPTIONAL = ['model', 'position'] as const
 
-/** The vehicle editor: composes a new vehicle, with city and district picked on side screens. */
 export function createCustomerAutoAddCtrl(deps: AutoAddDeps, params: ScreenParams) {
   const { nav, storage, regionSvr, autoSvr, popUpSvr, log } = deps
   const { backName, autoInfo, orderInfo } = readEditorParams(params)
@@ -86,7 +85,6 @@ export function createCustomerAutoAddCtrl(deps: AutoAddDeps, params: ScreenParam
     return Promise.resolve()
   }
 
-  /** "确认". */
   async function save(): Promise<void> {
     tidy()
     const checked = checkVehicleForm(form)

@@ -4,7 +4,6 @@ import type { ZorApp } from '../../zorApp'
 import type { VehicleRecord } from './autoSvr'
 import { textOf } from '../../util/values'
 
-/** Vehicle info: one vehicle, read only. */
 export function createCustomerAutoInfoCtrl(deps: Pick<ZorApp, 'nav'>, params: ScreenParams) {
   const auto = parseJsonParam<VehicleRecord>(params.selectedAuto) ?? {}
   const model = textOf(auto.model)
@@ -12,7 +11,6 @@ export function createCustomerAutoInfoCtrl(deps: Pick<ZorApp, 'nav'>, params: Sc
     { label: '车牌号', value: textOf(auto.pn) },
     { label: '品牌', value: textOf(auto.brand) },
     { label: '颜色', value: textOf(auto.color) },
-    // A vehicle without a model has no model row.
     ...(model === '' ? [] : [{ label: '型号', value: model }]),
     { label: '区域', value: textOf(auto.regionName) },
     { label: '车位', value: textOf(auto.position) },

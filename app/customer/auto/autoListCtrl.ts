@@ -7,7 +7,6 @@ import { textOf } from '../../util/values'
 
 export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
 
-/** The vehicle choice of an order: picks the vehicle part of the Order form. */
 export function createCustomerAutoListCtrl(
   deps: CustomerAutoListControllerDeps,
   params: ScreenParams,
@@ -31,7 +30,6 @@ export function createCustomerAutoListCtrl(
     )
   }
 
-  /** The single-choice list's value: the chosen vehicle's id as text. */
   const chosenKey = computed(() => textOf(chosenId.value))
 
   /** The whole vehicle part becomes the chosen vehicle: its own district and parking space. */
@@ -41,7 +39,6 @@ export function createCustomerAutoListCtrl(
     return nav.go('customerOrderMake', { orderInfo: orderFormJson(form) })
   }
 
-  /** Back with the form as it came. */
   const back = (): Promise<void> => nav.go('customerOrderMake', { orderInfo: params.orderInfo })
 
   /** A new vehicle through the editor, which brings the form back here. */

@@ -9,7 +9,6 @@ export type MemberInfoEditDeps = Pick<
   'nav' | 'log' | 'storage' | 'popUpSvr' | 'customerMemberInfoSvr'
 >
 
-/** The profile editor: name and mobile of the Member record that came in `userInfo`. */
 export function createCustomerMemberInfoEditCtrl(
   deps: MemberInfoEditDeps,
   params: Record<string, string | undefined>,

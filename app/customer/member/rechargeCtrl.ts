@@ -18,7 +18,6 @@ export const RECHARGE_CHANNELS = [
   { text: '微信支付', value: 'wx' },
 ] as const
 
-/** Tops up the balance online, then returns to the screen named by `backParam`. */
 export function createCustomerRechargeCtrl(deps: CustomerRechargeCtrlDeps, params: ScreenParams) {
   const { nav, storage, popUpSvr, payment, log } = deps
   const backParam = params.backParam
@@ -36,7 +35,6 @@ export function createCustomerRechargeCtrl(deps: CustomerRechargeCtrlDeps, param
     return nav.go(target ?? 'customerHome')
   }
 
-  /** "确定". */
   async function recharge(): Promise<void> {
     if (disabled.value) return
     const sent = deps.customerMemberInfoSvr.recharge({ ...request })

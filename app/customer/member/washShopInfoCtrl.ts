@@ -12,7 +12,6 @@ export type WashShopDeps = Pick<
 /** Shown for a shop that has no picture of its own. */
 export const SHOP_PLACEHOLDER = 'image/myzorvan.png'
 
-/** The five lines of a shop row. */
 export function shopLines(shop: WashShopRecord): string[] {
   return [
     '门店：' + textOf(shop.shopName),
@@ -23,7 +22,6 @@ export function shopLines(shop: WashShopRecord): string[] {
   ]
 }
 
-/** "洗车店信息": the shops that serve the customer's vehicles, one row per vehicle. */
 export function createCustomerWashShopCtrl(deps: WashShopDeps) {
   const { nav, log, storage, backend, customerMemberInfoSvr } = deps
   const state = shallowReactive({ shops: [] as WashShopRecord[], noShop: false })

@@ -9,7 +9,6 @@ import type { OrderRecord } from '../../common/order/orderRecord'
 export type SelectedOrder =
   { kind: 'order'; order: OrderRecord } | { kind: 'form'; form: OrderForm }
 
-/** The customer's orders, the rating, and what the payment screen leaves between screens. */
 export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage }) {
   const { backend, storage } = deps
   let selected: SelectedOrder | undefined
@@ -42,7 +41,6 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
         failure: '评价订单失败',
       })
     },
-    /** Keeps the very record (or form) handed in. */
     setSelectedOrder(value: SelectedOrder): void {
       selected = value
     },

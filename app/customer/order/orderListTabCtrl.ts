@@ -14,7 +14,6 @@ export type OrderDate = 'recently' | 'history'
 
 export type OrderListTabDeps = Pick<ZorApp, 'nav' | 'log' | 'LoadingSvr' | 'customerOrderSvr'>
 
-/** What one row of the list shows. */
 export interface OrderRowView {
   key: string
   numberLine: string
@@ -35,10 +34,7 @@ export function orderRowView(order: OrderRecord, index: number): OrderRowView {
   }
 }
 
-/**
- * One tab of "我的订单": the customer's orders of one date range. Both tabs are this same list;
- * only the range they ask for differs.
- */
+/** One tab of "我的订单"; both tabs are this list, asking for another date range. */
 export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string) {
   const { nav, log, LoadingSvr, customerOrderSvr } = deps
   // Shallow: a tab can hold thousands of records and is only ever replaced whole.
@@ -50,7 +46,6 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
     if (Array.isArray(rows) && rows.length > 0) state.orders = rows as OrderRecord[]
   }
 
-  /** Entry: loads the list under the loading overlay. */
   async function loadOrders(): Promise<void> {
     LoadingSvr.show()
     try {
@@ -76,7 +71,6 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
     }
   }
 
-  /** The detail gets the row as JSON text, as received. */
   function showOrder(order: OrderRecord): void {
     void nav.go('customerOrderMgr', { selectOrder: JSON.stringify(order) })
   }
@@ -90,7 +84,6 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
     })
   }
 
-  /** The row's slide button. */
   function runAction(order: OrderRecord): void {
     const action = customerRowAction(order.state)
     if (action?.kind === 'pay') payOrder(order)
@@ -104,13 +97,11 @@ export type OrderListTabCtrl = ReturnType<typeof createOrderListTabCtrl>
 const dateOf = (params: Record<string, string | undefined>, fallback: OrderDate): string =>
   params.orderDate || fallback
 
-/** The tab "最近". */
 export const createCustomerRecentlyOrderCtrl = (
   deps: OrderListTabDeps,
   params: Record<string, string | undefined>,
 ) => createOrderListTabCtrl(deps, dateOf(params, 'recently'))
 
-/** The tab "一个月前". */
 export const createCustomerHistoryOrderCtrl = (
   deps: OrderListTabDeps,
   params: Record<string, string | undefined>,

@@ -31,7 +31,6 @@ const blank = (v: unknown): boolean => v === undefined || v === null || v === ''
 const parkedForm = (parked: SelectedOrder | undefined): OrderForm | undefined =>
   parked?.kind === 'form' ? readOrderForm(parked.form) : undefined
 
-/** The order screen: composes the Order form and hands an Order submission to payment. */
 export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, params: ScreenParams) {
   const { nav, storage, popUpSvr, LoadingSvr, log } = deps
   const lastPageName = params.lastPageName
@@ -80,7 +79,6 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
     form.totalAmount = orderTotal(form)
   }
 
-  /** Runs `go` for a logged-in customer; otherwise offers the login. */
   async function withLogin(go: () => Promise<void> | void): Promise<void> {
     if (storage.isLoggedIn()) return go()
     if ((await popUpSvr.showAlertOfLogin('用户尚未登录或者注册')) === 1) await nav.go('login')

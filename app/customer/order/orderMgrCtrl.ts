@@ -30,7 +30,6 @@ const emptyText = (v: unknown) => absent(v) || v === ''
 /** A note left empty reads "无". */
 const note = (v: unknown): string => (v === '' ? '无' : textOf(v))
 
-/** The customer's detail of one order, its photos once washed, and the rating of a finished wash. */
 export function createCustomerOrderMgrCtrl(
   deps: Deps,
   params: Readonly<Record<string, string | undefined>>,
@@ -69,9 +68,7 @@ export function createCustomerOrderMgrCtrl(
     title: computed(() => textOf(order.orderNo)),
     rows,
     grades: GRADES,
-    /** The three photos, in states 4 and 5 only. */
     pictures: computed(() => (isDone(order.state) ? pictures.value : undefined)),
-    /** The rating section, for a finished wash not yet rated. */
     canRate: computed(() => Number(order.state) === ORDER_STATE.finished),
     isChosen: (grade: number): boolean => order.gradeUser === grade,
     chooseGrade(grade: number): void {

@@ -19,7 +19,6 @@ export type CustomerOrderPayCtrlDeps = Pick<
   | 'log'
 >
 
-/** The screens the payment screen may return to. */
 const RETURN_STATES = ['customerOrderMake', 'customerMyOrder']
 
 /** Yuan as whole cents, so that 30 and "30.00" compare equal; undefined when not an amount. */
@@ -29,7 +28,6 @@ function cents(amount: unknown): number | undefined {
   return Number.isFinite(n) ? Math.round(n * 100) : undefined
 }
 
-/** The payment screen: the channel, the balance check, the submission and the online payment. */
 export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, params: ScreenParams) {
   const { nav, storage, popUpSvr, customerOrderSvr, payment, log } = deps
   // The form only passes through here; it goes back exactly as it came.
@@ -69,7 +67,6 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
     balanceCents.value === undefined ? '余额' : `余额(${String(state.account?.balance)}元)`,
   )
 
-  /** The order's channel, bound to the choice. */
   const channel = computed<string>({
     get: () => state.order?.channel ?? '',
     set: (value) => {
@@ -90,7 +87,6 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
     return nav.go('customerOrderMgr')
   }
 
-  /** "确定支付". */
   async function pay(): Promise<void> {
     const current = order
     if (!current || disabled.value) return
@@ -128,7 +124,6 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
     )
   }
 
-  /** Back to the screen that led here, with the Order form when there is one. */
   function back(): Promise<void> {
     if (returnState && RETURN_STATES.includes(returnState)) {
       return nav.go(returnState, { orderInfo: formText })

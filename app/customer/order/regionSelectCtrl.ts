@@ -7,7 +7,6 @@ import { textOf } from '../../util/values'
 
 export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 
-/** The district choice of an order: every district of every city, for this order only. */
 export function createCustomerRegionSelectCtrl(
   deps: CustomerRegionSelectControllerDeps,
   params: ScreenParams,
@@ -24,13 +23,9 @@ export function createCustomerRegionSelectCtrl(
     (failure) => log.debug('district choice:', failure),
   )
 
-  /** The single-choice list's value: the form's district id as text. */
   const chosenKey = computed(() => textOf(form.auto?.defaultRegionId))
 
-  /**
-   * Sets the order's district; the stored vehicle keeps its own. Without a vehicle part the
-   * choice starts one, as a typed parking space does, so the pick is not silently lost.
-   */
+  /** Sets the order's district (not the stored vehicle's), starting a vehicle part if needed. */
   function chooseDistrict(d: District): Promise<void> {
     form.auto ??= {}
     form.auto.defaultRegionId = d.id

@@ -9,7 +9,6 @@ export type CustomerRegisterCtrlDeps = Pick<
   'nav' | 'storage' | 'popUpSvr' | 'jpushSvr' | 'loginSvr' | 'registerSvr' | 'log'
 >
 
-/** The registration of a new customer, who is logged in at once. */
 export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
   const { nav, storage, popUpSvr, jpushSvr, loginSvr, registerSvr } = deps
   const code = createValidateCode(deps)
@@ -32,7 +31,6 @@ export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
     code.send(mobile)
   }
 
-  /** The register button. */
   async function register(): Promise<void> {
     const form: RegisterForm = { ...userInfo }
     const refusal = mobileRefusal(form.mobile)
@@ -52,7 +50,6 @@ export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
     await nav.go('customerHome')
   }
 
-  /** The bar's back button: to the login screen that led here. */
   const back = (): void => nav.back()
 
   return { userInfo, countdown: code.countdown, getValidateCode, register, back }

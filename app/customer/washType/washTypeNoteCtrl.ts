@@ -11,7 +11,6 @@ const PICTURES: Record<string, string> = {
   打蜡: 'image/washType/washtype3.png',
 }
 
-/** One wash type's note and price; it shows only what its parameters hold. */
 export function createCustomerWashTypeNoteCtrl(
   deps: CustomerWashTypeNoteControllerDeps,
   params: ScreenParams,

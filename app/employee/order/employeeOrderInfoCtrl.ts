@@ -11,7 +11,6 @@ import { openPhotoViewer, type ShownPicture } from '../../common/order/photoView
 import { textOf } from '../../util/values'
 
 const blank = (v: unknown) => v === ''
-/** Texts shown in place of empty values. */
 const DISPLAY_TEXTS: Partial<Record<keyof OrderRecord, [(v: unknown) => boolean, string]>> = {
   couponName: [blank, '未使用优惠券'],
   userNote: [blank, '无'],
@@ -22,7 +21,6 @@ const DISPLAY_TEXTS: Partial<Record<keyof OrderRecord, [(v: unknown) => boolean,
   autoModel: [blank, '未填写'],
 }
 
-/** The employee's read-only detail of the selected order, in three sections by state. */
 export function createEmployeeOrderInfoCtrl(
   deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav' | 'backend'>,
 ) {
@@ -70,7 +68,6 @@ export function createEmployeeOrderInfoCtrl(
       { title: '订单基本信息', lines: basic },
       ...(isHandled(order.state) ? [{ title: '订单处理信息', lines: handling }] : []),
     ],
-    /** The photos section, for finished and rated orders only. */
     pictures: isDone(order.state) ? pictures : undefined,
     openPhoto(slot: PhotoSlot, picture: ShownPicture): boolean {
       return openPhotoViewer(deps, pictures[slot - 1] ?? '', picture)

@@ -12,14 +12,12 @@ export type OrderStateQuery =
 
 export type EmployeeTab = 'newOrder' | 'acceptedOrder' | 'finishedOrder'
 
-/** The fixed query of a tab, from the stored login as it is now. */
 export function tabQuery(tab: EmployeeTab, storage: Storage): OrderStateQuery {
   if (tab === 'newOrder') return { state: paid, orgId: storage.read('orgId') }
   const states: TabStates = tab === 'acceptedOrder' ? [accepted, washing] : [finished, rated]
   return { states, washerId: storage.read('userID') }
 }
 
-/** The employee side's backend calls, the selected order and the photo viewer's address. */
 export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage }) {
   const { backend, storage } = deps
   let selected: OrderRecord = {}

@@ -14,7 +14,6 @@ const ACCEPT_REFUSALS: Record<string, string> = {
   此订单已被接收: '此订单已被接收!',
 }
 
-/** The four lines of a row, the same in all three tabs. */
 export function orderLines(order: OrderRecord): string[] {
   return [
     `订单编号: ${textOf(order.orderNo)}`,
@@ -24,7 +23,6 @@ export function orderLines(order: OrderRecord): string[] {
   ]
 }
 
-/** One employee tab: its list, loaded on every build, refreshed by a pull, and its row actions. */
 export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
   const { nav, storage, employeeOrderSvr, LoadingSvr, popUpSvr, log } = deps
   const state = reactive({ orders: [] as OrderRecord[], refreshing: false })
@@ -93,9 +91,7 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     acceptOrder,
     confirmFinish,
     lines: orderLines,
-    /** The button revealed by swiping a row of this tab. */
     rowAction: ACTIONS[tab],
-    /** "已评价" on a rated order of the finished tab; empty text elsewhere. */
     badge: (order: OrderRecord): string =>
       tab === 'finishedOrder' && Number(order.state) === ORDER_STATE.rated ? '已评价' : '',
   }

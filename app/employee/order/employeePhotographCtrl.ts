@@ -35,7 +35,6 @@ function accepted(result: UploadResult): boolean {
   }
 }
 
-/** The photograph screen: photos for the three slots, each uploaded at once, the note, finish. */
 export function createEmployeePhotographCtrl(deps: Deps) {
   const { employeeOrderSvr, cameraSvr, fileTransferSvr, photographUploads, popUpSvr, nav, log } =
     deps
@@ -109,7 +108,6 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     pictures,
     uploadOf: (slot: PhotoSlot): SlotUpload | undefined => uploadsFor(state.order)[slot],
 
-    /** The add button of a slot: the sheet "拍照" / "从相册中选取" / "取消". */
     addPhoto(slot: PhotoSlot): void {
       state.sheetSlot = slot
       state.sheetOpen = true
@@ -127,7 +125,6 @@ export function createEmployeePhotographCtrl(deps: Deps) {
         (message) => log.debug('no picture', message),
       )
     },
-    /** "取消": the sheet closes and nothing else happens. */
     cancelSheet(): void {
       state.sheetOpen = false
       state.sheetSlot = undefined
@@ -136,7 +133,6 @@ export function createEmployeePhotographCtrl(deps: Deps) {
       state.sheetOpen = false
     },
 
-    /** The failure mark of a slot: the same picture goes up again. */
     retryUpload(slot: PhotoSlot): void {
       const u = uploadsFor(state.order)[slot]
       if (u?.status === 'failed' && shownIn(slot) === u.fileUrl) upload(slot, u.fileUrl)

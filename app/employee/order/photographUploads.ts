@@ -1,7 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type { PhotoSlot } from '../../common/order/orderRecord'
 
-/** How the upload of a slot's picture stands. */
 export type UploadStatus = 'uploading' | 'done' | 'failed'
 export interface SlotUpload {
   status: UploadStatus
@@ -20,9 +19,8 @@ export interface PhotographWork {
 }
 
 /**
- * The photograph screen's work, by order: a visit to the viewer rebuilds the screen from the same
- * record and must find it (and uploads still running) again; a record freshly loaded by the list
- * starts without any.
+ * The photograph screen's work by order: back from the viewer the screen is rebuilt from the same
+ * record and finds it again; a record freshly loaded by the list starts without any.
  */
 export function createPhotographUploads() {
   const byOrder = new WeakMap<object, PhotographWork>()
