@@ -5,10 +5,10 @@ import { orderFormJson, readOrderForm, type OrderForm } from '../order/orderForm
 import type { VehicleRecord } from './autoSvr'
 import { textOf } from '../../util/values'
 
-export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
+export type CustomerAutoListCtrlDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
 
 export function createCustomerAutoListCtrl(
-  deps: CustomerAutoListControllerDeps,
+  deps: CustomerAutoListCtrlDeps,
   params: ScreenParams,
 ) {
   const { nav, autoSvr, log } = deps

@@ -5,10 +5,10 @@ import type { District } from '../../common/regionSvr'
 import { orderFormJson, readOrderForm, type OrderForm } from './orderForm'
 import { textOf } from '../../util/values'
 
-export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
+export type CustomerRegionSelectCtrlDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 
 export function createCustomerRegionSelectCtrl(
-  deps: CustomerRegionSelectControllerDeps,
+  deps: CustomerRegionSelectCtrlDeps,
   params: ScreenParams,
 ) {
   const { nav, regionSvr, log } = deps

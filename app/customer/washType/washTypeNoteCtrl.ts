@@ -2,7 +2,7 @@ import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { WashTypeRecord } from './customerWashtypeSvr'
 
-export type CustomerWashTypeNoteControllerDeps = Pick<ZorApp, 'nav' | 'log'>
+export type CustomerWashTypeNoteCtrlDeps = Pick<ZorApp, 'nav' | 'log'>
 
 /** The note screen's pictures go by the type's name (another set than the introduction's). */
 const PICTURES: Record<string, string> = {
@@ -12,7 +12,7 @@ const PICTURES: Record<string, string> = {
 }
 
 export function createCustomerWashTypeNoteCtrl(
-  deps: CustomerWashTypeNoteControllerDeps,
+  deps: CustomerWashTypeNoteCtrlDeps,
   params: ScreenParams,
 ) {
   const { nav, log } = deps
