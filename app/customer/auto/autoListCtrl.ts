@@ -7,10 +7,7 @@ import { textOf } from '../../util/values'
 
 export type CustomerAutoListCtrlDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
 
-export function createCustomerAutoListCtrl(
-  deps: CustomerAutoListCtrlDeps,
-  params: ScreenParams,
-) {
+export function createCustomerAutoListCtrl(deps: CustomerAutoListCtrlDeps, params: ScreenParams) {
   const { nav, autoSvr, log } = deps
   const form: OrderForm = readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ?? {}
   const state = reactive({ autos: [] as VehicleRecord[], noAuto: false, refreshing: false })
