@@ -1,4 +1,4 @@
-import type { ZorApp } from '../../zorApp'
+import type { Nav } from '../../nav/nav'
 import { PLACEHOLDER_PICTURE } from './orderRecord'
 
 /** What a thumbnail knows of its picture once the browser has (or has not) loaded it. */
@@ -10,7 +10,7 @@ export interface ShownPicture {
 
 /** Opens the full-size viewer unless the thumbnail is the placeholder or never loaded. */
 export function openPhotoViewer(
-  deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav'>,
+  deps: { employeeOrderSvr: { setImgSrc(src: string): void }; nav: Pick<Nav, 'go'> },
   shown: string,
   picture: ShownPicture,
 ): boolean {
