@@ -55,16 +55,20 @@ const TABLE: [string, string, boolean, string | null][] = [
 ]
 const OWN = TABLE.filter(([name]) => !name.includes('.'))
 
-/** Every parameter of an address given the value p1, p2, …, and one it does not declare. */
+/** Every parameter name of the table, so that a state declaring one more shows it. */
+const ALL_PARAMS = [
+  ...new Set(TABLE.flatMap(([, a]) => (a.split('?')[1] ?? '').split('&')).filter(Boolean)),
+].filter((n) => !n.includes('='))
+
+/** Every parameter given (p1, p2, … for its own, in order), and the address that results. */
 function paramsOf(address: string): { given: Record<string, string>; expected: string } {
   const [path, query = ''] = address.split('?')
   const names = query.includes('=') ? [] : query.split('&').filter(Boolean)
-  const given = Object.fromEntries(names.map((n, i) => [n, `p${i + 1}`]))
+  const given: Record<string, string> = { undeclared: 'x' }
+  for (const n of ALL_PARAMS) given[n] = 'other'
+  names.forEach((n, i) => (given[n] = `p${i + 1}`))
   const shown = names.map((n, i) => `${n}=p${i + 1}`).join('&')
-  return {
-    given: { ...given, undeclared: 'x' },
-    expected: names.length ? `${path}?${shown}` : address,
-  }
+  return { given, expected: names.length ? `${path}?${shown}` : address }
 }
 
 describe('the screen map, through the router', () => {
