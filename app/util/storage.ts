@@ -1,4 +1,4 @@
-import { USER_TYPE, type UserType } from '../common/protocol'
+import { SERVER_USER_TYPE, USER_TYPE, type UserType } from '../common/protocol'
 import { textOf } from './values'
 
 export interface KeyValueStore {
@@ -29,7 +29,10 @@ export function createStorage(kv: KeyValueStore) {
       record: { id?: unknown; orgId?: unknown; name?: unknown; userType?: unknown; sex?: unknown },
       mobile: string,
     ): UserType {
-      const appType = Number(record.userType) === 8 ? USER_TYPE.customer : USER_TYPE.employee
+      const appType =
+        Number(record.userType) === SERVER_USER_TYPE.carOwner
+          ? USER_TYPE.customer
+          : USER_TYPE.employee
       write('userID', record.id)
       write('orgId', record.orgId)
       write('loginState', 1)

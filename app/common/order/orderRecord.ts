@@ -1,4 +1,4 @@
-import { ORDER_STATE } from '../protocol'
+import { ONLINE_PAY_TYPE, ORDER_STATE } from '../protocol'
 import { textOf } from '../../util/values'
 
 /** A wash order as the backend delivers it; both sides of the app show it as received. */
@@ -93,9 +93,9 @@ export function customerRowAction(state: unknown): CustomerRowAction | undefined
 /** The payment channel an unpaid order starts on when it is paid again from a list. */
 export function channelOfPayType(payType: unknown): string {
   switch (Number(payType)) {
-    case 2:
+    case ONLINE_PAY_TYPE.wx:
       return 'wx'
-    case 3:
+    case ONLINE_PAY_TYPE.upacp:
       return 'upacp'
     default:
       return 'alipay'
