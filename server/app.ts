@@ -2,7 +2,6 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Ctx } from './context'
 import { openDb } from './db'
@@ -15,6 +14,7 @@ import { paymentRoutes } from './routes/payment'
 import { MAX_PHOTO_BYTES, photoRoutes } from './routes/photo'
 import { userRoutes } from './routes/user'
 import { seed, writeShopPictures } from './seed'
+import { serveClient } from './staticClient'
 
 export interface ServerOptions {
   dataDir: string
@@ -121,7 +121,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const staticDir = resolve(opts.staticDir ?? 'dist')
   if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/' })
+    await serveClient(app, staticDir)
   } else {
     app.get('/', async (_req, reply) =>
       reply
