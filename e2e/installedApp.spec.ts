@@ -159,7 +159,7 @@ test.describe('a new version of the app', () => {
 
   let served: string
   let buildB: string
-  let server: FastifyInstance
+  let server: FastifyInstance | undefined
   let url: string
 
   test.beforeAll(async () => {
@@ -179,13 +179,14 @@ test.describe('a new version of the app', () => {
     }
     cpSync(distA, served, { recursive: true })
     const { buildServer } = await import('../server/app')
-    server = await buildServer({ dataDir: join(work, 'data'), staticDir: served })
-    await server.listen({ host: '127.0.0.1', port: 0 })
-    const address = server.server.address()
+    const own = await buildServer({ dataDir: join(work, 'data'), staticDir: served })
+    server = own
+    await own.listen({ host: '127.0.0.1', port: 0 })
+    const address = own.server.address()
     url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`
   })
   test.afterAll(async () => {
-    await server.close()
+    await server?.close()
     rmSync(join(served, '..'), { recursive: true, force: true })
   })
 
