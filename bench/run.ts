@@ -168,7 +168,6 @@ async function main(): Promise<void> {
       dist: DIST,
       referenceUrl: server.url + 'reference.html',
       probe: PAINT_PROBE,
-      coldStart,
       median,
       rounds: ROUNDS,
     })
