@@ -1,6 +1,6 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import type { Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import { buildClientFor } from '../tools/buildClient'
@@ -86,6 +86,36 @@ test.describe('the installed app', () => {
     } finally {
       await context.close()
       rmSync(profile, { recursive: true, force: true })
+    }
+  })
+
+  test('comes compressed and cacheable: every text file of the build, the worker and page included', async ({
+    app,
+  }) => {
+    const dist = process.env.E2E_DIST_DIR ?? ''
+    const texts = readdirSync(dist, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile() && /\.(html|js|css|webmanifest)$/.test(f.name))
+      .map((f) => relative(dist, join(f.parentPath, f.name)).split(sep).join('/'))
+    expect(texts).toEqual(expect.arrayContaining(['index.html', 'sw.js', 'manifest.webmanifest']))
+    expect(texts.filter((f) => f.startsWith('assets/')).length).toBeGreaterThan(10)
+    for (const file of texts) {
+      for (const [accept, encoding] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+      ]) {
+        const res = await app.request.get(file === 'index.html' ? '/' : '/' + file, {
+          headers: { 'Accept-Encoding': accept },
+        })
+        // A few hundred bytes may not shrink at all; those go as they are.
+        const bytes = readFileSync(join(dist, file))
+        if (bytes.length > 1024) {
+          expect(res.headers()['content-encoding'], `${file} for "${accept}"`).toBe(encoding)
+        }
+        expect(res.headers()['cache-control'], file).toBe(
+          file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+        expect((await res.body()).equals(bytes), file).toBe(true)
+      }
     }
   })
 
