@@ -102,7 +102,7 @@ test.describe('the installed app', () => {
       for (const [accept, encoding] of [
         ['br, gzip', 'br'],
         ['gzip', 'gzip'],
-      ]) {
+      ] as const) {
         const res = await app.request.get(file === 'index.html' ? '/' : '/' + file, {
           headers: { 'Accept-Encoding': accept },
         })
@@ -173,7 +173,7 @@ test.describe('the installed app', () => {
       await app.getByRole('button', { name: '我的订单' }).click()
       await expect(app.getByRole('heading', { name: '我的订单' })).toBeVisible()
       await expect(rows).toHaveCount(entry)
-      await expect(rows.first()).toContainText(`订单编号：${order.orderNo}`)
+      await expect(rows.first()).toContainText(`订单编号：${String(order.orderNo)}`)
       await app.getByRole('button', { name: '返回' }).click()
       await expect(app.getByRole('heading', { name: HOME })).toBeVisible()
     }

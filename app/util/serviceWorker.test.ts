@@ -3,10 +3,11 @@ import { registerServiceWorker, UPDATE_CHECK_MS } from './serviceWorker'
 
 /** A page with the parts the registration touches, and a worker container that records. */
 function fakePage(opts: { readyState?: DocumentReadyState; refuse?: boolean } = {}) {
-  const doc = Object.assign(new EventTarget(), {
+  const state: { readyState: DocumentReadyState; visibilityState: DocumentVisibilityState } = {
     readyState: opts.readyState ?? 'loading',
-    visibilityState: 'visible' as DocumentVisibilityState,
-  })
+    visibilityState: 'visible',
+  }
+  const doc = Object.assign(new EventTarget(), state)
   const update = vi.fn(() => Promise.resolve())
   const register = vi.fn(() =>
     opts.refuse ? Promise.reject(new Error('refused')) : Promise.resolve({ update }),
