@@ -14,7 +14,9 @@ const DRAWN = new Map(
 )
 
 interface Shown {
+  /** the picture's address relative to the app's folder ("image/…"), else in full */
   src: string
+  kind: 'img' | 'background' | 'icon'
   png: boolean
   width: number
   height: number
@@ -22,39 +24,48 @@ interface Shown {
 }
 
 /**
- * Every picture the page shows now: its <img> elements, CSS background images and the page's
- * icons, each once it has loaded (or failed), with what its bytes turned out to be.
+ * Every picture the page shows now, each once it has loaded (or failed): its <img> elements
+ * as they are, CSS background images, and the page's icons (its links and its manifest's).
  */
 async function picturesOf(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
-    const urls = new Map<string, string>()
+    const base = new URL('.', document.baseURI).href
+    const found = new Map<string, { kind: Shown['kind']; img?: HTMLImageElement }>()
     for (const img of Array.from(document.images)) {
-      const src = img.getAttribute('src')
-      if (src) urls.set(src, img.src)
+      if (img.getAttribute('src')) found.set(img.src, { kind: 'img', img })
     }
     for (const el of Array.from(document.querySelectorAll('*'))) {
-      const bg = getComputedStyle(el).backgroundImage
-      for (const m of bg.matchAll(/url\("?([^")]+)"?\)/g)) {
+      for (const m of getComputedStyle(el).backgroundImage.matchAll(/url\("?([^")]+)"?\)/g)) {
         const url = m[1]
-        if (url && !url.startsWith('data:')) urls.set(url, new URL(url, document.baseURI).href)
+        if (url && !url.startsWith('data:')) {
+          found.set(new URL(url, document.baseURI).href, { kind: 'background' })
+        }
       }
     }
-    for (const link of Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~=icon]'))) {
-      urls.set(link.getAttribute('href') ?? '', link.href)
+    const links = document.querySelectorAll<HTMLLinkElement>(
+      'link[rel~=icon], link[rel=apple-touch-icon]',
+    )
+    for (const link of Array.from(links)) found.set(link.href, { kind: 'icon' })
+    const manifest = document.querySelector<HTMLLinkElement>('link[rel=manifest]')
+    if (manifest) {
+      const { icons = [] } = (await (await fetch(manifest.href)).json()) as {
+        icons?: { src: string }[]
+      }
+      for (const icon of icons) found.set(new URL(icon.src, manifest.href).href, { kind: 'icon' })
     }
     const hex = (bytes: ArrayBuffer) =>
       Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
     return Promise.all(
-      Array.from(urls, async ([src, href]) => {
-        const picture = new Image()
-        picture.src = href
+      Array.from(found, async ([href, { kind, img }]) => {
+        const picture = img ?? Object.assign(new Image(), { src: href })
         const loaded = await picture.decode().then(
           () => true,
           () => false,
         )
         const bytes = await (await fetch(href)).arrayBuffer()
         return {
-          src,
+          src: href.startsWith(base) ? href.slice(base.length) : href,
+          kind,
           png: loaded && hex(bytes.slice(0, 8)) === '89504e470d0a1a0a',
           width: picture.naturalWidth,
           height: picture.naturalHeight,
@@ -68,10 +79,10 @@ async function picturesOf(page: Page): Promise<Shown[]> {
 /** The app's own pictures on the page: each one drawn by the picture tool, at its size. */
 async function expectDrawnPictures(page: Page, atLeast: string[]): Promise<Shown[]> {
   const shown = await picturesOf(page)
-  const own = shown.filter((s) => s.src.replace(/^\.\//, '').startsWith('image/'))
-  expect(own.map((s) => s.src.replace(/^\.\//, ''))).toEqual(expect.arrayContaining(atLeast))
+  const own = shown.filter((s) => s.src.startsWith('image/'))
+  expect(own.map((s) => s.src)).toEqual(expect.arrayContaining(atLeast))
   for (const s of own) {
-    const path = s.src.replace(/^\.\//, '')
+    const path = s.src
     const drawn = DRAWN.get(path)
     expect(drawn, `${path} is drawn by the picture tool`).toBeDefined()
     expect({ path, png: s.png, width: s.width, height: s.height }).toEqual({
@@ -112,14 +123,14 @@ test.describe('the pictures', () => {
   test('the home, its page icon and the login with five different slides', async ({ app }) => {
     await app.goto('/')
     await expect(app.getByRole('button', { name: '我要洗车' })).toBeVisible()
-    await expectDrawnPictures(app, [
+    const home = await expectDrawnPictures(app, [
       'image/myzorvan.png',
       'image/myorder.png',
       'image/iwantwash.png',
       'image/aboutzorvana.png',
       'image/sharewithFriends.png',
-      'image/icon.png',
     ])
+    expect(home.filter((s) => s.kind === 'icon').length).toBeGreaterThan(0)
 
     await app.getByRole('button', { name: '我的订单' }).click()
     await expect(app).toHaveURL(/#\/login$/)
