@@ -1,6 +1,6 @@
 import { Resvg } from '@resvg/resvg-js'
 import UPNG from 'upng-js'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { PICTURES } from './pictureList'
 
@@ -10,7 +10,12 @@ import { PICTURES } from './pictureList'
  * (fonts-wqy-microhei), so the pictures come out the same on every machine that has it.
  */
 const ROOT = resolve(import.meta.dirname, '..')
-const FONT = process.env.ZOR_PICTURE_FONT ?? '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
+const FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
+if (!existsSync(FONT)) {
+  // Without it resvg would quietly leave every text out.
+  console.error(`${FONT} is missing: apt-get install fonts-wqy-microhei`)
+  process.exit(1)
+}
 // Flat shapes need few colours; fewer make smaller files, so step down until a picture fits.
 const PALETTES = [256, 128, 64, 32]
 
