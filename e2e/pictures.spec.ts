@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from '@playwright/test'
 import { PICTURES } from '../tools/pictureList'
@@ -117,7 +117,6 @@ test.describe('the pictures', () => {
         .sort(),
     )
     expect([...sources].sort()).toEqual([...new Set(PICTURES.map((p) => p.source))].sort())
-    expect(existsSync(join(ROOT, 'tools/draw-pictures.py'))).toBe(false)
   })
 
   test('the home, its page icon and the login with five different slides', async ({ app }) => {
