@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Page } from '@playwright/test'
@@ -208,13 +209,20 @@ test.describe('the pictures', () => {
     await expect(app.getByRole('button', { name: '门店信息' })).toBeVisible()
     await expectDrawnPictures(app, ['image/myzorvan.png', 'image/employee.png', 'image/myauto.png'])
 
-    // The seeded shop's own photo, served by the backend.
+    // The seeded shop's own photo, served by the backend as the tool drew it.
     await app.getByRole('button', { name: '门店信息' }).click()
     await expect(app.getByText('门店：朝阳洗车店')).toBeVisible()
-    const shops = (await picturesOf(app)).filter((s) => s.src.includes('shop'))
-    expect(shops).toHaveLength(1)
-    expect(shops[0]).toMatchObject({ png: true })
-    expect(shops[0]?.width).toBeGreaterThan(0)
+    const drawn = PICTURES.find((p) => p.out === 'server/pictures/shop1.png')
+    const file = readFileSync(join(ROOT, 'server/pictures/shop1.png'))
+    const shops = (await picturesOf(app)).filter((s) => s.src.endsWith('shops/shop1.png'))
+    expect(shops).toEqual([
+      expect.objectContaining({
+        png: true,
+        width: drawn?.width,
+        height: drawn?.height,
+        digest: createHash('sha256').update(file).digest('hex'),
+      }),
+    ])
 
     // A finished order without photos shows the "no photo yet" mark in all three slots.
     await app.goto('/')
