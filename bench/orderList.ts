@@ -416,7 +416,11 @@ export async function benchOrderList(): Promise<void> {
         "no driver's network agent copies each reply body on the page's thread there",
     )
     console.log(
-      'tab              ' + SIZES.map((n) => `${n} orders`.padStart(12)).join('') + '   ratio',
+      'tab              ' +
+        SIZES.map((n) => `${n} orders`.padStart(12)).join('') +
+        SIZES.slice(1)
+          .map((n) => `${n}/${SIZES[0]}`.padStart(10))
+          .join(''),
     )
     for (const side of SIDES) {
       const ms = await measureUnwatched(base, side)
@@ -426,7 +430,7 @@ export async function benchOrderList(): Promise<void> {
           ms.map((m) => m.toFixed(1).padStart(12)).join('') +
           ms
             .slice(1)
-            .map((m) => (ref > 0 ? (m / ref).toFixed(2) : '-').padStart(8))
+            .map((m) => (ref > 0 ? (m / ref).toFixed(2) : '-').padStart(10))
             .join(''),
       )
     }

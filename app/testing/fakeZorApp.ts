@@ -8,6 +8,8 @@ import type { PaymentSdk } from '../util/payment'
 import type { CameraFacility } from '../util/cameraSvr'
 import type { FileUploader } from '../util/fileTransferSvr'
 import { createZorApp, ZOR_APP, type ZorApp } from '../zorApp'
+import { NAV } from '../nav/navKey'
+import { SCREEN_TABLE } from '../screens'
 
 export const TEST_BASE = 'http://h.test:8080/vizavo/'
 
@@ -24,12 +26,11 @@ export type FakeReply =
   { status?: number; body: unknown } | { status?: number; stream: ReadableStream<Uint8Array> }
 type Responder = (req: SeenRequest) => FakeReply | Promise<FakeReply>
 
-const textOf = (body: unknown): string => (typeof body === 'string' ? body : JSON.stringify(body))
+const bodyText = (body: unknown): string => (typeof body === 'string' ? body : JSON.stringify(body))
 
 /**
- * A transport that answers from a table of path handlers (the path below the Base URL,
- * without the query) and records every request. Unknown paths answer 404. With `streaming`
- * it also hands reply bodies over as streams, as the browser's client does.
+ * Answers from a table of path handlers (below the Base URL) and records every request. With
+ * `streaming` it also hands reply bodies over as streams, as the browser's client does.
  */
 export function fakeTransport(
   handlers: Record<string, Responder> = {},
@@ -47,14 +48,15 @@ export function fakeTransport(
     handlers,
     async send({ signal: _signal, ...req }) {
       const reply = await answer(req)
-      const text = 'stream' in reply ? await new Response(reply.stream).text() : textOf(reply.body)
+      const text =
+        'stream' in reply ? await new Response(reply.stream).text() : bodyText(reply.body)
       return { status: reply.status ?? 200, text }
     },
   }
   if (options.streaming) {
     transport.stream = async ({ signal: _signal, ...req }) => {
       const reply = await answer(req)
-      const body = 'stream' in reply ? reply.stream : new Response(textOf(reply.body)).body
+      const body = 'stream' in reply ? reply.stream : new Response(bodyText(reply.body)).body
       return { status: reply.status ?? 200, body }
     }
   }
@@ -95,12 +97,13 @@ export function fakeZorApp(
     uploader?: FileUploader
   } = {},
 ) {
-  const router = createAppRouter(() => options.landing ?? 'customerHome', true)
+  const router = createAppRouter(SCREEN_TABLE, () => options.landing ?? 'customerHome', true)
   const transport = options.transport ?? fakeTransport()
   const kv = options.kv ?? memoryKv()
   const pushClient = createPushStandIn({ debug: () => {}, warn: () => {} })
   const zorApp = createZorApp({
     router,
+    screens: SCREEN_TABLE,
     kv,
     transport,
     baseUrl: TEST_BASE,
@@ -109,14 +112,19 @@ export function fakeZorApp(
     log: { debug: () => {}, warn: () => {} },
     platform: { onReady: (h) => h(), onOffline: () => {} },
     pushClient,
-    payment: options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },
+    payment: () => options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },
     camera: options.camera ?? { getPicture: () => Promise.reject(new Error('no camera')) },
     uploader: options.uploader ?? { upload: () => Promise.resolve({ status: 200, text: '{}' }) },
   })
   return { zorApp, router, transport, kv, pushClient }
 }
 
-/** Mounts one screen component with the fake app and its router provided, and its screen parameters. */
+/** What the app provides to its components, for a test's own mount. */
+export const provided = (zorApp: ZorApp) => ({
+  [ZOR_APP as symbol]: zorApp,
+  [NAV as symbol]: zorApp.nav,
+})
+
 export async function mountScreen(
   screen: Component,
   fake: ReturnType<typeof fakeZorApp>,
@@ -124,7 +132,10 @@ export async function mountScreen(
 ): Promise<VueWrapper> {
   const wrapper = mount(screen, {
     props: { params },
-    global: { plugins: [fake.router], provide: { [ZOR_APP as symbol]: fake.zorApp } },
+    global: {
+      plugins: [fake.router],
+      provide: provided(fake.zorApp),
+    },
   })
   await flushPromises()
   return wrapper

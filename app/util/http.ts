@@ -11,7 +11,6 @@ export interface HttpRequest {
   signal?: AbortSignal
 }
 
-/** What the app needs of an HTTP client. */
 export interface HttpTransport {
   send(req: HttpRequest): Promise<{ status: number; text: string }>
   /** The same request, its reply body handed over as it arrives; where the client can. */
@@ -34,7 +33,6 @@ export interface BackendCall {
   path: string
   /** Query pairs in order; values are joined as held, without escaping. */
   query?: [string, string | number | null | undefined][]
-  /** Form body; left out entirely when absent. */
   body?: Record<string, unknown>
   /** The operation's fixed failure text, or how to make it from the failed reply's body. */
   failure: string | ((replyText: string) => string)
@@ -177,7 +175,6 @@ export function failedReplyText(replyText: string): string {
   return replyText
 }
 
-/** The browser's HTTP client. */
 export const fetchTransport: HttpTransport = {
   async send({ method, url, headers, body, signal }) {
     const res = await fetch(url, { method, headers, body, signal })
