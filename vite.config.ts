@@ -44,11 +44,26 @@ function prerenderHome(): Plugin {
   }
 }
 
+/**
+ * Leaves Vant's icon stylesheet out of every screen, whichever component's style brings it in:
+ * its inlined font outweighs all the other styles, and every icon is drawn inline instead
+ * (app/common/icons).
+ */
+function withoutIconFont(): Plugin {
+  return {
+    name: 'zor-without-icon-font',
+    enforce: 'pre',
+    load(id) {
+      return /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id) ? '' : null
+    },
+  }
+}
+
 export default defineConfig({
   // Relative asset paths: the built client works from any static server and prefix.
   base: './',
   // Every component is written with setup; without the options API Vue's runtime is smaller.
-  plugins: [vue({ features: { optionsAPI: false } }), prerenderHome()],
+  plugins: [vue({ features: { optionsAPI: false } }), withoutIconFont(), prerenderHome()],
   build: { outDir: process.env.ZOR_OUT_DIR || 'dist', emptyOutDir: true },
   test: {
     projects: [
