@@ -516,6 +516,25 @@ const CASES: Case[] = [
   },
 ]
 
+test('the order screen opens its vehicle and district choices from the keyboard', async ({
+  app,
+}) => {
+  await orderScreenOfCustomer(app)
+  for (const [button, title] of [
+    ['选择车辆', '车辆列表'],
+    ['选择小区', '选择小区'],
+  ] as const) {
+    await app.getByRole('button', { name: button }).focus()
+    await app.keyboard.press('Enter')
+    await heading(app, title)
+    await app.getByRole('button', { name: '返回' }).click()
+    await heading(app, '洗车预约')
+  }
+  // The fields themselves are named for what they hold.
+  await expect(app.getByRole('textbox', { name: '车辆' })).toHaveValue(/^京E/)
+  await expect(app.getByRole('textbox', { name: '小区' })).toHaveValue('望京花园')
+})
+
 test.describe('every screen state', () => {
   test('the table covers every state of the screen map', () => {
     // Read from the map's source: its screens are Vue files, which only the build loads.
