@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { test, expect, api, seriousViolations, storeLogin } from './support'
 import { advancedOrder, bareCustomer, newCustomer, unpaidOrder } from './customerKit'
-import { WANG, picture, reveal, rowOf } from './employeeKit'
+import { WANG, picture, reveal, rowOf, showRow } from './employeeKit'
 
 test.describe('accessibility of the shell', () => {
   test('axe finds nothing serious on the customer home', async ({ app }) => {
@@ -192,14 +192,15 @@ async function washerTabs(page: Page) {
   await storeLogin(page, WANG.mobile)
   await page.goto('/')
   await expect(page).toHaveURL(/#\/employeeOrderList\/newOrder$/)
-  await expect(rowOf(page, orders.new.orderNo)).toBeVisible()
+  // The shop's new orders run oldest first: scrolled to, as a washer would.
+  await expect(await showRow(page, orders.new.orderNo)).toBeVisible()
   return orders
 }
 
 async function washerTab(page: Page, tab: string, orderNo: unknown) {
   await page.getByRole('tab', { name: tab }).click()
   await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true')
-  await expect(rowOf(page, orderNo)).toBeVisible()
+  await expect(await showRow(page, orderNo)).toBeVisible()
 }
 
 async function finishedOrderInfo(page: Page) {
