@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { SCREENS, TABS, screenByName } from './screens'
 import { fakeZorApp, mountScreen } from './testing/fakeZorApp'
+import { at } from './testing/at'
 
 // [state, address with its declared parameters, retained, title (null: from its data or none)]
 const TABLE: [string, string, boolean, string | null][] = [
@@ -108,7 +109,7 @@ describe('every screen, built with no parameters and a backend that answers noth
       await flushPromises()
       const headings = wrapper.findAll('h1')
       expect(headings).toHaveLength(1)
-      if (title !== null) expect(headings[0].text()).toBe(title)
+      if (title !== null) expect(at(headings, 0).text()).toBe(title)
       const unnamed = wrapper
         .findAll('button, [role="button"], [role="tab"], input, textarea, select')
         .filter((c) => {

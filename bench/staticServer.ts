@@ -4,8 +4,9 @@ import { extname, join, normalize, sep } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 
+const HTML = 'text/html;charset=utf-8'
 const TYPES: Record<string, string> = {
-  '.html': 'text/html;charset=utf-8',
+  '.html': HTML,
   '.js': 'text/javascript;charset=utf-8',
   '.css': 'text/css;charset=utf-8',
   '.png': 'image/png',
@@ -29,7 +30,7 @@ export async function serveDist(root: string) {
     let type: string
     if (page !== undefined) {
       body = Buffer.from(page)
-      type = TYPES['.html']
+      type = HTML
     } else {
       const file = normalize(join(root, path === '/' ? 'index.html' : path))
       if (!file.startsWith(root + sep)) {

@@ -1,6 +1,7 @@
 import { test, expect, seriousViolations, storeLogin } from './support'
 import { advancedOrder, newCustomer } from './customerKit'
 import { WANG } from './employeeKit'
+import { at } from '../app/testing/at'
 
 test.describe('accessibility of the shell', () => {
   test('axe finds nothing serious on the customer home', async ({ app }) => {
@@ -76,14 +77,14 @@ test.describe('accessibility of the shell', () => {
     })
     const rgb = (c: string) => c.match(/\d+/g)!.slice(0, 3).map(Number)
     const lum = (c: string) => {
-      const [r, g, b] = rgb(c).map((v) => {
+      const linear = rgb(c).map((v) => {
         const s = v / 255
         return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
       })
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+      return 0.2126 * at(linear, 0) + 0.7152 * at(linear, 1) + 0.0722 * at(linear, 2)
     }
-    const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a)
+    const [lf, lb] = [lum(fg), lum(bg)]
     expect(rgb(fg)).toEqual([255, 255, 255])
-    expect((hi + 0.05) / (lo + 0.05)).toBeGreaterThanOrEqual(4.5)
+    expect((Math.max(lf, lb) + 0.05) / (Math.min(lf, lb) + 0.05)).toBeGreaterThanOrEqual(4.5)
   })
 })

@@ -51,7 +51,9 @@ function routesOf(landing: () => string): RouteRecordRaw[] {
 }
 
 function firstTab(host: string) {
-  const tab = TABS[host][0]
+  const tab = TABS[host]?.[0]
+  // The tab table is fixed: a host without tabs is a fault of the table, not of the user.
+  if (!tab) throw new Error(`tab host ${host} has no tabs`)
   return { name: tab.state, query: tab.params ?? {} }
 }
 

@@ -8,6 +8,7 @@ import type { PaymentSdk } from '../util/payment'
 import type { CameraFacility } from '../util/cameraSvr'
 import type { FileUploader } from '../util/fileTransferSvr'
 import { createZorApp, ZOR_APP, type ZorApp } from '../zorApp'
+import { at } from './at'
 
 export const TEST_BASE = 'http://h.test:8080/vizavo/'
 
@@ -34,7 +35,7 @@ export function fakeTransport(handlers: Record<string, Responder> = {}) {
     handlers,
     async send({ signal: _signal, ...req }) {
       seen.push(req)
-      const path = req.url.slice(TEST_BASE.length).split('?')[0]
+      const path = at(req.url.slice(TEST_BASE.length).split('?'), 0)
       const handler = transport.handlers[path]
       if (!handler) return { status: 404, text: 'not found' }
       const { status = 200, body } = await handler(req)
@@ -50,7 +51,7 @@ export function memoryKv(
   const data = { ...initial }
   return {
     data,
-    getItem: (k) => (k in data ? data[k] : null),
+    getItem: (k) => data[k] ?? null,
     setItem: (k, v) => void (data[k] = String(v)),
   }
 }

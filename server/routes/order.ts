@@ -61,7 +61,7 @@ function createOrder(db: Db, user: UserRow, info: Fields, channel: string, t: nu
     if (
       !sent ||
       sent.length !== washTypes.length ||
-      sent.some((c, i) => c !== washTypes[i].amount_cents)
+      sent.some((c, i) => c !== washTypes[i]?.amount_cents)
     ) {
       refuse('洗车价格已变更，请重新下单')
     }

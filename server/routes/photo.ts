@@ -72,8 +72,8 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx, dirs: { shops: strin
     // The client names the file "<orderNo>_<slot>"; that name decides the order and the slot.
     // It is only matched, never joined into a path. Fields that name them too must agree.
     const fromName = /^(\d+)_([123])(\.[A-Za-z]+)?$/.exec(file.name)
-    if (!fromName) refuse('照片序号有误')
-    const orderNo = fromName[1]
+    const orderNo = fromName?.[1]
+    if (!fromName || !orderNo) refuse('照片序号有误')
     if (given(fields.orderNo) && fields.orderNo !== orderNo) refuse('操作失败')
     const slot = toSlot(fromName[2])
     if (!slot || (given(fields.No) && toSlot(fields.No) !== slot)) refuse('照片序号有误')

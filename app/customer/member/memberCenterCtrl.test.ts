@@ -4,6 +4,7 @@ import { fakeTransport, fakeZorApp, memoryKv, mountScreen } from '../../testing/
 import type { MemberRecord } from './customerMemberInfoSvr'
 import { createCustomerMemberCenterCtrl } from './memberCenterCtrl'
 import MemberCenter from './memberCenter.vue'
+import { at } from '../../testing/at'
 
 const STORED = {
   loginState: '1',
@@ -37,8 +38,8 @@ describe('member centre header', () => {
   it('asks for the stored user and shows its name, mobile and balance', async () => {
     const { ctrl, transport } = setup(ok(member()))
     await ctrl.loadMember()
-    expect(transport.seen[0].method).toBe('POST')
-    expect(transport.seen[0].body).toBe('id=7')
+    expect(at(transport.seen, 0).method).toBe('POST')
+    expect(at(transport.seen, 0).body).toBe('id=7')
     expect(ctrl.header()).toEqual({
       nameLine: '称呼：张三',
       mobileLine: '手机：13800000000',
@@ -104,7 +105,7 @@ describe('logout', () => {
   it('"取消" changes nothing', async () => {
     const { ctrl, zorApp, kv, go } = setup(ok(member()))
     const done = ctrl.logout()
-    const [dialog] = zorApp.popUpSvr.dialogs
+    const dialog = at(zorApp.popUpSvr.dialogs, 0)
     expect(dialog.message).toBe('注销当前用户？')
     expect([dialog.cancelText, dialog.confirmText]).toEqual(['取消', '确定'])
     dialog.close(0)
@@ -116,7 +117,7 @@ describe('logout', () => {
   it('"确定" writes the logout values, keeps orgId, and shows the home', async () => {
     const { ctrl, zorApp, kv, go } = setup(ok(member()))
     const done = ctrl.logout()
-    zorApp.popUpSvr.dialogs[0].close(1)
+    at(zorApp.popUpSvr.dialogs, 0).close(1)
     await done
     expect(kv.data).toEqual({
       loginState: '0',

@@ -58,7 +58,8 @@ export function takeWashTypes(form: OrderForm, rows: readonly unknown[]): void {
     t.state = i === 0
   })
   form.types = types
-  if (types.length > 0) form.totalAmount = types[0].amount
+  const [first] = types
+  if (first) form.totalAmount = first.amount
 }
 
 /** The ticked types, in list order. */

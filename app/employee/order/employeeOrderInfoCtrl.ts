@@ -77,7 +77,8 @@ export function createEmployeeOrderInfoCtrl(deps: Pick<ZorApp, 'employeeOrderSvr
     /** The photos section, for finished and rated orders only. */
     pictures: isDone(order.state) ? pictures : undefined,
     openPhoto(slot: PhotoSlot, picture: ShownPicture): boolean {
-      return openPhotoViewer(deps, pictures[slot - 1], picture)
+      const address = pictures[slot - 1]
+      return address !== undefined && openPhotoViewer(deps, address, picture)
     },
     back(): void {
       nav.back()
