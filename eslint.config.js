@@ -16,6 +16,18 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // Tests build request bodies and texts from loosely typed fixtures and fake async services
+    // without awaiting; the strict forms of these rules would only add noise there.
+    files: ['**/*.test.ts', '**/*.spec.ts', 'app/testing/**', '**/*Kit.ts', 'e2e/**'],
+    rules: {
+      '@typescript-eslint/no-base-to-string': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      '@typescript-eslint/require-await': 'off',
+      // The home's hold script is page text; its test runs it as the page would.
+      '@typescript-eslint/no-implied-eval': 'off',
+    },
+  },
+  {
     // The client stays free of import cycles, through its components too.
     files: ['app/**/*.ts', 'app/**/*.vue'],
     plugins: { 'import-x': importX },

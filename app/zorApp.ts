@@ -1,6 +1,6 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
-import { createNav, type Nav } from './nav/nav'
+import { createNav } from './nav/nav'
 import { createBackend, type HttpTransport } from './util/http'
 import { createStorage, type KeyValueStore } from './util/storage'
 import { log as defaultLog, type Log } from './util/log'
@@ -46,7 +46,7 @@ export function createZorApp(deps: ZorAppDeps) {
     log,
     backend,
     storage,
-    nav: createNav(deps.router) as Nav,
+    nav: createNav(deps.router),
     platform: deps.platform,
     payment: deps.payment,
     camera: deps.camera,

@@ -68,7 +68,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ?? false,
     routerOptions: { querystringParser: parseQuery },
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', (_app, done) => {
+    db.close()
+    done()
+  })
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.message))

@@ -40,25 +40,27 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const body = await readBody(req)
-    seen.push({
-      method: req.method ?? '',
-      url: req.url ?? '',
-      contentType: req.headers['content-type'],
-      contentLength: req.headers['content-length'],
-      body,
-    })
-    const path = at((req.url ?? '').replace(/^\/vizavo\//, '').split('?'), 0)
-    // Saved but never answered, as when the reply is lost on the way back.
-    if (path === 'lost.do') {
-      req.socket.once('close', () => lostClosed.push(req.url ?? ''))
-      return
-    }
-    const reply = replies[path] ?? { status: 404, body: '' }
-    res.writeHead(reply.status, { 'Content-Type': 'application/json;charset=utf-8' })
-    res.end(reply.body)
-  })
+  server = createServer(
+    (req, res) =>
+      void readBody(req).then((body) => {
+        seen.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          contentType: req.headers['content-type'],
+          contentLength: req.headers['content-length'],
+          body,
+        })
+        const path = at((req.url ?? '').replace(/^\/vizavo\//, '').split('?'), 0)
+        // Saved but never answered, as when the reply is lost on the way back.
+        if (path === 'lost.do') {
+          req.socket.once('close', () => lostClosed.push(req.url ?? ''))
+          return
+        }
+        const reply = replies[path] ?? { status: 404, body: '' }
+        res.writeHead(reply.status, { 'Content-Type': 'application/json;charset=utf-8' })
+        res.end(reply.body)
+      }),
+  )
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/vizavo/`
   // A port that was just free and is closed again: the connection is refused.

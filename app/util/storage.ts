@@ -1,3 +1,5 @@
+import { isScalar } from './reply'
+
 /** The phone's key-value store: text keys, text values. */
 export interface KeyValueStore {
   getItem(key: string): string | null
@@ -17,7 +19,7 @@ export type StoredKey = keyof typeof KEYS
 
 /** Reply values are stored as their text; an absent or null value as the empty text. */
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
+  return isScalar(value) ? String(value) : ''
 }
 
 /** The Stored login state: the only login the client has. */

@@ -16,7 +16,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The client sends only the number: it checks the SMS code itself, so this request is both
   // "is the number registered?" and the login.
-  app.post('/login/login4App.do', async (req) => {
+  app.post('/login/login4App.do', (req) => {
     const info = jsonField(req, 'userInfo')
     const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
     if (mobile === '') refuse('请输入手机号码')
@@ -25,7 +25,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('登录成功', { data: userRecord(user) })
   })
 
-  app.post('/login/sendVerifCode4App.do', async (req) => {
+  app.post('/login/sendVerifCode4App.do', (req) => {
     const mobile = (queryField(req, 'mobile') ?? '').trim()
     if (!MOBILE_RE.test(mobile)) refuse('号码须11位数字，以1开头')
     const t = now()
@@ -39,7 +39,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(code)
   })
 
-  app.post('/login/registUser4App.do', async (req) => {
+  app.post('/login/registUser4App.do', (req) => {
     const info = jsonField(req, 'userInfo')
     const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
     if (mobile === '') refuse('请输入手机号码')

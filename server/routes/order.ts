@@ -135,7 +135,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const record = (req: FastifyRequest, o: OrderView) =>
     orderRecord(o, { absoluteBase: baseUrlOf(req) })
 
-  app.post('/order/submitOrder4App.do', async (req) => {
+  app.post('/order/submitOrder4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const user = findUser(db, toId(info.userId))
     if (!user || user.user_type !== USER_CUSTOMER) refuse('用户不存在')
@@ -184,7 +184,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('支付成功', { data })
   })
 
-  app.get('/order/getOrderByUserId4App.do', async (req) => {
+  app.get('/order/getOrderByUserId4App.do', (req) => {
     const user = findUser(db, toId(queryField(req, 'userId')))
     if (!user) refuse('用户不存在')
     const range = queryField(req, 'orderDate')
@@ -201,7 +201,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // The employee tabs: the shop's orders by orgId, or one washer's by washerId (or both).
-  app.post('/order/getOrderByState4App.do', async (req) => {
+  app.post('/order/getOrderByState4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const states = parseStates(info)
     const where = [`o.state IN (${states.map(() => '?').join(', ')})`]
@@ -228,7 +228,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('', { rows: rows.map((o) => record(req, o)) })
   })
 
-  app.post('/order/handleOrder4App.do', async (req) => {
+  app.post('/order/handleOrder4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const target = toInt(info.state)
     const t = now()

@@ -58,7 +58,7 @@ export function closeCharges(db: Db, orderNo: string): void {
 export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, now } = ctx
 
-  app.post('/userBalance/recharge4App.do', async (req) => {
+  app.post('/userBalance/recharge4App.do', (req) => {
     const info = jsonField(req, 'balanceInfo')
     const user = findUser(db, toId(info.userId))
     if (!user || user.user_type !== USER_CUSTOMER) refuse('用户不存在')
@@ -85,7 +85,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Stands in for the payment provider's webhook, so it is unauthenticated: on this development
   // machine the client's payment stand-in calls it when the customer taps "支付成功".
-  app.post('/payment/notify4App.do', async (req) => {
+  app.post('/payment/notify4App.do', (req) => {
     const chargeId = formField(req, 'chargeId') ?? ''
     const paid = db.transaction((): ChargeRow => {
       const c = db.prepare('SELECT * FROM charge WHERE id = ?').get(chargeId) as

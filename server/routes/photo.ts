@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { baseUrlOf, type Ctx } from '../context'
 import { findOrder, type OrderView } from '../db'
@@ -49,7 +48,7 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx, dirs: { shops: strin
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
-          const f = part as MultipartFile
+          const f = part
           if (f.fieldname !== 'washPhoto' || file) {
             f.file.resume()
             continue

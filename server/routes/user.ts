@@ -32,14 +32,14 @@ type ShopOfAuto = Omit<OrgRow, 'id'> & { org_id: number; pn: string }
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  app.post('/user/getUser4App.do', async (req) => {
+  app.post('/user/getUser4App.do', (req) => {
     const user = findUser(db, toId(formField(req, 'id')))
     if (!user) refuse('用户不存在')
     return ok('', { data: userRecord(user) })
   })
 
   // Only name, mobile and sex are the user's to change; balance, type and shop stay the server's.
-  app.post('/user/editUser4App.do', async (req) => {
+  app.post('/user/editUser4App.do', (req) => {
     const info = jsonField(req, 'userInfo')
     const user = findUser(db, toId(info.id))
     if (!user) refuse('用户不存在')
@@ -74,7 +74,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // One row per vehicle of the customer: the shop that serves the vehicle's district.
-  app.post('/user/getDirectorInfo4App.do', async (req) => {
+  app.post('/user/getDirectorInfo4App.do', (req) => {
     const user = findUser(db, toId(formField(req, 'id')))
     if (!user) refuse('用户不存在')
     const rows = db

@@ -41,7 +41,7 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
     // Reopened from the recharge screen: the order is the one parked there, channel and all.
     returnState = customerOrderSvr.getState()
     const parked = customerOrderSvr.getOrder()
-    order = isRecord(parked) ? (parked as PayOrder) : undefined
+    order = isRecord(parked) ? parked : undefined
   } else {
     returnState = params.state
     order = passed
@@ -49,7 +49,7 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
   }
 
   const state = reactive({
-    order: order as PayOrder | undefined,
+    order,
     account: undefined as MemberRecord | undefined,
   })
   const disabled = ref(false)
@@ -80,7 +80,7 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
   async function toRecharge(): Promise<void> {
     customerOrderSvr.setState(returnState)
     customerOrderSvr.setOrder(order)
-    if (form) customerOrderSvr.setSelectedOrder(form as OrderRecord)
+    if (form) customerOrderSvr.setSelectedOrder(form)
     await nav.go('customerRecharge', { backParam: 'customerOrderpay' })
   }
 
