@@ -3,6 +3,7 @@ import type { ZorApp } from '../zorApp'
 import { TEST_ACCOUNT } from '../util/config'
 import type { LoginRecord } from './loginSvr'
 import { createValidateCode, mobileRefusal } from './validateCode'
+import { isScalar } from '../util/reply'
 
 export type LoginCtrlDeps = Pick<
   ZorApp,
@@ -12,7 +13,7 @@ export type LoginCtrlDeps = Pick<
   testAccount?: { mobile: string; code: string } | null
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const text = (v: unknown): string => (isScalar(v) ? String(v) : '')
 
 /** The login screen: mobile, SMS code, and the way on for either side of the app. */
 export function createLoginCtrl(deps: LoginCtrlDeps) {

@@ -2,6 +2,7 @@ import type { PopUpSvr } from '../common/popUpSvr'
 import type { RegisterSvr } from '../customer/register/registerSvr'
 import type { Log } from '../util/log'
 import { createCountdown, type Countdown } from './countdown'
+import { isScalar } from '../util/reply'
 
 const MOBILE = /^1[0-9]{10}$/
 
@@ -43,7 +44,7 @@ export function createValidateCode(deps: {
         // A reply without a code must not make an empty code input count as right.
         if (code !== '') verifyCode = { code, mobile }
       },
-      (failure: unknown) => popUpSvr.showAlert(String(failure ?? '')),
+      (failure: unknown) => popUpSvr.showAlert(isScalar(failure) ? String(failure) : ''),
     )
     countdown.start()
   }

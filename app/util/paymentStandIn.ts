@@ -3,6 +3,7 @@ import type { PaymentSdk } from './payment'
 import type { Log } from './log'
 import { createBackend, fetchTransport, type HttpTransport } from './http'
 import { moneyText } from './money'
+import { isScalar } from './reply'
 
 /** One open sheet of the stand-in: what it shows and the customer's three answers. */
 export interface PaymentSheet {
@@ -53,7 +54,7 @@ export function createPaymentStandIn(deps: {
       }
       const sheet: PaymentSheet = reactive({
         id: nextId++,
-        channel: CHANNEL_TEXTS[String(c.channel)] ?? String(c.channel ?? ''),
+        channel: isScalar(c.channel) ? (CHANNEL_TEXTS[String(c.channel)] ?? String(c.channel)) : '',
         amount: moneyText(Number.isFinite(cents) ? cents / 100 : undefined),
         busy: false,
         async succeed() {
@@ -63,7 +64,7 @@ export function createPaymentStandIn(deps: {
             const reply = await backend.call({
               method: 'POST',
               path: 'payment/notify4App.do',
-              body: { chargeId: String(c.id ?? '') },
+              body: { chargeId: isScalar(c.id) ? String(c.id) : '' },
               failure: '支付通知失败',
             })
             if (reply?.isSuccess === true) return finish(onSuccess)

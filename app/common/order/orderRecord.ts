@@ -1,3 +1,4 @@
+import { isScalar } from '../../util/reply'
 /** A wash order as the backend delivers it; both sides of the app show it as received. */
 export interface OrderRecord {
   orderNo?: string
@@ -100,7 +101,7 @@ export function channelOfPayType(payType: unknown): string {
 
 /** A picture the server names by a path relative to the Base URL (absent counts as empty). */
 export const pictureAddress = (baseUrl: string, path: unknown): string =>
-  baseUrl + (path === undefined || path === null ? '' : String(path))
+  baseUrl + (isScalar(path) ? String(path) : '')
 
 /**
  * Puts the Base URL in front of each photo path (an empty path becomes the bare Base URL).

@@ -1,6 +1,7 @@
 import type { ScreenParams } from '../../nav/params'
 import { parseJsonParam } from '../../nav/params'
 import { vehicleFormJson, type Id, type VehicleForm } from './autoSvr'
+import { isScalar } from '../../util/reply'
 
 /** What the editor and its two pickers hand each other. */
 export interface EditorParams {
@@ -33,4 +34,4 @@ export function sameId(a: Id | null | undefined, b: Id | null | undefined): bool
 }
 
 /** A value as screen text; absent shows nothing. */
-export const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+export const shown = (v: unknown): string => (isScalar(v) ? String(v) : '')

@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { pictureAddress } from '../../common/order/orderRecord'
 import type { WashShopRecord } from './customerMemberInfoSvr'
+import { isScalar } from '../../util/reply'
 
 export type WashShopDeps = Pick<
   ZorApp,
@@ -11,7 +12,7 @@ export type WashShopDeps = Pick<
 /** Shown for a shop that has no picture of its own. */
 export const SHOP_PLACEHOLDER = 'image/myzorvan.png'
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const text = (v: unknown): string => (isScalar(v) ? String(v) : '')
 
 /** The five lines of a shop row. */
 export function shopLines(shop: WashShopRecord): string[] {

@@ -2,6 +2,7 @@ import { sumText } from '../../util/money'
 import { orderedJson } from '../../util/jsonText'
 import type { VehicleRecord } from '../auto/autoSvr'
 import type { WashTypeRecord } from '../washType/customerWashtypeSvr'
+import { isScalar } from '../../util/reply'
 
 /** A wash type on the order screen: check 1 ticked, 2 not; state true locks the check-box. */
 export interface OrderFormType extends WashTypeRecord {
@@ -92,4 +93,4 @@ export function orderSubmissionJson(s: OrderSubmission): string {
 
 /** Ids are compared by their text: the server sends numbers, addresses carry texts. */
 export const sameId = (a: unknown, b: unknown): boolean =>
-  a !== undefined && a !== null && a !== '' && String(a) === String(b)
+  isScalar(a) && a !== '' && isScalar(b) && String(a) === String(b)

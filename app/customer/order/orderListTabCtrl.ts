@@ -9,6 +9,7 @@ import {
   type CustomerRowAction,
   type OrderRecord,
 } from '../../common/order/orderRecord'
+import { isScalar } from '../../util/reply'
 
 export type OrderDate = 'recently' | 'history'
 
@@ -27,7 +28,7 @@ export interface OrderRowView {
   action?: CustomerRowAction
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const text = (v: unknown): string => (isScalar(v) ? String(v) : '')
 
 export function orderRowView(order: OrderRecord, index: number): OrderRowView {
   return {

@@ -11,6 +11,7 @@ import {
   type PhotoSlot,
 } from '../../common/order/orderRecord'
 import { openPhotoViewer, slotPicture, type ShownPicture } from '../../common/order/photoViewer'
+import { isScalar } from '../../util/reply'
 
 type Deps = Pick<ZorApp, 'customerOrderSvr' | 'employeeOrderSvr' | 'nav' | 'backend' | 'log'>
 
@@ -33,7 +34,7 @@ export interface DetailRow {
 
 const absent = (v: unknown) => v === undefined || v === null
 const emptyText = (v: unknown) => absent(v) || v === ''
-const asText = (v: unknown): string => (absent(v) ? '' : String(v))
+const asText = (v: unknown): string => (isScalar(v) ? String(v) : '')
 
 /** The customer's detail of one order, its photos once washed, and the rating of a finished wash. */
 export function createCustomerOrderMgrController(

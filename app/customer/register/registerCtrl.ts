@@ -2,13 +2,14 @@ import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { createValidateCode, mobileRefusal } from '../../login/validateCode'
 import type { RegisterForm } from './registerSvr'
+import { isScalar } from '../../util/reply'
 
 export type CustomerRegisterCtrlDeps = Pick<
   ZorApp,
   'nav' | 'storage' | 'popUpSvr' | 'jpushSvr' | 'loginSvr' | 'registerSvr' | 'log'
 >
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const text = (v: unknown): string => (isScalar(v) ? String(v) : '')
 
 /** The registration of a new customer, who is logged in at once. */
 export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {

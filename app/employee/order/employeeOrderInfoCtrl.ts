@@ -7,6 +7,7 @@ import {
   type PhotoSlot,
 } from '../../common/order/orderRecord'
 import { openPhotoViewer, slotPicture, type ShownPicture } from '../../common/order/photoViewer'
+import { isScalar } from '../../util/reply'
 
 export interface InfoLine {
   label: string
@@ -26,7 +27,7 @@ const DISPLAY_TEXTS: [keyof OrderRecord & string, (v: unknown) => boolean, strin
   ['autoModel', blank, '未填写'],
 ]
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const asText = (v: unknown): string => (isScalar(v) ? String(v) : '')
 
 /** The employee's read-only detail of the selected order, in three sections by state. */
 export function createEmployeeOrderInfoCtrl(deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav'>) {

@@ -3,6 +3,7 @@ import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { tabQuery, type EmployeeTab } from './employeeOrderSvr'
+import { isScalar } from '../../util/reply'
 
 type Deps = Pick<ZorApp, 'nav' | 'storage' | 'employeeOrderSvr' | 'LoadingSvr' | 'popUpSvr' | 'log'>
 
@@ -14,7 +15,7 @@ const ACCEPT_REFUSALS: Record<string, string> = {
 
 /** The four lines of a row, the same in all three tabs. */
 export function orderLines(order: OrderRecord): string[] {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  const text = (v: unknown) => (isScalar(v) ? String(v) : '')
   return [
     `订单编号: ${text(order.orderNo)}`,
     `车牌：${text(order.autoPN)}，金额：${moneyText(order.finalAmount)}`,

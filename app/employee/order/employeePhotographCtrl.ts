@@ -128,7 +128,10 @@ export function createEmployeePhotographCtrl(deps: Deps) {
       state.sheetOpen = false
       state.sheetSlot = undefined
       if (slot === undefined) return
-      const get = source === 'camera' ? cameraSvr.takePhoto : cameraSvr.getPhoto
+      const get =
+        source === 'camera'
+          ? cameraSvr.takePhoto.bind(cameraSvr)
+          : cameraSvr.getPhoto.bind(cameraSvr)
       get(
         PHOTO_QUALITY,
         (address) => took(slot, address),
