@@ -1,5 +1,7 @@
 import type { Backend, Reply } from '../util/http'
 import { orderedJson } from '../util/jsonText'
+import { callForReply } from '../util/reply'
+import { log as defaultLog, type Log } from '../util/log'
 
 /** The user record of the login reply. */
 export interface LoginRecord {
@@ -12,11 +14,12 @@ export interface LoginRecord {
   mobile?: string
 }
 
-export function createLoginSvr(deps: { backend: Backend }) {
+export function createLoginSvr(deps: { backend: Backend; log?: Log }) {
+  const log = deps.log ?? defaultLog
   return {
     /** Whether the number is registered, and the user's record when it is. */
     loginCheck(user: { mobile: string }): Promise<Reply<LoginRecord>> {
-      return deps.backend.call({
+      return callForReply(deps.backend, log, {
         method: 'POST',
         path: 'login/login4App.do',
         body: { userInfo: orderedJson([['mobile', user.mobile]]) },

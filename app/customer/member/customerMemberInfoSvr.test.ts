@@ -69,7 +69,8 @@ describe('customerMemberInfoSvr', () => {
 
   it('sends the whole member record back, unknown members and null included, undefined left out', async () => {
     const { transport, svr } = setup()
-    await svr.editUserInfo({ id: 3, name: undefined, mobile: '13700000000', vip: null, tags: [1] })
+    const received = { id: 3, name: undefined, mobile: '13700000000', vip: null, tags: [1] }
+    await svr.editUserInfo(received)
     expect(decodeURIComponent(String(at(transport.seen, 0).body))).toBe(
       'userInfo={"id":3,"mobile":"13700000000","vip":null,"tags":[1]}',
     )

@@ -77,13 +77,15 @@ describe('member centre header', () => {
 
 describe('member centre actions', () => {
   it('opens the editor with the record as JSON text, or empty when none was fetched', async () => {
-    const { ctrl, go } = setup(ok(member({ extra: 'kept' })))
+    // A member the app does not know goes back to the editor as received.
+    const received = { ...member(), extra: 'kept' }
+    const { ctrl, go } = setup(ok(received))
     ctrl.editMemberInfo()
     expect(go).toHaveBeenLastCalledWith('customerMemberInfoEdit', { userInfo: '' })
     await ctrl.loadMember()
     ctrl.editMemberInfo()
     const userInfo = JSON.parse(String(go.mock.calls.at(-1)?.[1]?.userInfo))
-    expect(userInfo).toEqual(member({ extra: 'kept' }))
+    expect(userInfo).toEqual(received)
   })
 
   it('leads to recharge, wash shops, vehicles (returning here) and home', () => {

@@ -7,16 +7,19 @@ import {
   prefixPhotoFields,
   type OrderRecord,
 } from '../../common/order/orderRecord'
+import { callForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
 
 /** The customer's orders, the rating, and what the payment screen leaves between screens. */
-export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage }) {
+export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
+  const log = deps.log ?? defaultLog
   const { backend, storage } = deps
   let selected: OrderRecord = {}
   let returnState: string | undefined
   let payOrder: unknown
   return {
     getOrdersList(orderDate: string): Promise<Reply<unknown, OrderRecord>> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'GET',
         path: 'order/getOrderByUserId4App.do',
         query: [
@@ -27,7 +30,7 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
       })
     },
     judgeOrder(order: OrderRecord): Promise<Reply> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'order/handleOrder4App.do',
         body: {
@@ -46,7 +49,7 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
      * parks its order form here too, which has no photo fields and is kept as it is.
      */
     setSelectedOrder(order: OrderRecord | OrderForm): void {
-      selected = order as OrderRecord
+      selected = order
       prefixPhotoFields(selected, backend.baseUrl)
     },
     getSelectedOrder(): OrderRecord {

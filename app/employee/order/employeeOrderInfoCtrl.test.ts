@@ -59,8 +59,8 @@ describe('employee order detail', () => {
     expect(valueOf(ctrl, 0, '车辆型号')).toBe('未填写')
     expect(valueOf(ctrl, 0, '车位')).toBe('未填写')
     expect(valueOf(ctrl, 0, '用户需求')).toBe('无')
-    // The texts are written into the selected order itself.
-    expect(order).toMatchObject({ couponName: '未使用优惠券', autoModel: '未填写', userNote: '无' })
+    // The texts are shown only: the selected order stays as received.
+    expect(order).toMatchObject({ couponName: '', autoModel: '', userNote: '' })
   })
 
   it('shows amounts and the state text exactly as received', () => {

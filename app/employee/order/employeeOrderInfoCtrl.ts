@@ -16,8 +16,8 @@ export interface InfoLine {
 }
 
 const blank = (v: unknown) => v === ''
-/** Display texts written into the record in place of empty values. */
-const DISPLAY_TEXTS: [keyof OrderRecord & string, (v: unknown) => boolean, string][] = [
+/** Display texts shown in place of empty values; the record stays as received. */
+const DISPLAY_TEXTS: [keyof OrderRecord, (v: unknown) => boolean, string][] = [
   ['couponName', blank, '未使用优惠券'],
   ['userNote', blank, '无'],
   ['washerNote', blank, '无'],
@@ -33,12 +33,11 @@ const asText = (v: unknown): string => (isScalar(v) ? String(v) : '')
 export function createEmployeeOrderInfoCtrl(deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav'>) {
   const { employeeOrderSvr, nav } = deps
   const order = employeeOrderSvr.getSelectedOrder()
-  for (const [field, empty, text] of DISPLAY_TEXTS) if (empty(order[field])) order[field] = text
-
-  const line = (label: string, field: keyof OrderRecord & string): InfoLine => ({
-    label,
-    value: asText(order[field]),
-  })
+  const line = (label: string, field: keyof OrderRecord): InfoLine => {
+    const value = order[field]
+    const shown = DISPLAY_TEXTS.find(([f, empty]) => f === field && empty(value))
+    return { label, value: shown ? shown[2] : asText(value) }
+  }
   const basic: InfoLine[] = [
     line('订单编号', 'orderNo'),
     line('订单状态', 'stateNote'),

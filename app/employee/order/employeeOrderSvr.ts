@@ -9,6 +9,8 @@ import {
   type OrderRecord,
   type PhotoSlot,
 } from '../../common/order/orderRecord'
+import { callForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
 
 /** Query of one employee tab, members in the order sent. */
 export type OrderStateQuery =
@@ -24,12 +26,13 @@ export function tabQuery(tab: EmployeeTab, storage: Storage): OrderStateQuery {
 }
 
 /** The employee side's backend calls, the selected order and the photo viewer's address. */
-export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage }) {
+export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
+  const log = deps.log ?? defaultLog
   const { backend, storage } = deps
   let selected: OrderRecord = {}
   let imgSrc = ''
   const handle = (members: [string, unknown][]): Promise<Reply> =>
-    backend.call({
+    callForReply(backend, log, {
       method: 'POST',
       path: 'order/handleOrder4App.do',
       body: { orderInfo: orderedJson(members) },
@@ -47,7 +50,7 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
               ['states', query.states],
               ['washerId', query.washerId],
             ]
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'order/getOrderByState4App.do',
         body: { orderInfo: orderedJson(members) },
@@ -73,7 +76,7 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
       ])
     },
     deletePhoto(orderNo: string | undefined, No: PhotoSlot): Promise<Reply> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'order/deletePhoto4App.do',
         query: [
