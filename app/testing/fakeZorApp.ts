@@ -3,6 +3,7 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createAppRouter } from '../nav/nav'
 import type { HttpTransport } from '../util/http'
 import type { KeyValueStore } from '../util/storage'
+import type { Log } from '../util/log'
 import { createPushStandIn } from '../util/jpushSvr'
 import type { PaymentSdk } from '../util/payment'
 import type { CameraFacility } from '../util/cameraSvr'
@@ -65,6 +66,7 @@ export function fakeZorApp(
     payment?: PaymentSdk
     camera?: CameraFacility
     uploader?: FileUploader
+    log?: Log
   } = {},
 ) {
   const router = createAppRouter(() => options.landing ?? 'customerHome', true)
@@ -78,7 +80,7 @@ export function fakeZorApp(
     baseUrl: TEST_BASE,
     // Tests hold replies as long as they like and count the timers left running.
     requestTimeLimitMs: Infinity,
-    log: { debug: () => {}, warn: () => {} },
+    log: options.log ?? { debug: () => {}, warn: () => {} },
     platform: { onReady: (h) => h(), onOffline: () => {} },
     pushClient,
     payment: options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },

@@ -9,6 +9,8 @@ import {
   type PhotoSlot,
 } from '../../common/order/orderRecord'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
+import { envelopeOf } from '../../util/reply'
+import type { Log } from '../../util/log'
 
 type Deps = Pick<
   ZorApp,
@@ -36,12 +38,14 @@ const uploadsOfOrder = new WeakMap<object, SlotUploads>()
 let attempts = 0
 
 /** Whether the server took the picture: a reply that is not a success envelope is a failure. */
-function accepted(result: UploadResult): boolean {
+function accepted(result: UploadResult, log: Log): boolean {
+  let body: unknown
   try {
-    return (JSON.parse(result.text) as { isSuccess?: unknown }).isSuccess === true
+    body = JSON.parse(result.text)
   } catch {
     return false
   }
+  return envelopeOf(body, log, 'upload/addWashPhoto4App.do').isSuccess
 }
 
 /** The photograph screen: photos for the three slots, each uploaded at once, the note, finish. */
@@ -84,7 +88,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
       (result) => {
         const u = current()
         if (!u) return
-        u.status = accepted(result) ? 'done' : 'failed'
+        u.status = accepted(result, log) ? 'done' : 'failed'
         log.debug('wash photo uploaded', slot, result.status, result.text)
       },
       (error) => {
