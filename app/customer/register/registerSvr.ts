@@ -1,4 +1,4 @@
-import type { Backend, Reply } from '../../util/http'
+import { failedReplyText, type Backend, type Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import { callForReply } from '../../util/reply'
 import { log as defaultLog, type Log } from '../../util/log'
@@ -15,7 +15,7 @@ export function createRegisterSvr(deps: { backend: Backend; log?: Log }) {
   const log = deps.log ?? defaultLog
   const { backend } = deps
   return {
-    /** Creates the customer; rejects with the failed reply's body. */
+    /** Creates the customer; rejects with the failed reply's message, or its body. */
     register(
       userInfo: RegisterForm,
     ): Promise<Reply<{ id?: number | string; sex?: number | string }>> {
@@ -30,7 +30,7 @@ export function createRegisterSvr(deps: { backend: Backend; log?: Log }) {
             ['id', 0],
           ]),
         },
-        failure: (replyText) => replyText,
+        failure: failedReplyText,
       })
     },
     /** Has the server send a code by SMS; its reply's msg carries the same code. */
@@ -39,7 +39,7 @@ export function createRegisterSvr(deps: { backend: Backend; log?: Log }) {
         method: 'POST',
         path: 'login/sendVerifCode4App.do',
         query: [['mobile', mobile]],
-        failure: (replyText) => replyText,
+        failure: failedReplyText,
       })
     },
   }
