@@ -9,6 +9,7 @@ import { createOrderListTabCtrl } from './customer/order/orderListTabCtrl'
 import { createCustomerMemberCenterCtrl } from './customer/member/memberCenterCtrl'
 import { createCustomerWashtypeCtrl } from './customer/washType/washTypeIntroduceCtrl'
 import { createCustomerOrderMakeCtrl } from './customer/order/orderMakeCtrl'
+import { createLoginCtrl } from './login/loginCtrl'
 import { createCustomerRechargeCtrl } from './customer/member/rechargeCtrl'
 import { createCustomerMemberInfoEditCtrl } from './customer/member/memberInfoEditCtrl'
 import { createEmployeePhotographCtrl } from './employee/order/employeePhotographCtrl'
@@ -144,6 +145,19 @@ describe('every service narrows a reply of the wrong shape', () => {
     })
   })
 
+  it('keeps a validation code that came as a number, and writes no reply content to the log', async () => {
+    const { zorApp, debug } = appAnswering('login/sendVerifCode4App.do', {
+      isSuccess: true,
+      msg: 4711,
+      data: 4711,
+    })
+    await expect(zorApp.registerSvr.sendMSG('13800000000')).resolves.toEqual({
+      isSuccess: true,
+      msg: '4711',
+    })
+    expect(JSON.stringify(debug)).not.toContain('4711')
+  })
+
   it.each(SHAPES)('the region tree, a bare list, takes %s as no nodes', async (_, body) => {
     const { zorApp } = appAnswering('region/getRegion4App.do', body)
     const nodes = await zorApp.regionSvr.doRequest()
@@ -277,6 +291,30 @@ type Action = [string, string[], (fake: ReturnType<typeof appAnsweringAll>) => P
 const wentOn = (fake: ReturnType<typeof appAnsweringAll>) => fake.go.mock.calls.length > 0
 
 const ACTIONS: Action[] = [
+  [
+    'login',
+    ['login/login4App.do'],
+    async (fake) => {
+      const ctrl = createLoginCtrl({
+        ...fake.zorApp,
+        testAccount: { mobile: '8888', code: '1234' },
+      })
+      Object.assign(ctrl.state, { mobile: '8888', psd: '1234' })
+      await ctrl.loginCheck()
+      return wentOn(fake)
+    },
+  ],
+  [
+    'code request',
+    ['login/login4App.do', 'login/sendVerifCode4App.do'],
+    async (fake) => {
+      const ctrl = createLoginCtrl({ ...fake.zorApp, testAccount: null })
+      ctrl.state.mobile = '13800000000'
+      await ctrl.getValidateCode()
+      await flushPromises()
+      return false
+    },
+  ],
   [
     'recharge',
     ['userBalance/recharge4App.do'],

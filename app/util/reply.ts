@@ -9,14 +9,19 @@ export const isScalar = (v: unknown): v is string | number | boolean | bigint =>
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/** What a reply value is, for the log; never its content, which may carry a code. */
+const shapeOf = (v: unknown): string =>
+  v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v
+
 /** The members of a list that are objects; anything else in it, or no list, is left out. */
 export function recordsOf<R extends object>(list: unknown, log: Log, what: string): R[] {
   if (!Array.isArray(list)) {
-    if (list !== undefined && list !== null) log.debug(what, 'rows are not a list:', list)
+    if (list !== undefined && list !== null) log.debug(what, 'rows are not a list:', shapeOf(list))
     return []
   }
   const records = list.filter(isRecord)
-  if (records.length < list.length) log.debug(what, 'rows that are not objects left out:', list)
+  if (records.length < list.length)
+    log.debug(what, 'rows that are not objects left out:', list.length - records.length)
   return records as R[]
 }
 
@@ -29,18 +34,25 @@ export function envelopeOf<D extends object = Record<string, unknown>, R extends
   body: unknown,
   log: Log,
   what: string,
+  options: ReplyOptions = {},
 ): Reply<D, R> {
   if (!isRecord(body)) {
-    log.debug(what, 'reply is not an envelope:', body)
+    log.debug(what, 'reply is not an envelope:', shapeOf(body))
     return { isSuccess: false }
   }
   const reply: Reply<D, R> = { isSuccess: body.isSuccess === true }
   if (typeof body.msg === 'string') reply.msg = body.msg
+  else if (options.codeInMsg && typeof body.msg === 'number') reply.msg = String(body.msg)
   if ('rows' in body) reply.rows = recordsOf<R>(body.rows, log, what)
   if (isRecord(body.data)) reply.data = body.data as D
   else if (body.data !== undefined && body.data !== null)
-    log.debug(what, 'data is not an object:', body.data)
+    log.debug(what, 'data is not an object:', shapeOf(body.data))
   return reply
+}
+
+export interface ReplyOptions {
+  /** The msg carries a validation code, which a server may send as a number. */
+  codeInMsg?: boolean
 }
 
 /** One backend call whose reply is narrowed to the envelope, once, where it arrives. */
@@ -48,6 +60,7 @@ export function callForReply<D extends object = Record<string, unknown>, R exten
   backend: Backend,
   log: Log,
   call: BackendCall,
+  options: ReplyOptions = {},
 ): Promise<Reply<D, R>> {
-  return backend.call<unknown>(call).then((body) => envelopeOf<D, R>(body, log, call.path))
+  return backend.call<unknown>(call).then((body) => envelopeOf<D, R>(body, log, call.path, options))
 }

@@ -35,12 +35,17 @@ export function createRegisterSvr(deps: { backend: Backend; log?: Log }) {
     },
     /** Has the server send a code by SMS; its reply's msg carries the same code. */
     sendMSG(mobile: string): Promise<Reply> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'login/sendVerifCode4App.do',
-        query: [['mobile', mobile]],
-        failure: failedReplyText,
-      })
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'login/sendVerifCode4App.do',
+          query: [['mobile', mobile]],
+          failure: failedReplyText,
+        },
+        { codeInMsg: true },
+      )
     },
   }
 }
