@@ -29,7 +29,6 @@ export interface City {
   regions: Region[]
 }
 
-/** A node without children counts as one with none. */
 const kids = (node: RegionNode | null | undefined): RegionNode[] =>
   Array.isArray(node?.children)
     ? node.children.filter((n) => n !== null && typeof n === 'object')
@@ -49,7 +48,6 @@ export function createRegionSvr(deps: { backend: Backend; log?: Log }) {
         .call<unknown>({ method: 'GET', path, failure: '获取地域信息失败' })
         .then((body) => recordsOf<RegionNode>(body, log, path))
     },
-    /** Flattens a reply into the three kept lists, replacing what they held. */
     getCitiesFromData(body: unknown): City[] {
       cities = []
       regions = []

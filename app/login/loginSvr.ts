@@ -3,7 +3,6 @@ import { orderedJson } from '../util/jsonText'
 import { callForReply } from '../util/reply'
 import { log as defaultLog, type Log } from '../util/log'
 
-/** The user record of the login reply. */
 export interface LoginRecord {
   id?: number | string
   orgId?: number | string | null
@@ -17,7 +16,6 @@ export interface LoginRecord {
 export function createLoginSvr(deps: { backend: Backend; log?: Log }) {
   const log = deps.log ?? defaultLog
   return {
-    /** Whether the number is registered, and the user's record when it is. */
     loginCheck(user: { mobile: string }): Promise<Reply<LoginRecord>> {
       return callForReply(deps.backend, log, {
         method: 'POST',

@@ -1,7 +1,6 @@
 import type { PhotoSlot } from '../common/order/orderRecord'
-import { isScalar } from './reply'
+import { textOf } from './values'
 
-/** The phone's file uploader: a multipart POST of a local file. */
 export interface FileUploader {
   upload(options: {
     fileUrl: string
@@ -19,7 +18,6 @@ export interface UploadResult {
   text: string
 }
 
-/** Uploads the wash photos, each under the order number and its slot. */
 export function createFileTransferSvr(deps: { uploader: FileUploader; baseUrl: string }) {
   const url = encodeURI(deps.baseUrl + 'upload/addWashPhoto4App.do')
   return {
@@ -38,7 +36,7 @@ export function createFileTransferSvr(deps: { uploader: FileUploader; baseUrl: s
             fileUrl,
             url,
             fileKey: 'washPhoto',
-            fileName: `${isScalar(params.orderNo) ? String(params.orderNo) : ''}_${No}`,
+            fileName: `${textOf(params.orderNo)}_${No}`,
             mimeType: 'image/jpeg',
             params,
             onProgress,

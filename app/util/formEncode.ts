@@ -1,4 +1,4 @@
-import { isScalar } from './reply'
+import { isScalar } from './values'
 
 /** Percent-encoding of request bodies: UTF-8 bytes, with A-Z a-z 0-9 - _ . ! ~ * ' ( ) kept. */
 export function percentEncode(text: string): string {
@@ -32,10 +32,7 @@ function encodeMembers(members: Iterable<[string, unknown]>): string {
   return text === '' ? text : text.slice(0, -1)
 }
 
-/**
- * The app-wide form encoding of a request body. Texts, numbers, files and absent bodies
- * pass unchanged; objects and arrays become name=value pairs with bracketed nested names.
- */
+/** The form encoding: objects and arrays as name=value pairs with bracketed nested names. */
 export function formEncode(body: unknown): unknown {
   if (body === null || typeof body !== 'object' || isFile(body)) return body
   const members: [string, unknown][] = Array.isArray(body)

@@ -1,13 +1,6 @@
 import type { Backend, BackendCall, Reply } from './http'
 import type { Log } from './log'
-
-/** Text, number, truth value: what a reply member may hold to be shown as text. */
-export const isScalar = (v: unknown): v is string | number | boolean | bigint =>
-  typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint'
-
-/** A JSON object (not an array, not null). */
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+import { isRecord } from './values'
 
 /** What a reply value is, for the log; never its content, which may carry a code. */
 const shapeOf = (v: unknown): string =>

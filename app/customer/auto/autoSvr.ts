@@ -6,7 +6,6 @@ import { log as defaultLog, type Log } from '../../util/log'
 
 export type Id = number | string
 
-/** A vehicle as the server lists it. */
 export interface VehicleRecord {
   id?: Id
   pn?: string
@@ -18,7 +17,6 @@ export interface VehicleRecord {
   regionName?: string
 }
 
-/** A vehicle being composed in the editor. */
 export interface VehicleForm {
   userId?: string
   id?: Id
@@ -50,7 +48,6 @@ export function vehicleSaveJson(form: VehicleForm): string {
   ])
 }
 
-/** The Vehicle form as it travels between the editor and its pickers. */
 export function vehicleFormJson(form: VehicleForm): string {
   return orderedJson([
     ['userId', form.userId],
@@ -95,7 +92,6 @@ export function createAutoSvr(deps: { backend: Backend; storage: Storage; log?: 
         failure: '删除失败',
       })
     },
-    /** Where the vehicle list's back button leads. */
     setBackParam(name: string): void {
       backParam = name
     },

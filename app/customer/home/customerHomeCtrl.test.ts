@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest'
 import { createCustomerHomeCtrl } from './customerHomeCtrl'
 import { createStorage } from '../../util/storage'
 import { memoryKv } from '../../testing/fakeZorApp'
+import type { Nav } from '../../nav/nav'
 
 function home(stored: Record<string, string> = {}) {
   const nav = {
@@ -17,7 +18,7 @@ function home(stored: Record<string, string> = {}) {
   }
   const storage = createStorage(memoryKv(stored))
   const ctrl = createCustomerHomeCtrl({
-    nav,
+    nav: nav as unknown as Nav,
     storage,
     autoSvr: autoSvr as never,
   })

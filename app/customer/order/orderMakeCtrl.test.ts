@@ -169,7 +169,7 @@ describe('a form coming back from a side screen', () => {
   it('is the form parked in the order service when none comes in the address', async () => {
     const fake = orderingApp()
     const parked = structuredClone(form)
-    fake.zorApp.customerOrderSvr.setSelectedOrder(parked)
+    fake.zorApp.customerOrderSvr.setSelectedOrder({ kind: 'form', form: parked })
     const ctrl = await enter(fake, {})
     expect(ctrl.form).toEqual(form)
     expect(fake.transport.seen).toEqual([])

@@ -59,7 +59,7 @@ describe('employee order detail', () => {
     expect(valueOf(ctrl, 0, '车辆型号')).toBe('未填写')
     expect(valueOf(ctrl, 0, '车位')).toBe('未填写')
     expect(valueOf(ctrl, 0, '用户需求')).toBe('无')
-    // The texts are shown only: the selected order stays as received.
+    // Shown only: the selected order stays as the backend sent it.
     expect(order).toMatchObject({ couponName: '', autoModel: '', userNote: '' })
   })
 
@@ -108,6 +108,13 @@ describe('employee order detail', () => {
       'image/break.png',
       TEST_BASE + 'photos/c.jpg',
     ])
+  })
+
+  it('a finished order lacking photo members shows three placeholders', () => {
+    const fake = fakeZorApp()
+    fake.zorApp.employeeOrderSvr.setSelectedOrder({ orderNo: '1', state: 5 })
+    const ctrl = createEmployeeOrderInfoCtrl(fake.zorApp)
+    expect(ctrl.pictures).toEqual(Array(3).fill('image/break.png'))
   })
 
   it('renders the sections as labelled lines with the photos section and the title', async () => {
