@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { chromium } from '@playwright/test'
 import { openBarePage, type BarePage } from './cdpPipe'
+import { at } from '../app/testing/at'
 
 /** Tab sizes measured; the first is the reference the others are compared with. */
 export const SIZES = [100, 1000, 5000] as const
@@ -33,7 +34,7 @@ export function generatedOrders(
   }
   return Array.from({ length: count }, (_, i) => {
     const placed = start - i * 7 * 60_000
-    const state = states[i % states.length] ?? 0
+    const state = at(states, i % states.length)
     const amount = 25 + (i % 4) * 35
     return {
       orderNo: time(placed).replace(/\D/g, '') + pad(i % 10000, 4),
@@ -147,7 +148,7 @@ export function standInBackend(staticDir: string): Server {
   })
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 /** One list screen as the benchmark enters it. */
 export interface ListSide {
@@ -332,7 +333,7 @@ export async function measureOrderList(
         firstRowsMs: median(entries),
         replyMs: median(replies),
         frameMeanMs: frames.reduce((a, b) => a + b, 0) / frames.length,
-        frameP95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+        frameP95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? NaN,
         rowsBuilt,
       })
       await context.close()

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { api, freshMobile, userOf } from './support'
+import { at } from '../app/testing/at'
 
 type Rec = Record<string, unknown>
 
@@ -35,7 +36,7 @@ export async function newCustomer(
   const autos = await api<{ rows: { id: number }[] }>('auto/getAutoByUserId4App.do', {
     query: { userId: id },
   })
-  return { mobile, id, autoId: autos.rows[0].id, pn }
+  return { mobile, id, autoId: at(autos.rows, 0).id, pn }
 }
 
 /** A customer without vehicles. */

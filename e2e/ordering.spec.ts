@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, api, storeLogin } from './support'
 import { newCustomer } from './customerKit'
+import { at } from '../app/testing/at'
 
 type Order = Record<string, unknown> & { orderNo: string; state: number }
 
@@ -113,7 +114,7 @@ test.describe('ordering a wash', () => {
       userNote: '轮毂也洗一下',
       washTypeName: '快洗、内堂',
     })
-    await expect(app.getByRole('heading', { name: paid[0].orderNo })).toBeVisible()
+    await expect(app.getByRole('heading', { name: at(paid, 0).orderNo })).toBeVisible()
   })
 
   test('an order paid from the balance, then the balance runs short: recharge and pay', async ({

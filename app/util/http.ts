@@ -71,6 +71,22 @@ function timeLimit(ms: number) {
   }
 }
 
+/** A streamed reply read to its end; a failed one rejects with `BrokenReply` and what came. */
+async function readStreamed(
+  replied: ReturnType<NonNullable<HttpTransport['stream']>>,
+  race: <T>(work: Promise<T>) => Promise<T>,
+  onFirstRows?: (rows: unknown[]) => void,
+): Promise<unknown> {
+  const { status, body } = await race(replied)
+  if (status < 200 || status > 299) {
+    // A failed reply cut short tells nothing more.
+    const text = body ? await race(new Response(body).text()).catch(() => '') : ''
+    throw new BrokenReply(text)
+  }
+  if (!body) throw new BrokenReply('')
+  return race(readReplyStream(body, { onFirstRows }))
+}
+
 /**
  * The one path through which every service reaches the backend. A call that has no reply
  * within the time limit is abandoned and fails like one that never reached the server.
@@ -109,47 +125,35 @@ export function createBackend(
         // The race also covers a transport that ignores the signal.
         reply = await limit.race(transport.send(requestOf(c, limit.signal)))
       } catch {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- services reject with the operation's failure text
         throw fail('')
       } finally {
         limit.end()
       }
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
       if (reply.status < 200 || reply.status > 299) throw fail(reply.text)
       try {
         return JSON.parse(reply.text) as T
       } catch {
         // A 2xx that is not JSON is as useless as no reply at all.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
         throw fail(reply.text)
       }
     },
     async callStreamed<T>(c: BackendCall, onFirstRows?: (rows: unknown[]) => void): Promise<T> {
       if (!transport.stream) return backend.call<T>(c)
-      const fail = failureOf(c)
       // The limit runs to the body's end, as the plain call's does.
       const limit = timeLimit(timeLimitMs)
       try {
-        let reply: { status: number; body: ReadableStream<Uint8Array> | null }
-        try {
-          reply = await limit.race(transport.stream(requestOf(c, limit.signal)))
-        } catch {
-          throw fail('')
-        }
-        const { status, body } = reply
-        if (status < 200 || status > 299) {
-          let text = ''
-          try {
-            if (body) text = await limit.race(new Response(body).text())
-          } catch {
-            // a failed reply cut short tells nothing more
-          }
-          throw fail(text)
-        }
-        if (!body) throw fail('')
-        try {
-          return (await limit.race(readReplyStream(body, { onFirstRows }))) as T
-        } catch (broken) {
-          // Not JSON, cut short or overdue: as useless as no reply at all.
-          throw fail(broken instanceof BrokenReply ? broken.text : '')
-        }
+        return (await readStreamed(
+          transport.stream(requestOf(c, limit.signal)),
+          limit.race,
+          onFirstRows,
+        )) as T
+      } catch (failed) {
+        // No reply, an error status, not JSON, cut short or overdue: all fail alike.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
+        throw failureOf(c)(failed instanceof BrokenReply ? failed.text : '')
       } finally {
         limit.end()
       }

@@ -67,7 +67,7 @@ function createOrder(
     if (
       !sent ||
       sent.length !== washTypes.length ||
-      sent.some((c, i) => c !== washTypes[i].amount_cents)
+      sent.some((c, i) => c !== washTypes[i]?.amount_cents)
     ) {
       refuse('洗车价格已变更，请重新下单')
     }
@@ -157,7 +157,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const record = (req: FastifyRequest, o: OrderView) =>
     orderRecord(o, { time, absoluteBase: baseUrlOf(req) })
 
-  app.post('/order/submitOrder4App.do', async (req) => {
+  app.post('/order/submitOrder4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const user = findUser(db, toId(info.userId))
     if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
@@ -206,7 +206,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('支付成功', { data })
   })
 
-  app.get('/order/getOrderByUserId4App.do', async (req) => {
+  app.get('/order/getOrderByUserId4App.do', (req) => {
     const user = findUser(db, toId(queryField(req, 'userId')))
     if (!user) refuse('用户不存在')
     const range = queryField(req, 'orderDate')
@@ -223,7 +223,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // The employee tabs: the shop's new orders by orgId, or one washer's by washerId.
-  app.post('/order/getOrderByState4App.do', async (req) => {
+  app.post('/order/getOrderByState4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const states = parseStates(info)
     const byShop = given(info.orgId)
@@ -257,7 +257,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('', { rows: rows.map((o) => record(req, o)) })
   })
 
-  app.post('/order/handleOrder4App.do', async (req) => {
+  app.post('/order/handleOrder4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const target = toInt(info.state)
     const t = now()

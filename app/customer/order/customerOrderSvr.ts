@@ -9,7 +9,11 @@ import type { OrderRecord } from '../../common/order/orderRecord'
 export type SelectedOrder =
   { kind: 'order'; order: OrderRecord } | { kind: 'form'; form: OrderForm }
 
-export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage }) {
+import { callForReply, streamedForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
+
+export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
+  const log = deps.log ?? defaultLog
   const { backend, storage } = deps
   let selected: SelectedOrder | undefined
   let returnState: string | undefined
@@ -20,7 +24,9 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
       orderDate: string,
       onFirstRows?: (rows: OrderRecord[]) => void,
     ): Promise<Reply<unknown, OrderRecord>> {
-      return backend.callStreamed(
+      return streamedForReply(
+        backend,
+        log,
         {
           method: 'GET',
           path: 'order/getOrderByUserId4App.do',
@@ -30,11 +36,11 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
           ],
           failure: 'get order List failed',
         },
-        onFirstRows as ((rows: unknown[]) => void) | undefined,
+        onFirstRows,
       )
     },
     judgeOrder(order: OrderRecord): Promise<Reply> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'order/handleOrder4App.do',
         body: {
