@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
 import {
   accept,
+  addVehicle,
   balanceOf,
   finish,
   get,
@@ -14,6 +15,7 @@ import {
   type Rec,
   serverForEachTest,
   submit,
+  washed,
 } from '../testKit'
 
 const s = serverForEachTest()
@@ -91,10 +93,12 @@ describe('submitting a new order', () => {
   })
 
   it('lets a balance that exactly covers the total pay, and no more', async () => {
-    await placeOrder(s.app, { washTypeIds: [1, 3], fixedAmounts: [25, 50] })
+    await washed(s.app, await placeOrder(s.app, { washTypeIds: [1, 3], fixedAmounts: [25, 50] }))
     expect(await balanceOf(s.app, zhangsan)).toBe(25)
-    expect((await submit(s.app)).isSuccess).toBe(true)
+    const exact = await submit(s.app)
+    expect(exact.isSuccess).toBe(true)
     expect(await balanceOf(s.app, zhangsan)).toBe(0)
+    await washed(s.app, exact.data as Rec)
     expect(await submit(s.app)).toMatchObject({ isSuccess: false, msg: '余额不足' })
   })
 
@@ -323,8 +327,10 @@ describe('moving an order through its states', () => {
 describe('order lists', () => {
   it('splits the customer orders at one month back, newest first', async () => {
     const old = await placeOrder(s.app)
+    await washed(s.app, old)
     s.clock.advance(20 * 86_400_000)
     const mid = await placeOrder(s.app)
+    await washed(s.app, mid)
     s.clock.advance(15 * 86_400_000) // now 35 days after the first order
     const fresh = await placeOrder(s.app)
     const list = (orderDate: string, userId: number = zhangsan) =>
@@ -338,9 +344,9 @@ describe('order lists', () => {
   it('shows a shop its new orders oldest first, and each washer only their own', async () => {
     const a = await placeOrder(s.app)
     s.clock.advance(1000)
-    const b = await placeOrder(s.app)
+    const b = await placeOrder(s.app, { autoId: await addVehicle(s.app, '京B00002') })
     s.clock.advance(1000)
-    const c = await placeOrder(s.app)
+    const c = await placeOrder(s.app, { autoId: await addVehicle(s.app, '京B00003') })
     expect(orderNos((await byState({ state: 1, orgId: '1' })).rows)).toEqual([
       a.orderNo,
       b.orderNo,
