@@ -1,5 +1,5 @@
 import { test, expect, seriousViolations, storeLogin } from './support'
-import { advancedOrder, newCustomer } from './customerKit'
+import { addVehicle, advancedOrder, newCustomer } from './customerKit'
 import { WANG } from './employeeKit'
 
 test.describe('accessibility of the shell', () => {
@@ -40,7 +40,12 @@ test.describe('accessibility of the shell', () => {
   test("nor on each tab of the employee's orders, tab bar included", async ({ app }) => {
     // A row on every tab, the finished one with its "已评价" badge.
     const customer = await newCustomer('钱先生')
-    for (const to of [1, 2, 5] as const) await advancedOrder(customer, to)
+    // One open order per car: the new one is for a second car.
+    const second = await addVehicle(customer, '京F')
+    await advancedOrder(customer, 5)
+    await advancedOrder(customer, 2)
+    await advancedOrder({ ...customer, ...second }, 1)
+    const pnOf: Record<string, string> = { 新订单: second.pn }
     await storeLogin(app, WANG.mobile)
     await app.goto('/')
     await expect(app).toHaveURL(/#\/employeeOrderList\/newOrder$/)
@@ -48,7 +53,7 @@ test.describe('accessibility of the shell', () => {
       await app.getByRole('tab', { name }).click()
       await expect(app.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
       await expect(app.getByRole('tabpanel')).toHaveAttribute('aria-labelledby', /.+/)
-      await expect(app.getByRole('tabpanel')).toContainText(customer.pn)
+      await expect(app.getByRole('tabpanel')).toContainText(pnOf[name] ?? customer.pn)
       await expect(app.locator('.zor-loading')).toBeHidden()
       expect(await seriousViolations(app)).toEqual([])
     }
