@@ -24,6 +24,8 @@ export interface ServerOptions {
   now?: () => number
   /** Seed 张三's old demo order into a new database (default true). */
   demoHistory?: boolean
+  /** Worker threads for long order lists (default: up to 4, as the machine spares). */
+  listWorkers?: number
 }
 
 /**
@@ -96,7 +98,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       .send()
   })
 
-  const ctx: Ctx = { db, now, photosDir }
+  const ctx: Ctx = { db, now, photosDir, listWorkers: opts.listWorkers }
   await app.register(
     async (api) => {
       await api.register(formbody)

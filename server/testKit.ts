@@ -20,7 +20,7 @@ export interface TestServer {
 
 /** A server on a fresh data folder with a clock the test moves by hand. */
 export async function startServer(
-  opts: { staticDir?: string; dataDir?: string; demoHistory?: boolean } = {},
+  opts: { staticDir?: string; dataDir?: string; demoHistory?: boolean; listWorkers?: number } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zorvan-test-'))
   const clock = {
@@ -34,6 +34,7 @@ export async function startServer(
     staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
     now: () => clock.now,
     demoHistory: opts.demoHistory ?? false,
+    listWorkers: opts.listWorkers,
   })
   return {
     app,

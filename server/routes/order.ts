@@ -14,6 +14,13 @@ import {
   USER_WASHER,
   type WashTypeRow,
 } from '../db'
+import {
+  CustomerOrderList,
+  defaultListWorkers,
+  type ListJob,
+  ListPool,
+  POOL_MIN_ROWS,
+} from '../customerOrderList'
 import { orderRecord, PAY_TYPE_BALANCE, STATE_NOTES } from '../orderRecord'
 import {
   type Fields,
@@ -248,20 +255,31 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('支付成功', { data })
   })
 
-  app.get('/order/getOrderByUserId4App.do', async (req) => {
+  const customerList = new CustomerOrderList(db)
+  const workers = ctx.listWorkers ?? defaultListWorkers()
+  const pool = workers > 0 ? new ListPool(db.name, workers) : undefined
+  if (pool) app.addHook('onClose', () => pool.close())
+
+  app.get('/order/getOrderByUserId4App.do', async (req, reply) => {
     const user = findUser(db, toId(queryField(req, 'userId')))
     if (!user) refuse('用户不存在')
     const range = queryField(req, 'orderDate')
     if (range !== 'recently' && range !== 'history') refuse(BAD_REQUEST)
     // "最近" is the last 30 days; "一个月前" everything placed before them.
-    const cutoff = now() - RECENT_DAYS * DAY_MS
-    const cmp = range === 'recently' ? '>=' : '<'
-    const rows = db
-      .prepare(
-        `${ORDER_SELECT} WHERE o.user_id = ? AND o.bill_time ${cmp} ? ORDER BY o.bill_time DESC, o.order_no DESC`,
-      )
-      .all(user.id, cutoff) as OrderView[]
-    return ok('', { rows: rows.map((o) => record(req, o)) })
+    const job: ListJob = {
+      userId: user.id,
+      cutoff: now() - RECENT_DAYS * DAY_MS,
+      recent: range === 'recently',
+      base: baseUrlOf(req),
+    }
+    reply.type('application/json; charset=utf-8')
+    // A long list is read and serialised on a worker thread, so that it holds up no other
+    // request; a short one costs less than the hand-over.
+    if (pool && customerList.count(job) >= POOL_MIN_ROWS) {
+      const bytes = await pool.render(job)
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    }
+    return customerList.body(job)
   })
 
   // The employee tabs: the shop's orders by orgId, or one washer's by washerId (or both).
