@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVER_PORT?: string
   readonly VITE_TEST_MOBILE?: string
   readonly VITE_TEST_CODE?: string
+  readonly VITE_REQUEST_TIME_LIMIT?: string
 }
 
 declare module '*.vue' {

@@ -32,13 +32,15 @@ export interface ZorAppDeps {
   camera: CameraFacility
   uploader: FileUploader
   baseUrl?: string
+  /** How long a backend call may take; the build's setting when absent. */
+  requestTimeLimitMs?: number
   log?: Log
 }
 
 /** The composition root: every service is created here once and shared by all screens. */
 export function createZorApp(deps: ZorAppDeps) {
   const log = deps.log ?? defaultLog
-  const backend = createBackend(deps.transport, deps.baseUrl)
+  const backend = createBackend(deps.transport, deps.baseUrl, deps.requestTimeLimitMs)
   const storage = createStorage(deps.kv)
   return {
     log,

@@ -183,3 +183,6 @@ async function main(): Promise<void> {
 }
 
 await main()
+
+console.log("\nA washer's photo on the uplink")
+await (await import('./photoUpload')).benchPhotoUpload()

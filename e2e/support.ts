@@ -75,6 +75,13 @@ export async function askForCode(page: Page): Promise<string> {
 
 /** Serious and critical findings of axe on the page as it is now. */
 export async function seriousViolations(page: Page) {
+  // Colours half way through a fade are no colours anybody reads: let transitions end first
+  // (spinners turn for ever and are left turning).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -32,7 +32,7 @@ export function fakeTransport(handlers: Record<string, Responder> = {}) {
   const transport: HttpTransport & { seen: SeenRequest[]; handlers: Record<string, Responder> } = {
     seen,
     handlers,
-    async send(req) {
+    async send({ signal: _signal, ...req }) {
       seen.push(req)
       const path = req.url.slice(TEST_BASE.length).split('?')[0]
       const handler = transport.handlers[path]
@@ -75,6 +75,8 @@ export function fakeZorApp(
     kv,
     transport,
     baseUrl: TEST_BASE,
+    // Tests hold replies as long as they like and count the timers left running.
+    requestTimeLimitMs: Infinity,
     log: { debug: () => {}, warn: () => {} },
     platform: { onReady: (h) => h(), onOffline: () => {} },
     pushClient,

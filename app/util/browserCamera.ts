@@ -41,18 +41,39 @@ export function createBrowserCamera(doc: Document = document): CameraFacility {
   }
 }
 
-async function toJpeg(doc: Document, file: Blob, quality: number): Promise<string> {
+/** The longest edge a photo keeps: sharp on any phone, light on a mobile uplink. */
+export const MAX_PHOTO_EDGE = 1600
+
+/** The size a picture is drawn at: its long edge at most `maxEdge`, never enlarged. */
+export function fitWithin(
+  width: number,
+  height: number,
+  maxEdge: number = MAX_PHOTO_EDGE,
+): { width: number; height: number } {
+  const scale = Math.min(1, maxEdge / Math.max(width, height))
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  }
+}
+
+/** Re-encodes a picture as JPEG at the quality, scaled down to fit, upright as it was taken. */
+export async function toJpeg(doc: Document, file: Blob, quality: number): Promise<string> {
   try {
-    const bitmap = await createImageBitmap(file)
+    // The camera's EXIF orientation is applied here, so the pixels come out upright.
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
+    const size = fitWithin(bitmap.width, bitmap.height)
     const canvas = doc.createElement('canvas')
-    canvas.width = bitmap.width
-    canvas.height = bitmap.height
+    canvas.width = size.width
+    canvas.height = size.height
     const g = canvas.getContext('2d')
     if (g) {
       // JPEG has no transparency: a transparent PNG would otherwise turn black.
       g.fillStyle = '#fff'
-      g.fillRect(0, 0, canvas.width, canvas.height)
-      g.drawImage(bitmap, 0, 0)
+      g.fillRect(0, 0, size.width, size.height)
+      g.imageSmoothingQuality = 'high'
+      g.drawImage(bitmap, 0, 0, size.width, size.height)
+      bitmap.close?.()
       const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality))
       if (blob) return URL.createObjectURL(blob)
     }

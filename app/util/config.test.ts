@@ -56,3 +56,17 @@ describe('TEST_ACCOUNT', () => {
     expect(TEST_ACCOUNT).toEqual({ mobile: '7777', code: '0000' })
   })
 })
+
+describe('REQUEST_TIME_LIMIT_MS', () => {
+  it.each([
+    [{}, 20_000],
+    [{ VITE_REQUEST_TIME_LIMIT: '' }, 20_000],
+    [{ VITE_REQUEST_TIME_LIMIT: '45' }, 45_000],
+    [{ VITE_REQUEST_TIME_LIMIT: '0.5' }, 500],
+    [{ VITE_REQUEST_TIME_LIMIT: '0' }, 20_000],
+    [{ VITE_REQUEST_TIME_LIMIT: 'soon' }, 20_000],
+  ])('%j gives %i ms', async (env, ms) => {
+    const { REQUEST_TIME_LIMIT_MS } = await configWith(env)
+    expect(REQUEST_TIME_LIMIT_MS).toBe(ms)
+  })
+})

@@ -25,3 +25,12 @@ export const TEST_ACCOUNT: { mobile: string; code: string } | null = (() => {
   const code = env.VITE_TEST_CODE ?? '1234'
   return mobile && code ? { mobile, code } : null
 })()
+
+/**
+ * How long a backend call may take before it counts as failed. A reply lost on a dead mobile
+ * network must not leave a screen waiting for ever. VITE_REQUEST_TIME_LIMIT, in seconds.
+ */
+export const REQUEST_TIME_LIMIT_MS: number = (() => {
+  const seconds = Number(env.VITE_REQUEST_TIME_LIMIT || 20)
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 20_000
+})()

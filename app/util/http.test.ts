@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createBackend, fetchTransport, FORM_CONTENT_TYPE, type BackendCall } from './http'
@@ -25,6 +25,7 @@ const replies: Record<string, { status: number; body: string }> = {
   'empty.do': { status: 204, body: '' },
 }
 let seen: Seen[] = []
+const lostClosed: string[] = []
 let server: Server
 let base = ''
 let refusedBase = ''
@@ -48,6 +49,11 @@ beforeAll(async () => {
       body,
     })
     const path = (req.url ?? '').replace(/^\/vizavo\//, '').split('?')[0]
+    // Saved but never answered, as when the reply is lost on the way back.
+    if (path === 'lost.do') {
+      req.socket.once('close', () => lostClosed.push(req.url ?? ''))
+      return
+    }
     const reply = replies[path] ?? { status: 404, body: '' }
     res.writeHead(reply.status, { 'Content-Type': 'application/json;charset=utf-8' })
     res.end(reply.body)
@@ -172,5 +178,53 @@ describe('what goes over the wire', () => {
       ],
     })
     expect(seen[0].url).toBe('/vizavo/ok.do?mobile=138%200&x=')
+  })
+})
+
+describe('the time limit', () => {
+  it('a reply that never comes rejects with the failure text, and the request is dropped', async () => {
+    const backend = createBackend(fetchTransport, base, 200)
+    await expect(
+      backend.call({ method: 'POST', path: 'lost.do', body: { id: 1 }, failure: '提交失败' }),
+    ).rejects.toBe('提交失败')
+    await vi.waitFor(() => expect(lostClosed).toContain('/vizavo/lost.do'))
+  })
+
+  it('holds even for a transport that ignores the abort', async () => {
+    vi.useFakeTimers()
+    try {
+      const signals: (AbortSignal | undefined)[] = []
+      const stuck = createBackend(
+        { send: (req) => (signals.push(req.signal), new Promise(() => {})) },
+        base,
+        20_000,
+      )
+      const got = stuck.call({ method: 'GET', path: 'ok.do', failure: '获取失败' })
+      const settled = vi.fn()
+      got.catch(settled)
+      await vi.advanceTimersByTimeAsync(19_999)
+      expect(settled).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      await expect(got).rejects.toBe('获取失败')
+      expect(signals[0]?.aborted).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a reply within the limit is unaffected, and leaves no timer behind', async () => {
+    vi.useFakeTimers()
+    try {
+      const quick = createBackend(
+        { send: async () => ({ status: 200, text: '{"isSuccess":true}' }) },
+        base,
+      )
+      await expect(quick.call({ method: 'GET', path: 'ok.do', failure: 'x' })).resolves.toEqual({
+        isSuccess: true,
+      })
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { APP_CONFIG } from './config'
+import { APP_CONFIG, REQUEST_TIME_LIMIT_MS } from './config'
 import { formEncode } from './formEncode'
 
 /** What the app needs of an HTTP client. */
@@ -8,6 +8,8 @@ export interface HttpTransport {
     url: string
     headers: Record<string, string>
     body?: string | Blob
+    /** Aborted when the call has taken too long; the send then rejects. */
+    signal?: AbortSignal
   }): Promise<{ status: number; text: string }>
 }
 
@@ -39,10 +41,15 @@ export interface Backend {
   call<T = Reply>(call: BackendCall): Promise<T>
 }
 
-/** The one path through which every service reaches the backend. */
+/**
+ * The one path through which every service reaches the backend. A call that has no reply
+ * within the time limit is abandoned and fails like one that never reached the server.
+ * Without a finite limit (tests that count timers) calls wait as long as the transport does.
+ */
 export function createBackend(
   transport: HttpTransport,
   baseUrl: string = APP_CONFIG.server.getUrl(),
+  timeLimitMs: number = REQUEST_TIME_LIMIT_MS,
 ): Backend {
   return {
     baseUrl,
@@ -60,10 +67,25 @@ export function createBackend(
         body = formEncode(c.body) as string
       }
       let reply: { status: number; text: string }
+      const abort = new AbortController()
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const overdue = new Promise<never>((_, reject) => {
+        if (!Number.isFinite(timeLimitMs) || timeLimitMs <= 0) return
+        timer = setTimeout(() => {
+          abort.abort()
+          reject(new Error('time limit'))
+        }, timeLimitMs)
+      })
       try {
-        reply = await transport.send({ method: c.method, url, headers, body })
+        // The race also covers a transport that ignores the signal.
+        reply = await Promise.race([
+          transport.send({ method: c.method, url, headers, body, signal: abort.signal }),
+          overdue,
+        ])
       } catch {
         throw fail('')
+      } finally {
+        clearTimeout(timer)
       }
       if (reply.status < 200 || reply.status > 299) throw fail(reply.text)
       try {
@@ -78,8 +100,8 @@ export function createBackend(
 
 /** The browser's HTTP client. */
 export const fetchTransport: HttpTransport = {
-  async send({ method, url, headers, body }) {
-    const res = await fetch(url, { method, headers, body })
+  async send({ method, url, headers, body, signal }) {
+    const res = await fetch(url, { method, headers, body, signal })
     return { status: res.status, text: await res.text() }
   },
 }

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
-import { moneyText, sumText } from './money'
+import fc from 'fast-check'
+import { moneyText, sumText, toCents } from './money'
 
 describe('moneyText', () => {
   it.each([
@@ -12,6 +13,9 @@ describe('moneyText', () => {
     [999.995, '￥1,000.00'],
     [1234567.891, '￥1,234,567.89'],
     [-12.5, '-￥12.50'],
+    [1e21, '￥1,000,000,000,000,000,000,000.00'],
+    [1.5e-7, '￥0.00'],
+    [0.005, '￥0.01'],
   ])('%s gives %s', (amount, text) => {
     expect(moneyText(amount)).toBe(text)
   })
@@ -29,7 +33,35 @@ describe('sumText', () => {
     [[], '0.00'],
     [[25, undefined, 'x'], '25.00'],
     [[-10, 2.5], '-7.50'],
+    [[1.005], '1.01'],
+    [[1e21, 1], '1000000000000000000001.00'],
   ])('%j sums to %s', (amounts, text) => {
     expect(sumText(amounts)).toBe(text)
+  })
+})
+
+describe('one conversion to cents for every amount', () => {
+  it.each([
+    [30, 3000],
+    ['30.00', 3000],
+    [1.005, 101],
+    [0.1 + 0.2, 30],
+    [-0.5, -50],
+    [undefined, undefined],
+    ['', undefined],
+    ['abc', undefined],
+  ])('%s is %s cents', (amount, cents) => {
+    expect(toCents(amount)).toBe(cents)
+  })
+
+  it('the money text, the sum of one amount and the cents always agree', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
+        const cents = toCents(x)
+        const sum = sumText([x])
+        expect(moneyText(x).replace(/[￥,]/g, '')).toBe(sum)
+        expect(cents).toBe(Number(BigInt(sum.replace('.', ''))))
+      }),
+    )
   })
 })

@@ -16,6 +16,8 @@ class FakeXhr {
   onerror: (() => void) | null = null
   onabort: (() => void) | null = null
   ontimeout: (() => void) | null = null
+  onprogress: (() => void) | null = null
+  aborted = 0
   constructor() {
     FakeXhr.last = this
   }
@@ -25,6 +27,10 @@ class FakeXhr {
   }
   send(body: FormData) {
     this.body = body
+  }
+  abort() {
+    this.aborted++
+    this.onabort?.()
   }
 }
 
@@ -92,6 +98,32 @@ describe('xhrUploader', () => {
       await expect(done).rejects.toBeInstanceOf(Error)
     },
   )
+
+  it('gives up a transfer that makes no progress for the time limit, not one that crawls', async () => {
+    vi.useFakeTimers()
+    try {
+      const up = createXhrUploader({
+        Xhr: FakeXhr as unknown as new () => XMLHttpRequest,
+        readFile: async () => new Blob(['x']),
+        idleLimitMs: 20_000,
+      })
+      const done = up.upload(options())
+      const failed = vi.fn()
+      done.catch(failed)
+      await vi.advanceTimersByTimeAsync(0)
+      const xhr = FakeXhr.last
+      for (let i = 1; i <= 5; i++) {
+        await vi.advanceTimersByTimeAsync(15_000)
+        xhr.upload.onprogress?.({ loaded: i, total: 9 })
+      }
+      expect(xhr.aborted).toBe(0)
+      await vi.advanceTimersByTimeAsync(20_000)
+      expect(xhr.aborted).toBe(1)
+      await expect(done).rejects.toThrow('upload aborted')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 
   it('rejects when the local picture cannot be read', async () => {
     const up = createXhrUploader({

@@ -1,4 +1,5 @@
 import type { FileUploader } from './fileTransferSvr'
+import { REQUEST_TIME_LIMIT_MS } from './config'
 
 /** A form field's text: objects as JSON text, null as empty text (the member still goes along). */
 export function fieldText(value: unknown): string {
@@ -6,14 +7,20 @@ export function fieldText(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
 
-/** The browser's uploader: multipart POST through XMLHttpRequest, with upload progress. */
+/**
+ * The browser's uploader: multipart POST through XMLHttpRequest, with upload progress. A
+ * transfer that makes no progress for the request time limit is given up: a slow uplink
+ * still gets there, a dead one fails and can be retried.
+ */
 export function createXhrUploader(
   deps: {
     Xhr?: new () => XMLHttpRequest
     readFile?: (fileUrl: string) => Promise<Blob>
+    idleLimitMs?: number
   } = {},
 ): FileUploader {
   const Xhr = deps.Xhr ?? XMLHttpRequest
+  const idleLimitMs = deps.idleLimitMs ?? REQUEST_TIME_LIMIT_MS
   const readFile = deps.readFile ?? (async (fileUrl: string) => (await fetch(fileUrl)).blob())
   return {
     async upload({ fileUrl, url, fileKey, fileName, mimeType, params, onProgress }) {
@@ -26,14 +33,28 @@ export function createXhrUploader(
       form.append(fileKey, new File([picture], fileName, { type: mimeType }), fileName)
       return new Promise((resolve, reject) => {
         const xhr = new Xhr()
+        let idle: ReturnType<typeof setTimeout> | undefined
+        const watch = () => {
+          clearTimeout(idle)
+          idle = setTimeout(() => xhr.abort(), idleLimitMs)
+        }
+        const end = (settle: () => void) => () => {
+          clearTimeout(idle)
+          settle()
+        }
         xhr.open('POST', url)
-        xhr.upload.onprogress = (e) => onProgress?.({ loaded: e.loaded, total: e.total })
-        xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+        xhr.upload.onprogress = (e) => {
+          watch()
+          onProgress?.({ loaded: e.loaded, total: e.total })
+        }
+        xhr.onprogress = watch
+        xhr.onload = end(() => resolve({ status: xhr.status, text: xhr.responseText }))
         // Every way a transfer can end without a reply is a failure, never a silent hang.
-        xhr.onerror = () => reject(new Error('upload failed'))
-        xhr.onabort = () => reject(new Error('upload aborted'))
-        xhr.ontimeout = () => reject(new Error('upload timed out'))
+        xhr.onerror = end(() => reject(new Error('upload failed')))
+        xhr.onabort = end(() => reject(new Error('upload aborted')))
+        xhr.ontimeout = end(() => reject(new Error('upload timed out')))
         xhr.send(form)
+        watch()
       })
     },
   }

@@ -289,14 +289,20 @@ describe('the button while a submission is out', () => {
   })
 
   it.each([
-    ['a refusal', () => ok({ isSuccess: false, msg: '余额不足' })],
-    ['a transport failure', () => ({ status: 502, body: '' })],
-  ])('stays disabled after %s, with no message', async (_, submit) => {
+    [
+      'a refusal',
+      () => ok({ isSuccess: false, msg: '该车辆已有未完成的订单' }),
+      ['该车辆已有未完成的订单'],
+    ],
+    ['a refusal without a message', () => ok({ isSuccess: false, msg: '' }), []],
+    ['a refusal of another shape', () => ok({ isSuccess: false, msg: 7 }), []],
+    ['a transport failure', () => ({ status: 502, body: '' }), []],
+  ])('stays disabled after %s, showing only the server message', async (_, submit, texts) => {
     const { fake, sdk } = setup({ submit })
     const ctrl = await enter(fake)
     await ctrl.pay()
     expect(ctrl.disabled.value).toBe(true)
-    expect(dialogTexts(fake)).toEqual([])
+    expect(dialogTexts(fake)).toEqual(texts)
     expect(sdk.calls).toEqual([])
   })
 })

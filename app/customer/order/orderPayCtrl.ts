@@ -4,6 +4,7 @@ import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { MemberRecord } from '../member/customerMemberInfoSvr'
 import { readOrderForm, type OrderForm, type OrderSubmission } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
+import { toCents } from '../../util/money'
 
 export type CustomerOrderPayCtrlDeps = Pick<
   ZorApp,
@@ -22,13 +23,6 @@ export type PayOrder = OrderSubmission & OrderRecord
 
 /** The screens the payment screen may return to. */
 const RETURN_STATES = ['customerOrderMake', 'customerMyOrder']
-
-/** Yuan as whole cents, so that 30 and "30.00" compare equal; undefined when not an amount. */
-function cents(amount: unknown): number | undefined {
-  if (amount === undefined || amount === null || amount === '') return undefined
-  const n = Number(amount)
-  return Number.isFinite(n) ? Math.round(n * 100) : undefined
-}
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -69,7 +63,7 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
   )
 
   /** The balance once the account has come; until then a balance payment cannot start. */
-  const balanceCents = computed(() => cents(state.account?.balance))
+  const balanceCents = computed(() => toCents(state.account?.balance))
   const balanceLabel = computed(() =>
     balanceCents.value === undefined ? '余额' : `余额(${String(state.account?.balance)}元)`,
   )
@@ -103,7 +97,7 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
       const balance = balanceCents.value
       if (balance === undefined) return
       // Equal passes: only a total above the balance is short.
-      if ((cents(current.totalAmount) ?? 0) > balance) {
+      if ((toCents(current.totalAmount) ?? 0) > balance) {
         const choice = await popUpSvr.confirmRecharge('您的余额不足，请充值或选择其他支付方式！')
         if (choice === 1) await toRecharge()
         return
@@ -116,8 +110,14 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
     } catch (failure) {
       return log.debug('payment: submit', failure)
     }
-    // A refusal leaves the button disabled: the way on is the back button.
-    if (reply?.isSuccess !== true) return log.debug('payment: refused', reply?.msg)
+    // A refusal leaves the button disabled: the way on is the back button. The server's reason
+    // (say, the vehicle already has an open order) is the customer's only clue, so it is shown.
+    if (reply?.isSuccess !== true) {
+      log.debug('payment: refused', reply?.msg)
+      const msg = typeof reply?.msg === 'string' ? reply.msg : ''
+      if (msg !== '') popUpSvr.showAlert(msg)
+      return
+    }
     disabled.value = false
     const data: OrderRecord = isRecord(reply.data) ? reply.data : {}
     if (Number(data.payType) === 100) return paid(data)
