@@ -60,6 +60,11 @@ test.describe('a lost submit reply never costs twice', () => {
       isSuccess: false,
       msg: '该车辆已有未完成的订单',
     })
+    // The customer is told why, and stays where the payment was refused.
+    const refused = app.getByRole('dialog').filter({ hasText: '该车辆已有未完成的订单' })
+    await expect(refused).toBeVisible()
+    await refused.getByRole('button', { name: '确定' }).click()
+    await expect(refused).toBeHidden()
     await expect(app).toHaveURL(/#\/customerOrderpay/)
 
     const orders = await ordersOf(c.id)
