@@ -206,47 +206,40 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     // One transaction: a refused balance payment leaves no half-made or half-taken-over order
     // behind. Immediate, so that another process on the same file cannot slip in between the
     // check for the vehicle's open order and the write.
-    const { order, charge } = db
-      .transaction(() => {
-        const orderNo =
-          info.orderNo !== undefined
-            ? unpaidOrder(db, user, info)
-            : placeOrder(db, user, info, channel, t)
-        const o = findOrder(db, orderNo)!
-        if (channel === 'zor') {
-          const { changes } = db
-            .prepare(
-              'UPDATE user SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
-            )
-            .run(o.final_cents, user.id, o.final_cents)
-          if (changes === 0) refuse('余额不足')
-          db.prepare(
-            `UPDATE wash_order SET state = 1, pay_type = ?, channel = 'zor', pay_time = ?
+    const submitTx = db.transaction(() => {
+      const orderNo =
+        info.orderNo !== undefined
+          ? unpaidOrder(db, user, info)
+          : placeOrder(db, user, info, channel, t)
+      const o = findOrder(db, orderNo)!
+      if (channel === 'zor') {
+        const { changes } = db
+          .prepare(
+            'UPDATE user SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?',
+          )
+          .run(o.final_cents, user.id, o.final_cents)
+        if (changes === 0) refuse('余额不足')
+        db.prepare(
+          `UPDATE wash_order SET state = 1, pay_type = ?, channel = 'zor', pay_time = ?
            WHERE order_no = ?`,
-          ).run(PAY_TYPE_BALANCE, t, orderNo)
-          closeCharges(db, orderNo)
-          return { order: findOrder(db, orderNo)!, charge: null }
-        }
-        if (o.final_cents <= 0) refuse('订单金额有误')
-        db.prepare('UPDATE wash_order SET pay_type = ?, channel = ? WHERE order_no = ?').run(
-          ONLINE_CHANNELS[channel],
-          channel,
-          orderNo,
-        )
-        const c = openCharge(
-          db,
-          {
-            kind: 'order',
-            ref_no: orderNo,
-            user_id: user.id,
-            channel,
-            amount_cents: o.final_cents,
-          },
-          t,
-        )
-        return { order: findOrder(db, orderNo)!, charge: chargeObject(c) }
-      })
-      .immediate()
+        ).run(PAY_TYPE_BALANCE, t, orderNo)
+        closeCharges(db, orderNo)
+        return { order: findOrder(db, orderNo)!, charge: null }
+      }
+      if (o.final_cents <= 0) refuse('订单金额有误')
+      db.prepare('UPDATE wash_order SET pay_type = ?, channel = ? WHERE order_no = ?').run(
+        ONLINE_CHANNELS[channel],
+        channel,
+        orderNo,
+      )
+      const c = openCharge(
+        db,
+        { kind: 'order', ref_no: orderNo, user_id: user.id, channel, amount_cents: o.final_cents },
+        t,
+      )
+      return { order: findOrder(db, orderNo)!, charge: chargeObject(c) }
+    })
+    const { order, charge } = submitTx.immediate()
     const data = record(req, order)
     if (charge) {
       data.charge = charge
