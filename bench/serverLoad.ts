@@ -37,7 +37,7 @@ function startHost(dataDir: string, threads: number): Promise<{ child: ChildProc
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code) => reject(new Error(`benchmark server ended early (${code})`)))
-    const lines = createInterface({ input: child.stdout! })
+    const lines = createInterface({ input: child.stdout })
     lines.once('line', (line) => resolve({ child, url: new URL(line.trim()) }))
   })
 }
