@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
-import { defaultListWorkers } from '../server/customerOrderList'
+import { CustomerOrderList, defaultListWorkers } from '../server/customerOrderList'
 import { customerOrdersSql, openDb, type OrderView } from '../server/db'
 import { orderRecord } from '../server/orderRecord'
 import { ok } from '../server/reply'
@@ -114,11 +114,21 @@ function loopRate(ms: number, fn: () => void): number {
   return (n * 1000) / (performance.now() - start)
 }
 
-/** Where the time of one list goes, in the steps the route takes, averaged over 50 lists. */
+/**
+ * Where the time of one list goes, averaged over 50 lists: the steps of a plain route (a
+ * statement prepared per request, row objects, records, stringify), and the list as served.
+ */
 function breakdown(file: string): Record<string, number> {
   const db = openDb(file)
   const cutoff = Date.now() - RECENT_DAYS * DAY_MS
-  const steps = { prepare: 0, select: 0, records: 0, stringify: 0 }
+  const steps = { prepare: 0, select: 0, records: 0, stringify: 0, 'as served': 0 }
+  const served = new CustomerOrderList(db)
+  const job = {
+    userId: SEED.users.zhangsan,
+    cutoff,
+    recent: true,
+    base: 'http://127.0.0.1/vizavo/',
+  }
   const rounds = 50
   for (let i = 0; i < rounds; i++) {
     let t = performance.now()
@@ -128,11 +138,14 @@ function breakdown(file: string): Record<string, number> {
     const rows = stmt.all(SEED.users.zhangsan, cutoff) as OrderView[]
     steps.select += performance.now() - t
     t = performance.now()
-    const records = rows.map((o) => orderRecord(o, { absoluteBase: 'http://127.0.0.1/vizavo/' }))
+    const records = rows.map((o) => orderRecord(o, { absoluteBase: job.base }))
     steps.records += performance.now() - t
     t = performance.now()
     JSON.stringify(ok('', { rows: records }))
     steps.stringify += performance.now() - t
+    t = performance.now()
+    served.body(job)
+    steps['as served'] += performance.now() - t
   }
   db.close()
   for (const k of Object.keys(steps) as (keyof typeof steps)[]) steps[k] /= rounds
@@ -197,7 +210,7 @@ export async function benchServerLoad(): Promise<void> {
       ]),
     )
     console.log(
-      `  one list, in process: ${Object.entries(steps)
+      `  one list on one thread (plain route steps, then as served): ${Object.entries(steps)
         .map(([k, v]) => `${k} ${ms(v)}`)
         .join(', ')}`,
     )

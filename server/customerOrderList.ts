@@ -16,12 +16,18 @@ export interface ListJob {
 
 /** The customer order list's statements, prepared once per connection. */
 export class CustomerOrderList {
-  private readonly rows: Record<'recent' | 'earlier', Statement<[number, number], OrderView>>
+  private readonly rows: Record<'recent' | 'earlier', Statement<[number, number], unknown[]>>
+  private readonly names: string[]
   private readonly counts: Record<'recent' | 'earlier', Statement<[number, number], number>>
 
   constructor(db: Db) {
     const both = <T>(make: (recent: boolean) => T) => ({ recent: make(true), earlier: make(false) })
-    this.rows = both((recent) => db.prepare<[number, number], OrderView>(customerOrdersSql(recent)))
+    // Rows as arrays: better-sqlite3 takes twice as long to make a row object of 37 named
+    // columns as to read the row, so the objects are made here from the column names.
+    this.rows = both((recent) =>
+      db.prepare<[number, number], unknown[]>(customerOrdersSql(recent)).raw(true),
+    )
+    this.names = this.rows.recent.columns().map((c) => c.name)
     this.counts = both((recent) =>
       db.prepare<[number, number], number>(customerOrderCountSql(recent)).pluck(),
     )
@@ -33,10 +39,14 @@ export class CustomerOrderList {
 
   /** The reply body, byte for byte what Fastify makes of the envelope. */
   body(job: ListJob): string {
+    const { names } = this
     const rows = this.rows[job.recent ? 'recent' : 'earlier'].all(job.userId, job.cutoff)
-    return JSON.stringify(
-      ok('', { rows: rows.map((o) => orderRecord(o, { absoluteBase: job.base })) }),
-    )
+    const records = rows.map((values) => {
+      const o: Record<string, unknown> = {}
+      for (let i = 0; i < names.length; i++) o[names[i] ?? ''] = values[i]
+      return orderRecord(o as unknown as OrderView, { absoluteBase: job.base })
+    })
+    return JSON.stringify(ok('', { rows: records }))
   }
 }
 

@@ -1,8 +1,11 @@
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { POOL_MIN_ROWS } from '../customerOrderList'
-import { openDb } from '../db'
+import { customerOrdersSql, openDb, type OrderView } from '../db'
+import { orderRecord } from '../orderRecord'
+import { ok } from '../reply'
 import { SEED } from '../seed'
+import { DAY_MS, RECENT_DAYS } from '../time'
 import { accept, placeOrder, type Rec, startServer, type TestServer, washed } from '../testKit'
 
 const servers: TestServer[] = []
@@ -69,6 +72,18 @@ describe('a long customer order list', () => {
       expect(b.headers['content-type']).toBe(a.headers['content-type'])
       expect(a.rawPayload.equals(b.rawPayload)).toBe(true)
     }
+    // The same bytes as the rows read as objects, one record each, the envelope serialised.
+    const db = openDb(join(pooled.dataDir, 'zorvan.db'))
+    const plain = db
+      .prepare(customerOrdersSql(true))
+      .all(SEED.users.zhangsan, pooled.clock.now - RECENT_DAYS * DAY_MS) as OrderView[]
+    db.close()
+    const base = 'http://127.0.0.1:8080/vizavo/'
+    const expected = JSON.stringify(
+      ok('', { rows: plain.map((o) => orderRecord(o, { absoluteBase: base })) }),
+    )
+    expect((await listOf(pooled, 'recently')).body).toBe(expected)
+
     const rows = (await listOf(pooled, 'recently')).json<{ rows: Rec[] }>().rows
     expect(rows).toHaveLength(POOL_MIN_ROWS + 50)
     // The order accepted a moment ago is first: the threads read what the main thread wrote.
