@@ -10,7 +10,7 @@ import { customerOrdersSql, openDb, type OrderView } from '../server/db'
 import { orderRecord } from '../server/orderRecord'
 import { ok } from '../server/reply'
 import { SEED } from '../server/seed'
-import { DAY_MS, RECENT_DAYS } from '../server/time'
+import { DAY_MS, DEFAULT_TIME_ZONE, RECENT_DAYS, serviceTime } from '../server/time'
 
 /**
  * The customer's order list under load: a backend in its own process with 1,000 orders for one
@@ -122,7 +122,8 @@ function breakdown(file: string): Record<string, number> {
   const db = openDb(file)
   const cutoff = Date.now() - RECENT_DAYS * DAY_MS
   const steps = { prepare: 0, select: 0, records: 0, stringify: 0, 'as served': 0 }
-  const served = new CustomerOrderList(db)
+  const time = serviceTime(DEFAULT_TIME_ZONE)
+  const served = new CustomerOrderList(db, time)
   const job = {
     userId: SEED.users.zhangsan,
     cutoff,
@@ -138,7 +139,7 @@ function breakdown(file: string): Record<string, number> {
     const rows = stmt.all(SEED.users.zhangsan, cutoff) as OrderView[]
     steps.select += performance.now() - t
     t = performance.now()
-    const records = rows.map((o) => orderRecord(o, { absoluteBase: job.base }))
+    const records = rows.map((o) => orderRecord(o, { time, absoluteBase: job.base }))
     steps.records += performance.now() - t
     t = performance.now()
     JSON.stringify(ok('', { rows: records }))

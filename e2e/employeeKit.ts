@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page, TestInfo } from '@playwright/test'
-import { drawShopFront } from '../server/png'
+import { drawPhoto } from './png'
 import { drag } from './customerKit'
 
 /** The two washers of 朝阳洗车店 (shop 1, serving 望京花园). */
@@ -27,7 +27,7 @@ export async function reveal(page: Page, row: Locator, label: string): Promise<L
 
 /** A small picture as a phone's camera would hand it over. */
 export function picture(color: [number, number, number]) {
-  return { name: 'car.png', mimeType: 'image/png', buffer: drawShopFront(color) }
+  return { name: 'car.png', mimeType: 'image/png', buffer: drawPhoto(color) }
 }
 
 /** Adds a photo to a slot of the photograph screen: the add button, the sheet, the picker. */

@@ -32,6 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     dataDir: join(work, 'data'),
     staticDir: outDir,
     logger: false,
+    // Every test of the run logs in and registers from the one address 127.0.0.1.
+    limits: { codesPerMinute: 10_000, numberChecksPerMinute: 10_000 },
   })
   await server.listen({ host: '127.0.0.1', port })
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}/`

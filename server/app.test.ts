@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -95,9 +95,15 @@ describe('request parsing and the reply envelope', () => {
     expect(res.body).toContain('npm run build')
   })
 
-  it('keeps unknown API paths a plain 404', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/vizavo/nothing/here4App.do' })
+  it('answers unknown API paths with a 404 that is still a reply envelope, CORS included', async () => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/vizavo/nothing/here4App.do',
+      headers: { origin: 'http://localhost:5173' },
+    })
     expect(res.statusCode).toBe(404)
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+    expect(res.json()).toEqual({ isSuccess: false, msg: '请求的地址不存在', rows: [] })
   })
 })
 
@@ -110,8 +116,9 @@ describe('query values as the client sends them (not percent-encoded)', () => {
     ['plus=a+b', { plus: 'a+b' }],
     ['a=1&a=2&&b', { a: '1', b: '' }],
     ['eq=x=y', { eq: 'x=y' }],
+    ['toString=1&__proto__=2', { toString: '1', ['__proto__']: '2' }],
   ])('%s', (text, expected) => {
-    expect(parseQuery(text)).toEqual(expected)
+    expect({ ...parseQuery(text) }).toEqual({ ...expected })
   })
 
   it('reads a percent-encoded Chinese value on a live route', async () => {
@@ -168,6 +175,21 @@ describe('data folder and client files', () => {
     }
   })
 
+  it('brings the shop pictures of the data folder up to the committed ones at start', async () => {
+    const dataDir = join(root, 'pictures')
+    const first = await startServer({ dataDir })
+    await first.close()
+    writeFileSync(join(dataDir, 'shops', 'shop1.png'), 'an older drawing')
+    const second = await startServer({ dataDir })
+    try {
+      const res = await second.app.inject({ method: 'GET', url: '/vizavo/shops/shop1.png' })
+      const committed = readFileSync(join(import.meta.dirname, 'pictures', 'shop1.png'))
+      expect(res.rawPayload.equals(committed)).toBe(true)
+    } finally {
+      await second.close()
+    }
+  })
+
   it('serves the seeded shop pictures under the paths the records carry', async () => {
     const s = await startServer()
     try {
@@ -177,6 +199,19 @@ describe('data folder and client files', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('image/png')
       expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('preflights', () => {
+  it('answers an OPTIONS without preflight headers like the others, not with a bare 400', async () => {
+    const s = await startServer()
+    try {
+      const res = await s.app.inject({ method: 'OPTIONS', url: '/vizavo/user/getUser4App.do' })
+      expect(res.statusCode).toBe(204)
+      expect(res.headers['access-control-allow-origin']).toBe('*')
     } finally {
       await s.close()
     }

@@ -1,9 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { openDb } from './db'
 import { fail, Refusal } from './reply'
@@ -12,9 +14,10 @@ import { catalogRoutes } from './routes/catalog'
 import { loginRoutes } from './routes/login'
 import { orderRoutes } from './routes/order'
 import { paymentRoutes } from './routes/payment'
-import { MAX_PHOTO_BYTES, photoRoutes } from './routes/photo'
+import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, photoRoutes, sweepPhotos } from './routes/photo'
 import { userRoutes } from './routes/user'
-import { seed, writeShopPictures } from './seed'
+import { copyShopPictures, seed } from './seed'
+import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 
 export interface ServerOptions {
   dataDir: string
@@ -26,19 +29,54 @@ export interface ServerOptions {
   demoHistory?: boolean
   /** Worker threads for long order lists (default: up to 4, as the machine spares). */
   listWorkers?: number
+  /** The IANA zone of order times and numbers (default Asia/Shanghai). */
+  timeZone?: string
+  /** Serve the payment provider's notification that the payments stand-in posts (default on). */
+  paymentsStandIn?: boolean
+  limits?: Partial<Limits>
 }
+
+export interface Limits {
+  /** Validation codes one client address may ask for in a minute. */
+  codesPerMinute: number
+  /** Requests that tell whether a number is registered (login, registration, profile edit). */
+  numberChecksPerMinute: number
+  /** A connection that sends nothing for this long is closed. */
+  idleMs: number
+  /** A request must have arrived in full within this time. */
+  requestMs: number
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  codesPerMinute: 5,
+  numberChecksPerMinute: 30,
+  idleMs: 30_000,
+  // A 10 MB photo over a slow mobile link must still get through.
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+}
+
+/** A request refused for coming too often; answered with HTTP 429. */
+class RateLimited extends Error {
+  readonly statusCode = 429
+}
+
+const TOO_OFTEN = '操作过于频繁，请稍后再试'
 
 /**
  * The client sends query values as typed, without percent-encoding: decode escapes where they
  * are well-formed, keep everything else (a "+" stays a "+") as it came.
  */
 export function parseQuery(text: string): Record<string, string> {
-  const out: Record<string, string> = {}
+  // No prototype: a name such as "toString" or "__proto__" is a parameter like any other.
+  const out = Object.create(null) as Record<string, string>
   for (const pair of text.split('&')) {
     if (pair === '') continue
     const eq = pair.indexOf('=')
     const key = decodeLoose(eq < 0 ? pair : pair.slice(0, eq))
-    if (!(key in out)) out[key] = eq < 0 ? '' : decodeLoose(pair.slice(eq + 1))
+    if (!Object.hasOwn(out, key)) out[key] = eq < 0 ? '' : decodeLoose(pair.slice(eq + 1))
   }
   return out
 }
@@ -62,18 +100,28 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const photosDir = join(dataDir, 'photos')
   mkdirSync(photosDir, { recursive: true })
   const now = opts.now ?? Date.now
+  const time = serviceTime(opts.timeZone ?? DEFAULT_TIME_ZONE)
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const db = openDb(join(dataDir, 'zorvan.db'))
   seed(db, now(), { demoHistory: opts.demoHistory ?? true })
-  writeShopPictures(dataDir)
+  copyShopPictures(join(dataDir, 'shops'))
+  await sweepPhotos(db, photosDir)
 
   const app = Fastify({
     logger: opts.logger ?? false,
     routerOptions: { querystringParser: parseQuery },
+    connectionTimeout: limits.idleMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', () => db.close())
 
+  const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send(fail('请求的地址不存在'))
+  app.setNotFoundHandler(notFound)
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.message))
+    if (err instanceof RateLimited) return reply.code(429).send(fail(TOO_OFTEN))
     const status = (err as { statusCode?: number }).statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ err }, 'malformed request')
@@ -83,24 +131,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(fail('服务器内部错误'))
   })
 
-  // The client may be served from another origin (the Vite dev server), so the API allows any
-  // origin; it carries no cookies or credentials to protect.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/vizavo/')) reply.header('Access-Control-Allow-Origin', '*')
-  })
-  app.options('/vizavo/*', async (req, reply) => {
-    const asked = req.headers['access-control-request-headers']
-    return reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', typeof asked === 'string' ? asked : 'Content-Type')
-      .header('Access-Control-Max-Age', '86400')
-      .send()
-  })
-
-  const ctx: Ctx = { db, now, photosDir, listWorkers: opts.listWorkers }
+  const ctx: Ctx = { db, now, time, photosDir, listWorkers: opts.listWorkers }
   await app.register(
     async (api) => {
+      // The client may be served from another origin (the Vite dev server), so the API allows
+      // any origin; it carries no cookies or credentials to protect. Any OPTIONS gets the 204,
+      // also one without the preflight headers (not a bare-text 400).
+      await api.register(cors, {
+        origin: '*',
+        methods: ['GET', 'POST'],
+        maxAge: 86_400,
+        strictPreflight: false,
+      })
+      // Its own, so that an unknown API path answers with the API's CORS headers too.
+      api.setNotFoundHandler(notFound)
+      await api.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: () => new RateLimited(TOO_OFTEN),
+      })
+      const perMinute = (max: number) => api.rateLimit({ max, timeWindow: 60_000 })
       await api.register(formbody)
       await api.register(multipart, {
         limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 100, fieldSize: 64 * 1024 },
@@ -110,13 +159,31 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       })
       // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
-      loginRoutes(api, ctx)
+      const numberChecks = perMinute(limits.numberChecksPerMinute)
+      loginRoutes(api, ctx, { codes: perMinute(limits.codesPerMinute), numberChecks })
       catalogRoutes(api, ctx)
       autoRoutes(api, ctx)
       orderRoutes(api, ctx)
-      userRoutes(api, ctx)
-      paymentRoutes(api, ctx)
-      photoRoutes(api, ctx, { shops: join(dataDir, 'shops') })
+      userRoutes(api, ctx, { numberChecks })
+      paymentRoutes(api, ctx, { standIn: opts.paymentsStandIn ?? true })
+      photoRoutes(api, ctx)
+      // Pictures stream from disk with ETag and Last-Modified, so a repeat view is a 304.
+      for (const [prefix, root] of [
+        ['/photos/', photosDir],
+        ['/shops/', join(dataDir, 'shops')],
+      ] as const) {
+        await api.register(fastifyStatic, {
+          root,
+          prefix,
+          decorateReply: false,
+          index: false,
+          cacheControl: false,
+          allowedPath: (path) => PICTURE_NAME_RE.test(path.slice(1)),
+          setHeaders: (reply) => {
+            reply.header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff')
+          },
+        })
+      }
     },
     { prefix: '/vizavo' },
   )

@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3'
 import { customerOrderCountSql, customerOrdersSql, type Db, type OrderView } from './db'
 import { orderRecord } from './orderRecord'
 import { ok } from './reply'
+import type { ServiceTime } from './time'
 
 /** One customer's list of one range: "最近" (at or after the cut-off) or "一个月前". */
 export interface ListJob {
@@ -20,7 +21,10 @@ export class CustomerOrderList {
   private readonly names: string[]
   private readonly counts: Record<'recent' | 'earlier', Statement<[number, number], number>>
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly time: ServiceTime,
+  ) {
     const both = <T>(make: (recent: boolean) => T) => ({ recent: make(true), earlier: make(false) })
     // Rows as arrays: better-sqlite3 takes twice as long to make a row object of 37 named
     // columns as to read the row, so the objects are made here from the column names.
@@ -44,7 +48,7 @@ export class CustomerOrderList {
     const records = rows.map((values) => {
       const o: Record<string, unknown> = {}
       for (let i = 0; i < names.length; i++) o[names[i] ?? ''] = values[i]
-      return orderRecord(o as unknown as OrderView, { absoluteBase: job.base })
+      return orderRecord(o as unknown as OrderView, { time: this.time, absoluteBase: job.base })
     })
     return JSON.stringify(ok('', { rows: records }))
   }
@@ -82,6 +86,7 @@ export class ListPool {
 
   constructor(
     private readonly file: string,
+    private readonly zone: string,
     private readonly size: number,
   ) {}
 
@@ -111,7 +116,7 @@ export class ListPool {
     // The bootstrap registers the TypeScript loader inside the thread, however this process
     // was started (tsx, Vitest, Playwright).
     const worker = new Worker(new URL('./customerOrderListWorker.mjs', import.meta.url), {
-      workerData: { file: this.file },
+      workerData: { file: this.file, zone: this.zone },
     })
     const slot: Slot = { worker, pending: new Map() }
     const failAll = (err: Error) => {

@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import { CustomerOrderList, type ListJob } from './customerOrderList'
+import { serviceTime } from './time'
 
-const { file } = workerData as { file: string }
+const { file, zone } = workerData as { file: string; zone: string }
 // Its own read-only connection: WAL lets it read beside the main thread's writes.
 const db = new Database(file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
-const list = new CustomerOrderList(db)
+const list = new CustomerOrderList(db, serviceTime(zone))
 const encoder = new TextEncoder()
 
 parentPort?.on('message', (m: { id: number; job: ListJob }) => {

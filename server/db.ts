@@ -2,9 +2,6 @@ import Database from 'better-sqlite3'
 
 export type Db = Database.Database
 
-export const USER_WASHER = 4
-export const USER_CUSTOMER = 8
-
 export interface UserRow {
   id: number
   mobile: string

@@ -1,13 +1,10 @@
 import { buildServer } from './app'
+import { serverOptionsFromEnv } from './settings'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? 'localhost'
 
-const app = await buildServer({
-  dataDir: process.env.DATA_DIR ?? 'data',
-  staticDir: process.env.STATIC_DIR ?? 'dist',
-  logger: true,
-})
+const app = await buildServer({ ...serverOptionsFromEnv(process.env), logger: true })
 const address = await app.listen({ port, host })
 app.log.info(`Zorvan development server: client at ${address}/, API under ${address}/vizavo/`)
 

@@ -1,22 +1,27 @@
+import { ORDER_STATE } from '../app/common/protocol'
 import type { OrderView } from './db'
 import { yuan } from './reply'
-import { formatTime } from './time'
+import type { ServiceTime } from './time'
 
 /** The backend's own wording of each state, shown on the employee detail. */
-export const STATE_NOTES: Record<number, string> = {
-  0: '待支付',
-  1: '待接单',
-  2: '已接单',
-  3: '洗车中',
-  4: '已完成',
-  5: '已评价',
-  10: '车主取消',
-  11: '门店取消',
-}
+export const STATE_NOTES: ReadonlyMap<number, string> = new Map([
+  [ORDER_STATE.unpaid, '待支付'],
+  [ORDER_STATE.paid, '待接单'],
+  [ORDER_STATE.accepted, '已接单'],
+  [ORDER_STATE.washing, '洗车中'],
+  [ORDER_STATE.finished, '已完成'],
+  [ORDER_STATE.rated, '已评价'],
+  [ORDER_STATE.cancelledByOwner, '车主取消'],
+  [ORDER_STATE.cancelledByShop, '门店取消'],
+])
 
-export const PAY_TYPE_BALANCE = 100
+/** Accepted or being washed: the states in which the washer works on the order. */
+export const inProgress = (state: number): boolean =>
+  state === ORDER_STATE.accepted || state === ORDER_STATE.washing
 
 export interface OrderRecordOptions {
+  /** Order times are written in the service's time zone. */
+  time: ServiceTime
   /**
    * The Base URL as this request reached it. The photograph screen shows the photo fields of an
    * order in states 2 and 3 as they come, so for those states they carry complete addresses;
@@ -26,10 +31,11 @@ export interface OrderRecordOptions {
 }
 
 /** The Order record as both sides of the client read it. */
-export function orderRecord(o: OrderView, opts: OrderRecordOptions = {}): Record<string, unknown> {
-  const inProgress = o.state === 2 || o.state === 3
+export function orderRecord(o: OrderView, opts: OrderRecordOptions): Record<string, unknown> {
+  const absolute = inProgress(o.state)
+  const formatTime = opts.time.format
   const photo = (path: string): string =>
-    path !== '' && inProgress && opts.absoluteBase ? opts.absoluteBase + path : path
+    path !== '' && absolute && opts.absoluteBase ? opts.absoluteBase + path : path
   const record: Record<string, unknown> = {
     orderNo: o.order_no,
     userId: o.user_id,
@@ -61,7 +67,7 @@ export function orderRecord(o: OrderView, opts: OrderRecordOptions = {}): Record
     gradeUserNote: o.grade_note,
     customerGrade: o.grade ?? '',
     state: o.state,
-    stateNote: STATE_NOTES[o.state] ?? '',
+    stateNote: STATE_NOTES.get(o.state) ?? '',
     billTime: formatTime(o.bill_time),
     orderTime: formatTime(o.bill_time),
     payTime: formatTime(o.pay_time),

@@ -1,7 +1,10 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { type Db, USER_CUSTOMER, USER_WASHER } from './db'
-import { drawShopFront } from './png'
+import { ORDER_STATE, ONLINE_PAY_TYPE, SERVER_USER_TYPE } from '../app/common/protocol'
+import type { Db } from './db'
+import { DAY_MS } from './time'
+
+const { carOwner, washer } = SERVER_USER_TYPE
 
 /** Ids of the seeded records, for tests and the README. */
 export const SEED = {
@@ -14,26 +17,13 @@ export const SEED = {
   autos: { zhangsan: 1, lisi: 2, tester: 3 },
 } as const
 
-const SHOPS: [number, string, string, string, string, string, [number, number, number]][] = [
-  [
-    1,
-    '朝阳洗车店',
-    '北京市朝阳区',
-    '北京市朝阳区望京街10号',
-    '刘店长',
-    '010-64701234',
-    [30, 110, 190],
-  ],
-  [
-    2,
-    '浦东洗车店',
-    '上海市浦东新区',
-    '上海市浦东新区世纪大道88号',
-    '陈店长',
-    '021-58881234',
-    [200, 90, 40],
-  ],
+const SHOPS: [number, string, string, string, string, string][] = [
+  [1, '朝阳洗车店', '北京市朝阳区', '北京市朝阳区望京街10号', '刘店长', '010-64701234'],
+  [2, '浦东洗车店', '上海市浦东新区', '上海市浦东新区世纪大道88号', '陈店长', '021-58881234'],
 ]
+
+/** The shop pictures shipped with the backend, one per seeded shop. */
+const PICTURES_DIR = join(import.meta.dirname, 'pictures')
 
 // level: 0 the top node, 1 city, 2 region, 3 district; districts name the shop that serves them.
 // 徐汇区 has no districts and 广州市 no regions, so the client's flattening skips them.
@@ -60,12 +50,12 @@ const WASH_TYPES: [number, string, number, string][] = [
 
 // [id, mobile, name, sex, userType, orgId, balance in cents]
 const USERS: [number, string, string, number, number, number | null, number][] = [
-  [1, '13800000000', '张三', 1, USER_CUSTOMER, null, 10000],
-  [2, '13800000001', '李四', 2, USER_CUSTOMER, null, 2000],
-  [3, '8888', '测试用户', 1, USER_CUSTOMER, null, 5000],
-  [4, '13900000001', '王师傅', 1, USER_WASHER, 1, 0],
-  [5, '13900000002', '赵师傅', 1, USER_WASHER, 1, 0],
-  [6, '13900000003', '孙师傅', 1, USER_WASHER, 2, 0],
+  [1, '13800000000', '张三', 1, carOwner, null, 10000],
+  [2, '13800000001', '李四', 2, carOwner, null, 2000],
+  [3, '8888', '测试用户', 1, carOwner, null, 5000],
+  [4, '13900000001', '王师傅', 1, washer, 1, 0],
+  [5, '13900000002', '赵师傅', 1, washer, 1, 0],
+  [6, '13900000003', '孙师傅', 1, washer, 2, 0],
 ]
 
 // [id, userId, plate, brand, model, colour, parking space, district]
@@ -117,18 +107,25 @@ export function seed(db: Db, now: number, opts: { demoHistory?: boolean } = {}):
            auto_color, auto_position, district_id, org_id, wash_type_ids, wash_type_name,
            fixed_cents, total_cents, final_cents, state, pay_type, channel, user_note, bill_time)
          VALUES (?, 1, 1, '京A12345', '大众', '帕萨特', '黑色', 'B2-018', 101, 1, '[1]', '快洗',
-           2500, 2500, 2500, 10, 1, 'alipay', '', ?)`,
-      ).run(DEMO_OLD_ORDER.orderNo, now - DEMO_OLD_ORDER.daysAgo * 86_400_000)
+           2500, 2500, 2500, ?, ?, 'alipay', '', ?)`,
+      ).run(
+        DEMO_OLD_ORDER.orderNo,
+        ORDER_STATE.cancelledByOwner,
+        ONLINE_PAY_TYPE.alipay,
+        now - DEMO_OLD_ORDER.daysAgo * DAY_MS,
+      )
     }
   })()
 }
 
-/** Draws the shop pictures that the seeded shops point to, where they are missing. */
-export function writeShopPictures(dataDir: string): void {
-  const dir = join(dataDir, 'shops')
+/** Copies the seeded shops' pictures into the data folder where missing or redrawn since. */
+export function copyShopPictures(dir: string): void {
   mkdirSync(dir, { recursive: true })
-  for (const [id, , , , , , color] of SHOPS) {
+  for (const [id] of SHOPS) {
+    const source = join(PICTURES_DIR, `shop${id}.png`)
     const file = join(dir, `shop${id}.png`)
-    if (!existsSync(file)) writeFileSync(file, drawShopFront(color))
+    if (!existsSync(file) || !readFileSync(file).equals(readFileSync(source))) {
+      copyFileSync(source, file)
+    }
   }
 }

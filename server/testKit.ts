@@ -1,26 +1,31 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach, beforeEach } from 'vitest'
-import { buildServer } from './app'
+import { buildServer, type ServerOptions } from './app'
 import type { Envelope } from './reply'
 import { SEED } from './seed'
 
 export const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
-/** A fixed start for the test clock: 2026-05-15 10:00:00 local time. */
-export const T0 = new Date(2026, 4, 15, 10, 0, 0).getTime()
+/** A fixed start for the test clock: 2026-05-15 10:00:00 in Beijing (UTC+8). */
+export const T0 = Date.UTC(2026, 4, 15, 2, 0, 0)
 
 export interface TestServer {
   app: FastifyInstance
   dataDir: string
   clock: { now: number; advance(ms: number): void }
+  /** Stops the server, keeping its data folder. */
+  stop(): Promise<void>
+  /** Starts it again on the same data folder and clock, as after a restart of the machine. */
+  start(): Promise<void>
   close(): Promise<void>
 }
 
 /** A server on a fresh data folder with a clock the test moves by hand. */
 export async function startServer(
-  opts: { staticDir?: string; dataDir?: string; demoHistory?: boolean; listWorkers?: number } = {},
+  opts: Partial<Omit<ServerOptions, 'now'>> = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zorvan-test-'))
   const clock = {
@@ -29,22 +34,31 @@ export async function startServer(
       this.now += ms
     },
   }
-  const app = await buildServer({
-    dataDir,
-    staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
-    now: () => clock.now,
-    demoHistory: opts.demoHistory ?? false,
-    listWorkers: opts.listWorkers,
-  })
-  return {
-    app,
+  const build = () =>
+    buildServer({
+      ...opts,
+      dataDir,
+      staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
+      now: () => clock.now,
+      demoHistory: opts.demoHistory ?? false,
+    })
+  // The methods go through `this`: serverForEachTest copies them onto its own record.
+  const server: TestServer = {
+    app: await build(),
     dataDir,
     clock,
+    async stop() {
+      await this.app.close()
+    },
+    async start() {
+      this.app = await build()
+    },
     async close() {
-      await app.close()
+      await this.app.close()
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return server
 }
 
 /**
@@ -165,6 +179,49 @@ export async function orderByNo(
     rows.push(...(reply.rows as Rec[]))
   }
   return rows.find((o) => o.orderNo === orderNo)
+}
+
+/** A complete JPEG as far as the upload check goes: start marker, `size` bytes in all, end marker. */
+export function jpegOf(size = 70): Buffer {
+  const body = Buffer.alloc(Math.max(0, size - 6), 1)
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])])
+}
+export const JPEG = jpegOf()
+/** A PNG from its signature to its IEND chunk. */
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 2),
+  Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]),
+])
+
+/** Every row of every table, read through a connection of its own: to show nothing changed. */
+export function snapshot(dataDir: string): Record<string, unknown[]> {
+  const db = new Database(join(dataDir, 'zorvan.db'), { readonly: true })
+  try {
+    const tables = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
+      .all() as { name: string }[]
+    return Object.fromEntries(
+      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+    )
+  } finally {
+    db.close()
+  }
+}
+
+/** Any request; the status and the body read as JSON (or null when it is not JSON). */
+export async function request(
+  app: FastifyInstance,
+  opts: InjectOptions,
+): Promise<{ status: number; body: unknown; headers: Record<string, unknown> }> {
+  const res = await app.inject(opts)
+  let body: unknown = null
+  try {
+    body = JSON.parse(res.body)
+  } catch {
+    body = null
+  }
+  return { status: res.statusCode, body, headers: res.headers }
 }
 
 /** Adds a vehicle for a customer (张三 unless told) in 望京花园 and returns its id. */

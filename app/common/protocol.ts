@@ -18,3 +18,9 @@ export const USER_TYPE = { employee: 1, customer: 2 } as const
 
 /** `payType` of an order paid from the balance. */
 export const PAY_TYPE_BALANCE = 100
+
+/** `userType` of the user records that the backend sends: a shop's washer or a car owner. */
+export const SERVER_USER_TYPE = { washer: 4, carOwner: 8 } as const
+
+/** `payType` of an order paid online, by payment channel. */
+export const ONLINE_PAY_TYPE = { alipay: 1, wx: 2, upacp: 3 } as const

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { findUser, USER_CUSTOMER, type AutoRow } from '../db'
+import { SERVER_USER_TYPE } from '../../app/common/protocol'
+import { findUser, type AutoRow } from '../db'
 import { ok, optText, queryField, refuse, toId, jsonField } from '../reply'
 
 /** One Chinese character and six letters or digits, once blanks are gone and letters raised. */
@@ -49,7 +50,7 @@ export function autoRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/auto/saveAuto4App.do', async (req) => {
     const info = jsonField(req, 'autoInfo')
     const user = findUser(db, toId(info.userId))
-    if (!user || user.user_type !== USER_CUSTOMER) refuse('用户不存在')
+    if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
     if (info.pn === undefined || info.pn === null || info.pn === '') refuse('车牌号不能为空')
     const pn = normalisePlate(info.pn)
     if (!pn) refuse('车牌号输入不合法')

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { openDb } from '../db'
 import { DEMO_OLD_ORDER, SEED } from '../seed'
+import { DEFAULT_TIME_ZONE, serviceTime } from '../time'
 import { get, placeOrder, post, postJson, type Rec, startServer, type TestServer } from '../testKit'
 
 let s: TestServer | undefined
@@ -38,8 +39,7 @@ describe('the customer order tabs', () => {
     s = await startServer({ demoHistory: true })
     const history = (await list(s, 'history')).rows as Rec[]
     expect(history).toHaveLength(1)
-    const placed = new Date(s.clock.now - DEMO_OLD_ORDER.daysAgo * DAY)
-    const pad = (n: number) => String(n).padStart(2, '0')
+    const placed = serviceTime(DEFAULT_TIME_ZONE).format(s.clock.now - DEMO_OLD_ORDER.daysAgo * DAY)
     expect(history[0]).toMatchObject({
       orderNo: DEMO_OLD_ORDER.orderNo,
       state: 10,
@@ -49,7 +49,7 @@ describe('the customer order tabs', () => {
       washerName: '',
       customerGrade: '',
       acceptTime: null,
-      orderTime: `${placed.getFullYear()}-${pad(placed.getMonth() + 1)}-${pad(placed.getDate())} 10:00:00`,
+      orderTime: placed,
     })
     expect((await list(s, 'recently')).rows).toEqual([])
     const byState = (query: Rec) =>

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
-import { post, postJson, type Rec, serverForEachTest } from '../testKit'
+import {
+  FORM,
+  formBody,
+  post,
+  postJson,
+  type Rec,
+  request,
+  serverForEachTest,
+  snapshot,
+} from '../testKit'
 
 const s = serverForEachTest()
 
@@ -94,5 +103,55 @@ describe('registration', () => {
     [{ name: 'x'.repeat(21), mobile: '13700000004' }, '输入内容过长'],
   ])('refuses %j', async (info, msg) => {
     expect(await register({ sex: 1, id: 0, ...info })).toMatchObject({ isSuccess: false, msg })
+  })
+})
+
+describe('rate limits per client address', () => {
+  const TOO_OFTEN = { isSuccess: false, msg: '操作过于频繁，请稍后再试', rows: [] }
+  const from = (remoteAddress: string, url: string, fields?: Record<string, string>) =>
+    request(s.app, {
+      method: 'POST',
+      url: `/vizavo/${url}`,
+      remoteAddress,
+      ...(fields ? { headers: { 'content-type': FORM }, payload: formBody(fields) } : {}),
+    })
+  const code = (address: string, i: number) =>
+    from(address, `login/sendVerifCode4App.do?mobile=1370000${String(i).padStart(4, '0')}`)
+  const check = (address: string, i: number) =>
+    from(address, 'login/login4App.do', {
+      userInfo: JSON.stringify({ mobile: `1370000${String(i).padStart(4, '0')}` }),
+    })
+  const registration = (address: string, i: number) =>
+    from(address, 'login/registUser4App.do', {
+      userInfo: JSON.stringify({ mobile: `1360000${String(i).padStart(4, '0')}`, sex: 1, id: 0 }),
+    })
+
+  it('sends 5 codes a minute to one address, then refuses with 429', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await code('10.0.0.1', i)).body).toMatchObject({ isSuccess: true })
+    }
+    const refused = await code('10.0.0.1', 5)
+    expect(refused).toMatchObject({ status: 429, body: TOO_OFTEN })
+    // The dev server's page on another origin can still read why.
+    expect(refused.headers['access-control-allow-origin']).toBe('*')
+    // Another address has its own allowance.
+    expect((await code('10.0.0.2', 6)).body).toMatchObject({ isSuccess: true })
+  })
+
+  const profile = (address: string, i: number) =>
+    from(address, 'user/editUser4App.do', {
+      userInfo: JSON.stringify({ id: '1', mobile: `1380000${String(i).padStart(4, '0')}` }),
+    })
+
+  it('answers 30 registered-number checks a minute: login, registration and profile edits together', async () => {
+    for (let i = 0; i < 20; i++) expect((await check('10.0.0.1', i)).status).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await registration('10.0.0.1', i)).status).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await profile('10.0.0.1', i)).status).toBe(200)
+    const before = snapshot(s.dataDir)
+    expect(await check('10.0.0.1', 99)).toMatchObject({ status: 429, body: TOO_OFTEN })
+    expect(await registration('10.0.0.1', 99)).toMatchObject({ status: 429, body: TOO_OFTEN })
+    expect(await profile('10.0.0.1', 99)).toMatchObject({ status: 429, body: TOO_OFTEN })
+    expect(snapshot(s.dataDir)).toEqual(before)
+    expect((await check('10.0.0.2', 0)).status).toBe(200)
   })
 })

@@ -1,13 +1,21 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
 import type { Ctx } from '../context'
-import { type UserRow, USER_CUSTOMER } from '../db'
+import { SERVER_USER_TYPE } from '../../app/common/protocol'
+import type { UserRow } from '../db'
 import { MOBILE_RE, ok, optText, queryField, refuse, jsonField } from '../reply'
 import { userRecord } from './user'
 
 const RESEND_MS = 60_000
 
-export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Per-address rate limits, run before the handlers they guard. */
+export interface LoginLimits {
+  codes: preHandlerAsyncHookHandler
+  /** Shared by every request that tells whether a number is registered. */
+  numberChecks: preHandlerAsyncHookHandler
+}
+
+export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits): void {
   const { db, now } = ctx
   // Last code per number; in memory only, since a restart may as well forget pending logins.
   const codes = new Map<string, { code: string; sentAt: number }>()
@@ -16,7 +24,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // The client sends only the number: it checks the SMS code itself, so this request is both
   // "is the number registered?" and the login.
-  app.post('/login/login4App.do', async (req) => {
+  app.post('/login/login4App.do', { onRequest: limits.numberChecks }, async (req) => {
     const info = jsonField(req, 'userInfo')
     const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
     if (mobile === '') refuse('请输入手机号码')
@@ -25,7 +33,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('登录成功', { data: userRecord(user) })
   })
 
-  app.post('/login/sendVerifCode4App.do', async (req) => {
+  app.post('/login/sendVerifCode4App.do', { onRequest: limits.codes }, async (req) => {
     const mobile = (queryField(req, 'mobile') ?? '').trim()
     if (!MOBILE_RE.test(mobile)) refuse('号码须11位数字，以1开头')
     const t = now()
@@ -39,7 +47,8 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(code)
   })
 
-  app.post('/login/registUser4App.do', async (req) => {
+  // A refused registration tells that the number is registered, so it counts as a check too.
+  app.post('/login/registUser4App.do', { onRequest: limits.numberChecks }, async (req) => {
     const info = jsonField(req, 'userInfo')
     const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
     if (mobile === '') refuse('请输入手机号码')
@@ -53,7 +62,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx): void {
           `INSERT INTO user (mobile, name, sex, user_type, org_id, balance_cents, created_at)
            VALUES (?, ?, ?, ?, NULL, 0, ?)`,
         )
-        .run(mobile, name, sex, USER_CUSTOMER, now())
+        .run(mobile, name, sex, SERVER_USER_TYPE.carOwner, now())
       return db.prepare('SELECT * FROM user WHERE id = ?').get(lastInsertRowid) as UserRow
     })()
     const welcome = name === '' ? '注册成功，欢迎您！' : `欢迎您，${name}！`

@@ -5,7 +5,7 @@ import { customerOrdersSql, openDb, type OrderView } from '../db'
 import { orderRecord } from '../orderRecord'
 import { ok } from '../reply'
 import { SEED } from '../seed'
-import { DAY_MS, RECENT_DAYS } from '../time'
+import { DAY_MS, DEFAULT_TIME_ZONE, RECENT_DAYS, serviceTime } from '../time'
 import { accept, placeOrder, type Rec, startServer, type TestServer, washed } from '../testKit'
 
 const servers: TestServer[] = []
@@ -80,7 +80,11 @@ describe('a long customer order list', () => {
     db.close()
     const base = 'http://127.0.0.1:8080/vizavo/'
     const expected = JSON.stringify(
-      ok('', { rows: plain.map((o) => orderRecord(o, { absoluteBase: base })) }),
+      ok('', {
+        rows: plain.map((o) =>
+          orderRecord(o, { time: serviceTime(DEFAULT_TIME_ZONE), absoluteBase: base }),
+        ),
+      }),
     )
     expect((await listOf(pooled, 'recently')).body).toBe(expected)
 

@@ -280,6 +280,26 @@ describe('moving an order through its states', () => {
     })
   })
 
+  it.each([
+    ['another customer', { userId: String(lisi) }],
+    ['a customer id that is no number', { userId: 'x' }],
+    ['another plate', { autoPN: '沪B67890' }],
+    ['a plate written otherwise', { autoPN: '京a12345' }],
+  ])('refuses to finish an order named with %s', async (_case, over) => {
+    const order = await placeOrder(s.app)
+    await accept(s.app, order, wang)
+    expect(await finish(s.app, { ...order, ...over })).toMatchObject({
+      isSuccess: false,
+      msg: '操作失败',
+    })
+    expect((await orderByNo(s.app, order.orderNo))?.state).toBe(2)
+    // Without them, as long as the record carries none, the finish goes through.
+    const { orderNo } = order
+    expect(await handle(s.app, { orderNo, washerNote: '', state: 4 })).toMatchObject({
+      isSuccess: true,
+    })
+  })
+
   it('refuses to finish an order that is not being washed, or for another washer', async () => {
     const order = await placeOrder(s.app)
     expect(await finish(s.app, order)).toMatchObject({ isSuccess: false, msg: '操作失败' })
@@ -364,14 +384,42 @@ describe('order lists', () => {
     expect(orderNos((await byState({ state: 1, orgId: '1' })).rows)).toEqual([c.orderNo])
   })
 
+  /** 王师傅's accepted order and a new one of the shop, for another car of 张三. */
+  async function acceptedAndNew(): Promise<void> {
+    await accept(s.app, await placeOrder(s.app), wang)
+    await placeOrder(s.app, { autoId: await addVehicle(s.app, '京B00002') })
+  }
+
   it.each([
     [{ state: 1 }, '缺少门店或员工信息'],
     [{ state: 1, orgId: '99' }, '门店不存在'],
     [{ states: [2, 3], washerId: String(zhangsan) }, '员工不存在'],
     [{ states: [], washerId: String(wang) }, '请求数据格式不正确'],
     [{ states: ['x'], washerId: String(wang) }, '请求数据格式不正确'],
+    // Only the three tabs' queries: a shop's new orders, a washer's accepted and finished.
+    [{ states: [1, 2, 3, 4, 5], orgId: '1' }, '不支持的查询条件'],
+    [{ states: [2, 3], orgId: '1' }, '不支持的查询条件'],
+    [{ states: [0], orgId: '1' }, '不支持的查询条件'],
+    [{ states: [1, 10], orgId: '1' }, '不支持的查询条件'],
+    [{ state: 1, washerId: String(wang) }, '不支持的查询条件'],
+    [{ states: [2, 3, 4, 5], washerId: String(wang) }, '不支持的查询条件'],
+    [{ states: [3], washerId: String(wang) }, '不支持的查询条件'],
+    [{ states: [3, 4], washerId: String(wang) }, '不支持的查询条件'],
+    [{ states: [2, 3], washerId: String(wang), orgId: '1' }, '不支持的查询条件'],
+    [{ state: 1, washerId: String(wang), orgId: '1' }, '不支持的查询条件'],
   ])('refuses the employee query %j', async (query, msg) => {
-    await placeOrder(s.app)
+    await acceptedAndNew()
     expect(await byState(query)).toEqual({ isSuccess: false, msg, rows: [] })
+  })
+
+  it.each([
+    [{ state: 1, orgId: '1' }, 1],
+    [{ states: [1], orgId: 1 }, 1],
+    [{ states: [2, 3], washerId: String(wang) }, 1],
+    [{ states: [3, 2], washerId: wang }, 1],
+    [{ states: [4, 5], washerId: String(wang) }, 0],
+  ])('answers the tab query %j', async (query, count) => {
+    await acceptedAndNew()
+    expect((await byState(query)).rows).toHaveLength(count)
   })
 })

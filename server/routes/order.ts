@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ORDER_STATE, PAY_TYPE_BALANCE, SERVER_USER_TYPE } from '../../app/common/protocol'
 import { baseUrlOf, type Ctx } from '../context'
 import {
   type AutoRow,
@@ -10,8 +11,6 @@ import {
   type OrderView,
   type RegionRow,
   type UserRow,
-  USER_CUSTOMER,
-  USER_WASHER,
   type WashTypeRow,
 } from '../db'
 import {
@@ -21,7 +20,7 @@ import {
   ListPool,
   POOL_MIN_ROWS,
 } from '../customerOrderList'
-import { orderRecord, PAY_TYPE_BALANCE, STATE_NOTES } from '../orderRecord'
+import { inProgress, orderRecord, STATE_NOTES } from '../orderRecord'
 import {
   type Fields,
   ok,
@@ -34,8 +33,8 @@ import {
   jsonField,
   BAD_REQUEST,
 } from '../reply'
-import { compactTime, DAY_MS, RECENT_DAYS } from '../time'
-import { chargeObject, closeCharges, ONLINE_CHANNELS, openCharge } from './payment'
+import { DAY_MS, RECENT_DAYS, type ServiceTime } from '../time'
+import { chargeObject, closeCharges, ONLINE_CHANNELS, onlinePayType, openCharge } from './payment'
 
 const NOTE_MAX = 500
 
@@ -44,10 +43,10 @@ function sameId(sent: unknown, id: number | null): boolean {
   return sent === undefined || sent === null || sent === '' || toId(sent) === id
 }
 
-function newOrderNo(db: Db, t: number): string {
+function newOrderNo(db: Db, time: ServiceTime, t: number): string {
   const taken = db.prepare('SELECT 1 FROM wash_order WHERE order_no = ?')
   for (;;) {
-    const no = compactTime(t) + String(randomInt(0, 10000)).padStart(4, '0')
+    const no = time.compact(t) + String(randomInt(0, 10000)).padStart(4, '0')
     if (!taken.get(no)) return no
   }
 }
@@ -111,10 +110,10 @@ export const VEHICLE_BUSY = '该车辆已有未完成的订单'
 function openOrdersOf(db: Db, autoId: number): { order_no: string; state: number }[] {
   return db
     .prepare(
-      `SELECT order_no, state FROM wash_order WHERE auto_id = ? AND state BETWEEN 0 AND 3
+      `SELECT order_no, state FROM wash_order WHERE auto_id = ? AND state BETWEEN ? AND ?
        ORDER BY bill_time DESC, order_no DESC`,
     )
-    .all(autoId) as { order_no: string; state: number }[]
+    .all(autoId, ORDER_STATE.unpaid, ORDER_STATE.washing) as { order_no: string; state: number }[]
 }
 
 /**
@@ -122,10 +121,17 @@ function openOrdersOf(db: Db, autoId: number): { order_no: string; state: number
  * submission (a retry after a lost reply or a cancelled payment), a paid one that is not yet
  * finished refuses it, so that a retry can never pay a wash twice.
  */
-function placeOrder(db: Db, user: UserRow, info: Fields, channel: string, t: number): string {
+function placeOrder(
+  db: Db,
+  time: ServiceTime,
+  user: UserRow,
+  info: Fields,
+  channel: string,
+  t: number,
+): string {
   const p = priceOrder(db, user, info)
   const open = openOrdersOf(db, p.auto.id)
-  if (open.some((o) => o.state !== 0)) refuse(VEHICLE_BUSY)
+  if (open.some((o) => o.state !== ORDER_STATE.unpaid)) refuse(VEHICLE_BUSY)
   const values = [
     p.auto.pn,
     p.auto.brand,
@@ -139,7 +145,7 @@ function placeOrder(db: Db, user: UserRow, info: Fields, channel: string, t: num
     p.totalCents,
     p.totalCents,
     p.totalCents,
-    ONLINE_CHANNELS[channel] ?? null,
+    onlinePayType(channel) ?? null,
     channel,
     p.note,
     t,
@@ -156,7 +162,7 @@ function placeOrder(db: Db, user: UserRow, info: Fields, channel: string, t: num
     ).run(...values, unpaid.order_no)
     return unpaid.order_no
   }
-  const orderNo = newOrderNo(db, t)
+  const orderNo = newOrderNo(db, time, t)
   db.prepare(
     `INSERT INTO wash_order (order_no, user_id, auto_id, auto_pn, auto_brand, auto_model, auto_color,
        auto_position, district_id, org_id, wash_type_ids, wash_type_name, fixed_cents, coupon_cents,
@@ -170,38 +176,55 @@ function placeOrder(db: Db, user: UserRow, info: Fields, channel: string, t: num
 function unpaidOrder(db: Db, user: UserRow, info: Fields): string {
   const order = typeof info.orderNo === 'string' ? findOrder(db, info.orderNo) : undefined
   if (!order || order.user_id !== user.id) refuse('订单不存在')
-  if (order.state !== 0) refuse('该订单无需支付')
-  if (openOrdersOf(db, order.auto_id).some((o) => o.state !== 0)) refuse(VEHICLE_BUSY)
+  if (order.state !== ORDER_STATE.unpaid) refuse('该订单无需支付')
+  if (openOrdersOf(db, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
+    refuse(VEHICLE_BUSY)
   if (info.finalAmount !== undefined && toCents(info.finalAmount) !== order.final_cents) {
     refuse('订单金额有误')
   }
   return order.order_no
 }
 
-function parseStates(info: Fields): number[] {
-  const raw = Array.isArray(info.states)
+/** The states of an employee query as a sorted list without repeats, e.g. "2,3". */
+function parseStates(info: Fields): string {
+  const raw: unknown[] = Array.isArray(info.states)
     ? info.states
     : info.state !== undefined
       ? [info.state]
       : []
-  const states = raw.map(toInt)
-  if (states.length === 0 || states.some((s) => s === null || !(s in STATE_NOTES))) {
-    refuse(BAD_REQUEST)
+  if (raw.length === 0 || raw.length > STATE_NOTES.size) refuse(BAD_REQUEST)
+  const states = new Set<number>()
+  for (const v of raw) {
+    const s = toInt(v)
+    if (s === null || !STATE_NOTES.has(s)) refuse(BAD_REQUEST)
+    states.add(s)
   }
-  return states as number[]
+  return [...states].sort((a, b) => a - b).join(',')
 }
 
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
+
+// The three employee tabs are the only queries there are: a shop's new orders, and one washer's
+// accepted and finished orders. Anything else would show customers' names and numbers that no
+// screen asks for.
+const SHOP_STATES = new Set([`${ORDER_STATE.paid}`])
+const WASHER_STATES = new Set([
+  `${ORDER_STATE.accepted},${ORDER_STATE.washing}`,
+  `${ORDER_STATE.finished},${ORDER_STATE.rated}`,
+])
+const NOT_A_TAB = '不支持的查询条件'
+
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, now } = ctx
+  const { db, now, time } = ctx
   const record = (req: FastifyRequest, o: OrderView) =>
-    orderRecord(o, { absoluteBase: baseUrlOf(req) })
+    orderRecord(o, { time, absoluteBase: baseUrlOf(req) })
 
   app.post('/order/submitOrder4App.do', async (req) => {
     const info = jsonField(req, 'orderInfo')
     const user = findUser(db, toId(info.userId))
-    if (!user || user.user_type !== USER_CUSTOMER) refuse('用户不存在')
+    if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
     const channel = typeof info.channel === 'string' ? info.channel : ''
-    if (channel !== 'zor' && !(channel in ONLINE_CHANNELS)) refuse('不支持的支付方式')
+    if (channel !== 'zor' && onlinePayType(channel) === undefined) refuse('不支持的支付方式')
     const t = now()
     // One transaction: a refused balance payment leaves no half-made or half-taken-over order
     // behind. Immediate, so that another process on the same file cannot slip in between the
@@ -210,7 +233,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       const orderNo =
         info.orderNo !== undefined
           ? unpaidOrder(db, user, info)
-          : placeOrder(db, user, info, channel, t)
+          : placeOrder(db, time, user, info, channel, t)
       const o = findOrder(db, orderNo)!
       if (channel === 'zor') {
         const { changes } = db
@@ -248,9 +271,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('支付成功', { data })
   })
 
-  const customerList = new CustomerOrderList(db)
+  const customerList = new CustomerOrderList(db, time)
   const workers = ctx.listWorkers ?? defaultListWorkers()
-  const pool = workers > 0 ? new ListPool(db.name, workers) : undefined
+  const pool = workers > 0 ? new ListPool(db.name, time.zone, workers) : undefined
   if (pool) app.addHook('onClose', () => pool.close())
 
   app.get('/order/getOrderByUserId4App.do', async (req, reply) => {
@@ -275,31 +298,38 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return customerList.body(job)
   })
 
-  // The employee tabs: the shop's orders by orgId, or one washer's by washerId (or both).
+  // The employee tabs: the shop's new orders by orgId, or one washer's by washerId.
   app.post('/order/getOrderByState4App.do', async (req) => {
     const info = jsonField(req, 'orderInfo')
     const states = parseStates(info)
-    const where = [`o.state IN (${states.map(() => '?').join(', ')})`]
-    const params: number[] = [...states]
-    if (info.orgId !== undefined && info.orgId !== null && info.orgId !== '') {
+    const byShop = given(info.orgId)
+    const byWasher = given(info.washerId)
+    // Without a shop or a washer the query would list every shop's orders.
+    if (!byShop && !byWasher) refuse('缺少门店或员工信息')
+    if (byShop && byWasher) refuse(NOT_A_TAB)
+    if (!(byShop ? SHOP_STATES : WASHER_STATES).has(states)) refuse(NOT_A_TAB)
+    let where: string
+    let id: number
+    if (byShop) {
       const orgId = toId(info.orgId)
       if (!orgId || !db.prepare('SELECT 1 FROM org WHERE id = ?').get(orgId)) refuse('门店不存在')
-      where.push('o.org_id = ?')
-      params.push(orgId)
-    }
-    if (info.washerId !== undefined && info.washerId !== null && info.washerId !== '') {
+      where = 'o.org_id = ?'
+      id = orgId
+    } else {
       const washer = findUser(db, toId(info.washerId))
-      if (!washer || washer.user_type !== USER_WASHER) refuse('员工不存在')
-      where.push('o.washer_id = ?')
-      params.push(washer.id)
+      if (!washer || washer.user_type !== SERVER_USER_TYPE.washer) refuse('员工不存在')
+      where = 'o.washer_id = ?'
+      id = washer.id
     }
-    // Without a shop or a washer the query would list every shop's orders.
-    if (where.length === 1) refuse('缺少门店或员工信息')
     // New orders first come, first served; the employee's own lists newest first.
-    const order = states.every((s) => s <= 1) ? 'o.bill_time ASC' : 'o.bill_time DESC'
+    const order = byShop ? 'o.bill_time ASC' : 'o.bill_time DESC'
+    const codes = states.split(',').map(Number)
     const rows = db
-      .prepare(`${ORDER_SELECT} WHERE ${where.join(' AND ')} ORDER BY ${order}, o.order_no`)
-      .all(...params) as OrderView[]
+      .prepare(
+        `${ORDER_SELECT} WHERE ${where} AND o.state IN (${codes.map(() => '?').join(', ')})
+         ORDER BY ${order}, o.order_no`,
+      )
+      .all(id, ...codes) as OrderView[]
     return ok('', { rows: rows.map((o) => record(req, o)) })
   })
 
@@ -313,41 +343,46 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       // "操作失败" for everything else.
       if (!order) refuse('操作失败')
       const no = order.order_no
-      if (target === 2) {
+      // The accept and finish requests carry the order's customer and plate from the record;
+      // when they are there, they must be this order's.
+      const sameParties = () =>
+        sameId(info.userId, order.user_id) &&
+        (info.autoPN === undefined || info.autoPN === order.auto_pn)
+      if (target === ORDER_STATE.accepted) {
         const washer = findUser(db, toId(info.washerId))
-        if (!washer || washer.user_type !== USER_WASHER) refuse('操作失败')
-        if (!sameId(info.userId, order.user_id)) refuse('操作失败')
-        if (info.autoPN !== undefined && info.autoPN !== order.auto_pn) refuse('操作失败')
+        if (!washer || washer.user_type !== SERVER_USER_TYPE.washer) refuse('操作失败')
+        if (!sameParties()) refuse('操作失败')
         if (washer.org_id !== order.org_id) refuse('操作失败')
-        if (order.state >= 2 && order.state <= 5) refuse('此订单已被接收')
-        if (order.state !== 1) refuse('操作失败')
+        if (order.state >= ORDER_STATE.accepted && order.state <= ORDER_STATE.rated) {
+          refuse('此订单已被接收')
+        }
+        if (order.state !== ORDER_STATE.paid) refuse('操作失败')
         db.prepare(
-          'UPDATE wash_order SET state = 2, washer_id = ?, accept_time = ? WHERE order_no = ?',
-        ).run(washer.id, t, no)
+          'UPDATE wash_order SET state = ?, washer_id = ?, accept_time = ? WHERE order_no = ?',
+        ).run(ORDER_STATE.accepted, washer.id, t, no)
         return { msg: '接单成功', order: findOrder(db, no)! }
       }
-      if (target === 4) {
+      if (target === ORDER_STATE.finished) {
         // The finish request names no washer; when it does (the record carries washerId), it
         // must be the one who accepted the order.
-        if (order.state !== 2 && order.state !== 3) refuse('操作失败')
+        if (!inProgress(order.state)) refuse('操作失败')
         if (!sameId(info.washerId, order.washer_id)) refuse('操作失败')
-        if (!sameId(info.userId, order.user_id)) refuse('操作失败')
-        if (info.autoPN !== undefined && info.autoPN !== order.auto_pn) refuse('操作失败')
+        if (!sameParties()) refuse('操作失败')
         const note = optText(info.washerNote, NOTE_MAX)
         db.prepare(
-          'UPDATE wash_order SET state = 4, washer_note = ?, finish_time = ? WHERE order_no = ?',
-        ).run(note, t, no)
+          'UPDATE wash_order SET state = ?, washer_note = ?, finish_time = ? WHERE order_no = ?',
+        ).run(ORDER_STATE.finished, note, t, no)
         return { msg: '订单已完成', order: findOrder(db, no)! }
       }
-      if (target === 5) {
-        if (order.state !== 4) refuse('操作失败')
+      if (target === ORDER_STATE.rated) {
+        if (order.state !== ORDER_STATE.finished) refuse('操作失败')
         if (!sameId(info.userId, order.user_id)) refuse('操作失败')
         const grade = toInt(info.gradeUser)
         if (grade === null || grade < 1 || grade > 5) refuse('操作失败')
         const note = optText(info.gradeUserNote, NOTE_MAX)
         db.prepare(
-          'UPDATE wash_order SET state = 5, grade = ?, grade_note = ? WHERE order_no = ?',
-        ).run(grade, note, no)
+          'UPDATE wash_order SET state = ?, grade = ?, grade_note = ? WHERE order_no = ?',
+        ).run(ORDER_STATE.rated, grade, note, no)
         return { msg: '评价成功', order: findOrder(db, no)! }
       }
       refuse('操作失败')

@@ -1,13 +1,27 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { ONLINE_PAY_TYPE, ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { Ctx } from '../context'
-import { type ChargeRow, type Db, findUser, USER_CUSTOMER } from '../db'
+import { type ChargeRow, type Db, findUser } from '../db'
 import { formField, ok, refuse, toCents, toId, jsonField } from '../reply'
-import { compactTime } from '../time'
 
-/** Online channels and the payType each records on an order. */
-export const ONLINE_CHANNELS: Record<string, number> = { alipay: 1, wx: 2, upacp: 3 }
+/**
+ * Online channels and the payType each records on an order. Channels arrive as text from the
+ * client, so the table has no prototype: "toString" or "__proto__" name no channel.
+ */
+export const ONLINE_CHANNELS: Readonly<Record<string, number>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, number>, ONLINE_PAY_TYPE),
+)
 
+/** The payType of an online channel, or undefined for anything else. */
+export function onlinePayType(channel: unknown): number | undefined {
+  return typeof channel === 'string' && Object.hasOwn(ONLINE_CHANNELS, channel)
+    ? ONLINE_CHANNELS[channel]
+    : undefined
+}
+
+/** Recharges are whole yuan from 1 to 10,000. */
+const MIN_RECHARGE_CENTS = 100
 const MAX_RECHARGE_CENTS = 1_000_000
 
 const SUBJECTS = { order: '洗车订单', recharge: '余额充值' } as const
@@ -55,24 +69,37 @@ export function closeCharges(db: Db, orderNo: string): void {
   ).run(orderNo)
 }
 
-export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, now } = ctx
+export function paymentRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  opts: { /** Serve the provider's notification (the payments stand-in). */ standIn: boolean },
+): void {
+  const { db, now, time } = ctx
 
   app.post('/userBalance/recharge4App.do', async (req) => {
     const info = jsonField(req, 'balanceInfo')
     const user = findUser(db, toId(info.userId))
-    if (!user || user.user_type !== USER_CUSTOMER) refuse('用户不存在')
-    const channel = typeof info.channel === 'string' ? info.channel : ''
-    if (!(channel in ONLINE_CHANNELS)) refuse('不支持的支付方式')
+    if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
+    const channel = info.channel
+    if (typeof channel !== 'string' || onlinePayType(channel) === undefined) {
+      refuse('不支持的支付方式')
+    }
     const cents = toCents(info.amount)
-    if (cents === null || cents <= 0 || cents > MAX_RECHARGE_CENTS) refuse('充值金额不正确')
+    if (
+      cents === null ||
+      cents % 100 !== 0 ||
+      cents < MIN_RECHARGE_CENTS ||
+      cents > MAX_RECHARGE_CENTS
+    ) {
+      refuse('充值金额不正确')
+    }
     const t = now()
     const charge = db.transaction(() =>
       openCharge(
         db,
         {
           kind: 'recharge',
-          ref_no: `R${compactTime(t)}${String(randomInt(0, 10000)).padStart(4, '0')}`,
+          ref_no: `R${time.compact(t)}${String(randomInt(0, 10000)).padStart(4, '0')}`,
           user_id: user.id,
           channel,
           amount_cents: cents,
@@ -84,7 +111,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Stands in for the payment provider's webhook, so it is unauthenticated: on this development
-  // machine the client's payment stand-in calls it when the customer taps "支付成功".
+  // machine the client's payment stand-in calls it when the customer taps "支付成功". Without
+  // the stand-in there is no such address at all.
+  if (!opts.standIn) return
   app.post('/payment/notify4App.do', async (req) => {
     const chargeId = formField(req, 'chargeId') ?? ''
     const paid = db.transaction((): ChargeRow => {
@@ -93,15 +122,18 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!c) refuse('支付单不存在')
       if (c.status === 'paid') refuse('该支付单已支付')
       if (c.status === 'closed') refuse('该支付单已失效')
+      // Only a channel the provider has can have been paid through it.
+      const payType = onlinePayType(c.channel)
+      if (payType === undefined) refuse('不支持的支付方式')
       const t = now()
       db.prepare(`UPDATE charge SET status = 'paid', paid_at = ? WHERE id = ?`).run(t, c.id)
       if (c.kind === 'order') {
         const { changes } = db
           .prepare(
-            `UPDATE wash_order SET state = 1, pay_type = ?, channel = ?, pay_time = ?
-             WHERE order_no = ? AND state = 0`,
+            `UPDATE wash_order SET state = ?, pay_type = ?, channel = ?, pay_time = ?
+             WHERE order_no = ? AND state = ?`,
           )
-          .run(ONLINE_CHANNELS[c.channel], c.channel, t, c.ref_no)
+          .run(ORDER_STATE.paid, payType, c.channel, t, c.ref_no, ORDER_STATE.unpaid)
         if (changes === 0) refuse('订单状态已变更')
       } else {
         db.prepare('UPDATE user SET balance_cents = balance_cents + ? WHERE id = ?').run(

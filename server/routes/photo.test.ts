@@ -1,4 +1,6 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Envelope } from '../reply'
@@ -6,7 +8,11 @@ import { SEED } from '../seed'
 import {
   accept,
   finish,
+  JPEG,
+  jpegOf,
   orderByNo,
+  PNG,
+  snapshot,
   placeOrder,
   post,
   type Rec,
@@ -14,12 +20,6 @@ import {
   type TestServer,
 } from '../testKit'
 import { MAX_PHOTO_BYTES, pictureKind } from './photo'
-
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 2),
-])
 
 /** A multipart body as the client's uploader sends it: the record's fields, then the file. */
 function multipart(fields: Rec, file?: { name: string; data: Buffer; field?: string }) {
@@ -68,6 +68,11 @@ async function upload(slot: number, data = JPEG, fields: Rec = order): Promise<E
 }
 
 const photoFiles = () => readdirSync(join(s.dataDir, 'photos'))
+
+/** Waits, in small steps, until the condition holds; the test's own time limit bounds it. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((done) => setTimeout(done, 10))
+}
 
 describe('uploading a wash photo', () => {
   it('stores it under a server-made name, fills the slot and serves it', async () => {
@@ -124,7 +129,7 @@ describe('uploading a wash photo', () => {
   it.each([
     ['a text file', Buffer.from('hello, not a picture'), '只能上传JPEG或PNG照片'],
     ['an empty file', Buffer.alloc(0), '请上传照片'],
-    ['a file over 10 MB', Buffer.concat([JPEG, Buffer.alloc(MAX_PHOTO_BYTES)]), '照片不能超过10MB'],
+    ['a file over 10 MB', jpegOf(MAX_PHOTO_BYTES + 1), '照片不能超过10MB'],
   ])('refuses %s', async (_case, data, msg) => {
     expect(await upload(1, data)).toMatchObject({ isSuccess: false, msg })
     expect(photoFiles()).toEqual([])
@@ -190,12 +195,141 @@ describe('serving photos', () => {
     expect(existsSync(join(s.dataDir, 'zorvan.db'))).toBe(true)
   })
 
+  it('streams a photo with its type, nosniff and an ETag that answers a repeat with 304', async () => {
+    await upload(1, PNG)
+    const [file] = photoFiles()
+    const url = `/vizavo/photos/${file}`
+    const first = await s.app.inject({ method: 'GET', url })
+    expect(first.statusCode).toBe(200)
+    expect(first.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-cache',
+      etag: expect.any(String),
+    })
+    expect(first.rawPayload.equals(PNG)).toBe(true)
+    const again = await s.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': String(first.headers.etag) },
+    })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+  })
+
+  it('serves a shop picture the same way', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/vizavo/shops/shop2.png' })
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+    })
+    expect(pictureKind(res.rawPayload)).toBe('png')
+  })
+
   it.each([
     [JPEG, 'jpg'],
     [PNG, 'png'],
     [Buffer.from('GIF89a'), null],
     [Buffer.from([0xff, 0xd8]), null],
+    [Buffer.from([0xff, 0xd8, 0xff, 0xd9]), null],
+    [JPEG.subarray(0, JPEG.length - 1), null],
+    [Buffer.concat([JPEG.subarray(0, 4), Buffer.from('<html><script>x()</script></html>')]), null],
+    [PNG.subarray(0, PNG.length - 4), null],
+    [Buffer.concat([PNG.subarray(0, 8), Buffer.from('<svg onload="x()"/>')]), null],
   ])('recognises the picture kind %#', (data, kind) => {
     expect(pictureKind(data)).toBe(kind)
+  })
+})
+
+describe('uploads that are no complete picture', () => {
+  it.each([
+    [
+      'a JPEG header followed by markup',
+      Buffer.concat([JPEG.subarray(0, 4), Buffer.from('<html>')]),
+    ],
+    ['a JPEG cut short', JPEG.subarray(0, 40)],
+    ['a PNG without its end', PNG.subarray(0, PNG.length - 12)],
+    ['a PNG header followed by markup', Buffer.concat([PNG.subarray(0, 8), Buffer.from('<svg/>')])],
+  ])('refuses %s and keeps nothing', async (_case, data) => {
+    const before = snapshot(s.dataDir)
+    expect(await upload(1, data)).toMatchObject({ isSuccess: false, msg: '只能上传JPEG或PNG照片' })
+    expect(snapshot(s.dataDir)).toEqual(before)
+    expect(photoFiles()).toEqual([])
+  })
+})
+
+describe('files of uploads that never completed', () => {
+  it('are swept at the next start, with photos no order names; named photos stay', async () => {
+    await upload(1)
+    const [kept] = photoFiles()
+    const dir = join(s.dataDir, 'photos')
+    writeFileSync(join(dir, '.upload-0123456789abcdef'), JPEG.subarray(0, 10))
+    writeFileSync(join(dir, `${String(order.orderNo)}_2_0123456789ab.jpg`), JPEG)
+    writeFileSync(join(dir, 'README.txt'), 'not ours')
+    await s.stop()
+    await s.start()
+    expect(photoFiles().sort()).toEqual([kept, 'README.txt'].sort())
+  })
+
+  it('leaves nothing when the client goes away in the middle of the file', async () => {
+    const address = await s.app.listen({ host: '127.0.0.1', port: 0 })
+    const { payload, contentType } = multipart(order, {
+      name: `${String(order.orderNo)}_1`,
+      data: jpegOf(2 * 1024 * 1024),
+    })
+    const half = payload.subarray(0, payload.length / 2)
+    const socket = connect(Number(new URL(address).port), '127.0.0.1')
+    socket.on('error', () => undefined)
+    socket.write(
+      `POST /vizavo/upload/addWashPhoto4App.do HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Content-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    )
+    socket.write(half)
+    await until(() => photoFiles().some((f) => f.startsWith('.upload-')))
+    socket.destroy()
+    await until(() => photoFiles().length === 0)
+    expect((await orderByNo(s.app, order.orderNo))?.photoUrl1).toBe('')
+  })
+
+  it('leave no file behind when the server is killed in the middle of an upload', async () => {
+    const dataDir = s.dataDir
+    await s.stop()
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../serveForTest.ts'), dataDir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    )
+    try {
+      const port = await new Promise<number>((done, failed) => {
+        child.stdout.once('data', (b: Buffer) => done(Number(b.toString().trim())))
+        child.once('exit', () => failed(new Error('the server did not start')))
+      })
+      const { payload, contentType } = multipart(order, {
+        name: `${String(order.orderNo)}_1`,
+        data: jpegOf(2 * 1024 * 1024),
+      })
+      const socket = connect(port, '127.0.0.1')
+      socket.on('error', () => undefined)
+      socket.write(
+        `POST /vizavo/upload/addWashPhoto4App.do HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Content-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+      )
+      socket.write(payload.subarray(0, payload.length / 2))
+      const dir = join(dataDir, 'photos')
+      await until(() => readdirSync(dir).some((f) => f.startsWith('.upload-')))
+      const exited = new Promise((done) => child.once('exit', done))
+      child.kill('SIGKILL')
+      await exited
+      socket.destroy()
+      // The crash left the part it was writing.
+      expect(readdirSync(dir).length).toBeGreaterThan(0)
+    } finally {
+      child.kill('SIGKILL')
+    }
+    await s.start()
+    expect(photoFiles()).toEqual([])
+    expect((await orderByNo(s.app, order.orderNo))?.photoUrl1).toBe('')
   })
 })

@@ -1,27 +1,56 @@
 import { randomBytes } from 'node:crypto'
-import { readFile, unlink, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { readdir, rename, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ORDER_STATE } from '../../app/common/protocol'
 import { baseUrlOf, type Ctx } from '../context'
-import { findOrder, type OrderView } from '../db'
-import { orderRecord } from '../orderRecord'
-import { ok, queryField, refuse, toId, toInt } from '../reply'
+import { type Db, findOrder, type OrderView } from '../db'
+import { inProgress, orderRecord } from '../orderRecord'
+import { BAD_REQUEST, type Envelope, ok, queryField, refuse, toId, toInt } from '../reply'
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 const SLOT_COLUMNS = { 1: 'photo1', 2: 'photo2', 3: 'photo3' } as const
 type Slot = keyof typeof SLOT_COLUMNS
+
+/** The names of stored pictures: the only names served and ever deleted. */
+export const PICTURE_NAME_RE = /^[A-Za-z0-9_-]+\.(jpg|png)$/
+// An upload is written under a temporary dot-name and renamed once complete, so a file cut off
+// by a crash keeps that name (never served) and is swept at the next start.
+const PART_PREFIX = '.upload-'
 
 function toSlot(v: unknown): Slot | null {
   const n = toInt(v)
   return n === 1 || n === 2 || n === 3 ? n : null
 }
 
-/** The picture's kind from its first bytes; the declared content type is not trusted. */
-export function pictureKind(b: Buffer): 'jpg' | 'png' | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
-  if (b.length >= 8 && png.every((x, i) => b[i] === x)) return 'png'
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+// The IEND chunk: zero length, its type, its CRC. Every complete PNG ends with these 12 bytes.
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
+const JPEG_END = Buffer.from([0xff, 0xd9])
+const HEAD_BYTES = PNG_SIGNATURE.length
+const TAIL_BYTES = PNG_END.length
+
+/**
+ * The picture's kind from its first and last bytes: a JPEG runs from its start marker to its end
+ * marker (FFD9), a PNG from its signature to its IEND chunk. The declared type is not trusted,
+ * and a file cut short or carrying something else after a picture header is no picture.
+ */
+export function pictureKind(
+  head: Buffer,
+  tail: Buffer = head,
+  size = head.length,
+): 'jpg' | 'png' | null {
+  const ends = (end: Buffer) =>
+    tail.length >= end.length && tail.subarray(tail.length - end.length).equals(end)
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return size >= 5 && ends(JPEG_END) ? 'jpg' : null
+  }
+  if (head.subarray(0, HEAD_BYTES).equals(PNG_SIGNATURE)) {
+    return size >= HEAD_BYTES + TAIL_BYTES && ends(PNG_END) ? 'png' : null
+  }
   return null
 }
 
@@ -31,83 +60,174 @@ const given = (v: string | undefined): v is string => v !== undefined && v !== '
 
 async function removeFile(photosDir: string, path: string): Promise<void> {
   const name = path.startsWith('photos/') ? path.slice('photos/'.length) : ''
-  if (!/^[A-Za-z0-9_-]+\.(jpg|png)$/.test(name)) return
-  await unlink(join(photosDir, name)).catch((err: NodeJS.ErrnoException) => {
+  if (!PICTURE_NAME_RE.test(name)) return
+  await unlinkQuietly(join(photosDir, name))
+}
+
+async function unlinkQuietly(file: string): Promise<void> {
+  await unlink(file).catch((err: NodeJS.ErrnoException) => {
     if (err.code !== 'ENOENT') throw err
   })
 }
 
-const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const
+/**
+ * At start: removes uploads cut off by a crash, and stored photos that no order names any more
+ * (a crash between storing a photo and recording it, or between replacing and removing one).
+ */
+export async function sweepPhotos(db: Db, photosDir: string): Promise<void> {
+  const named = new Set<string>()
+  const rows = db
+    .prepare(
+      `SELECT photo1 AS p FROM wash_order WHERE photo1 <> ''
+       UNION SELECT photo2 FROM wash_order WHERE photo2 <> ''
+       UNION SELECT photo3 FROM wash_order WHERE photo3 <> ''`,
+    )
+    .all() as { p: string }[]
+  for (const { p } of rows) named.add(p)
+  for (const name of await readdir(photosDir)) {
+    const orphan = PICTURE_NAME_RE.test(name) && !named.has(`photos/${name}`)
+    if (name.startsWith(PART_PREFIX) || orphan) await unlinkQuietly(join(photosDir, name))
+  }
+}
 
-export function photoRoutes(app: FastifyInstance, ctx: Ctx, dirs: { shops: string }): void {
-  const { db, now, photosDir } = ctx
+/** The received file: where it was written, its size and its first and last bytes. */
+interface Received {
+  file: string
+  name: string
+  size: number
+  head: Buffer
+  tail: Buffer
+  truncated: boolean
+}
+
+/** Streams one file part to a temporary file, keeping what the picture check needs. */
+async function receive(f: MultipartFile, photosDir: string): Promise<Received> {
+  const got: Received = {
+    file: join(photosDir, `${PART_PREFIX}${randomBytes(8).toString('hex')}`),
+    name: f.filename,
+    size: 0,
+    head: Buffer.alloc(0),
+    tail: Buffer.alloc(0),
+    truncated: false,
+  }
+  try {
+    await pipeline(
+      f.file,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          got.size += chunk.length
+          if (got.head.length < HEAD_BYTES) {
+            got.head = Buffer.concat([got.head, chunk.subarray(0, HEAD_BYTES)]).subarray(
+              0,
+              HEAD_BYTES,
+            )
+          }
+          const recent = Buffer.concat([got.tail, chunk.subarray(-TAIL_BYTES)])
+          got.tail = recent.subarray(Math.max(0, recent.length - TAIL_BYTES))
+          yield chunk
+        }
+      },
+      createWriteStream(got.file, { flags: 'wx' }),
+    )
+  } catch (err) {
+    await unlinkQuietly(got.file)
+    throw err
+  }
+  got.truncated = f.file.truncated
+  return got
+}
+
+export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, now, time, photosDir } = ctx
 
   app.post('/upload/addWashPhoto4App.do', async (req) => {
     if (!req.isMultipart()) refuse('请上传照片')
-    const fields: Record<string, string> = {}
-    let file: { name: string; data: Buffer } | undefined
+    const fields = new Map<string, string>()
+    let file: Received | undefined
     try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const f = part as MultipartFile
-          if (f.fieldname !== 'washPhoto' || file) {
-            f.file.resume()
-            continue
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'washPhoto' || file) {
+              part.file.resume()
+              continue
+            }
+            file = await receive(part, photosDir)
+          } else if (typeof part.value === 'string') {
+            fields.set(part.fieldname, part.value)
           }
-          file = { name: f.filename, data: await f.toBuffer() }
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value
         }
+      } catch (err) {
+        const code = (err as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('照片不能超过10MB')
+        if ((err as { statusCode?: number }).statusCode === 413) refuse('上传内容过多')
+        // A failing disk (its errors name the file) is the server's fault, not the request's.
+        if (typeof (err as NodeJS.ErrnoException).path === 'string') throw err
+        // Everything else here is a body that is not a well-formed multipart form: no boundary,
+        // cut off before its end, broken part headers.
+        req.log.info({ err }, 'malformed upload')
+        refuse(BAD_REQUEST)
       }
-    } catch (err) {
-      const code = (err as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('照片不能超过10MB')
-      if ((err as { statusCode?: number }).statusCode === 413) refuse('上传内容过多')
-      throw err
+      return await store(req, file, fields)
+    } finally {
+      // Whatever became of the request, an upload not renamed into place is not kept.
+      if (file) await unlinkQuietly(file.file)
     }
-    if (!file || file.data.length === 0) refuse('请上传照片')
-    const kind = pictureKind(file.data)
+  })
+
+  async function store(
+    req: FastifyRequest,
+    file: Received | undefined,
+    fields: Map<string, string>,
+  ): Promise<Envelope> {
+    if (!file || file.size === 0) refuse('请上传照片')
+    if (file.truncated) refuse('照片不能超过10MB')
+    const kind = pictureKind(file.head, file.tail, file.size)
     if (!kind) refuse('只能上传JPEG或PNG照片')
 
     // The client names the file "<orderNo>_<slot>"; that name decides the order and the slot.
     // It is only matched, never joined into a path. Fields that name them too must agree.
     const fromName = /^(\d+)_([123])(\.[A-Za-z]+)?$/.exec(file.name)
-    if (!fromName) refuse('照片序号有误')
+    if (!fromName?.[1]) refuse('照片序号有误')
     const orderNo = fromName[1]
-    if (given(fields.orderNo) && fields.orderNo !== orderNo) refuse('操作失败')
+    const sentNo = fields.get('orderNo')
+    if (given(sentNo) && sentNo !== orderNo) refuse('操作失败')
     const slot = toSlot(fromName[2])
-    if (!slot || (given(fields.No) && toSlot(fields.No) !== slot)) refuse('照片序号有误')
+    const sentSlot = fields.get('No')
+    if (!slot || (given(sentSlot) && toSlot(sentSlot) !== slot)) refuse('照片序号有误')
     const order = findOrder(db, orderNo)
     if (!order) refuse('订单不存在')
-    if (order.state !== 2 && order.state !== 3) refuse('操作失败')
+    if (!inProgress(order.state)) refuse('操作失败')
     // No login exists; the upload carries the record, so it must name the accepting washer.
-    if (toId(fields.washerId) !== order.washer_id) refuse('操作失败')
+    if (toId(fields.get('washerId')) !== order.washer_id) refuse('操作失败')
 
     const name = `${order.order_no}_${slot}_${randomBytes(6).toString('hex')}.${kind}`
-    await writeFile(join(photosDir, name), file.data, { flag: 'wx' })
+    await rename(file.file, join(photosDir, name))
     const column = SLOT_COLUMNS[slot]
     const t = now()
-    const store = db.transaction(() => {
-      const current = findOrder(db, order.order_no)!
-      if (current.state !== 2 && current.state !== 3) refuse('操作失败')
+    const record = db.transaction(() => {
+      const current = findOrder(db, order.order_no)
+      if (!current || !inProgress(current.state)) refuse('操作失败')
       // The first photo means the washer is at the vehicle: the order is now being washed.
       db.prepare(
-        `UPDATE wash_order SET ${column} = ?, state = 3, begin_time = COALESCE(begin_time, ?)
+        `UPDATE wash_order SET ${column} = ?, state = ?, begin_time = COALESCE(begin_time, ?)
          WHERE order_no = ?`,
-      ).run(`photos/${name}`, t, order.order_no)
+      ).run(`photos/${name}`, ORDER_STATE.washing, t, order.order_no)
       return { old: current[column], updated: findOrder(db, order.order_no) as OrderView }
     })
-    let stored: ReturnType<typeof store>
+    let stored: ReturnType<typeof record>
     try {
-      stored = store()
+      stored = record()
     } catch (err) {
       await removeFile(photosDir, `photos/${name}`)
       throw err
     }
     const { old, updated } = stored
     if (old) await removeFile(photosDir, old)
-    return ok('上传成功', { data: orderRecord(updated, { absoluteBase: baseUrlOf(req) }) })
-  })
+    return ok('上传成功', {
+      data: orderRecord(updated, { time, absoluteBase: baseUrlOf(req) }),
+    })
+  }
 
   app.post('/order/deletePhoto4App.do', async (req) => {
     const orderNo = queryField(req, 'orderNo') ?? ''
@@ -116,30 +236,11 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx, dirs: { shops: strin
     const order = findOrder(db, orderNo)
     if (!order) refuse('订单不存在')
     // Photos change only while the wash is under way; a finished order keeps its evidence.
-    if (order.state !== 2 && order.state !== 3) refuse('操作失败')
+    if (!inProgress(order.state)) refuse('操作失败')
     const column = SLOT_COLUMNS[slot]
     const old = order[column]
     db.prepare(`UPDATE wash_order SET ${column} = '' WHERE order_no = ?`).run(order.order_no)
     if (old) await removeFile(photosDir, old)
     return ok('删除成功')
   })
-
-  const serve = (dir: string) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const file = (req.params as { file?: string }).file ?? ''
-    const m = /^[A-Za-z0-9_-]+\.(jpg|png)$/.exec(file)
-    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    if (!m) return notFound()
-    try {
-      const data = await readFile(join(dir, file))
-      return reply
-        .type(CONTENT_TYPES[m[1] as 'jpg' | 'png'])
-        .header('Cache-Control', 'no-cache')
-        .send(data)
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return notFound()
-      throw err
-    }
-  }
-  app.get('/photos/:file', serve(photosDir))
-  app.get('/shops/:file', serve(dirs.shops))
 }

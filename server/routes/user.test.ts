@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
-import { balanceOf, post, postJson, type Rec, serverForEachTest } from '../testKit'
+import { balanceOf, post, postJson, type Rec, serverForEachTest, snapshot } from '../testKit'
 
 const s = serverForEachTest()
 
@@ -62,6 +62,18 @@ describe('profile edit', () => {
   ])('refuses %j', async (over, msg) => {
     const reply = await edit({ id: String(zhangsan), name: '张三', mobile: '13800000000', ...over })
     expect(reply).toMatchObject({ isSuccess: false, msg })
+  })
+
+  it.each([SEED.users.wang, SEED.users.sun])('leaves the record of washer %i alone', async (id) => {
+    const record = (await getUser(String(id))).data as Rec
+    const before = snapshot(s.dataDir)
+    for (const over of [{}, { name: '改名' }, { mobile: '13700000001', sex: 2 }]) {
+      expect(await edit({ ...record, ...over })).toMatchObject({
+        isSuccess: false,
+        msg: '该用户资料不能在此修改',
+      })
+    }
+    expect(snapshot(s.dataDir)).toEqual(before)
   })
 })
 
@@ -129,9 +141,21 @@ describe('recharge', () => {
     [{ amount: '10.001' }, '充值金额不正确'],
     [{ amount: 'ten' }, '充值金额不正确'],
     [{ amount: '10000.01' }, '充值金额不正确'],
+    [{ amount: '10001' }, '充值金额不正确'],
+    [{ amount: '0.5' }, '充值金额不正确'],
+    [{ amount: '10.5' }, '充值金额不正确'],
+    [{ amount: 1e21 }, '充值金额不正确'],
+    [{ amount: Number.MAX_VALUE }, '充值金额不正确'],
     [{ userId: String(SEED.users.wang) }, '用户不存在'],
   ])('refuses %j', async (over, msg) => {
+    const before = snapshot(s.dataDir)
     const reply = await recharge({ userId: String(lisi), channel: 'alipay', amount: '10', ...over })
     expect(reply).toMatchObject({ isSuccess: false, msg })
+    expect(snapshot(s.dataDir)).toEqual(before)
+  })
+
+  it.each(['1', 1, '10', '10000', 10000, '10000.00'])('takes the amount %j', async (amount) => {
+    const reply = await recharge({ userId: String(lisi), channel: 'alipay', amount })
+    expect(reply.isSuccess).toBe(true)
   })
 })

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
+import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { Ctx } from '../context'
 import { findUser, type OrgRow, type UserRow } from '../db'
 import {
@@ -29,7 +30,11 @@ export function userRecord(u: UserRow): Record<string, unknown> {
 /** A shop row keyed by org_id, with the plate of the vehicle it serves. */
 type ShopOfAuto = Omit<OrgRow, 'id'> & { org_id: number; pn: string }
 
-export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function userRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  limits: { numberChecks: preHandlerAsyncHookHandler },
+): void {
   const { db } = ctx
 
   app.post('/user/getUser4App.do', async (req) => {
@@ -39,10 +44,13 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Only name, mobile and sex are the user's to change; balance, type and shop stay the server's.
-  app.post('/user/editUser4App.do', async (req) => {
+  // Only a customer has a profile screen: a washer's record is the shop's to keep. A refused
+  // new number tells that it is registered, so an edit counts as a number check.
+  app.post('/user/editUser4App.do', { onRequest: limits.numberChecks }, async (req) => {
     const info = jsonField(req, 'userInfo')
     const user = findUser(db, toId(info.id))
     if (!user) refuse('用户不存在')
+    if (user.user_type !== SERVER_USER_TYPE.carOwner) refuse('该用户资料不能在此修改')
     const name = optText(info.name, 20, user.name)
     let mobile = user.mobile
     if (info.mobile !== undefined) {

@@ -7,6 +7,8 @@ import {
   FORM,
   formBody,
   handle,
+  JPEG,
+  jpegOf,
   orderByNo,
   placeOrder,
   postJson,
@@ -14,7 +16,6 @@ import {
   serverForEachTest,
 } from '../testKit'
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
 const { wang, zhao } = SEED.users
 
 const s = serverForEachTest()
@@ -147,10 +148,10 @@ describe('wash photo names and sizes', () => {
 
   it('takes a photo of 9 MB and refuses one just over 10 MB, storing nothing for it', async () => {
     const order = await acceptedOrder()
-    const nine = Buffer.concat([JPEG, Buffer.alloc(9 * 1024 * 1024)])
+    const nine = jpegOf(9 * 1024 * 1024)
     expect((await upload(order, `${order.orderNo}_1`, nine)).isSuccess).toBe(true)
     const before = storedFiles()
-    const over = Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)])
+    const over = jpegOf(10 * 1024 * 1024 + 1)
     expect(await upload(order, `${order.orderNo}_2`, over)).toMatchObject({
       isSuccess: false,
       msg: '照片不能超过10MB',

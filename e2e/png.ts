@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib'
 
-/** Encodes an RGB picture as PNG; pixel(x, y) gives [r, g, b]. Enough for the seeded pictures. */
+/** Encodes an RGB picture as PNG; pixel(x, y) gives [r, g, b]. Enough for test photos. */
 export function encodePng(
   width: number,
   height: number,
@@ -38,20 +38,7 @@ export function encodePng(
   ])
 }
 
-/** A shop front: sky, a building in the shop's colour with a white sign band, a door. */
-export function drawShopFront(color: [number, number, number]): Buffer {
-  const w = 240
-  const h = 160
-  return encodePng(w, h, (x, y) => {
-    const inBuilding = x >= 30 && x < 210 && y >= 40 && y < 150
-    if (!inBuilding) {
-      if (y >= 150) return [90, 90, 90]
-      const t = y / 150
-      return [Math.round(150 + 80 * t), Math.round(200 + 40 * t), 250]
-    }
-    if (y >= 52 && y < 76 && x >= 42 && x < 198) return [255, 255, 255]
-    if (x >= 100 && x < 140 && y >= 100) return [60, 60, 60]
-    if (y >= 90 && y < 125 && ((x >= 48 && x < 84) || (x >= 156 && x < 192))) return [200, 230, 255]
-    return color
-  })
+/** A car-photo stand-in: a band of the given colour across a grey yard. */
+export function drawPhoto(color: [number, number, number]): Buffer {
+  return encodePng(160, 120, (_x, y) => (y >= 40 && y < 90 ? color : [128, 128, 128]))
 }
