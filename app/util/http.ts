@@ -98,6 +98,23 @@ export function createBackend(
   }
 }
 
+/**
+ * What a failed reply says to a person: the `msg` of an envelope (a refusal such as "too many
+ * requests" comes as one), otherwise the body as it came.
+ */
+export function failedReplyText(replyText: string): string {
+  try {
+    const body: unknown = JSON.parse(replyText)
+    if (typeof body === 'object' && body !== null && 'msg' in body) {
+      const { msg } = body
+      if (typeof msg === 'string' && msg !== '') return msg
+    }
+  } catch {
+    // Not JSON: the body is the text.
+  }
+  return replyText
+}
+
 /** The browser's HTTP client. */
 export const fetchTransport: HttpTransport = {
   async send({ method, url, headers, body, signal }) {

@@ -78,6 +78,19 @@ describe('registerSvr.sendMSG', () => {
   it.each([
     ['the body of a failed reply', 500, '服务器错误', '服务器错误'],
     ['the empty text when no reply came', 0, '', ''],
+    [
+      'the message of a refusal envelope (too many requests)',
+      429,
+      '{"isSuccess":false,"msg":"操作过于频繁，请稍后再试"}',
+      '操作过于频繁，请稍后再试',
+    ],
+    [
+      'the body of an envelope without a message',
+      503,
+      '{"isSuccess":false,"msg":""}',
+      '{"isSuccess":false,"msg":""}',
+    ],
+    ['a JSON body that is no envelope', 500, '"down"', '"down"'],
   ])('rejects with %s', async (_, status, body, rejection) => {
     const transport = fakeTransport({
       'login/sendVerifCode4App.do': () => ({ status, body }),

@@ -1,4 +1,4 @@
-import type { Backend, Reply } from '../../util/http'
+import { failedReplyText, type Backend, type Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 
 export interface RegisterForm {
@@ -12,7 +12,7 @@ export interface RegisterForm {
 export function createRegisterSvr(deps: { backend: Backend }) {
   const { backend } = deps
   return {
-    /** Creates the customer; rejects with the failed reply's body. */
+    /** Creates the customer; rejects with the failed reply's message, or its body. */
     register(
       userInfo: RegisterForm,
     ): Promise<Reply<{ id?: number | string; sex?: number | string }>> {
@@ -27,7 +27,7 @@ export function createRegisterSvr(deps: { backend: Backend }) {
             ['id', 0],
           ]),
         },
-        failure: (replyText) => replyText,
+        failure: failedReplyText,
       })
     },
     /** Has the server send a code by SMS; its reply's msg carries the same code. */
@@ -36,7 +36,7 @@ export function createRegisterSvr(deps: { backend: Backend }) {
         method: 'POST',
         path: 'login/sendVerifCode4App.do',
         query: [['mobile', mobile]],
-        failure: (replyText) => replyText,
+        failure: failedReplyText,
       })
     },
   }
