@@ -20,6 +20,9 @@ export default defineConfig({
     isMobile: true,
     locale: 'zh-CN',
     trace: 'retain-on-failure',
+    // The built app registers an offline worker; only the tests of the installed app let it
+    // run, so that no other test meets a page answered from its cache.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       args: ['--no-sandbox'],

@@ -1,3 +1,5 @@
 import { start } from './main'
+import { registerServiceWorker } from './util/serviceWorker'
 
 start()
+registerServiceWorker()

@@ -7,6 +7,7 @@ import { fakeZorApp } from './testing/fakeZorApp'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createJpushSvr, createPushStandIn } from './util/jpushSvr'
 import { createAppRouter } from './nav/nav'
+import { SCREEN_TABLE } from './screens'
 import type { Platform } from './util/device'
 
 const quiet = { debug: () => {}, warn: () => {} }
@@ -109,7 +110,7 @@ describe('the ready step', () => {
 describe('the back key', () => {
   async function withHistory() {
     const backKey = listenBackKey()
-    const router = createAppRouter(() => 'customerHome', true)
+    const router = createAppRouter(SCREEN_TABLE, () => 'customerHome', true)
     const popUpSvr = createPopUpSvr()
     backKey.guard(router, popUpSvr)
     await router.push('/customerHome')

@@ -14,25 +14,26 @@ import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
 import type { PopUpSvr } from './common/popUpSvr'
 import { createZorApp, provideZorApp, type ZorApp } from './zorApp'
+import { SCREEN_TABLE } from './screens'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './customer/home/prerendered'
 
 export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
 
-/** Start-up: services, the screen map, the landing screen, then the device events. */
 export function start(): ZorApp {
   // The landing rule reads the stored login once; later logins do not move it.
   const landing = landingState(createStorage(localStorage))
   // Before the router: its own popstate listener must not run ahead of this one.
   const backKey = listenBackKey()
-  const router = createAppRouter(() => landing)
+  const router = createAppRouter(SCREEN_TABLE, () => landing)
   const pushClient = createPushStandIn(log)
   const zorApp = createZorApp({
     router,
+    screens: SCREEN_TABLE,
     kv: localStorage,
     transport: fetchTransport,
     platform: createBrowserPlatform(),
     pushClient,
-    payment: createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl() }),
+    payment: (sheets) => createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl(), sheets }),
     camera: createBrowserCamera(),
     uploader: xhrUploader,
   })
@@ -47,10 +48,8 @@ export function start(): ZorApp {
 }
 
 /**
- * Creates and mounts the app. In the built page the mount point holds a copy of the home: a
- * start that lands there takes the copy over as it is (hydration), once the router shows the
- * home, which needs no round trip and so still happens in the current task; any other start
- * clears the copy and draws as usual.
+ * Mounts the app. A start that lands on the home takes over the page's built copy (hydration);
+ * any other start clears the copy and draws as usual.
  */
 export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): VueApp {
   const copy = root.hasAttribute(PRERENDERED_ATTR)
@@ -76,10 +75,6 @@ export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): Vue
   return app
 }
 
-/**
- * The ready step: the keyboard and status bar where the phone has them, then the push client
- * and the handlers of the device events.
- */
 export function whenPlatformReady(deps: {
   platform: Platform
   pushClient: PushClient
@@ -97,9 +92,8 @@ export function whenPlatformReady(deps: {
 }
 
 /**
- * The phone's back key (the browser's Back) first closes the top dialog and stays put. The
- * popstate listener goes in before the router's: the browser runs the router's navigation
- * guards as soon as the router's listener returns, before any later listener.
+ * The phone's back key first closes the top dialog. Installed before the router's listener: the
+ * browser runs the router's guards as soon as that listener returns.
  */
 export function listenBackKey(win: Window = window) {
   let popPending = false

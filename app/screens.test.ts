@@ -1,16 +1,28 @@
 import { describe, it, expect, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { SCREENS, TABS, screenByName } from './screens'
-import { fakeZorApp, mountScreen } from './testing/fakeZorApp'
+import { mount } from '@vue/test-utils'
+import { screenByName } from './screens'
+import ScreenHost from './nav/ScreenHost.vue'
+import { fakeZorApp, mountScreen, provided } from './testing/fakeZorApp'
 
-// [state, address with its declared parameters, retained, title (null: from its data or none)]
+// [state, address with its declared parameters (a host: the address it enters), retained, title]
 const TABLE: [string, string, boolean, string | null][] = [
   ['login', '/login', true, 'Zorvan车生活'],
   ['customerHome', '/customerHome', true, 'Zorvan上门洗车'],
-  ['customerMyOrder', '/customerMyOrder', false, '我的订单'],
-  ['customerMyOrder.recentlyOrder', '/recentlyOrder?orderDate&selectedOrder', false, '我的订单'],
-  ['customerMyOrder.historyOrder', '/historyOrder?orderDate&selectedOrder', false, '我的订单'],
+  ['customerMyOrder', '/customerMyOrder/recentlyOrder?orderDate=recently', false, '我的订单'],
+  [
+    'customerMyOrder.recentlyOrder',
+    '/customerMyOrder/recentlyOrder?orderDate&selectedOrder',
+    false,
+    '我的订单',
+  ],
+  [
+    'customerMyOrder.historyOrder',
+    '/customerMyOrder/historyOrder?orderDate&selectedOrder',
+    false,
+    '我的订单',
+  ],
   ['customerOrderMgr', '/customerOrderMgr?selectOrder', false, null],
   ['customerMyZV', '/customerMyZV', false, '我的Zorvan'],
   ['customerRecharge', '/customerRecharge?backParam', false, '充值'],
@@ -29,10 +41,10 @@ const TABLE: [string, string, boolean, string | null][] = [
   ['customerMemberInfoEdit', '/customerMemberInfoEdit?userInfo', true, '编辑个人信息'],
   ['customerOrderMake', '/customerOrderMake?lastPageName&orderInfo', false, '洗车预约'],
   ['customerRegister', '/customerRegister', true, '注册'],
-  ['employeeOrderList', '/employeeOrderList', true, '洗车店'],
-  ['employeeOrderList.newOrder', '/newOrder', false, '洗车店'],
-  ['employeeOrderList.acceptedOrder', '/acceptedOrder', false, '洗车店'],
-  ['employeeOrderList.finishedOrder', '/finishedOrder', false, '洗车店'],
+  ['employeeOrderList', '/employeeOrderList/newOrder', true, '洗车店'],
+  ['employeeOrderList.newOrder', '/employeeOrderList/newOrder', false, '洗车店'],
+  ['employeeOrderList.acceptedOrder', '/employeeOrderList/acceptedOrder', false, '洗车店'],
+  ['employeeOrderList.finishedOrder', '/employeeOrderList/finishedOrder', false, '洗车店'],
   ['employeePhotograph', '/employeePhotograph', false, '完成订单'],
   ['employeeOrderInfo', '/employeeOrderInfo', false, '订单信息'],
   ['employeePhoto', '/employeePhoto', false, null],
@@ -41,56 +53,58 @@ const TABLE: [string, string, boolean, string | null][] = [
   ['customerOrderpay', '/customerOrderpay?order&state&orderInfo', false, '选择支付方式'],
   ['customerWashTypeNote', '/customerWashTypeNote?lastPageName&washType&orderInfo', true, null],
 ]
+const OWN = TABLE.filter(([name]) => !name.includes('.'))
 
-const addressOf = (name: string): string => {
-  const def = screenByName.get(name)!
-  return def.params.length ? `${def.path}?${def.params.join('&')}` : def.path
+/** Every parameter name of the table, so that a state declaring one more shows it. */
+const ALL_PARAMS = [
+  ...new Set(TABLE.flatMap(([, a]) => (a.split('?')[1] ?? '').split('&')).filter(Boolean)),
+].filter((n) => !n.includes('='))
+
+/** Every parameter given (p1, p2, … for its own, in order), and the address that results. */
+function paramsOf(address: string): { given: Record<string, string>; expected: string } {
+  const [path, query = ''] = address.split('?')
+  const names = query.includes('=') ? [] : query.split('&').filter(Boolean)
+  const given: Record<string, string> = { undeclared: 'x' }
+  for (const n of ALL_PARAMS) given[n] = 'other'
+  names.forEach((n, i) => (given[n] = `p${i + 1}`))
+  const shown = names.map((n, i) => `${n}=p${i + 1}`).join('&')
+  return { given, expected: names.length ? `${path}?${shown}` : address }
 }
 
-describe('the screen map', () => {
-  it('holds exactly the states of the table, each once', () => {
-    expect(SCREENS.map((s) => s.name)).toEqual(TABLE.map(([name]) => name))
+describe('the screen map, through the router', () => {
+  it('names exactly the states of the table', () => {
+    const { router } = fakeZorApp()
+    const named = router
+      .getRoutes()
+      .map((r) => r.name)
+      .filter((n): n is string => typeof n === 'string')
+    expect(named.sort()).toEqual(TABLE.map(([name]) => name).sort())
   })
 
-  it.each(TABLE)('%s: %s, retained %s, title %s', (name, address, retained, title) => {
-    const def = screenByName.get(name)!
-    expect(addressOf(name)).toBe(address)
-    expect(def.retained).toBe(retained)
-    expect(def.title).toBe(title)
+  it.each(TABLE)('%s is at %s', async (name, address) => {
+    const { zorApp, router } = fakeZorApp()
+    const { given, expected } = paramsOf(address)
+    await zorApp.nav.go(name, given)
+    expect(router.currentRoute.value.fullPath).toBe(expected)
   })
 
-  it('places the tab states in the named views of their hosts', () => {
-    const children = SCREENS.filter((s) => s.parent).map((s) => [s.name, s.parent, s.view])
-    expect(children).toEqual([
-      ['customerMyOrder.recentlyOrder', 'customerMyOrder', 'recentlyOrder-tab'],
-      ['customerMyOrder.historyOrder', 'customerMyOrder', 'historyOrder-tab'],
-      ['employeeOrderList.newOrder', 'employeeOrderList', 'newOrder-tab'],
-      ['employeeOrderList.acceptedOrder', 'employeeOrderList', 'acceptedOrder-tab'],
-      ['employeeOrderList.finishedOrder', 'employeeOrderList', 'finishedOrder-tab'],
-    ])
-  })
-
-  it('gives the hosts their tabs in order, with the tab parameters', () => {
-    expect(TABS).toEqual({
-      customerMyOrder: [
-        {
-          label: '最近',
-          state: 'customerMyOrder.recentlyOrder',
-          params: { orderDate: 'recently' },
-        },
-        {
-          label: '一个月前',
-          state: 'customerMyOrder.historyOrder',
-          params: { orderDate: 'history' },
-        },
-      ],
-      employeeOrderList: [
-        { label: '新订单', state: 'employeeOrderList.newOrder' },
-        { label: '已接收', state: 'employeeOrderList.acceptedOrder' },
-        { label: '已完成', state: 'employeeOrderList.finishedOrder' },
-      ],
-    })
-  })
+  // Left for a rebuilt screen, a retained one stays mounted (hidden) behind it.
+  it.each(OWN.filter(([name]) => name !== 'customerAutoMgr'))(
+    '%s (%s): retained %s',
+    async (name, _, retained) => {
+      const fake = fakeZorApp({ landing: 'customerAutoMgr' })
+      const wrapper = mount(ScreenHost, {
+        global: { plugins: [fake.router], provide: provided(fake.zorApp) },
+      })
+      await fake.router.isReady()
+      await fake.zorApp.nav.go(name)
+      await flushPromises()
+      await fake.zorApp.nav.go('customerAutoMgr')
+      await vi.waitFor(() => expect(wrapper.findAll('.zor-screen').length).toBe(retained ? 2 : 1))
+      wrapper.unmount()
+      vi.useRealTimers()
+    },
+  )
 })
 
 async function layoutOf(name: string): Promise<Component> {
@@ -99,8 +113,7 @@ async function layoutOf(name: string): Promise<Component> {
 }
 
 describe('every screen, built with no parameters and a backend that answers nothing', () => {
-  const own = SCREENS.filter((s) => !s.parent)
-  it.each(own.map((s) => [s.name, s.title] as const))(
+  it.each(OWN.map(([name, , , title]) => [name, title] as const))(
     '%s has one heading, its title %s, and every control has a name',
     async (name, title) => {
       const fake = fakeZorApp()

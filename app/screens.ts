@@ -1,28 +1,11 @@
-import type { Component } from 'vue'
+import type { ScreenDef, ScreenTable, TabDef } from './nav/screenTable'
 // The landing screen of almost every start comes with the main code, saving a round trip
 // before the first paint; every other screen is its own chunk, loaded when entered.
 import CustomerHome from './customer/home/home.vue'
 
-/** One screen state: its address, declared parameters, whether it is retained, its title. */
-export interface ScreenDef {
-  name: string
-  /** Own path; a child's address is its parent's followed by this. */
-  path: string
-  params: readonly string[]
-  retained: boolean
-  /** Fixed title; null where the screen shows a title from its data (or none). */
-  title: string | null
-  load: () => Promise<Component | { default: Component }>
-  /** Parent state of a tab's child state. */
-  parent?: string
-  /** Named view of the host that shows this child. */
-  view?: string
-}
-
 const ORDER_FORM = 'orderInfo'
 const AUTO_EDITOR = ['backName', 'autoInfo', ORDER_FORM] as const
 
-/** The screen map: every state of the app. */
 export const SCREENS: readonly ScreenDef[] = [
   {
     name: 'login',
@@ -269,9 +252,7 @@ export const SCREENS: readonly ScreenDef[] = [
 ]
 
 /** The tabs of the two hosts, in order; the first is entered with its host. */
-export const TABS: Readonly<
-  Record<string, readonly { label: string; state: string; params?: Record<string, string> }[]>
-> = {
+export const TABS: Readonly<Record<string, readonly TabDef[]>> = {
   customerMyOrder: [
     { label: '最近', state: 'customerMyOrder.recentlyOrder', params: { orderDate: 'recently' } },
     { label: '一个月前', state: 'customerMyOrder.historyOrder', params: { orderDate: 'history' } },
@@ -282,5 +263,7 @@ export const TABS: Readonly<
     { label: '已完成', state: 'employeeOrderList.finishedOrder' },
   ],
 }
+
+export const SCREEN_TABLE: ScreenTable = { screens: SCREENS, tabs: TABS }
 
 export const screenByName = new Map(SCREENS.map((s) => [s.name, s]))

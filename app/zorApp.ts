@@ -1,12 +1,15 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
 import { createNav, type Nav } from './nav/nav'
+import { NAV } from './nav/navKey'
+import type { ScreenTable } from './nav/screenTable'
 import { createBackend, type HttpTransport } from './util/http'
 import { createStorage, type KeyValueStore } from './util/storage'
 import { log as defaultLog, type Log } from './util/log'
 import { createJpushSvr, type PushClient } from './util/jpushSvr'
 import type { Platform } from './util/device'
 import type { PaymentSdk } from './util/payment'
+import { createPaymentSheets, type PaymentSheets } from './util/paymentStandIn'
 import { createCameraSvr, type CameraFacility } from './util/cameraSvr'
 import { createFileTransferSvr, type FileUploader } from './util/fileTransferSvr'
 import { createPopUpSvr } from './common/popUpSvr'
@@ -20,15 +23,18 @@ import { createCustomerOrderMakeSvr } from './customer/order/customerOrderMakeSv
 import { createCustomerOrderSvr } from './customer/order/customerOrderSvr'
 import { createCustomerMemberInfoSvr } from './customer/member/customerMemberInfoSvr'
 import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
+import { createPhotographUploads } from './employee/order/photographUploads'
 
 /** What the app needs from the phone (or the browser standing in for it). */
 export interface ZorAppDeps {
   router: Router
+  screens: ScreenTable
   kv: KeyValueStore
   transport: HttpTransport
   platform: Platform
   pushClient: PushClient
-  payment: PaymentSdk
+  /** The payment SDK; a stand-in draws its sheets in the list it is given, which the root shows. */
+  payment: (sheets: PaymentSheets) => PaymentSdk
   camera: CameraFacility
   uploader: FileUploader
   baseUrl?: string
@@ -42,13 +48,15 @@ export function createZorApp(deps: ZorAppDeps) {
   const log = deps.log ?? defaultLog
   const backend = createBackend(deps.transport, deps.baseUrl, deps.requestTimeLimitMs)
   const storage = createStorage(deps.kv)
+  const paymentSheets = createPaymentSheets()
   return {
     log,
     backend,
     storage,
-    nav: createNav(deps.router) as Nav,
+    nav: createNav(deps.router, deps.screens) as Nav,
     platform: deps.platform,
-    payment: deps.payment,
+    paymentSheets,
+    payment: deps.payment(paymentSheets),
     camera: deps.camera,
     uploader: deps.uploader,
     popUpSvr: createPopUpSvr(),
@@ -63,6 +71,7 @@ export function createZorApp(deps: ZorAppDeps) {
     customerOrderSvr: createCustomerOrderSvr({ backend, storage }),
     customerMemberInfoSvr: createCustomerMemberInfoSvr({ backend }),
     employeeOrderSvr: createEmployeeOrderSvr({ backend, storage }),
+    photographUploads: createPhotographUploads(),
     cameraSvr: createCameraSvr({ camera: deps.camera }),
     fileTransferSvr: createFileTransferSvr({ uploader: deps.uploader, baseUrl: backend.baseUrl }),
   }
@@ -73,9 +82,9 @@ export const ZOR_APP: InjectionKey<ZorApp> = Symbol('zorApp')
 
 export function provideZorApp(app: App, zorApp: ZorApp): void {
   app.provide(ZOR_APP, zorApp)
+  app.provide(NAV, zorApp.nav)
 }
 
-/** The shared services, for a screen's setup. */
 export function useZorApp(): ZorApp {
   const zorApp = inject(ZOR_APP)
   if (!zorApp) throw new Error('zorApp is not provided')

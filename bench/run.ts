@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { serveDist, gzipSize } from './staticServer'
 import { toStaticReference, vantComponentsOf } from './reference'
+import { benchLanding } from './landing'
 
 /**
  * Landing screen benchmark: the bytes of code and styles the customer home needs, and its cold
@@ -162,6 +163,14 @@ async function main(): Promise<void> {
     console.log(
       row(['ratio app / static', `${ratio.toFixed(2)}x`, '', '', mark(ratio <= LIMIT_RATIO)]),
     )
+    await benchLanding({
+      browser,
+      dist: DIST,
+      referenceUrl: server.url + 'reference.html',
+      probe: PAINT_PROBE,
+      median,
+      rounds: ROUNDS,
+    })
   } finally {
     await browser.close()
     await server.close()

@@ -38,6 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await server.listen({ host: '127.0.0.1', port })
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}/`
   process.env.E2E_API_URL = `http://127.0.0.1:${port}/vizavo/`
+  process.env.E2E_DIST_DIR = outDir
   return async () => {
     await server.close()
     rmSync(work, { recursive: true, force: true })

@@ -18,6 +18,7 @@ import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, photoRoutes, sweepPhotos } from './ro
 import { userRoutes } from './routes/user'
 import { copyShopPictures, seed } from './seed'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
+import { serveClient } from './staticClient'
 
 export interface ServerOptions {
   dataDir: string
@@ -190,7 +191,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const staticDir = resolve(opts.staticDir ?? 'dist')
   if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/' })
+    await serveClient(app, staticDir)
   } else {
     app.get('/', async (_req, reply) =>
       reply

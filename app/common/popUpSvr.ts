@@ -1,4 +1,5 @@
 import { shallowReactive } from 'vue'
+import { textOf } from '../util/values'
 
 export type DialogResult = 0 | 1
 
@@ -28,7 +29,7 @@ export function createPopUpSvr() {
     const result = new Promise<DialogResult>((resolve) => (settle = resolve))
     const dialog: OpenDialog = {
       id,
-      message: String(message ?? ''),
+      message: textOf(message),
       confirmText,
       cancelText,
       close(r) {

@@ -13,10 +13,9 @@ export const ORDER_STATE = {
 } as const
 export type OrderStateCode = (typeof ORDER_STATE)[keyof typeof ORDER_STATE]
 
-/** The stored user type: washers of a shop and car owners. */
 export const USER_TYPE = { employee: 1, customer: 2 } as const
+export type UserType = (typeof USER_TYPE)[keyof typeof USER_TYPE]
 
-/** `payType` of an order paid from the balance. */
 export const PAY_TYPE_BALANCE = 100
 
 /** `userType` of the user records that the backend sends: a shop's washer or a car owner. */

@@ -27,7 +27,6 @@ export interface City {
   regions: Region[]
 }
 
-/** A node without children counts as one with none. */
 const kids = (node: RegionNode | null | undefined): RegionNode[] =>
   Array.isArray(node?.children)
     ? node.children.filter((n) => n !== null && typeof n === 'object')
@@ -47,7 +46,6 @@ export function createRegionSvr(deps: { backend: Backend }) {
         failure: '获取地域信息失败',
       })
     },
-    /** Flattens a reply into the three kept lists, replacing what they held. */
     getCitiesFromData(body: unknown): City[] {
       cities = []
       regions = []

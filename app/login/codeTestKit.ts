@@ -111,10 +111,7 @@ export function codeBackend(options: { users?: LoginRecord[]; holdSends?: boolea
   return { transport, users, held, sent, codeOf }
 }
 
-/**
- * A screen controller over the fake app, built in its own effect scope as a screen's setup
- * would be; `discard()` is what leaving the screen by going back does to it.
- */
+/** A screen controller built in its own effect scope; `discard()` is leaving the screen. */
 export function ctrlOver<C>(
   make: (zorApp: ReturnType<typeof fakeZorApp>['zorApp']) => C,
   options: {
@@ -142,6 +139,7 @@ export function ctrlOver<C>(
   }
   const fake = fakeZorApp({ transport: backend.transport, kv })
   const nav: Nav = {
+    ...fake.zorApp.nav,
     go: async (name, params) =>
       void events.push(`go ${name}${params ? JSON.stringify(params) : ''}`),
     tab: async (name) => void events.push(`tab ${name}`),

@@ -8,22 +8,17 @@ const TICK_MS = 1000
 export const countdownText = (seconds: number): string => `还剩:  ${seconds}s`
 
 export interface Countdown {
-  /** The code button's label. */
   readonly tips: string
-  /** Seconds left. */
   readonly countInterval: number
-  /** Whether the code button is disabled. */
   readonly verifyDisabled: boolean
   /** Starts counting down from 60; does nothing while a countdown is running. */
   start(): void
-  /** Cancels the timer and resets the button. */
   stop(): void
 }
 
 /**
- * The 60-second countdown of the code button, shared by the login and registration screens.
- * Created inside a screen's setup, it stops when the screen is discarded, so a hidden or
- * dropped screen never keeps a timer alive.
+ * The code button's 60-second countdown. Created in a screen's setup, it stops with the screen,
+ * so a dropped screen never keeps a timer alive.
  */
 export function createCountdown(): Countdown {
   const state = reactive({

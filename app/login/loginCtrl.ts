@@ -1,8 +1,10 @@
+import { USER_TYPE } from '../common/protocol'
 import { reactive } from 'vue'
 import type { ZorApp } from '../zorApp'
 import { TEST_ACCOUNT } from '../util/config'
 import type { LoginRecord } from './loginSvr'
 import { createValidateCode, mobileRefusal } from './validateCode'
+import { textOf } from '../util/values'
 
 export type LoginCtrlDeps = Pick<
   ZorApp,
@@ -12,9 +14,6 @@ export type LoginCtrlDeps = Pick<
   testAccount?: { mobile: string; code: string } | null
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
-/** The login screen: mobile, SMS code, and the way on for either side of the app. */
 export function createLoginCtrl(deps: LoginCtrlDeps) {
   const { nav, storage, popUpSvr, jpushSvr, loginSvr } = deps
   const testAccount = deps.testAccount === undefined ? TEST_ACCOUNT : deps.testAccount
@@ -22,7 +21,6 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
   const state = reactive({ mobile: '', psd: '' })
   const alert = (message: string): void => popUpSvr.showAlert(message)
 
-  /** The code button. */
   async function getValidateCode(): Promise<void> {
     const mobile = state.mobile
     const refusal = mobileRefusal(mobile, testAccount?.mobile)
@@ -39,7 +37,6 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     code.send(mobile)
   }
 
-  /** The login button. */
   async function loginCheck(): Promise<void> {
     const { mobile, psd } = state
     if (testAccount && mobile === testAccount.mobile && psd === testAccount.code) {
@@ -58,18 +55,18 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     } catch {
       return alert('登录失败')
     }
-    if (reply.isSuccess !== true) return alert(text(reply.msg))
+    if (reply.isSuccess !== true) return alert(textOf(reply.msg))
     const record: LoginRecord = reply.data ?? {}
     const appType = storage.writeLogin(record, mobile)
-    if (appType === 1) {
+    if (appType === USER_TYPE.employee) {
       const shop = record.orgId
       jpushSvr.setTagsWithAlias(
         shop === undefined || shop === null ? [] : [shop],
-        'user' + text(record.id),
+        'user' + textOf(record.id),
       )
       await nav.go('employeeOrderList')
     } else {
-      jpushSvr.setTagsWithAlias(['customer'], 'customer' + text(record.id))
+      jpushSvr.setTagsWithAlias(['customer'], 'customer' + textOf(record.id))
       // Back to where the login was asked for; opened on its own, the login leads home.
       if (nav.canGoBack()) nav.back()
       else await nav.go('customerHome')
@@ -81,9 +78,7 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     countdown: code.countdown,
     getValidateCode,
     loginCheck,
-    /** "新用户注册". */
     toRegister: (): Promise<void> => nav.go('customerRegister'),
-    /** The bar's back button: to the screen that led here. */
     back: (): void => nav.back(),
   }
 }

@@ -1,7 +1,6 @@
 import type { Backend, Reply } from '../util/http'
 import { orderedJson } from '../util/jsonText'
 
-/** The user record of the login reply. */
 export interface LoginRecord {
   id?: number | string
   orgId?: number | string | null
@@ -14,7 +13,6 @@ export interface LoginRecord {
 
 export function createLoginSvr(deps: { backend: Backend }) {
   return {
-    /** Whether the number is registered, and the user's record when it is. */
     loginCheck(user: { mobile: string }): Promise<Reply<LoginRecord>> {
       return deps.backend.call({
         method: 'POST',

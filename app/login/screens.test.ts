@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ScreenHost from '../nav/ScreenHost.vue'
-import { fakeZorApp, memoryKv, mountScreen } from '../testing/fakeZorApp'
-import { ZOR_APP } from '../zorApp'
+import { fakeZorApp, memoryKv, mountScreen, provided } from '../testing/fakeZorApp'
 import Register from '../customer/register/register.vue'
 import { codeBackend, CUSTOMER, NEW_MOBILE, useFakeCodeTimers } from './codeTestKit'
 import Login from './login.vue'
@@ -125,7 +124,7 @@ describe('a countdown on the retained login screen', () => {
     const { fake } = app()
     await fake.router.push('/login')
     const w = mount(ScreenHost, {
-      global: { plugins: [fake.router], provide: { [ZOR_APP as symbol]: fake.zorApp } },
+      global: { plugins: [fake.router], provide: provided(fake.zorApp) },
     })
     await flushPromises()
     await input(w, '请输入手机号码').setValue(CUSTOMER.mobile!)

@@ -2,23 +2,17 @@ import type { PopUpSvr } from '../common/popUpSvr'
 import type { RegisterSvr } from '../customer/register/registerSvr'
 import type { Log } from '../util/log'
 import { createCountdown, type Countdown } from './countdown'
+import { isMobile, textOf } from '../util/values'
 
-const MOBILE = /^1[0-9]{10}$/
-
-/**
- * Why a typed mobile cannot be used, or undefined when it can: 11 digits starting with 1.
- * The login screen lets its test mobile through as well.
- */
+/** Why a typed mobile cannot be used, or undefined; the login lets its test mobile through. */
 export function mobileRefusal(mobile: string | undefined, testMobile?: string): string | undefined {
   if (!mobile) return '请输入手机号码'
   if (testMobile !== undefined && mobile === testMobile) return undefined
-  return MOBILE.test(mobile) ? undefined : '号码须11位数字，以1开头'
+  return isMobile(mobile) ? undefined : '号码须11位数字，以1开头'
 }
 
-/** What the code button of the login and registration screens shares. */
 export interface ValidateCode {
   countdown: Countdown
-  /** Has the server send a code to the number and starts the countdown at once. */
   send(mobile: string): void
   /** Whether the typed code is the one last received, for this very number. */
   matches(mobile: string, psd: string): boolean
@@ -39,11 +33,11 @@ export function createValidateCode(deps: {
       (reply) => {
         // The refusal's text is left out of the log: this reply's msg is where codes travel.
         if (reply.isSuccess !== true) return log.debug('send-code refused')
-        const code = reply.msg == null ? '' : String(reply.msg)
+        const code = textOf(reply.msg)
         // A reply without a code must not make an empty code input count as right.
         if (code !== '') verifyCode = { code, mobile }
       },
-      (failure: unknown) => popUpSvr.showAlert(String(failure ?? '')),
+      (failure: unknown) => popUpSvr.showAlert(textOf(failure)),
     )
     countdown.start()
   }

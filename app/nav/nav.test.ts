@@ -1,10 +1,9 @@
 import { describe, it, expect, vi, beforeAll, beforeEach, afterEach } from 'vitest'
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import ScreenHost from './ScreenHost.vue'
-import { fakeZorApp, memoryKv } from '../testing/fakeZorApp'
+import { fakeZorApp, memoryKv, provided } from '../testing/fakeZorApp'
 import { builds, resetBuilds } from '../testing/probeScreen'
 import { createStorage, landingState } from '../util/storage'
-import { ZOR_APP } from '../zorApp'
 
 const { probe } = vi.hoisted(() => ({
   probe: (name: string, host?: string) => () =>
@@ -33,7 +32,7 @@ async function startApp(stored: Record<string, string> = {}) {
   const kv = memoryKv(stored)
   const fake = fakeZorApp({ kv, landing: landingState(createStorage(kv)) })
   const wrapper = mount(ScreenHost, {
-    global: { plugins: [fake.router], provide: { [ZOR_APP as symbol]: fake.zorApp } },
+    global: { plugins: [fake.router], provide: provided(fake.zorApp) },
     attachTo: document.body,
   })
   await fake.router.isReady()

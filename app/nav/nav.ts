@@ -6,8 +6,9 @@ import {
   type RouterHistory,
   type RouteRecordRaw,
 } from 'vue-router'
-import { SCREENS, TABS, screenByName, type ScreenDef } from '../screens'
+import { ref, type Ref } from 'vue'
 import { declaredParams } from './params'
+import type { ScreenDef, ScreenTable, TabDef } from './screenTable'
 
 export interface Nav {
   /** Go to a state (a child by its full name); undeclared and empty parameters are dropped. */
@@ -16,25 +17,28 @@ export interface Nav {
   tab(name: string, params?: Record<string, string | undefined>): Promise<void>
   /** History back; nothing when there is no earlier screen. */
   back(): void
-  /** Whether any screen lies behind the current one in the history. */
   canGoBack(): boolean
+  knows(name: string): boolean
+  tabsOf(host: string): readonly TabDef[]
+  /** Counts completed navigations; keys rebuilt screens so that each entry builds them anew. */
+  navigationCount: Ref<number>
 }
 
-function routesOf(landing: () => string): RouteRecordRaw[] {
+function routesOf(table: ScreenTable, landing: () => string): RouteRecordRaw[] {
+  const { screens } = table
   // An explicit empty query, hash and params, or the router would carry the unknown address's
   // over (and warn about the catch-all's param the landing screen does not have).
   const toLanding = () => ({ name: landing(), params: {}, query: {}, hash: '' })
   const records: RouteRecordRaw[] = [{ path: '/', redirect: toLanding }]
-  for (const def of SCREENS.filter((s) => !s.parent)) {
-    const children = SCREENS.filter((s) => s.parent === def.name)
+  for (const def of screens.filter((s) => !s.parent)) {
+    const children = screens.filter((s) => s.parent === def.name)
     const record: RouteRecordRaw = children.length
       ? {
           path: def.path,
           component: def.load,
           meta: { def },
           children: [
-            // Entering a host enters its first tab.
-            { path: '', name: def.name, redirect: () => firstTab(def.name) },
+            { path: '', name: def.name, redirect: () => firstTab(table, def.name) },
             ...children.map((c): RouteRecordRaw => ({
               path: c.path.slice(1),
               name: c.name,
@@ -50,15 +54,13 @@ function routesOf(landing: () => string): RouteRecordRaw[] {
   return records
 }
 
-function firstTab(host: string) {
-  const tab = TABS[host][0]
+function firstTab(table: ScreenTable, host: string) {
+  const tab = table.tabs[host]?.[0]
+  if (!tab) throw new Error(`no tabs for ${host}`)
   return { name: tab.state, query: tab.params ?? {} }
 }
 
-/**
- * Memory history that records, like the browser's, each entry's position and the address
- * before it, so that going back and retained screens work the same in tests.
- */
+/** Memory history that records each entry's position and previous address, as the browser's. */
 function positionedMemoryHistory(): RouterHistory {
   const history = createMemoryHistory()
   const position = (): number => {
@@ -73,19 +75,19 @@ function positionedMemoryHistory(): RouterHistory {
   return history
 }
 
-export function createAppRouter(landing: () => string, memory = false): Router {
+export function createAppRouter(table: ScreenTable, landing: () => string, memory = false): Router {
   return createRouter({
     history: memory ? positionedMemoryHistory() : createWebHashHistory(),
-    routes: routesOf(landing),
+    routes: routesOf(table, landing),
   })
 }
 
-export function createNav(router: Router): Nav {
+export function createNav(router: Router, table: ScreenTable): Nav {
+  const byName = new Map(table.screens.map((s) => [s.name, s]))
   const target = (name: string, params: Record<string, string | undefined> = {}) => {
-    const def = screenByName.get(name)
+    const def = byName.get(name)
     if (!def) throw new Error(`unknown screen state ${name}`)
-    const tabs = TABS[name]
-    if (tabs) return firstTab(name)
+    if (table.tabs[name]) return firstTab(table, name)
     return { name, query: declaredParams(def, params) }
   }
   return {
@@ -102,6 +104,9 @@ export function createNav(router: Router): Nav {
       const state = router.options.history.state
       return typeof state.back === 'string'
     },
+    knows: (name) => byName.has(name),
+    tabsOf: (host) => table.tabs[host] ?? [],
+    navigationCount: ref(0),
   }
 }
 

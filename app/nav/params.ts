@@ -1,5 +1,5 @@
 import type { LocationQuery } from 'vue-router'
-import type { ScreenDef } from '../screens'
+import type { ScreenDef } from './screenTable'
 
 /** A screen's parameters: only the declared ones, and only when given as non-empty text. */
 export type ScreenParams = Readonly<Record<string, string | undefined>>
@@ -17,10 +17,7 @@ export function declaredParams(
   return out
 }
 
-/**
- * A JSON-text parameter parsed back into its record. Not given, or text that is not a JSON
- * object, counts as an absent record, so a damaged address never breaks a screen.
- */
+/** A JSON-text parameter as its record; anything but a JSON object counts as absent. */
 export function parseJsonParam<T extends object>(text: string | undefined): T | undefined {
   if (!text) return undefined
   try {

@@ -1,4 +1,4 @@
-import { TABS } from '../screens'
+import type { TabDef } from './screenTable'
 
 /** The id of a host's tab button; the tab bar and the panel both name it. */
 export const tabId = (host: string, index: number): string => `zor-${host}-tab-${index}`
@@ -6,10 +6,8 @@ export const tabId = (host: string, index: number): string => `zor-${host}-tab-$
 /** The id of a host's one tab panel, the region every tab of the host controls. */
 export const panelId = (host: string): string => `zor-${host}-panel`
 
-/** The index of the tab showing the given state; the first when none does. */
-export function activeTabIndex(host: string, state: unknown): number {
-  return Math.max(
+export const activeTabIndex = (tabs: readonly TabDef[], state: unknown): number =>
+  Math.max(
     0,
-    (TABS[host] ?? []).findIndex((t) => t.state === state),
+    tabs.findIndex((t) => t.state === state),
   )
-}

@@ -8,6 +8,8 @@ import type { PaymentSdk } from '../util/payment'
 import type { CameraFacility } from '../util/cameraSvr'
 import type { FileUploader } from '../util/fileTransferSvr'
 import { createZorApp, ZOR_APP, type ZorApp } from '../zorApp'
+import { NAV } from '../nav/navKey'
+import { SCREEN_TABLE } from '../screens'
 
 export const TEST_BASE = 'http://h.test:8080/vizavo/'
 
@@ -23,10 +25,7 @@ type Responder = (
   req: SeenRequest,
 ) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>
 
-/**
- * A transport that answers from a table of path handlers (the path below the Base URL,
- * without the query) and records every request. Unknown paths answer 404.
- */
+/** Answers from a table of path handlers (below the Base URL) and records every request. */
 export function fakeTransport(handlers: Record<string, Responder> = {}) {
   const seen: SeenRequest[] = []
   const transport: HttpTransport & { seen: SeenRequest[]; handlers: Record<string, Responder> } = {
@@ -66,12 +65,13 @@ export function fakeZorApp(
     uploader?: FileUploader
   } = {},
 ) {
-  const router = createAppRouter(() => options.landing ?? 'customerHome', true)
+  const router = createAppRouter(SCREEN_TABLE, () => options.landing ?? 'customerHome', true)
   const transport = options.transport ?? fakeTransport()
   const kv = options.kv ?? memoryKv()
   const pushClient = createPushStandIn({ debug: () => {}, warn: () => {} })
   const zorApp = createZorApp({
     router,
+    screens: SCREEN_TABLE,
     kv,
     transport,
     baseUrl: TEST_BASE,
@@ -80,14 +80,19 @@ export function fakeZorApp(
     log: { debug: () => {}, warn: () => {} },
     platform: { onReady: (h) => h(), onOffline: () => {} },
     pushClient,
-    payment: options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },
+    payment: () => options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },
     camera: options.camera ?? { getPicture: () => Promise.reject(new Error('no camera')) },
     uploader: options.uploader ?? { upload: () => Promise.resolve({ status: 200, text: '{}' }) },
   })
   return { zorApp, router, transport, kv, pushClient }
 }
 
-/** Mounts one screen component with the fake app and its router provided, and its screen parameters. */
+/** What the app provides to its components, for a test's own mount. */
+export const provided = (zorApp: ZorApp) => ({
+  [ZOR_APP as symbol]: zorApp,
+  [NAV as symbol]: zorApp.nav,
+})
+
 export async function mountScreen(
   screen: Component,
   fake: ReturnType<typeof fakeZorApp>,
@@ -95,7 +100,10 @@ export async function mountScreen(
 ): Promise<VueWrapper> {
   const wrapper = mount(screen, {
     props: { params },
-    global: { plugins: [fake.router], provide: { [ZOR_APP as symbol]: fake.zorApp } },
+    global: {
+      plugins: [fake.router],
+      provide: provided(fake.zorApp),
+    },
   })
   await flushPromises()
   return wrapper

@@ -1,11 +1,7 @@
-import { defineAsyncComponent, defineComponent, h, type PropType } from 'vue'
+import { defineComponent, h, type PropType } from 'vue'
+import TabBar from '../nav/TabBar.vue'
+import TabView from '../nav/TabView.vue'
 
-// Loaded when first rendered: the tab widgets import the screen map, which imports the
-// (mocked) landing layout, so a static import here would wait on itself.
-const TabBar = defineAsyncComponent(() => import('../nav/TabBar.vue'))
-const TabView = defineAsyncComponent(() => import('../nav/TabView.vue'))
-
-/** How often each probe screen was built (set up) since the last reset. */
 export const builds: Record<string, number> = {}
 
 export function resetBuilds(): void {
@@ -13,9 +9,8 @@ export function resetBuilds(): void {
 }
 
 /**
- * A stand-in layout for router tests: one text input (to see whether a screen kept what was
- * typed), its parameters as JSON, and for a tab host its tab bar and named view. Use it as a
- * `vi.mock` factory result: `vi.mock('../x.vue', () => import(...).then((m) => m.probeScreen('x')))`.
+ * A stand-in layout for router tests: an input (did the screen keep what was typed?), its
+ * parameters as JSON, and a host's tab bar and view. Use as a `vi.mock` factory result.
  */
 export function probeScreen(name: string, host?: string) {
   const component = defineComponent({

@@ -1,9 +1,6 @@
 import type { CameraFacility } from './cameraSvr'
 
-/**
- * The browser's camera: a file input (with `capture` for the camera). The picture is
- * re-encoded to JPEG at the asked quality and handed back as an object URL.
- */
+/** The browser's camera: a file input, the picture re-encoded to JPEG, as an object URL. */
 export function createBrowserCamera(doc: Document = document): CameraFacility {
   // A picker the browser closed without telling us (no cancel event) must not linger beside
   // the next one.

@@ -1,4 +1,3 @@
-/** The phone's camera facility: a picture taken or picked, returned as a local address. */
 export interface CameraFacility {
   getPicture(options: { quality: number; source: 'camera' | 'album' }): Promise<string>
 }
@@ -22,7 +21,6 @@ export function createCameraSvr(deps: { camera: CameraFacility }) {
     )
   }
   return {
-    /** A new picture from the camera. */
     takePhoto(
       quality: number,
       onSuccess: (address: string) => void,
@@ -30,7 +28,6 @@ export function createCameraSvr(deps: { camera: CameraFacility }) {
     ): void {
       get('camera', quality, onSuccess, onFailure)
     },
-    /** A picture from the saved photo album. */
     getPhoto(
       quality: number,
       onSuccess: (address: string) => void,

@@ -16,10 +16,7 @@ export const APP_CONFIG = {
   },
 } as const
 
-/**
- * Test account of the login screen. An empty setting disables it, so a release build
- * can switch it off with VITE_TEST_MOBILE= (or VITE_TEST_CODE=).
- */
+/** The login's test account; an empty setting (VITE_TEST_MOBILE=) switches it off. */
 export const TEST_ACCOUNT: { mobile: string; code: string } | null = (() => {
   const mobile = env.VITE_TEST_MOBILE ?? '8888'
   const code = env.VITE_TEST_CODE ?? '1234'

@@ -1,4 +1,3 @@
-/** The platform's ready signal, device events and the optional keyboard and status-bar facilities. */
 export interface Platform {
   /** Calls the handler once the platform is ready; at once when it is ready already. */
   onReady(handler: () => void): void

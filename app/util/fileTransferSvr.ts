@@ -1,6 +1,6 @@
 import type { PhotoSlot } from '../common/order/orderRecord'
+import { textOf } from './values'
 
-/** The phone's file uploader: a multipart POST of a local file. */
 export interface FileUploader {
   upload(options: {
     fileUrl: string
@@ -18,7 +18,6 @@ export interface UploadResult {
   text: string
 }
 
-/** Uploads the wash photos, each under the order number and its slot. */
 export function createFileTransferSvr(deps: { uploader: FileUploader; baseUrl: string }) {
   const url = encodeURI(deps.baseUrl + 'upload/addWashPhoto4App.do')
   return {
@@ -36,7 +35,7 @@ export function createFileTransferSvr(deps: { uploader: FileUploader; baseUrl: s
           fileUrl,
           url,
           fileKey: 'washPhoto',
-          fileName: `${String(params.orderNo ?? '')}_${No}`,
+          fileName: `${textOf(params.orderNo)}_${No}`,
           mimeType: 'image/jpeg',
           params,
           onProgress,

@@ -30,10 +30,7 @@ function encodeMembers(members: Iterable<[string, unknown]>): string {
   return text === '' ? text : text.slice(0, -1)
 }
 
-/**
- * The app-wide form encoding of a request body. Texts, numbers, files and absent bodies
- * pass unchanged; objects and arrays become name=value pairs with bracketed nested names.
- */
+/** The form encoding: objects and arrays as name=value pairs with bracketed nested names. */
 export function formEncode(body: unknown): unknown {
   if (body === null || typeof body !== 'object' || isFile(body)) return body
   const members: [string, unknown][] = Array.isArray(body)

@@ -1,7 +1,6 @@
 import { APP_CONFIG, REQUEST_TIME_LIMIT_MS } from './config'
 import { formEncode } from './formEncode'
 
-/** What the app needs of an HTTP client. */
 export interface HttpTransport {
   send(req: {
     method: 'GET' | 'POST' | 'PUT'
@@ -29,7 +28,6 @@ export interface BackendCall {
   path: string
   /** Query pairs in order; values are joined as held, without escaping. */
   query?: [string, string | number | null | undefined][]
-  /** Form body; left out entirely when absent. */
   body?: Record<string, unknown>
   /** The operation's fixed failure text, or how to make it from the failed reply's body. */
   failure: string | ((replyText: string) => string)
@@ -115,7 +113,6 @@ export function failedReplyText(replyText: string): string {
   return replyText
 }
 
-/** The browser's HTTP client. */
 export const fetchTransport: HttpTransport = {
   async send({ method, url, headers, body, signal }) {
     const res = await fetch(url, { method, headers, body, signal })

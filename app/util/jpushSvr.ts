@@ -1,6 +1,5 @@
 import type { Log } from './log'
 
-/** What the app asks of the phone's push client (JPush). */
 export interface PushClient {
   init(): void
   setTagsWithAlias(tags: (string | number)[], alias: string): void
@@ -43,7 +42,6 @@ export function createPushStandIn(log: Log, ios = false) {
     onNotificationOpened(handler) {
       openedHandlers.push(handler)
     },
-    /** Simulates the user opening a notification. */
     openNotification() {
       openedHandlers.forEach((h) => h())
     },

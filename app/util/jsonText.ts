@@ -1,7 +1,6 @@
 /**
- * Compact JSON text of the given members in the given order. Absent (undefined) members are
- * left out; null is written as null. Written piece by piece, because a plain object would
- * move integer-like keys to the front.
+ * Compact JSON of the given members in the given order; undefined members are left out. Written
+ * piece by piece, because a plain object would move integer-like keys to the front.
  */
 export function orderedJson(members: ReadonlyArray<readonly [string, unknown]>): string {
   const pieces: string[] = []

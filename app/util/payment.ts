@@ -1,4 +1,3 @@
-/** The payment SDK (Ping++): create a payment from a server-issued charge. */
 export interface PaymentSdk {
   /** Reports success, or failure with a result text ("fail", "cancel", or another). */
   createPayment(charge: unknown, onSuccess: () => void, onFailure: (result: string) => void): void

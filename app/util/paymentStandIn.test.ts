@@ -1,7 +1,7 @@
-import { describe, it, expect, vi, afterEach } from 'vitest'
+import { describe, it, expect, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeTransport, TEST_BASE } from '../testing/fakeZorApp'
-import { createPaymentStandIn, paymentSheets, type PaymentSheet } from './paymentStandIn'
+import { createPaymentSheets, createPaymentStandIn, type PaymentSheet } from './paymentStandIn'
 import PaymentSheets from './PaymentSheets.vue'
 
 const NOTIFY = 'payment/notify4App.do'
@@ -22,8 +22,6 @@ function setup(reply: () => Reply | Promise<Reply> = () => ({ body: { isSuccess:
   sdk.createPayment(CHARGE, onSuccess, onFailure)
   return { transport, sheets, onSuccess, onFailure }
 }
-
-afterEach(() => paymentSheets.splice(0))
 
 describe('the payment stand-in', () => {
   it('opens a sheet with the channel and the amount of the charge', () => {
@@ -83,13 +81,18 @@ describe('the payment stand-in', () => {
 
   it('shows its sheets in the app root with the three answers', async () => {
     const transport = fakeTransport({ [NOTIFY]: () => ({ body: { isSuccess: true } }) })
+    const paymentSheets = createPaymentSheets()
     const sdk = createPaymentStandIn({
       log: { debug: () => {}, warn: () => {} },
       baseUrl: TEST_BASE,
       transport,
+      sheets: paymentSheets,
     })
     const onFailure = vi.fn()
-    const wrapper = mount(PaymentSheets, { attachTo: document.body })
+    const wrapper = mount(PaymentSheets, {
+      props: { sheets: paymentSheets },
+      attachTo: document.body,
+    })
     sdk.createPayment({ id: 'ch_1', channel: 'alipay', amount: 1000 }, () => {}, onFailure)
     await flushPromises()
     const text = document.body.textContent ?? ''

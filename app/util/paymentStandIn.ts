@@ -3,8 +3,8 @@ import type { PaymentSdk } from './payment'
 import type { Log } from './log'
 import { createBackend, fetchTransport, type HttpTransport } from './http'
 import { moneyText } from './money'
+import { isRecord, textOf } from './values'
 
-/** One open sheet of the stand-in: what it shows and the customer's three answers. */
 export interface PaymentSheet {
   id: number
   channel: string
@@ -16,28 +16,23 @@ export interface PaymentSheet {
   cancel(): void
 }
 
-/** The open sheets, newest last; rendered by PaymentSheets.vue in the app's root. */
-export const paymentSheets = shallowReactive<PaymentSheet[]>([])
+export type PaymentSheets = PaymentSheet[]
+export const createPaymentSheets = (): PaymentSheets => shallowReactive<PaymentSheet[]>([])
 
 const CHANNEL_TEXTS: Record<string, string> = { alipay: '支付宝', wx: '微信支付', upacp: '银联' }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /**
- * The payment SDK on this development machine: a sheet that lets the tester decide. "支付成功"
- * first tells the development backend that the charge was paid, as the real provider would; only
- * when the backend takes it does the app hear of a success, so a refused or lost notification
- * is reported as a failed payment rather than a paid one.
+ * The payment SDK on this machine: a sheet lets the tester decide. "支付成功" first notifies the
+ * development backend, so a refused notification is reported as a failed payment.
  */
 export function createPaymentStandIn(deps: {
   log: Log
   baseUrl: string
   transport?: HttpTransport
-  sheets?: PaymentSheet[]
+  sheets: PaymentSheets
 }): PaymentSdk {
   const backend = createBackend(deps.transport ?? fetchTransport, deps.baseUrl)
-  const sheets = deps.sheets ?? paymentSheets
+  const { sheets } = deps
   let nextId = 1
   return {
     createPayment(charge, onSuccess, onFailure) {
@@ -53,7 +48,7 @@ export function createPaymentStandIn(deps: {
       }
       const sheet: PaymentSheet = reactive({
         id: nextId++,
-        channel: CHANNEL_TEXTS[String(c.channel)] ?? String(c.channel ?? ''),
+        channel: CHANNEL_TEXTS[String(c.channel)] ?? textOf(c.channel),
         amount: moneyText(Number.isFinite(cents) ? cents / 100 : undefined),
         busy: false,
         async succeed() {
@@ -63,7 +58,7 @@ export function createPaymentStandIn(deps: {
             const reply = await backend.call({
               method: 'POST',
               path: 'payment/notify4App.do',
-              body: { chargeId: String(c.id ?? '') },
+              body: { chargeId: textOf(c.id) },
               failure: '支付通知失败',
             })
             if (reply?.isSuccess === true) return finish(onSuccess)

@@ -1,4 +1,6 @@
-/** The phone's key-value store: text keys, text values. */
+import { SERVER_USER_TYPE, USER_TYPE, type UserType } from '../common/protocol'
+import { textOf } from './values'
+
 export interface KeyValueStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
@@ -15,26 +17,22 @@ export const KEYS = {
 } as const
 export type StoredKey = keyof typeof KEYS
 
-/** Reply values are stored as their text; an absent or null value as the empty text. */
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
-/** The Stored login state: the only login the client has. */
 export function createStorage(kv: KeyValueStore) {
-  const write = (key: StoredKey, value: unknown): void => kv.setItem(KEYS[key], text(value))
+  const write = (key: StoredKey, value: unknown): void => kv.setItem(KEYS[key], textOf(value))
   const read = (key: StoredKey): string | undefined => kv.getItem(KEYS[key]) ?? undefined
   return {
     read,
     write,
-    /** `loginState` compared with 1 by value. */
     isLoggedIn: (): boolean => Number(read('loginState')) === 1,
     /** Login: server user type 4 is the washer (1), 8 the car owner (2), anything else 1. */
     writeLogin(
       record: { id?: unknown; orgId?: unknown; name?: unknown; userType?: unknown; sex?: unknown },
       mobile: string,
-    ): 1 | 2 {
-      const appType = Number(record.userType) === 8 ? 2 : 1
+    ): UserType {
+      const appType =
+        Number(record.userType) === SERVER_USER_TYPE.carOwner
+          ? USER_TYPE.customer
+          : USER_TYPE.employee
       write('userID', record.id)
       write('orgId', record.orgId)
       write('loginState', 1)
@@ -54,7 +52,7 @@ export function createStorage(kv: KeyValueStore) {
       write('userName', userName)
       write('userID', record.id)
       write('sex', record.sex)
-      write('userType', 2)
+      write('userType', USER_TYPE.customer)
     },
     writeProfile(name: unknown, sex: unknown): void {
       write('userName', name)
@@ -73,8 +71,9 @@ export function createStorage(kv: KeyValueStore) {
 }
 export type Storage = ReturnType<typeof createStorage>
 
-/** The landing state, read once at start. */
 export function landingState(storage: Storage): 'customerHome' | 'employeeOrderList' {
   const loggedIn = storage.isLoggedIn()
-  return loggedIn && Number(storage.read('userType')) === 1 ? 'employeeOrderList' : 'customerHome'
+  return loggedIn && Number(storage.read('userType')) === USER_TYPE.employee
+    ? 'employeeOrderList'
+    : 'customerHome'
 }

@@ -8,9 +8,8 @@ export function fieldText(value: unknown): string {
 }
 
 /**
- * The browser's uploader: multipart POST through XMLHttpRequest, with upload progress. A
- * transfer that makes no progress for the request time limit is given up: a slow uplink
- * still gets there, a dead one fails and can be retried.
+ * The browser's uploader: multipart POST with upload progress. A transfer without progress for
+ * the request time limit is given up: a slow uplink still gets there, a dead one can be retried.
  */
 export function createXhrUploader(
   deps: {

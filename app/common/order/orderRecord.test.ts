@@ -7,9 +7,8 @@ import {
   isDone,
   isHandled,
   isInProgress,
+  orderPictures,
   pictureAddress,
-  placeholderForEmpty,
-  prefixPhotoFields,
   type OrderRecord,
 } from './orderRecord'
 
@@ -63,35 +62,28 @@ describe('channelOfPayType', () => {
 })
 
 describe('picture addresses of the photo slots', () => {
-  it('puts the Base URL in front of every slot; an empty path leaves the bare Base URL', () => {
-    const order: OrderRecord = {
-      orderNo: '1',
-      photoUrl1: 'photos/a.jpg',
-      photoUrl2: '',
-      photoUrl3: '',
-    }
-    prefixPhotoFields(order, BASE)
-    expect([order.photoUrl1, order.photoUrl2, order.photoUrl3]).toEqual([
-      BASE + 'photos/a.jpg',
-      BASE,
-      BASE,
-    ])
-    placeholderForEmpty(order, BASE)
-    expect([order.photoUrl1, order.photoUrl2, order.photoUrl3]).toEqual([
-      BASE + 'photos/a.jpg',
-      'image/break.png',
-      'image/break.png',
-    ])
-  })
-
-  it('an order missing a slot field counts it as empty; an order form gains no photo fields', () => {
-    const order: OrderRecord = { orderNo: '1', photoUrl1: 'p.jpg' }
-    prefixPhotoFields(order, BASE)
-    expect(order.photoUrl2).toBe(BASE)
-    expect(order.photoUrl3).toBe(BASE)
-    const form: OrderRecord = { userNote: 'x' }
-    prefixPhotoFields(form, BASE)
-    expect(form).toEqual({ userNote: 'x' })
+  const PH = 'image/break.png'
+  it.each<[string, OrderRecord, string[]]>([
+    [
+      'a finished order: paths under the Base URL, empty slots the placeholder',
+      { state: 4, photoUrl1: 'photos/a.jpg', photoUrl2: '', photoUrl3: '' },
+      [BASE + 'photos/a.jpg', PH, PH],
+    ],
+    ['missing and null slots count as empty', { state: 5, photoUrl2: null as never }, [PH, PH, PH]],
+    [
+      'an order being washed comes with complete addresses, shown as they are',
+      { state: 3, photoUrl1: BASE + 'photos/b.jpg', photoUrl2: '' },
+      [BASE + 'photos/b.jpg', PH, PH],
+    ],
+    [
+      'a record without a state: paths under the Base URL',
+      { photoUrl3: 'c.jpg' },
+      [PH, PH, BASE + 'c.jpg'],
+    ],
+  ])('%s', (_, order, shown) => {
+    const received = JSON.stringify(order)
+    expect(orderPictures(order, BASE)).toEqual(shown)
+    expect(JSON.stringify(order)).toBe(received)
   })
 
   it('pictureAddress treats null and absent paths as empty', () => {

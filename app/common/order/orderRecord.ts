@@ -1,3 +1,6 @@
+import { ONLINE_PAY_TYPE, ORDER_STATE } from '../protocol'
+import { textOf } from '../../util/values'
+
 /** A wash order as the backend delivers it; both sides of the app show it as received. */
 export interface OrderRecord {
   orderNo?: string
@@ -37,9 +40,8 @@ export interface OrderRecord {
   [member: string]: unknown
 }
 
-export { ORDER_STATE } from '../protocol'
+export { ORDER_STATE }
 
-/** Shown in an empty photo slot. */
 export const PLACEHOLDER_PICTURE = 'image/break.png'
 export const PHOTO_SLOTS = [1, 2, 3] as const
 export type PhotoSlot = (typeof PHOTO_SLOTS)[number]
@@ -47,15 +49,16 @@ export const photoField = (slot: PhotoSlot): 'photoUrl1' | 'photoUrl2' | 'photoU
   `photoUrl${slot}`
 
 /** The customer's words for each state: list badge and detail text differ only for 5. */
+const S = ORDER_STATE
 const CUSTOMER_TEXTS: Record<number, { badge: string; detail: string }> = {
-  0: { badge: '未支付', detail: '未支付' },
-  1: { badge: '已下单', detail: '已下单' },
-  2: { badge: '洗车中', detail: '洗车中' },
-  3: { badge: '洗车中', detail: '洗车中' },
-  4: { badge: '已完成', detail: '已完成' },
-  5: { badge: '已评价', detail: '已完成' },
-  10: { badge: '车主取消', detail: '车主取消' },
-  11: { badge: '门店取消', detail: '门店取消' },
+  [S.unpaid]: { badge: '未支付', detail: '未支付' },
+  [S.paid]: { badge: '已下单', detail: '已下单' },
+  [S.accepted]: { badge: '洗车中', detail: '洗车中' },
+  [S.washing]: { badge: '洗车中', detail: '洗车中' },
+  [S.finished]: { badge: '已完成', detail: '已完成' },
+  [S.rated]: { badge: '已评价', detail: '已完成' },
+  [S.cancelledByOwner]: { badge: '车主取消', detail: '车主取消' },
+  [S.cancelledByShop]: { badge: '门店取消', detail: '门店取消' },
 }
 
 /** The state as a number; absent or empty text is no state at all (not 0, "unpaid"). */
@@ -64,15 +67,15 @@ function stateCode(state: unknown): number {
   return Number(state)
 }
 
-/** The list badge; empty text for a code outside the table. */
 export const customerBadge = (state: unknown): string =>
   CUSTOMER_TEXTS[stateCode(state)]?.badge ?? ''
-/** The detail's "状态" text; empty text for a code outside the table. */
 export const customerStateText = (state: unknown): string =>
   CUSTOMER_TEXTS[stateCode(state)]?.detail ?? ''
 
-export const isInProgress = (state: unknown): boolean => [2, 3].includes(stateCode(state))
-export const isDone = (state: unknown): boolean => [4, 5].includes(stateCode(state))
+const among = (codes: readonly number[], state: unknown): boolean =>
+  codes.includes(stateCode(state))
+export const isInProgress = (state: unknown): boolean => among([S.accepted, S.washing], state)
+export const isDone = (state: unknown): boolean => among([S.finished, S.rated], state)
 export const isHandled = (state: unknown): boolean => isInProgress(state) || isDone(state)
 
 /** The slide button of a customer's list row, by state; none for 1, 5 and unknown codes. */
@@ -80,18 +83,19 @@ export type CustomerRowAction =
   { label: '支付'; kind: 'pay' } | { label: '查看' | '评价'; kind: 'open' }
 export function customerRowAction(state: unknown): CustomerRowAction | undefined {
   const code = stateCode(state)
-  if (code === 0) return { label: '支付', kind: 'pay' }
-  if ([2, 3, 10, 11].includes(code)) return { label: '查看', kind: 'open' }
-  if (code === 4) return { label: '评价', kind: 'open' }
+  if (code === S.unpaid) return { label: '支付', kind: 'pay' }
+  if (isInProgress(code) || among([S.cancelledByOwner, S.cancelledByShop], code))
+    return { label: '查看', kind: 'open' }
+  if (code === S.finished) return { label: '评价', kind: 'open' }
   return undefined
 }
 
 /** The payment channel an unpaid order starts on when it is paid again from a list. */
 export function channelOfPayType(payType: unknown): string {
   switch (Number(payType)) {
-    case 2:
+    case ONLINE_PAY_TYPE.wx:
       return 'wx'
-    case 3:
+    case ONLINE_PAY_TYPE.upacp:
       return 'upacp'
     default:
       return 'alipay'
@@ -99,26 +103,18 @@ export function channelOfPayType(payType: unknown): string {
 }
 
 /** A picture the server names by a path relative to the Base URL (absent counts as empty). */
-export const pictureAddress = (baseUrl: string, path: unknown): string =>
-  baseUrl + (path === undefined || path === null ? '' : String(path))
+export const pictureAddress = (baseUrl: string, path: unknown): string => baseUrl + textOf(path)
 
 /**
- * Puts the Base URL in front of each photo path (an empty path becomes the bare Base URL).
- * An order record missing a slot field counts as an empty slot; a record that is no order (the
- * order form, parked here by the payment screen) has neither, and gains no photo members.
+ * What the three photo slots of an order show, slot 1 first; the record is left as received.
+ * The server names a slot's photo by a path under the Base URL, except while the order is being
+ * washed (2, 3), when it gives complete addresses; an empty slot shows the placeholder picture.
  */
-export function prefixPhotoFields(order: OrderRecord, baseUrl: string): void {
-  const isOrder = order.orderNo !== undefined
-  for (const slot of PHOTO_SLOTS) {
-    const field = photoField(slot)
-    if (isOrder || field in order) order[field] = pictureAddress(baseUrl, order[field])
-  }
-}
-
-/** A slot holding the bare Base URL has no photo: it shows the placeholder picture. */
-export function placeholderForEmpty(order: OrderRecord, baseUrl: string): void {
-  for (const slot of PHOTO_SLOTS) {
-    const field = photoField(slot)
-    if (order[field] === baseUrl) order[field] = PLACEHOLDER_PICTURE
-  }
+export function orderPictures(order: OrderRecord, baseUrl: string): string[] {
+  const complete = isInProgress(order.state)
+  return PHOTO_SLOTS.map((slot) => {
+    const path = textOf(order[photoField(slot)])
+    if (path === '') return PLACEHOLDER_PICTURE
+    return complete ? path : pictureAddress(baseUrl, path)
+  })
 }

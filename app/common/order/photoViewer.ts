@@ -1,26 +1,16 @@
-import type { ZorApp } from '../../zorApp'
-import { PLACEHOLDER_PICTURE, type OrderRecord, type PhotoSlot } from './orderRecord'
+import type { Nav } from '../../nav/nav'
+import { PLACEHOLDER_PICTURE } from './orderRecord'
 
 /** What a thumbnail knows of its picture once the browser has (or has not) loaded it. */
 export interface ShownPicture {
-  /** The complete address the picture is shown from. */
   src: string
   naturalWidth: number
   naturalHeight: number
 }
 
-/** The picture a slot shows: its field's value, or the placeholder for an empty slot. */
-export function slotPicture(order: OrderRecord, slot: PhotoSlot): string {
-  const value = order[`photoUrl${slot}`]
-  return typeof value === 'string' && value !== '' ? value : PLACEHOLDER_PICTURE
-}
-
-/**
- * A tapped thumbnail opens the full-size viewer, except for the placeholder picture and for a
- * picture that never loaded. Returns whether the viewer was opened.
- */
+/** Opens the full-size viewer unless the thumbnail is the placeholder or never loaded. */
 export function openPhotoViewer(
-  deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav'>,
+  deps: { employeeOrderSvr: { setImgSrc(src: string): void }; nav: Pick<Nav, 'go'> },
   shown: string,
   picture: ShownPicture,
 ): boolean {

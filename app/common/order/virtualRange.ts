@@ -4,10 +4,7 @@ export interface RowRange {
   end: number
 }
 
-/**
- * Which rows to render for a list whose top edge is `top` px from the viewport's top (negative
- * once scrolled past), in a viewport `viewport` px high.
- */
+/** The rows to render for a list whose top is `top` px from the viewport's top. */
 export function visibleRows(opts: {
   top: number
   viewport: number

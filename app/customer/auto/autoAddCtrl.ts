@@ -4,7 +4,8 @@ import type { ZorApp } from '../../zorApp'
 import type { City, District } from '../../common/regionSvr'
 import type { VehicleForm } from './autoSvr'
 import { checkVehicleForm } from './vehicleCheck'
-import { editorParamsText, readEditorParams, sameId, shown } from './editorParams'
+import { editorParamsText, readEditorParams, sameId } from './editorParams'
+import { textOf } from '../../util/values'
 
 export type AutoAddDeps = Pick<
   ZorApp,
@@ -14,7 +15,6 @@ export type AutoAddDeps = Pick<
 const REQUIRED = ['pn', 'brand', 'color'] as const
 const OPTIONAL = ['model', 'position'] as const
 
-/** The vehicle editor: composes a new vehicle, with city and district picked on side screens. */
 export function createCustomerAutoAddCtrl(deps: AutoAddDeps, params: ScreenParams) {
   const { nav, storage, regionSvr, autoSvr, popUpSvr, log } = deps
   const { backName, autoInfo, orderInfo } = readEditorParams(params)
@@ -44,13 +44,13 @@ export function createCustomerAutoAddCtrl(deps: AutoAddDeps, params: ScreenParam
     form.selectedCityId === undefined || form.selectedCityId === null
       ? '选择城市'
       : '已选城市：' +
-        shown(places.value.cities.find((c) => sameId(c.id, form.selectedCityId))?.name),
+        textOf(places.value.cities.find((c) => sameId(c.id, form.selectedCityId))?.name),
   )
   const districtText = computed(() =>
     form.selectedDistrictId === undefined || form.selectedDistrictId === null
       ? '选择小区'
       : '已选小区：' +
-        shown(places.value.districts.find((d) => sameId(d.id, form.selectedDistrictId))?.name),
+        textOf(places.value.districts.find((d) => sameId(d.id, form.selectedDistrictId))?.name),
   )
 
   /** Typed values lose their outer blanks; a blank required input counts as not given. */
@@ -85,7 +85,6 @@ export function createCustomerAutoAddCtrl(deps: AutoAddDeps, params: ScreenParam
     return Promise.resolve()
   }
 
-  /** "确认". */
   async function save(): Promise<void> {
     tidy()
     const checked = checkVehicleForm(form)

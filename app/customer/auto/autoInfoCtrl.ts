@@ -2,20 +2,18 @@ import type { ScreenParams } from '../../nav/params'
 import { parseJsonParam } from '../../nav/params'
 import type { ZorApp } from '../../zorApp'
 import type { VehicleRecord } from './autoSvr'
-import { shown } from './editorParams'
+import { textOf } from '../../util/values'
 
-/** Vehicle info: one vehicle, read only. */
-export function createCustomerAutoInfoController(deps: Pick<ZorApp, 'nav'>, params: ScreenParams) {
+export function createCustomerAutoInfoCtrl(deps: Pick<ZorApp, 'nav'>, params: ScreenParams) {
   const auto = parseJsonParam<VehicleRecord>(params.selectedAuto) ?? {}
-  const model = shown(auto.model)
+  const model = textOf(auto.model)
   const rows = [
-    { label: '车牌号', value: shown(auto.pn) },
-    { label: '品牌', value: shown(auto.brand) },
-    { label: '颜色', value: shown(auto.color) },
-    // A vehicle without a model has no model row.
+    { label: '车牌号', value: textOf(auto.pn) },
+    { label: '品牌', value: textOf(auto.brand) },
+    { label: '颜色', value: textOf(auto.color) },
     ...(model === '' ? [] : [{ label: '型号', value: model }]),
-    { label: '区域', value: shown(auto.regionName) },
-    { label: '车位', value: shown(auto.position) },
+    { label: '区域', value: textOf(auto.regionName) },
+    { label: '车位', value: textOf(auto.position) },
   ]
   return { rows, goBack: (): Promise<void> => deps.nav.go('customerAutoMgr') }
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createCustomerAutoListController } from './autoListCtrl'
+import { createCustomerAutoListCtrl } from './autoListCtrl'
 import type { OrderForm } from '../order/orderForm'
 import {
   ok,
@@ -25,7 +25,7 @@ const FORM: OrderForm = {
 const params = { lastPageName: 'customerOrderMake', orderInfo: JSON.stringify(FORM) }
 
 async function enter(fake: OrderingApp, p: Record<string, string> = params) {
-  const ctrl = createCustomerAutoListController(fake.zorApp, p)
+  const ctrl = createCustomerAutoListCtrl(fake.zorApp, p)
   await flushPromises()
   return ctrl
 }
@@ -44,7 +44,6 @@ describe('the vehicle choice', () => {
     const ctrl = await enter(fake)
     expect(ctrl.state.autos.map((a) => a.pn)).toEqual(['京A12345', '京B54321'])
     expect(ctrl.state.noAuto).toBe(false)
-    expect(ctrl.state.autos.map(ctrl.isChosen)).toEqual([true, false])
     expect(ctrl.chosenKey.value).toBe('7')
   })
 
@@ -115,7 +114,7 @@ describe('the vehicle choice', () => {
   it('works without a form: a vehicle tapped becomes the whole form', async () => {
     const fake = orderingApp()
     const ctrl = await enter(fake, {})
-    expect(ctrl.state.autos.map(ctrl.isChosen)).toEqual([false])
+    expect(ctrl.chosenKey.value).toBe('')
     await ctrl.chooseAuto(ctrl.state.autos[0])
     expect(JSON.parse(wentTo(fake)[1].orderInfo!)).toEqual({ auto: vehicle() })
   })

@@ -1,16 +1,13 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
-import { orderFormJson, readOrderForm, sameId, type OrderForm } from '../order/orderForm'
+import { orderFormJson, readOrderForm, type OrderForm } from '../order/orderForm'
 import type { VehicleRecord } from './autoSvr'
+import { textOf } from '../../util/values'
 
-export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
+export type CustomerAutoListCtrlDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
 
-/** The vehicle choice of an order: picks the vehicle part of the Order form. */
-export function createCustomerAutoListController(
-  deps: CustomerAutoListControllerDeps,
-  params: ScreenParams,
-) {
+export function createCustomerAutoListCtrl(deps: CustomerAutoListCtrlDeps, params: ScreenParams) {
   const { nav, autoSvr, log } = deps
   const form: OrderForm = readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ?? {}
   const state = reactive({ autos: [] as VehicleRecord[], noAuto: false, refreshing: false })
@@ -30,9 +27,7 @@ export function createCustomerAutoListController(
     )
   }
 
-  const isChosen = (auto: VehicleRecord): boolean => sameId(auto.id, chosenId.value)
-  /** The single-choice list's value: the chosen vehicle's id as text. */
-  const chosenKey = computed(() => (chosenId.value == null ? '' : String(chosenId.value)))
+  const chosenKey = computed(() => textOf(chosenId.value))
 
   /** The whole vehicle part becomes the chosen vehicle: its own district and parking space. */
   function chooseAuto(auto: VehicleRecord): Promise<void> {
@@ -41,7 +36,6 @@ export function createCustomerAutoListController(
     return nav.go('customerOrderMake', { orderInfo: orderFormJson(form) })
   }
 
-  /** Back with the form as it came. */
   const back = (): Promise<void> => nav.go('customerOrderMake', { orderInfo: params.orderInfo })
 
   /** A new vehicle through the editor, which brings the form back here. */
@@ -55,6 +49,6 @@ export function createCustomerAutoListController(
   }
 
   load()
-  return { state, isChosen, chosenKey, chooseAuto, back, addAuto, refresh }
+  return { state, chosenKey, chooseAuto, back, addAuto, refresh }
 }
-export type CustomerAutoListController = ReturnType<typeof createCustomerAutoListController>
+export type CustomerAutoListCtrl = ReturnType<typeof createCustomerAutoListCtrl>

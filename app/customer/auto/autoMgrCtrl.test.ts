@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { autoApp, deferred, here, pathsSeen, vehicle } from './autoTestKit'
 import { createCustomerAutoMgrCtrl } from './autoMgrCtrl'
-import { createCustomerAutoInfoController } from './autoInfoCtrl'
+import { createCustomerAutoInfoCtrl } from './autoInfoCtrl'
 import { createCustomerAutoAddCtrl } from './autoAddCtrl'
 
 const three = [vehicle(1), vehicle(2), vehicle(3)]
@@ -167,7 +167,7 @@ describe('ways out of vehicle management', () => {
     const list = createCustomerAutoMgrCtrl(app)
     await list.loaded
     await list.showInfo(list.state.autos[0])
-    await createCustomerAutoInfoController(app, here(app)!.params).goBack()
+    await createCustomerAutoInfoCtrl(app, here(app)!.params).goBack()
     expect(here(app)?.name).toBe('customerAutoMgr')
     await createCustomerAutoMgrCtrl(app).goBack()
     expect(here(app)?.name).toBe('customerMyZV')

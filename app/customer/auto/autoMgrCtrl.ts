@@ -2,14 +2,14 @@ import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { Reply } from '../../util/http'
 import type { VehicleRecord } from './autoSvr'
-import { sameId, shown } from './editorParams'
+import { sameId } from './editorParams'
+import { textOf } from '../../util/values'
 
 export type AutoMgrDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'popUpSvr' | 'log'>
 
 /** The menus that open the vehicle list, and so where its back button leads. */
 const RETURNS = new Set(['customerMyZV', 'customerHome'])
 
-/** Vehicle management: the customer's vehicles, deleted by swiping, added through the editor. */
 export function createCustomerAutoMgrCtrl(deps: AutoMgrDeps) {
   const { nav, autoSvr, popUpSvr, log } = deps
   const backParam = autoSvr.getBackParam()
@@ -36,7 +36,6 @@ export function createCustomerAutoMgrCtrl(deps: AutoMgrDeps) {
     return getAutos()
   }
 
-  /** "删除", after the customer confirms. */
   async function deleteAuto(auto: VehicleRecord): Promise<void> {
     if ((await popUpSvr.confirmExit('确定删除该车辆？')) !== 1) return
     let reply
@@ -60,11 +59,10 @@ export function createCustomerAutoMgrCtrl(deps: AutoMgrDeps) {
     loaded,
     doRefresh,
     deleteAuto,
-    /** The two lines of a list item. */
     lines: (auto: VehicleRecord) => ({
-      plate: '车牌号：' + shown(auto.pn),
-      brand: '品牌:' + shown(auto.brand),
-      model: '型号：' + shown(auto.model),
+      plate: '车牌号：' + textOf(auto.pn),
+      brand: '品牌:' + textOf(auto.brand),
+      model: '型号：' + textOf(auto.model),
     }),
     showInfo: (auto: VehicleRecord): Promise<void> =>
       nav.go('customerAutoInfo', { selectedAuto: JSON.stringify(auto) }),

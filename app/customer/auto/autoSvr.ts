@@ -4,7 +4,6 @@ import type { Storage } from '../../util/storage'
 
 export type Id = number | string
 
-/** A vehicle as the server lists it. */
 export interface VehicleRecord {
   id?: Id
   pn?: string
@@ -16,7 +15,6 @@ export interface VehicleRecord {
   regionName?: string
 }
 
-/** A vehicle being composed in the editor. */
 export interface VehicleForm {
   userId?: string
   id?: Id
@@ -48,7 +46,6 @@ export function vehicleSaveJson(form: VehicleForm): string {
   ])
 }
 
-/** The Vehicle form as it travels between the editor and its pickers. */
 export function vehicleFormJson(form: VehicleForm): string {
   return orderedJson([
     ['userId', form.userId],
@@ -92,7 +89,6 @@ export function createAutoSvr(deps: { backend: Backend; storage: Storage }) {
         failure: '删除失败',
       })
     },
-    /** Where the vehicle list's back button leads. */
     setBackParam(name: string): void {
       backParam = name
     },

@@ -26,10 +26,7 @@ export function deferred<T>() {
   return { promise, resolve }
 }
 
-/**
- * The app over fakes with a logged-in customer 12, a region tree and a vehicle table the
- * handlers serve and change.
- */
+/** The app over fakes: a logged-in customer 12, a region tree and a vehicle table. */
 export async function autoApp(options: { autos?: VehicleRecord[] } = {}) {
   const table = { autos: [...(options.autos ?? [])] }
   const transport = fakeTransport({
@@ -82,10 +79,8 @@ export function here(app: { went: Went[] }): Went | undefined {
   return app.went[app.went.length - 1]
 }
 
-/** Paths of the requests seen, without the Base URL. */
 export const pathsSeen = (app: AutoApp): string[] =>
   app.transport.seen.map((r) => r.url.replace(/^https?:\/\/[^/]+\/vizavo\//, ''))
 
-/** The JSON text of the autoInfo field of a save request. */
 export const autoInfoSent = (body: unknown): string =>
   decodeURIComponent(String(body).replace(/^autoInfo=/, ''))

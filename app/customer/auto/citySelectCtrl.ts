@@ -1,7 +1,6 @@
 import type { ScreenParams } from '../../nav/params'
 import { createPlacePicker, type PickerDeps } from './placePicker'
 
-/** The city picker: every city of the directory. */
 export function createCustomerAutoAddCitySelectCtrl(deps: PickerDeps, params: ScreenParams) {
   return createPlacePicker(deps, params, {
     field: 'selectedCityId',

@@ -2,7 +2,6 @@ import type { ScreenParams } from '../../nav/params'
 import { parseJsonParam } from '../../nav/params'
 import { vehicleFormJson, type Id, type VehicleForm } from './autoSvr'
 
-/** What the editor and its two pickers hand each other. */
 export interface EditorParams {
   backName?: string
   autoInfo?: VehicleForm
@@ -18,7 +17,6 @@ export function readEditorParams(params: ScreenParams): EditorParams {
   }
 }
 
-/** The three parameters as screen texts. */
 export function editorParamsText(p: EditorParams): Record<string, string | undefined> {
   return {
     backName: p.backName,
@@ -31,6 +29,3 @@ export function editorParamsText(p: EditorParams): Record<string, string | undef
 export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
 }
-
-/** A value as screen text; absent shows nothing. */
-export const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v))

@@ -8,20 +8,17 @@ import { editorParamsText, readEditorParams, sameId } from './editorParams'
 export type PickerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 
 export interface PickerRow {
-  /** The radio key: the entry's id as text. */
   key: string
   id?: Id
   name: string
 }
 
-/** What tells the city picker from the district picker. */
 export interface PickerKind {
   field: 'selectedCityId' | 'selectedDistrictId'
   /** The entries offered, from the last flattening, for this form. */
   entries(regionSvr: RegionSvr, form: VehicleForm): { id?: Id; name?: string }[]
 }
 
-/** A single-choice list of places that sets one field of the Vehicle form and goes back. */
 export function createPlacePicker(deps: PickerDeps, params: ScreenParams, kind: PickerKind) {
   const { nav, regionSvr, log } = deps
   const carried = readEditorParams(params)
@@ -49,7 +46,6 @@ export function createPlacePicker(deps: PickerDeps, params: ScreenParams, kind: 
     state,
     chosen,
     loaded,
-    /** Tapping a row. */
     choose: (row: PickerRow): Promise<void> => toEditor({ ...form, [kind.field]: row.id }),
     /** The back button: the form goes back as it came. */
     goBack: (): Promise<void> => toEditor(form),

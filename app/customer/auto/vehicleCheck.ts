@@ -2,19 +2,13 @@ import type { VehicleForm } from './autoSvr'
 
 const PLATE = /^[\u4e00-\u9fa5][0-9a-zA-Z]{6}$/
 
-/**
- * A typed plate without any whitespace; when it is one Chinese character and six letters or
- * digits it is also raised to upper case and valid.
- */
+/** A plate without whitespace; one Chinese character and six letters or digits is valid. */
 export function normalisePlate(typed: string): { pn: string; valid: boolean } {
   const pn = typed.replace(/\s/g, '')
   return PLATE.test(pn) ? { pn: pn.toUpperCase(), valid: true } : { pn, valid: false }
 }
 
-/**
- * The editor's checks in their order. Returns the form with its plate normalised (once the
- * plate check was reached) and the message of the first failing check, if any.
- */
+/** The editor's checks in order: the form with its plate normalised, and the first failure. */
 export function checkVehicleForm(form: VehicleForm): { form: VehicleForm; refusal?: string } {
   if (form.pn === undefined || form.pn === null || form.pn === '') {
     return { form, refusal: '车牌号不能为空' }

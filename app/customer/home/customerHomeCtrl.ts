@@ -8,7 +8,6 @@ export interface HomeTile {
   open(): void
 }
 
-/** The customer's home menu; three of its tiles need a login, the other two do not. */
 export function createCustomerHomeCtrl(deps: { nav: Nav; storage: Storage; autoSvr: AutoSvr }) {
   const { nav, storage, autoSvr } = deps
   const guarded = (go: () => void) => () => {

@@ -11,23 +11,23 @@ async function mountHome(stored: Record<string, string> = {}) {
 }
 
 describe('the customer home layout', () => {
-  it('has the one heading, no back button, the tiles in three rows and the note', async () => {
+  it('has the one heading, no back button, the five tiles in reading order and the note', async () => {
     const { wrapper } = await mountHome()
     expect(wrapper.findAll('h1').map((h) => h.text())).toEqual(['Zorvan上门洗车'])
     expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false)
-    const rows = wrapper
-      .findAll('.zor-home__row')
-      .map((r) => r.findAll('button').map((b) => b.text()))
-    expect(rows).toEqual([['我的Zorvan', '我的订单'], ['我要洗车'], ['关于Zorvan', '我的车辆']])
-    expect(wrapper.find('.zor-home__note').text()).toBe(
-      '21:00前下单当天完成，21:00后下单24小时后完成',
-    )
-    expect(wrapper.find('.is-big').text()).toBe('我要洗车')
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual([
+      '我的Zorvan',
+      '我的订单',
+      '我要洗车',
+      '关于Zorvan',
+      '我的车辆',
+    ])
+    expect(wrapper.text()).toContain('21:00前下单当天完成，21:00后下单24小时后完成')
   })
 
   it('shows each tile picture from the app pictures, named by the label beside it', async () => {
     const { wrapper } = await mountHome()
-    const tiles = wrapper.findAll('button.zor-home__tile')
+    const tiles = wrapper.findAll('button')
     expect(tiles.map((t) => t.find('img').attributes('src'))).toEqual([
       'image/myzorvan.png',
       'image/myorder.png',

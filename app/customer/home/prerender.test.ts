@@ -8,6 +8,7 @@ import {
 } from './prerender'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
 import { createAppRouter } from '../../nav/nav'
+import { SCREEN_TABLE } from '../../screens'
 import { createStorage, landingState } from '../../util/storage'
 import { memoryKv } from '../../testing/fakeZorApp'
 
@@ -20,7 +21,11 @@ function holdKeepsHome(stored: Record<string, string>, hash: string): boolean {
 }
 
 async function landsOn(stored: Record<string, string>, hash: string): Promise<string> {
-  const router = createAppRouter(() => landingState(createStorage(memoryKv(stored))), true)
+  const router = createAppRouter(
+    SCREEN_TABLE,
+    () => landingState(createStorage(memoryKv(stored))),
+    true,
+  )
   await router.push(hash.replace(/^#/, '') || '/')
   return String(router.currentRoute.value.name)
 }

@@ -4,29 +4,31 @@ import App from '../../App.vue'
 import { createAppRouter } from '../../nav/nav'
 import { createPopUpSvr } from '../../common/popUpSvr'
 import { createLoadingSvr } from '../../common/LoadingSvr'
-import { ZOR_APP, type ZorApp } from '../../zorApp'
+import { provideZorApp, type ZorApp } from '../../zorApp'
+import { createNav } from '../../nav/nav'
+import { SCREEN_TABLE } from '../../screens'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
 
-/**
- * The whole app's markup at the customer home, as the live app renders it on a first start,
- * so that the app can take the copy over as it is.
- */
+/** The app's markup at the customer home, as a first start renders it, for the page's copy. */
 export async function renderHome(): Promise<string> {
-  const router = createAppRouter(() => 'customerHome', true)
+  const router = createAppRouter(SCREEN_TABLE, () => 'customerHome', true)
   await router.push('/customerHome')
   const app = createSSRApp(App)
   app.use(router)
-  // Nothing in the copy is ever pressed: the shell's two services suffice to draw it.
-  const zorApp: Partial<ZorApp> = { popUpSvr: createPopUpSvr(), LoadingSvr: createLoadingSvr() }
-  app.provide(ZOR_APP, zorApp as ZorApp)
+  // Nothing in the copy is ever pressed: the shell's services suffice to draw it.
+  const zorApp: Partial<ZorApp> = {
+    nav: createNav(router, SCREEN_TABLE),
+    popUpSvr: createPopUpSvr(),
+    LoadingSvr: createLoadingSvr(),
+    paymentSheets: [],
+  }
+  provideZorApp(app, zorApp as ZorApp)
   return renderToString(app)
 }
 
 /**
- * Runs in the page's head, before any of the body is painted: a start that lands elsewhere
- * (a stored employee login, or an address other than the home's) hides the copy. Mirrors the
- * landing rule and the home's address; anything it cannot tell, or a storage that cannot be
- * read, counts as elsewhere, since a blank moment is better than a wrong screen.
+ * Head script: a start that will not land on the home (employee login, another address, unreadable
+ * storage) hides the copy, since a blank moment is better than a wrong screen.
  */
 export const HOLD_SCRIPT =
   `try{var s=localStorage,p=location.hash.replace(/^#/,'').split(/[?#]/)[0];` +
@@ -37,10 +39,8 @@ export const HOLD_SCRIPT =
 export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
 
 /**
- * Runs after the copy: the app's code starts once the copy's pictures are in (or failed), so
- * that the home is painted whole before the code takes the page's time. The script goes in from
- * the last picture's load event, ahead of the page's, which therefore still waits for the app to
- * mount; a start that lands elsewhere runs the code at once.
+ * After the copy: the code starts once the copy's pictures are in, so the home paints whole first;
+ * a start that lands elsewhere runs it at once.
  */
 /** Longest wait for the home's pictures before the app starts regardless. */
 export const START_AT_LATEST_MS = 2000
@@ -59,11 +59,7 @@ export function startScript(src: string): string {
   )
 }
 
-/**
- * The built page with the hold script at the top of its head, the copy in its mount point and
- * the app's entry started after the copy (fetched from the start all the same). The copy is
- * inert: it looks like the home but takes no presses and no focus until the app takes it over.
- */
+/** The built page with the hold script, the copy in its mount point and the deferred entry. */
 export function withPrerender(indexHtml: string, appHtml: string): string {
   const mountPoint = '<div id="app"></div>'
   const charset = /<meta charset=[^>]*>/i

@@ -10,7 +10,6 @@ export type MemberCenterDeps = Pick<
 const has = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 const text = (v: unknown): string => (has(v) ? String(v) : '')
 
-/** The member centre "我的Zorvan": the customer's account as the server has it at entry. */
 export function createCustomerMemberCenterCtrl(deps: MemberCenterDeps) {
   const { nav, log, storage, popUpSvr, autoSvr, customerMemberInfoSvr } = deps
   const state = shallowReactive({ member: undefined as MemberRecord | undefined })

@@ -2,15 +2,13 @@ import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { parseJsonParam } from '../../nav/params'
 import type { MemberRecord } from './customerMemberInfoSvr'
+import { isMobile, textOf } from '../../util/values'
 
 export type MemberInfoEditDeps = Pick<
   ZorApp,
   'nav' | 'log' | 'storage' | 'popUpSvr' | 'customerMemberInfoSvr'
 >
 
-export const MOBILE_RULE = /^1[0-9]{10}$/
-
-/** The profile editor: name and mobile of the Member record that came in `userInfo`. */
 export function createCustomerMemberInfoEditCtrl(
   deps: MemberInfoEditDeps,
   params: Record<string, string | undefined>,
@@ -18,8 +16,7 @@ export function createCustomerMemberInfoEditCtrl(
   const { nav, log, storage, popUpSvr, customerMemberInfoSvr } = deps
   const record = reactive(parseJsonParam<MemberRecord>(params.userInfo) ?? {})
 
-  const fieldText = (key: 'name' | 'mobile'): string =>
-    record[key] === undefined || record[key] === null ? '' : String(record[key])
+  const fieldText = (key: 'name' | 'mobile'): string => textOf(record[key])
   /** Both inputs are required: emptied, the member leaves the record and is not sent. */
   function setField(key: 'name' | 'mobile', value: string): void {
     if (value === '') delete record[key]
@@ -27,7 +24,7 @@ export function createCustomerMemberInfoEditCtrl(
   }
 
   async function saveInfo(): Promise<void> {
-    if (!MOBILE_RULE.test(fieldText('mobile'))) {
+    if (!isMobile(fieldText('mobile'))) {
       popUpSvr.showAlert('号码须11位数字，以1开头')
       return
     }

@@ -1,7 +1,6 @@
 import { reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { ScreenParams } from '../../nav/params'
-import { screenByName } from '../../screens'
 import type { RechargeRequest } from './customerMemberInfoSvr'
 
 export type CustomerRechargeCtrlDeps = Pick<
@@ -19,7 +18,6 @@ export const RECHARGE_CHANNELS = [
   { text: '微信支付', value: 'wx' },
 ] as const
 
-/** Tops up the balance online, then returns to the screen named by `backParam`. */
 export function createCustomerRechargeCtrl(deps: CustomerRechargeCtrlDeps, params: ScreenParams) {
   const { nav, storage, popUpSvr, payment, log } = deps
   const backParam = params.backParam
@@ -32,12 +30,11 @@ export function createCustomerRechargeCtrl(deps: CustomerRechargeCtrlDeps, param
 
   /** Back, also after a paid recharge: the screen named by `backParam`, with no parameters. */
   function goBack(): Promise<void> {
-    const target = backParam && screenByName.has(backParam) ? backParam : undefined
+    const target = backParam && nav.knows(backParam) ? backParam : undefined
     if (!target) log.debug('recharge: unknown way back', backParam)
     return nav.go(target ?? 'customerHome')
   }
 
-  /** "确定". */
   async function recharge(): Promise<void> {
     if (disabled.value) return
     const sent = deps.customerMemberInfoSvr.recharge({ ...request })

@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { pictureAddress } from '../../common/order/orderRecord'
 import type { WashShopRecord } from './customerMemberInfoSvr'
+import { textOf } from '../../util/values'
 
 export type WashShopDeps = Pick<
   ZorApp,
@@ -11,20 +12,16 @@ export type WashShopDeps = Pick<
 /** Shown for a shop that has no picture of its own. */
 export const SHOP_PLACEHOLDER = 'image/myzorvan.png'
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
-/** The five lines of a shop row. */
 export function shopLines(shop: WashShopRecord): string[] {
   return [
-    '门店：' + text(shop.shopName),
-    '区域：' + text(shop.regionName),
-    '店主：' + text(shop.directorName),
-    '电话：' + text(shop.mobile),
-    '绑定车辆：' + text(shop.autoPN),
+    '门店：' + textOf(shop.shopName),
+    '区域：' + textOf(shop.regionName),
+    '店主：' + textOf(shop.directorName),
+    '电话：' + textOf(shop.mobile),
+    '绑定车辆：' + textOf(shop.autoPN),
   ]
 }
 
-/** "洗车店信息": the shops that serve the customer's vehicles, one row per vehicle. */
 export function createCustomerWashShopCtrl(deps: WashShopDeps) {
   const { nav, log, storage, backend, customerMemberInfoSvr } = deps
   const state = shallowReactive({ shops: [] as WashShopRecord[], noShop: false })

@@ -2,7 +2,7 @@ import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, memoryKv } from '../../testing/fakeZorApp'
 import OrderListTab from './OrderListTab.vue'
-import { createCustomerRecentlyOrderController } from './orderListTabCtrl'
+import { createCustomerRecentlyOrderCtrl } from './orderListTabCtrl'
 import type { OrderRecord } from '../../common/order/orderRecord'
 
 const many = (n: number, state = 0): OrderRecord[] =>
@@ -20,7 +20,7 @@ async function mounted(rows: OrderRecord[]) {
   })
   const fake = fakeZorApp({ transport, kv: memoryKv({ userID: '7' }) })
   const go = vi.spyOn(fake.zorApp.nav, 'go').mockResolvedValue()
-  const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
+  const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
   const wrapper = mount(OrderListTab, { props: { ctrl }, attachTo: document.body })
   await ctrl.loadOrders()
   await flushPromises()

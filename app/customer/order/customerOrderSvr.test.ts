@@ -89,34 +89,22 @@ describe('customerOrderSvr.judgeOrder', () => {
 })
 
 describe('customerOrderSvr selected order', () => {
-  it('is an empty record before anything was set', () => {
-    expect(setup().svr.getSelectedOrder()).toEqual({})
+  it('holds nothing before anything was set', () => {
+    expect(setup().svr.getSelectedOrder()).toBeUndefined()
   })
 
-  it('keeps the very record, photo paths behind the Base URL, empty slots as the placeholder', () => {
+  it('keeps the very record handed in, as it came, or the parked order form', () => {
     const { svr } = setup()
-    const order: OrderRecord = {
-      orderNo: 'N1',
-      photoUrl1: 'photos/N1_1.jpg',
-      photoUrl2: '',
-      photoUrl3: '',
-    }
-    svr.setSelectedOrder(order)
-    expect(order.photoUrl1).toBe(TEST_BASE + 'photos/N1_1.jpg')
-    expect(order.photoUrl2).toBe(TEST_BASE)
+    const order: OrderRecord = { orderNo: 'N1', photoUrl1: 'photos/N1_1.jpg', photoUrl2: '' }
+    svr.setSelectedOrder({ kind: 'order', order })
     const got = svr.getSelectedOrder()
-    expect(got).toBe(order)
-    expect([got.photoUrl1, got.photoUrl2, got.photoUrl3]).toEqual([
-      TEST_BASE + 'photos/N1_1.jpg',
-      'image/break.png',
-      'image/break.png',
-    ])
-  })
-
-  it('leaves an order form without photo members', () => {
-    const { svr } = setup()
+    expect(got?.kind === 'order' && got.order).toBe(order)
+    expect(order).toEqual({ orderNo: 'N1', photoUrl1: 'photos/N1_1.jpg', photoUrl2: '' })
     const form = { userNote: '洗干净', totalAmount: 25 }
-    svr.setSelectedOrder(form)
-    expect(svr.getSelectedOrder()).toEqual({ userNote: '洗干净', totalAmount: 25 })
+    svr.setSelectedOrder({ kind: 'form', form })
+    expect(svr.getSelectedOrder()).toEqual({
+      kind: 'form',
+      form: { userNote: '洗干净', totalAmount: 25 },
+    })
   })
 })

@@ -1,19 +1,19 @@
+import { ORDER_STATE } from '../../common/protocol'
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
-import type { OrderForm } from './orderForm'
-import {
-  placeholderForEmpty,
-  prefixPhotoFields,
-  type OrderRecord,
-} from '../../common/order/orderRecord'
+import type { OrderForm, PayOrder } from './orderForm'
+import type { OrderRecord } from '../../common/order/orderRecord'
 
-/** The customer's orders, the rating, and what the payment screen leaves between screens. */
+/** The order the detail shows next, or the Order form the payment screen parks over a recharge. */
+export type SelectedOrder =
+  { kind: 'order'; order: OrderRecord } | { kind: 'form'; form: OrderForm }
+
 export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage }) {
   const { backend, storage } = deps
-  let selected: OrderRecord = {}
+  let selected: SelectedOrder | undefined
   let returnState: string | undefined
-  let payOrder: unknown
+  let payOrder: PayOrder | undefined
   return {
     getOrdersList(orderDate: string): Promise<Reply<unknown, OrderRecord>> {
       return backend.call({
@@ -35,32 +35,24 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
             ['orderNo', order.orderNo],
             ['gradeUser', order.gradeUser],
             ['gradeUserNote', order.gradeUserNote],
-            ['state', 5],
+            ['state', ORDER_STATE.rated],
           ]),
         },
         failure: '评价订单失败',
       })
     },
-    /**
-     * Keeps the very record handed in, its photo fields put in display form. The payment screen
-     * parks its order form here too, which has no photo fields and is kept as it is.
-     */
-    setSelectedOrder(order: OrderRecord | OrderForm): void {
-      selected = order as OrderRecord
-      prefixPhotoFields(selected, backend.baseUrl)
+    setSelectedOrder(value: SelectedOrder): void {
+      selected = value
     },
-    getSelectedOrder(): OrderRecord {
-      placeholderForEmpty(selected, backend.baseUrl)
-      return selected
-    },
+    getSelectedOrder: (): SelectedOrder | undefined => selected,
     setState(state: string | undefined): void {
       returnState = state
     },
     getState: (): string | undefined => returnState,
-    setOrder(order: unknown): void {
+    setOrder(order: PayOrder | undefined): void {
       payOrder = order
     },
-    getOrder: (): unknown => payOrder,
+    getOrder: (): PayOrder | undefined => payOrder,
   }
 }
 export type CustomerOrderSvr = ReturnType<typeof createCustomerOrderSvr>

@@ -2,6 +2,8 @@ import { sumText } from '../../util/money'
 import { orderedJson } from '../../util/jsonText'
 import type { VehicleRecord } from '../auto/autoSvr'
 import type { WashTypeRecord } from '../washType/customerWashtypeSvr'
+import { isRecord } from '../../util/values'
+import type { OrderRecord } from '../../common/order/orderRecord'
 
 /** A wash type on the order screen: check 1 ticked, 2 not; state true locks the check-box. */
 export interface OrderFormType extends WashTypeRecord {
@@ -18,7 +20,6 @@ export interface OrderForm {
   userNote?: string
 }
 
-/** What the order screen hands to the payment screen. */
 export interface OrderSubmission {
   userId?: string
   washTypeIds?: (number | string | undefined)[]
@@ -33,13 +34,10 @@ export interface OrderSubmission {
   finalAmount?: number | string
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+/** A new order's submission, or an unpaid order from the lists: both carry a channel. */
+export type PayOrder = OrderSubmission & OrderRecord
 
-/**
- * An Order form read back from a screen parameter (or the service slot). Members of the wrong
- * shape are dropped, so a damaged address gives an emptier form rather than a broken screen.
- */
+/** An Order form read back from a parameter; members of the wrong shape are dropped. */
 export function readOrderForm(value: unknown): OrderForm | undefined {
   if (!isRecord(value)) return undefined
   const form = value as OrderForm & Record<string, unknown>
@@ -61,7 +59,6 @@ export function takeWashTypes(form: OrderForm, rows: readonly unknown[]): void {
   if (types.length > 0) form.totalAmount = types[0].amount
 }
 
-/** The ticked types, in list order. */
 export const tickedTypes = (form: OrderForm): OrderFormType[] =>
   (form.types ?? []).filter((t) => t.check === 1)
 
@@ -69,10 +66,8 @@ export const tickedTypes = (form: OrderForm): OrderFormType[] =>
 export const orderTotal = (form: OrderForm): string =>
   sumText(tickedTypes(form).map((t) => t.amount))
 
-/** The Order form as the JSON text that travels in `orderInfo`. */
 export const orderFormJson = (form: OrderForm): string => JSON.stringify(form)
 
-/** The Order submission as the JSON text of the payment screen's `order`. */
 export function orderSubmissionJson(s: OrderSubmission): string {
   return orderedJson([
     ['userId', s.userId],

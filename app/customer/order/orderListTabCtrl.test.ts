@@ -1,10 +1,11 @@
+import { createCustomerOrderMgrCtrl } from './orderMgrCtrl'
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, memoryKv, TEST_BASE } from '../../testing/fakeZorApp'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import {
-  createCustomerHistoryOrderController,
-  createCustomerRecentlyOrderController,
+  createCustomerHistoryOrderCtrl,
+  createCustomerRecentlyOrderCtrl,
   type OrderListTabCtrl,
 } from './orderListTabCtrl'
 
@@ -40,9 +41,9 @@ function setup(...replies: Reply[]) {
 const wentTo = (fake: ReturnType<typeof setup>) => fake.go.mock.calls.at(-1)
 const ok = (rows: OrderRecord[]): Reply => ({ body: { isSuccess: true, msg: '', rows } })
 
-const TABS: [string, typeof createCustomerRecentlyOrderController, string][] = [
-  ['最近', createCustomerRecentlyOrderController, 'recently'],
-  ['一个月前', createCustomerHistoryOrderController, 'history'],
+const TABS: [string, typeof createCustomerRecentlyOrderCtrl, string][] = [
+  ['最近', createCustomerRecentlyOrderCtrl, 'recently'],
+  ['一个月前', createCustomerHistoryOrderCtrl, 'history'],
 ]
 
 afterEach(() => {
@@ -116,7 +117,7 @@ describe('the rows', () => {
     [undefined, '车牌号：京A12345,金额：'],
   ])('amount %j reads %s', async (finalAmount, line) => {
     const fake = setup()
-    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
     const view = ctrl.rowView(order({ finalAmount }), 0)
     expect(view.autoLine).toBe(line)
     expect(view.numberLine).toBe('订单编号：202612010930150001')
@@ -124,7 +125,7 @@ describe('the rows', () => {
   })
 
   it('gives rows of a refreshed list other keys than the rows they replace', () => {
-    const ctrl = createCustomerRecentlyOrderController(setup().zorApp, {})
+    const ctrl = createCustomerRecentlyOrderCtrl(setup().zorApp, {})
     expect(ctrl.rowView(order({ orderNo: 'A' }), 0).key).not.toBe(
       ctrl.rowView(order({ orderNo: 'B' }), 0).key,
     )
@@ -139,7 +140,7 @@ describe('loading failures', () => {
   ])('%s leaves the tab empty without a message', async (_, reply) => {
     vi.useFakeTimers()
     const fake = setup(reply)
-    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
     await ctrl.loadOrders()
     expect(ctrl.state.orders).toEqual([])
     expect(fake.zorApp.popUpSvr.dialogs).toHaveLength(0)
@@ -150,7 +151,7 @@ describe('loading failures', () => {
   it('keeps the overlay up to its own limit after a refusal', async () => {
     vi.useFakeTimers()
     const fake = setup({ body: { isSuccess: false, msg: 'x' } })
-    await createCustomerRecentlyOrderController(fake.zorApp, {}).loadOrders()
+    await createCustomerRecentlyOrderCtrl(fake.zorApp, {}).loadOrders()
     vi.advanceTimersByTime(4999)
     expect(fake.zorApp.LoadingSvr.visible.value).toBe(true)
     vi.advanceTimersByTime(1)
@@ -165,7 +166,7 @@ describe('pull-to-refresh', () => {
       [LIST]: () => new Promise<Reply>((done) => (answer = done)),
     })
     const fake = fakeZorApp({ transport, kv: memoryKv({ userID: '7' }) })
-    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
     ctrl.state.refreshing = true
     const refreshed = ctrl.doRefresh()
     expect(ctrl.state.refreshing).toBe(false)
@@ -183,7 +184,7 @@ describe('pull-to-refresh', () => {
     ['a transport failure keeps the rows', { status: 502, body: '' }, ['A', 'B']],
   ])('%s', async (_, reply, shown) => {
     const fake = setup(ok([order({ orderNo: 'A' }), order({ orderNo: 'B' })]), reply)
-    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
     await ctrl.loadOrders()
     await ctrl.doRefresh()
     expect(ctrl.state.orders.map((o) => o.orderNo)).toEqual(shown)
@@ -202,7 +203,7 @@ describe('paying an unpaid order from its row', () => {
     'payType %j opens the payment on %s, returning to the order list',
     async (payType, channel) => {
       const fake = setup(ok([order({ payType, state: 0 })]))
-      const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
+      const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
       await ctrl.loadOrders()
       ctrl.runAction(ctrl.state.orders[0])
       const [name, params] = wentTo(fake)!
@@ -215,21 +216,20 @@ describe('paying an unpaid order from its row', () => {
 })
 
 describe('opening the detail', () => {
-  it('hands the row over as JSON text with its photos in display form, the row as the server sent it', async () => {
+  it('hands the row over as JSON text as received; the detail shows its photos under the Base URL', async () => {
     const fake = setup(ok([order({ state: 4 })]))
-    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
     await ctrl.loadOrders()
     const row = ctrl.state.orders[0]
     ctrl.runAction(row)
     const [target, params] = wentTo(fake) as [string, { selectOrder: string }]
     expect(target).toBe('customerOrderMgr')
-    const shown = JSON.parse(params.selectOrder) as OrderRecord
-    expect(shown.orderNo).toBe(row.orderNo)
-    // An empty path becomes the bare Base URL, which the detail shows as the placeholder.
-    expect([shown.photoUrl1, shown.photoUrl2, shown.photoUrl3]).toEqual([
-      TEST_BASE,
+    expect(JSON.parse(params.selectOrder)).toEqual(row)
+    const detail = createCustomerOrderMgrCtrl(fake.zorApp, params)
+    expect(detail.pictures.value).toEqual([
+      'image/break.png',
       TEST_BASE + 'photos/x_2.jpg',
-      TEST_BASE,
+      'image/break.png',
     ])
     expect(row.photoUrl2).toBe('photos/x_2.jpg')
   })

@@ -1,23 +1,19 @@
 import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
+import { textOf } from '../../util/values'
 import {
   channelOfPayType,
   customerBadge,
   customerRowAction,
-  prefixPhotoFields,
   type CustomerRowAction,
   type OrderRecord,
 } from '../../common/order/orderRecord'
 
 export type OrderDate = 'recently' | 'history'
 
-export type OrderListTabDeps = Pick<
-  ZorApp,
-  'nav' | 'log' | 'LoadingSvr' | 'customerOrderSvr' | 'backend'
->
+export type OrderListTabDeps = Pick<ZorApp, 'nav' | 'log' | 'LoadingSvr' | 'customerOrderSvr'>
 
-/** What one row of the list shows. */
 export interface OrderRowView {
   key: string
   numberLine: string
@@ -27,25 +23,20 @@ export interface OrderRowView {
   action?: CustomerRowAction
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
 export function orderRowView(order: OrderRecord, index: number): OrderRowView {
   return {
-    key: `${index}:${text(order.orderNo)}`,
-    numberLine: '订单编号：' + text(order.orderNo),
-    autoLine: '车牌号：' + text(order.autoPN) + ',金额：' + moneyText(order.finalAmount),
-    washTypeLine: '洗车类型：' + text(order.washTypeName),
+    key: `${index}:${textOf(order.orderNo)}`,
+    numberLine: '订单编号：' + textOf(order.orderNo),
+    autoLine: '车牌号：' + textOf(order.autoPN) + ',金额：' + moneyText(order.finalAmount),
+    washTypeLine: '洗车类型：' + textOf(order.washTypeName),
     badge: customerBadge(order.state),
     action: customerRowAction(order.state),
   }
 }
 
-/**
- * One tab of "我的订单": the customer's orders of one date range. Both tabs are this same list;
- * only the range they ask for differs.
- */
+/** One tab of "我的订单"; both tabs are this list, asking for another date range. */
 export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string) {
-  const { nav, log, LoadingSvr, customerOrderSvr, backend } = deps
+  const { nav, log, LoadingSvr, customerOrderSvr } = deps
   // Shallow: a tab can hold thousands of records and is only ever replaced whole.
   const state = shallowReactive({ orders: [] as OrderRecord[], refreshing: false })
 
@@ -55,7 +46,6 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
     if (Array.isArray(rows) && rows.length > 0) state.orders = rows as OrderRecord[]
   }
 
-  /** Entry: loads the list under the loading overlay. */
   async function loadOrders(): Promise<void> {
     LoadingSvr.show()
     try {
@@ -81,11 +71,8 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
     }
   }
 
-  /** The detail gets the row as JSON text, photo paths made addresses; the row keeps the server's paths. */
   function showOrder(order: OrderRecord): void {
-    const shown: OrderRecord = { ...order }
-    prefixPhotoFields(shown, backend.baseUrl)
-    void nav.go('customerOrderMgr', { selectOrder: JSON.stringify(shown) })
+    void nav.go('customerOrderMgr', { selectOrder: JSON.stringify(order) })
   }
 
   function payOrder(order: OrderRecord): void {
@@ -97,7 +84,6 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
     })
   }
 
-  /** The row's slide button. */
   function runAction(order: OrderRecord): void {
     const action = customerRowAction(order.state)
     if (action?.kind === 'pay') payOrder(order)
@@ -111,14 +97,12 @@ export type OrderListTabCtrl = ReturnType<typeof createOrderListTabCtrl>
 const dateOf = (params: Record<string, string | undefined>, fallback: OrderDate): string =>
   params.orderDate || fallback
 
-/** The tab "最近". */
-export const createCustomerRecentlyOrderController = (
+export const createCustomerRecentlyOrderCtrl = (
   deps: OrderListTabDeps,
   params: Record<string, string | undefined>,
 ) => createOrderListTabCtrl(deps, dateOf(params, 'recently'))
 
-/** The tab "一个月前". */
-export const createCustomerHistoryOrderController = (
+export const createCustomerHistoryOrderCtrl = (
   deps: OrderListTabDeps,
   params: Record<string, string | undefined>,
 ) => createOrderListTabCtrl(deps, dateOf(params, 'history'))

@@ -2,7 +2,6 @@ import { describe, it, expect, vi, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createCustomerOrderMakeCtrl } from './orderMakeCtrl'
 import type { OrderForm } from './orderForm'
-import type { OrderRecord } from '../../common/order/orderRecord'
 import {
   dialogTexts,
   ok,
@@ -169,7 +168,7 @@ describe('a form coming back from a side screen', () => {
   it('is the form parked in the order service when none comes in the address', async () => {
     const fake = orderingApp()
     const parked = structuredClone(form)
-    fake.zorApp.customerOrderSvr.setSelectedOrder(parked as OrderRecord)
+    fake.zorApp.customerOrderSvr.setSelectedOrder({ kind: 'form', form: parked })
     const ctrl = await enter(fake, {})
     expect(ctrl.form).toEqual(form)
     expect(fake.transport.seen).toEqual([])

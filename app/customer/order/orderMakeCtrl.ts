@@ -12,6 +12,7 @@ import {
   type OrderFormType,
   type OrderSubmission,
 } from './orderForm'
+import type { SelectedOrder } from './customerOrderSvr'
 
 export type CustomerOrderMakeCtrlDeps = Pick<
   ZorApp,
@@ -27,7 +28,9 @@ export type CustomerOrderMakeCtrlDeps = Pick<
 
 const blank = (v: unknown): boolean => v === undefined || v === null || v === ''
 
-/** The order screen: composes the Order form and hands an Order submission to payment. */
+const parkedForm = (parked: SelectedOrder | undefined): OrderForm | undefined =>
+  parked?.kind === 'form' ? readOrderForm(parked.form) : undefined
+
 export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, params: ScreenParams) {
   const { nav, storage, popUpSvr, LoadingSvr, log } = deps
   const lastPageName = params.lastPageName
@@ -37,7 +40,7 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
   const received = isNew
     ? undefined
     : (readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ??
-      readOrderForm(deps.customerOrderSvr.getSelectedOrder()))
+      parkedForm(deps.customerOrderSvr.getSelectedOrder()))
   const form = reactive<OrderForm>(isNew ? { totalAmount: 0 } : (received ?? {}))
   const submission: OrderSubmission = { userId: storage.read('userID') }
 
@@ -76,7 +79,6 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
     form.totalAmount = orderTotal(form)
   }
 
-  /** Runs `go` for a logged-in customer; otherwise offers the login. */
   async function withLogin(go: () => Promise<void> | void): Promise<void> {
     if (storage.isLoggedIn()) return go()
     if ((await popUpSvr.showAlertOfLogin('用户尚未登录或者注册')) === 1) await nav.go('login')

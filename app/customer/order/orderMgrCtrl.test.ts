@@ -2,10 +2,10 @@ import { describe, it, expect, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing/fakeZorApp'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { createCustomerOrderMgrController, GRADES } from './orderMgrCtrl'
+import { createCustomerOrderMgrCtrl, GRADES } from './orderMgrCtrl'
 import orderMgr from './orderMgr.vue'
 
-/** A record as the lists hand it over: photo fields in display form. */
+/** A record as the lists hand it over: as the server sent it. */
 const shown = (over: OrderRecord = {}): OrderRecord => ({
   orderNo: '202605150001',
   autoPN: '京A12345',
@@ -20,9 +20,9 @@ const shown = (over: OrderRecord = {}): OrderRecord => ({
   customerGrade: '',
   gradeUserNote: '',
   state: 4,
-  photoUrl1: TEST_BASE + 'photos/a.jpg',
-  photoUrl2: TEST_BASE,
-  photoUrl3: TEST_BASE,
+  photoUrl1: 'photos/a.jpg',
+  photoUrl2: '',
+  photoUrl3: '',
   ...over,
 })
 
@@ -30,7 +30,7 @@ function setup(judge: { status?: number; body: unknown } = { body: { isSuccess: 
   const transport = fakeTransport({ 'order/handleOrder4App.do': () => judge })
   const fake = fakeZorApp({ transport })
   const open = (order: OrderRecord) =>
-    createCustomerOrderMgrController(fake.zorApp, { selectOrder: JSON.stringify(order) })
+    createCustomerOrderMgrCtrl(fake.zorApp, { selectOrder: JSON.stringify(order) })
   const sent = () =>
     transport.seen
       .filter((r) => r.url.endsWith('handleOrder4App.do'))
@@ -38,7 +38,7 @@ function setup(judge: { status?: number; body: unknown } = { body: { isSuccess: 
   return { fake, transport, open, sent }
 }
 
-const labels = (ctrl: ReturnType<typeof createCustomerOrderMgrController>) =>
+const labels = (ctrl: ReturnType<typeof createCustomerOrderMgrCtrl>) =>
   ctrl.rows.value.map((r) => r.label)
 
 describe('customer order detail', () => {
@@ -98,8 +98,8 @@ describe('customer order detail', () => {
       photoUrl2: 'photos/b.jpg',
       photoUrl3: '',
     }
-    fake.zorApp.customerOrderSvr.setSelectedOrder(record)
-    const ctrl = createCustomerOrderMgrController(fake.zorApp, {})
+    fake.zorApp.customerOrderSvr.setSelectedOrder({ kind: 'order', order: record })
+    const ctrl = createCustomerOrderMgrCtrl(fake.zorApp, {})
     expect(ctrl.title.value).toBe('9')
     expect(ctrl.pictures.value).toEqual([
       'image/break.png',
@@ -203,7 +203,10 @@ describe('the detail layout', () => {
 
   it('a bad parameter falls back to the selected order instead of a blank screen', async () => {
     const { fake } = setup()
-    fake.zorApp.customerOrderSvr.setSelectedOrder({ orderNo: '77', state: 1 })
+    fake.zorApp.customerOrderSvr.setSelectedOrder({
+      kind: 'order',
+      order: { orderNo: '77', state: 1 },
+    })
     const wrapper = await mountScreen(orderMgr, fake, { selectOrder: '{broken' })
     expect(wrapper.find('h1').text()).toBe('77')
   })

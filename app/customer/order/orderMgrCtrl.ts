@@ -4,13 +4,14 @@ import { parseJsonParam } from '../../nav/params'
 import {
   customerStateText,
   isDone,
-  PHOTO_SLOTS,
-  PLACEHOLDER_PICTURE,
-  photoField,
+  orderPictures,
+  ORDER_STATE,
   type OrderRecord,
   type PhotoSlot,
 } from '../../common/order/orderRecord'
-import { openPhotoViewer, slotPicture, type ShownPicture } from '../../common/order/photoViewer'
+import type { DetailRow } from '../../common/order/detailRows'
+import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
+import { textOf } from '../../util/values'
 
 type Deps = Pick<ZorApp, 'customerOrderSvr' | 'employeeOrderSvr' | 'nav' | 'backend' | 'log'>
 
@@ -24,38 +25,28 @@ export const GRADES: readonly { grade: number; label: string }[] = [
   { grade: 5, label: '非常赞' },
 ]
 
-export interface DetailRow {
-  label: string
-  value: string
-  /** The customer's opinion is shown in a read-only box of three lines. */
-  box?: boolean
-}
-
 const absent = (v: unknown) => v === undefined || v === null
 const emptyText = (v: unknown) => absent(v) || v === ''
-const asText = (v: unknown): string => (absent(v) ? '' : String(v))
+/** A note left empty reads "无". */
+const note = (v: unknown): string => (v === '' ? '无' : textOf(v))
 
-/** The customer's detail of one order, its photos once washed, and the rating of a finished wash. */
-export function createCustomerOrderMgrController(
+export function createCustomerOrderMgrCtrl(
   deps: Deps,
   params: Readonly<Record<string, string | undefined>>,
 ) {
   const { customerOrderSvr, nav, backend, log } = deps
+  const selected = customerOrderSvr.getSelectedOrder()
   const order = reactive(
-    parseJsonParam<OrderRecord>(params.selectOrder) ?? customerOrderSvr.getSelectedOrder(),
+    parseJsonParam<OrderRecord>(params.selectOrder) ??
+      (selected?.kind === 'order' ? selected.order : {}),
   )
-  for (const slot of PHOTO_SLOTS) {
-    const field = photoField(slot)
-    if (order[field] === backend.baseUrl) order[field] = PLACEHOLDER_PICTURE
-  }
-  if (order.userNote === '') order.userNote = '无'
-  if (order.washerNote === '') order.washerNote = '无'
+  const pictures = computed(() => orderPictures(order, backend.baseUrl))
 
   const rows = computed((): DetailRow[] => {
     const out: DetailRow[] = []
     const row = (label: string, value: unknown, shown = true, box = false) => {
       if (shown)
-        out.push(box ? { label, value: asText(value), box } : { label, value: asText(value) })
+        out.push(box ? { label, value: textOf(value), box } : { label, value: textOf(value) })
     }
     row('状态', customerStateText(order.state))
     row('车牌号', order.autoPN)
@@ -64,25 +55,21 @@ export function createCustomerOrderMgrController(
     row('接单时间', order.acceptTime, !absent(order.acceptTime))
     row('结束时间', order.finishTime, !absent(order.finishTime))
     row('洗车类型', order.washTypeName)
-    row('金额', `${asText(order.finalAmount)}元`)
-    row('我的需求', order.userNote)
+    row('金额', `${textOf(order.finalAmount)}元`)
+    row('我的需求', note(order.userNote))
     row('评分', order.customerGrade, !emptyText(order.customerGrade))
-    row('洗车工反馈', order.washerNote, isDone(order.state))
+    row('洗车工反馈', note(order.washerNote), isDone(order.state))
     row('我的意见', order.gradeUserNote, !emptyText(order.gradeUserNote), true)
     return out
   })
 
   return {
     order,
-    title: computed(() => asText(order.orderNo)),
+    title: computed(() => textOf(order.orderNo)),
     rows,
     grades: GRADES,
-    /** The three photos, in states 4 and 5 only. */
-    pictures: computed(() =>
-      isDone(order.state) ? PHOTO_SLOTS.map((slot) => slotPicture(order, slot)) : undefined,
-    ),
-    /** The rating section, for a finished wash not yet rated. */
-    canRate: computed(() => Number(order.state) === 4),
+    pictures: computed(() => (isDone(order.state) ? pictures.value : undefined)),
+    canRate: computed(() => Number(order.state) === ORDER_STATE.finished),
     isChosen: (grade: number): boolean => order.gradeUser === grade,
     chooseGrade(grade: number): void {
       order.gradeUser = grade
@@ -94,7 +81,7 @@ export function createCustomerOrderMgrController(
       try {
         const reply = await customerOrderSvr.judgeOrder(order)
         if (!reply.isSuccess) return log.debug('rating refused', reply.msg)
-        order.state = 5
+        order.state = ORDER_STATE.rated
         order.customerGrade = grade ?? ''
         order.gradeUserNote = note
       } catch (err) {
@@ -102,7 +89,7 @@ export function createCustomerOrderMgrController(
       }
     },
     openPhoto(slot: PhotoSlot, picture: ShownPicture): boolean {
-      return openPhotoViewer(deps, slotPicture(order, slot), picture)
+      return openPhotoViewer(deps, pictures.value[slot - 1] ?? '', picture)
     },
     back(): void {
       void nav.go('customerMyOrder')

@@ -148,8 +148,13 @@ describe('paying from the balance', () => {
     expect(sdk.calls).toEqual([])
     expect(fake.go.mock.calls).toEqual([['customerOrderMgr']])
     const selected = fake.zorApp.customerOrderSvr.getSelectedOrder()
-    expect(selected).toMatchObject({ orderNo: '202612230930150001', state: 1, payType: 100 })
-    expect(selected.photoUrl1).toBe('image/break.png')
+    expect(selected?.kind).toBe('order')
+    expect(selected?.kind === 'order' && selected.order).toMatchObject({
+      orderNo: '202612230930150001',
+      state: 1,
+      payType: 100,
+      photoUrl1: '',
+    })
   })
 
   it('offers the recharge when the total is above the balance, and "取消" changes nothing', async () => {
@@ -245,8 +250,8 @@ describe('paying online', () => {
     await flushPromises()
     expect(fake.go.mock.calls).toEqual([['customerOrderMgr']])
     expect(fake.zorApp.customerOrderSvr.getSelectedOrder()).toMatchObject({
-      orderNo: '202612230930150001',
-      state: 1,
+      kind: 'order',
+      order: { orderNo: '202612230930150001', state: 1 },
     })
   })
 

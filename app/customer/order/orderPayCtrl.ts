@@ -1,9 +1,11 @@
+import { ORDER_STATE, PAY_TYPE_BALANCE } from '../../common/protocol'
 import { computed, reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { MemberRecord } from '../member/customerMemberInfoSvr'
-import { readOrderForm, type OrderForm, type OrderSubmission } from './orderForm'
+import { readOrderForm, type OrderForm, type PayOrder } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
+import { isRecord } from '../../util/values'
 import { toCents } from '../../util/money'
 
 export type CustomerOrderPayCtrlDeps = Pick<
@@ -18,16 +20,8 @@ export type CustomerOrderPayCtrlDeps = Pick<
   | 'log'
 >
 
-/** A new order's submission, or an unpaid order from the lists: both carry a channel. */
-export type PayOrder = OrderSubmission & OrderRecord
-
-/** The screens the payment screen may return to. */
 const RETURN_STATES = ['customerOrderMake', 'customerMyOrder']
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** The payment screen: the channel, the balance check, the submission and the online payment. */
 export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, params: ScreenParams) {
   const { nav, storage, popUpSvr, customerOrderSvr, payment, log } = deps
   // The form only passes through here; it goes back exactly as it came.
@@ -40,8 +34,7 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
   if (!passed) {
     // Reopened from the recharge screen: the order is the one parked there, channel and all.
     returnState = customerOrderSvr.getState()
-    const parked = customerOrderSvr.getOrder()
-    order = isRecord(parked) ? (parked as PayOrder) : undefined
+    order = customerOrderSvr.getOrder()
   } else {
     returnState = params.state
     order = passed
@@ -68,7 +61,6 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
     balanceCents.value === undefined ? '余额' : `余额(${String(state.account?.balance)}元)`,
   )
 
-  /** The order's channel, bound to the choice. */
   const channel = computed<string>({
     get: () => state.order?.channel ?? '',
     set: (value) => {
@@ -80,16 +72,15 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
   async function toRecharge(): Promise<void> {
     customerOrderSvr.setState(returnState)
     customerOrderSvr.setOrder(order)
-    if (form) customerOrderSvr.setSelectedOrder(form as OrderRecord)
+    if (form) customerOrderSvr.setSelectedOrder({ kind: 'form', form })
     await nav.go('customerRecharge', { backParam: 'customerOrderpay' })
   }
 
   function paid(record: OrderRecord): Promise<void> {
-    customerOrderSvr.setSelectedOrder(record)
+    customerOrderSvr.setSelectedOrder({ kind: 'order', order: record })
     return nav.go('customerOrderMgr')
   }
 
-  /** "确定支付". */
   async function pay(): Promise<void> {
     const current = order
     if (!current || disabled.value) return
@@ -120,11 +111,11 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
     }
     disabled.value = false
     const data: OrderRecord = isRecord(reply.data) ? reply.data : {}
-    if (Number(data.payType) === 100) return paid(data)
+    if (Number(data.payType) === PAY_TYPE_BALANCE) return paid(data)
     payment.createPayment(
       data.charge,
       () => {
-        data.state = 1
+        data.state = ORDER_STATE.paid
         void paid(data)
       },
       (result) => {
@@ -133,7 +124,6 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
     )
   }
 
-  /** Back to the screen that led here, with the Order form when there is one. */
   function back(): Promise<void> {
     if (returnState && RETURN_STATES.includes(returnState)) {
       return nav.go(returnState, { orderInfo: formText })

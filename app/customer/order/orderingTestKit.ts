@@ -36,10 +36,7 @@ export function pending(reply: Reply) {
   return { handler: (async () => (await gate, reply)) as Handler, release }
 }
 
-/**
- * The app over fakes for the ordering screens: a logged-in customer 12 (unless `loggedIn` is
- * false), three wash types, one vehicle, and nav.go recorded instead of navigating.
- */
+/** The app over fakes for the ordering screens: customer 12, three wash types, one vehicle. */
 export function orderingApp(
   options: {
     loggedIn?: boolean
@@ -61,7 +58,6 @@ export function orderingApp(
 }
 export type OrderingApp = ReturnType<typeof orderingApp>
 
-/** The state and parameters of the last nav.go. */
 export function wentTo(fake: OrderingApp): [string, Record<string, string | undefined>] {
   const call = fake.go.mock.calls.at(-1)
   if (!call) throw new Error('no navigation')

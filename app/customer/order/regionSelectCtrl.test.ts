@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createCustomerRegionSelectController } from './regionSelectCtrl'
+import { createCustomerRegionSelectCtrl } from './regionSelectCtrl'
 import type { OrderForm } from './orderForm'
 import { orderingApp, vehicle, wentTo, type OrderingApp } from './orderingTestKit'
 
@@ -52,7 +52,7 @@ function app(reply: { status?: number; body: unknown } = { body: TREE }) {
 }
 async function enter(fake: OrderingApp, form: OrderForm | undefined = FORM) {
   const p = { lastPageName: 'customerOrderMake', orderInfo: form ? JSON.stringify(form) : '' }
-  const ctrl = createCustomerRegionSelectController(fake.zorApp, p)
+  const ctrl = createCustomerRegionSelectCtrl(fake.zorApp, p)
   await flushPromises()
   return { ctrl, p }
 }
@@ -61,7 +61,6 @@ describe('the district choice', () => {
   it("offers every district of every city, in directory order, the form's one chosen", async () => {
     const { ctrl } = await enter(app())
     expect(ctrl.state.districts.map((d) => d.name)).toEqual(['望京花园', '阳光上东', '世纪花园'])
-    expect(ctrl.state.districts.map(ctrl.isChosen)).toEqual([true, false, false])
     expect(ctrl.chosenKey.value).toBe('101')
   })
 

@@ -2,13 +2,13 @@ import { computed, reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { District } from '../../common/regionSvr'
-import { orderFormJson, readOrderForm, sameId, type OrderForm } from './orderForm'
+import { orderFormJson, readOrderForm, type OrderForm } from './orderForm'
+import { textOf } from '../../util/values'
 
-export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
+export type CustomerRegionSelectCtrlDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 
-/** The district choice of an order: every district of every city, for this order only. */
-export function createCustomerRegionSelectController(
-  deps: CustomerRegionSelectControllerDeps,
+export function createCustomerRegionSelectCtrl(
+  deps: CustomerRegionSelectCtrlDeps,
   params: ScreenParams,
 ) {
   const { nav, regionSvr, log } = deps
@@ -23,16 +23,9 @@ export function createCustomerRegionSelectController(
     (failure) => log.debug('district choice:', failure),
   )
 
-  const isChosen = (d: District): boolean => sameId(d.id, form.auto?.defaultRegionId)
-  const chosenKey = computed(() => {
-    const id = form.auto?.defaultRegionId
-    return id == null ? '' : String(id)
-  })
+  const chosenKey = computed(() => textOf(form.auto?.defaultRegionId))
 
-  /**
-   * Sets the order's district; the stored vehicle keeps its own. Without a vehicle part the
-   * choice starts one, as a typed parking space does, so the pick is not silently lost.
-   */
+  /** Sets the order's district (not the stored vehicle's), starting a vehicle part if needed. */
   function chooseDistrict(d: District): Promise<void> {
     form.auto ??= {}
     form.auto.defaultRegionId = d.id
@@ -47,6 +40,6 @@ export function createCustomerRegionSelectController(
     state.refreshing = false
   }
 
-  return { state, isChosen, chosenKey, chooseDistrict, back, refresh }
+  return { state, chosenKey, chooseDistrict, back, refresh }
 }
-export type CustomerRegionSelectController = ReturnType<typeof createCustomerRegionSelectController>
+export type CustomerRegionSelectCtrl = ReturnType<typeof createCustomerRegionSelectCtrl>

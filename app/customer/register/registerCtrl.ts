@@ -2,15 +2,13 @@ import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { createValidateCode, mobileRefusal } from '../../login/validateCode'
 import type { RegisterForm } from './registerSvr'
+import { textOf } from '../../util/values'
 
 export type CustomerRegisterCtrlDeps = Pick<
   ZorApp,
   'nav' | 'storage' | 'popUpSvr' | 'jpushSvr' | 'loginSvr' | 'registerSvr' | 'log'
 >
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
-/** The registration of a new customer, who is logged in at once. */
 export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
   const { nav, storage, popUpSvr, jpushSvr, loginSvr, registerSvr } = deps
   const code = createValidateCode(deps)
@@ -33,7 +31,6 @@ export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
     code.send(mobile)
   }
 
-  /** The register button. */
   async function register(): Promise<void> {
     const form: RegisterForm = { ...userInfo }
     const refusal = mobileRefusal(form.mobile)
@@ -45,15 +42,14 @@ export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
     } catch {
       return alert('注册失败')
     }
-    if (reply.isSuccess !== true) return alert(text(reply.msg))
+    if (reply.isSuccess !== true) return alert(textOf(reply.msg))
     const record = reply.data ?? {}
     storage.writeRegister(form.mobile, form.userName, record)
-    jpushSvr.setTagsWithAlias(['customer'], 'customer' + text(record.id))
-    await popUpSvr.showAlertOfLogin(text(reply.msg))
+    jpushSvr.setTagsWithAlias(['customer'], 'customer' + textOf(record.id))
+    await popUpSvr.showAlertOfLogin(textOf(reply.msg))
     await nav.go('customerHome')
   }
 
-  /** The bar's back button: to the login screen that led here. */
   const back = (): void => nav.back()
 
   return { userInfo, countdown: code.countdown, getValidateCode, register, back }

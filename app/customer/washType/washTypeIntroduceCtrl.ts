@@ -16,7 +16,6 @@ export interface WashTypeCell {
   picture?: string
 }
 
-/** The introduction of the wash types, opened from the home's "关于Zorvan". */
 export function createCustomerWashtypeCtrl(deps: CustomerWashtypeCtrlDeps) {
   const { nav, customerWashtypeSvr, log } = deps
   const cells = shallowRef<WashTypeCell[]>([])

@@ -2,7 +2,7 @@ import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { WashTypeRecord } from './customerWashtypeSvr'
 
-export type CustomerWashTypeNoteControllerDeps = Pick<ZorApp, 'nav' | 'log'>
+export type CustomerWashTypeNoteCtrlDeps = Pick<ZorApp, 'nav' | 'log'>
 
 /** The note screen's pictures go by the type's name (another set than the introduction's). */
 const PICTURES: Record<string, string> = {
@@ -11,9 +11,8 @@ const PICTURES: Record<string, string> = {
   打蜡: 'image/washType/washtype3.png',
 }
 
-/** One wash type's note and price; it shows only what its parameters hold. */
-export function createCustomerWashTypeNoteController(
-  deps: CustomerWashTypeNoteControllerDeps,
+export function createCustomerWashTypeNoteCtrl(
+  deps: CustomerWashTypeNoteCtrlDeps,
   params: ScreenParams,
 ) {
   const { nav, log } = deps
@@ -33,4 +32,4 @@ export function createCustomerWashTypeNoteController(
 
   return { washType, picture, back }
 }
-export type CustomerWashTypeNoteController = ReturnType<typeof createCustomerWashTypeNoteController>
+export type CustomerWashTypeNoteCtrl = ReturnType<typeof createCustomerWashTypeNoteCtrl>

@@ -58,8 +58,8 @@ describe('employee order detail', () => {
     expect(valueOf(ctrl, 0, '车辆型号')).toBe('未填写')
     expect(valueOf(ctrl, 0, '车位')).toBe('未填写')
     expect(valueOf(ctrl, 0, '用户需求')).toBe('无')
-    // The texts are written into the selected order itself.
-    expect(order).toMatchObject({ couponName: '未使用优惠券', autoModel: '未填写', userNote: '无' })
+    // Shown only: the selected order stays as the backend sent it.
+    expect(order).toMatchObject({ couponName: '', autoModel: '', userNote: '' })
   })
 
   it('shows amounts and the state text exactly as received', () => {
@@ -107,6 +107,13 @@ describe('employee order detail', () => {
       'image/break.png',
       TEST_BASE + 'photos/c.jpg',
     ])
+  })
+
+  it('a finished order lacking photo members shows three placeholders', () => {
+    const fake = fakeZorApp()
+    fake.zorApp.employeeOrderSvr.setSelectedOrder({ orderNo: '1', state: 5 })
+    const ctrl = createEmployeeOrderInfoCtrl(fake.zorApp)
+    expect(ctrl.pictures).toEqual(Array(3).fill('image/break.png'))
   })
 
   it('renders the sections as labelled lines with the photos section and the title', async () => {

@@ -2,43 +2,37 @@ import type { ZorApp } from '../../zorApp'
 import {
   isDone,
   isHandled,
-  PHOTO_SLOTS,
+  orderPictures,
   type OrderRecord,
   type PhotoSlot,
 } from '../../common/order/orderRecord'
-import { openPhotoViewer, slotPicture, type ShownPicture } from '../../common/order/photoViewer'
-
-export interface InfoLine {
-  label: string
-  value: string
-  highlight?: boolean
-}
+import type { DetailRow } from '../../common/order/detailRows'
+import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
+import { textOf } from '../../util/values'
 
 const blank = (v: unknown) => v === ''
-/** Display texts written into the record in place of empty values. */
-const DISPLAY_TEXTS: [keyof OrderRecord & string, (v: unknown) => boolean, string][] = [
-  ['couponName', blank, '未使用优惠券'],
-  ['userNote', blank, '无'],
-  ['washerNote', blank, '无'],
-  ['customerGrade', (v) => v === '' || v === 0, '无'],
-  ['gradeUserNote', (v) => v === '' || v === undefined, '无'],
-  ['autoPosition', blank, '未填写'],
-  ['autoModel', blank, '未填写'],
-]
+const DISPLAY_TEXTS: Partial<Record<keyof OrderRecord, [(v: unknown) => boolean, string]>> = {
+  couponName: [blank, '未使用优惠券'],
+  userNote: [blank, '无'],
+  washerNote: [blank, '无'],
+  customerGrade: [(v) => v === '' || v === 0, '无'],
+  gradeUserNote: [(v) => v === '' || v === undefined, '无'],
+  autoPosition: [blank, '未填写'],
+  autoModel: [blank, '未填写'],
+}
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
-/** The employee's read-only detail of the selected order, in three sections by state. */
-export function createEmployeeOrderInfoCtrl(deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav'>) {
+export function createEmployeeOrderInfoCtrl(
+  deps: Pick<ZorApp, 'employeeOrderSvr' | 'nav' | 'backend'>,
+) {
   const { employeeOrderSvr, nav } = deps
   const order = employeeOrderSvr.getSelectedOrder()
-  for (const [field, empty, text] of DISPLAY_TEXTS) if (empty(order[field])) order[field] = text
 
-  const line = (label: string, field: keyof OrderRecord & string): InfoLine => ({
-    label,
-    value: asText(order[field]),
-  })
-  const basic: InfoLine[] = [
+  const line = (label: string, field: keyof OrderRecord & string): DetailRow => {
+    const shown = DISPLAY_TEXTS[field]
+    const value = order[field]
+    return { label, value: shown?.[0](value) ? shown[1] : textOf(value) }
+  }
+  const basic: DetailRow[] = [
     line('订单编号', 'orderNo'),
     line('订单状态', 'stateNote'),
     line('客户姓名', 'customerName'),
@@ -56,7 +50,7 @@ export function createEmployeeOrderInfoCtrl(deps: Pick<ZorApp, 'employeeOrderSvr
     line('固定价格', 'fixedAmount'),
     { ...line('结算价格', 'finalAmount'), highlight: true },
   ]
-  const handling: InfoLine[] = [
+  const handling: DetailRow[] = [
     line('接单员工', 'washerName'),
     line('接单时间', 'acceptTime'),
     line('开始时间', 'beginTime'),
@@ -66,7 +60,7 @@ export function createEmployeeOrderInfoCtrl(deps: Pick<ZorApp, 'employeeOrderSvr
     line('客户评价', 'customerGrade'),
     line('客户意见', 'gradeUserNote'),
   ]
-  const pictures = PHOTO_SLOTS.map((slot) => slotPicture(order, slot))
+  const pictures = orderPictures(order, deps.backend.baseUrl)
 
   return {
     order,
@@ -74,10 +68,9 @@ export function createEmployeeOrderInfoCtrl(deps: Pick<ZorApp, 'employeeOrderSvr
       { title: '订单基本信息', lines: basic },
       ...(isHandled(order.state) ? [{ title: '订单处理信息', lines: handling }] : []),
     ],
-    /** The photos section, for finished and rated orders only. */
     pictures: isDone(order.state) ? pictures : undefined,
     openPhoto(slot: PhotoSlot, picture: ShownPicture): boolean {
-      return openPhotoViewer(deps, pictures[slot - 1], picture)
+      return openPhotoViewer(deps, pictures[slot - 1] ?? '', picture)
     },
     back(): void {
       nav.back()

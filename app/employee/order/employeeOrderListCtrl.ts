@@ -1,6 +1,5 @@
 import type { ZorApp } from '../../zorApp'
 
-/** The employee's tab host: its only own action is the logout. */
 export function createEmployeeOrderListCtrl(deps: Pick<ZorApp, 'popUpSvr' | 'storage' | 'nav'>) {
   const { popUpSvr, storage, nav } = deps
   return {

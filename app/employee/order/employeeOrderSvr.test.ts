@@ -138,27 +138,7 @@ describe('employeeOrderSvr state changes', () => {
 })
 
 describe('employeeOrderSvr remembered values', () => {
-  it('forms addresses for a finished order: a path becomes an address, empty slots the placeholder', () => {
-    const { svr } = setup()
-    const record = order({ state: 4, photoUrl1: 'photos/a.jpg', photoUrl2: '', photoUrl3: '' })
-    svr.setSelectedOrder(record)
-    const got = svr.getSelectedOrder()
-    expect(got).toBe(record)
-    expect([got.photoUrl1, got.photoUrl2, got.photoUrl3]).toEqual([
-      TEST_BASE + 'photos/a.jpg',
-      'image/break.png',
-      'image/break.png',
-    ])
-  })
-
-  it('a rated order lacking photo members still gets three placeholders', () => {
-    const { svr } = setup()
-    svr.setSelectedOrder({ orderNo: '1', state: 5 })
-    const got = svr.getSelectedOrder()
-    expect([got.photoUrl1, got.photoUrl2, got.photoUrl3]).toEqual(Array(3).fill('image/break.png'))
-  })
-
-  it.each([2, 3])('an order in state %i keeps its photo fields as they are', (state) => {
+  it.each([2, 3, 4, 5])('an order in state %i is kept as it came', (state) => {
     const { svr } = setup()
     const record = order({ state, photoUrl1: 'blob:local-1', photoUrl2: '', photoUrl3: 'x/y.jpg' })
     svr.setSelectedOrder(record)

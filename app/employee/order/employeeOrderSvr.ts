@@ -1,29 +1,23 @@
+import { ORDER_STATE } from '../../common/protocol'
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
-import {
-  isDone,
-  placeholderForEmpty,
-  photoField,
-  PHOTO_SLOTS,
-  type OrderRecord,
-  type PhotoSlot,
-} from '../../common/order/orderRecord'
+import type { OrderRecord, PhotoSlot } from '../../common/order/orderRecord'
 
 /** Query of one employee tab, members in the order sent. */
+const { paid, accepted, washing, finished, rated } = ORDER_STATE
+type TabStates = [typeof accepted, typeof washing] | [typeof finished, typeof rated]
 export type OrderStateQuery =
-  { state: 1; orgId?: string } | { states: [2, 3] | [4, 5]; washerId?: string }
+  { state: typeof paid; orgId?: string } | { states: TabStates; washerId?: string }
 
 export type EmployeeTab = 'newOrder' | 'acceptedOrder' | 'finishedOrder'
 
-/** The fixed query of a tab, from the stored login as it is now. */
 export function tabQuery(tab: EmployeeTab, storage: Storage): OrderStateQuery {
-  if (tab === 'newOrder') return { state: 1, orgId: storage.read('orgId') }
-  const states: [2, 3] | [4, 5] = tab === 'acceptedOrder' ? [2, 3] : [4, 5]
+  if (tab === 'newOrder') return { state: paid, orgId: storage.read('orgId') }
+  const states: TabStates = tab === 'acceptedOrder' ? [accepted, washing] : [finished, rated]
   return { states, washerId: storage.read('userID') }
 }
 
-/** The employee side's backend calls, the selected order and the photo viewer's address. */
 export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage }) {
   const { backend, storage } = deps
   let selected: OrderRecord = {}
@@ -60,7 +54,7 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
         ['autoPN', order.autoPN],
         ['orderNo', order.orderNo],
         ['washerId', storage.read('userID')],
-        ['state', 2],
+        ['state', accepted],
       ])
     },
     finishOrder(order: OrderRecord): Promise<Reply> {
@@ -69,7 +63,7 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
         ['autoPN', order.autoPN],
         ['orderNo', order.orderNo],
         ['washerNote', order.washerNote],
-        ['state', 4],
+        ['state', finished],
       ])
     },
     deletePhoto(orderNo: string | undefined, No: PhotoSlot): Promise<Reply> {
@@ -83,19 +77,11 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
         failure: '失败',
       })
     },
-    /** Shared by reference; finished orders get their picture addresses formed here. */
+    /** Shared by reference: the photograph screen's note stays with the record. */
     setSelectedOrder(order: OrderRecord): void {
       selected = order
-      if (!isDone(order.state)) return
-      for (const slot of PHOTO_SLOTS) {
-        const field = photoField(slot)
-        order[field] = backend.baseUrl + String(order[field] ?? '')
-      }
     },
-    getSelectedOrder(): OrderRecord {
-      placeholderForEmpty(selected, backend.baseUrl)
-      return selected
-    },
+    getSelectedOrder: (): OrderRecord => selected,
     setImgSrc(src: string): void {
       imgSrc = src
     },

@@ -1,3 +1,5 @@
+import { ORDER_STATE } from '../../common/protocol'
+import { textOf } from '../../util/values'
 import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
@@ -12,18 +14,15 @@ const ACCEPT_REFUSALS: Record<string, string> = {
   此订单已被接收: '此订单已被接收!',
 }
 
-/** The four lines of a row, the same in all three tabs. */
 export function orderLines(order: OrderRecord): string[] {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
   return [
-    `订单编号: ${text(order.orderNo)}`,
-    `车牌：${text(order.autoPN)}，金额：${moneyText(order.finalAmount)}`,
-    `洗车类型：${text(order.washTypeName)}`,
-    `下单时间：${text(order.billTime)}`,
+    `订单编号: ${textOf(order.orderNo)}`,
+    `车牌：${textOf(order.autoPN)}，金额：${moneyText(order.finalAmount)}`,
+    `洗车类型：${textOf(order.washTypeName)}`,
+    `下单时间：${textOf(order.billTime)}`,
   ]
 }
 
-/** One employee tab: its list, loaded on every build, refreshed by a pull, and its row actions. */
 export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
   const { nav, storage, employeeOrderSvr, LoadingSvr, popUpSvr, log } = deps
   const state = reactive({ orders: [] as OrderRecord[], refreshing: false })
@@ -92,11 +91,9 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     acceptOrder,
     confirmFinish,
     lines: orderLines,
-    /** The button revealed by swiping a row of this tab. */
     rowAction: ACTIONS[tab],
-    /** "已评价" on a rated order of the finished tab; empty text elsewhere. */
     badge: (order: OrderRecord): string =>
-      tab === 'finishedOrder' && Number(order.state) === 5 ? '已评价' : '',
+      tab === 'finishedOrder' && Number(order.state) === ORDER_STATE.rated ? '已评价' : '',
   }
 }
 export type EmployeeOrderTabCtrl = ReturnType<typeof createEmployeeOrderTabCtrl>

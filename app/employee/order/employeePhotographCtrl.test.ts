@@ -106,7 +106,8 @@ describe('building the photograph screen', () => {
     ])
     ctrl.state.order.washerNote = '车内已吸尘'
     expect(order.washerNote).toBe('车内已吸尘')
-    expect(order.photoUrl1).toBe('image/break.png')
+    // The slots as received: the placeholder is only shown.
+    expect(order.photoUrl1).toBe('')
   })
 })
 
@@ -123,7 +124,9 @@ describe('adding a photo', () => {
     await flushPromises()
     expect(asked).toEqual([{ quality: 30, source: 'album' }])
     expect(ctrl.pictures()[2]).toBe('blob:pic-3')
-    expect(order.photoUrl3).toBe('blob:pic-3')
+    // Built again from the same record (back from the viewer) it still shows the new photo.
+    expect(build().pictures()[2]).toBe('blob:pic-3')
+    expect(order.photoUrl3).toBe('')
     expect(calls).toHaveLength(1)
     expect(calls[0]).toMatchObject({
       fileUrl: 'blob:pic-3',
@@ -259,12 +262,12 @@ describe('deleting a photo', () => {
   })
 
   it('a photo is replaced by the placeholder and deleted on the backend without waiting', async () => {
-    const { build, transport, calls, order } = setup({ pictures: ['blob:p'] })
+    const { build, transport, calls } = setup({ pictures: ['blob:p'] })
     const ctrl = build()
     await take(ctrl, 2)
     ctrl.deletePhoto(2)
     expect(ctrl.pictures()[1]).toBe('image/break.png')
-    expect(order.photoUrl2).toBe('image/break.png')
+    expect(build().pictures()[1]).toBe('image/break.png')
     expect(ctrl.uploadOf(2)).toBeUndefined()
     expect(transport.seen.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', TEST_BASE + 'order/deletePhoto4App.do?orderNo=202605150001&No=2', undefined],
@@ -273,6 +276,18 @@ describe('deleting a photo', () => {
     calls[0].answer({ status: 200, text: JSON.stringify(OK.body) })
     await flushPromises()
     expect(ctrl.uploadOf(2)).toBeUndefined()
+  })
+
+  it('a photo the backend already holds shows the placeholder once deleted, also in later uploads', async () => {
+    const { build, calls } = setup({
+      pictures: ['blob:p1'],
+      order: accepted({ photoUrl2: TEST_BASE + 'photos/b.jpg' }),
+    })
+    const ctrl = build()
+    ctrl.deletePhoto(2)
+    expect(ctrl.pictures()[1]).toBe('image/break.png')
+    await take(ctrl, 1)
+    expect(calls[0].fields).toMatchObject({ photoUrl1: 'blob:p1', photoUrl2: 'image/break.png' })
   })
 })
 

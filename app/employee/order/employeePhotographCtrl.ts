@@ -2,6 +2,7 @@ import { reactive, toRaw } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { UploadResult } from '../../util/fileTransferSvr'
 import {
+  orderPictures,
   PHOTO_SLOTS,
   PLACEHOLDER_PICTURE,
   photoField,
@@ -9,31 +10,21 @@ import {
   type PhotoSlot,
 } from '../../common/order/orderRecord'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
+import type { SlotUpload } from './photographUploads'
 
 type Deps = Pick<
   ZorApp,
-  'employeeOrderSvr' | 'cameraSvr' | 'fileTransferSvr' | 'popUpSvr' | 'nav' | 'log'
+  | 'employeeOrderSvr'
+  | 'cameraSvr'
+  | 'fileTransferSvr'
+  | 'photographUploads'
+  | 'popUpSvr'
+  | 'nav'
+  | 'log'
+  | 'backend'
 >
 
-/** How the upload of a slot's picture stands. */
-export type UploadStatus = 'uploading' | 'done' | 'failed'
-export interface SlotUpload {
-  status: UploadStatus
-  /** 0 to 100 while uploading. */
-  percent: number
-  /** The local picture being sent; a retry sends it again. */
-  fileUrl: string
-  attempt: number
-}
-type SlotUploads = Partial<Record<PhotoSlot, SlotUpload>>
-
 export const PHOTO_QUALITY = 30
-
-// The upload states belong to the order on the screen: a visit to the viewer rebuilds the screen
-// from the same record and must find them (and uploads still running) again; a record freshly
-// loaded by the list starts without any.
-const uploadsOfOrder = new WeakMap<object, SlotUploads>()
-let attempts = 0
 
 /** Whether the server took the picture: a reply that is not a success envelope is a failure. */
 function accepted(result: UploadResult): boolean {
@@ -44,18 +35,11 @@ function accepted(result: UploadResult): boolean {
   }
 }
 
-/** The photograph screen: photos for the three slots, each uploaded at once, the note, finish. */
 export function createEmployeePhotographCtrl(deps: Deps) {
-  const { employeeOrderSvr, cameraSvr, fileTransferSvr, popUpSvr, nav, log } = deps
+  const { employeeOrderSvr, cameraSvr, fileTransferSvr, photographUploads, popUpSvr, nav, log } =
+    deps
 
-  const read = (): OrderRecord => {
-    const order = reactive(employeeOrderSvr.getSelectedOrder())
-    for (const slot of PHOTO_SLOTS) {
-      const field = photoField(slot)
-      if (order[field] === '' || order[field] === undefined) order[field] = PLACEHOLDER_PICTURE
-    }
-    return order
-  }
+  const read = (): OrderRecord => reactive(employeeOrderSvr.getSelectedOrder())
   const state = reactive({
     order: read(),
     /** Whether the action sheet is shown, and for which slot's add button. */
@@ -63,23 +47,30 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     sheetSlot: undefined as PhotoSlot | undefined,
     refreshing: false,
   })
-  const uploadsFor = (order: OrderRecord): SlotUploads => {
-    const raw = toRaw(order)
-    let uploads = uploadsOfOrder.get(raw)
-    if (!uploads) uploadsOfOrder.set(raw, (uploads = reactive({})))
-    return uploads
+  const workOn = (order: OrderRecord) => photographUploads.of(order)
+  const uploadsFor = (order: OrderRecord) => workOn(order).uploads
+  /** The slots as shown: the screen's own pictures over what the backend gave. */
+  const pictures = (): string[] => {
+    const received = orderPictures(state.order, deps.backend.baseUrl)
+    const own = workOn(state.order).pictures
+    return PHOTO_SLOTS.map((slot) => own[slot] ?? received[slot - 1] ?? PLACEHOLDER_PICTURE)
   }
+  const shownIn = (slot: PhotoSlot): string => pictures()[slot - 1] ?? PLACEHOLDER_PICTURE
 
   function upload(slot: PhotoSlot, fileUrl: string): void {
     const order = state.order
     const uploads = uploadsFor(order)
-    const attempt = ++attempts
+    const attempt = photographUploads.nextAttempt()
     uploads[slot] = { status: 'uploading', percent: 0, fileUrl, attempt }
     // A later picture or a delete replaces this attempt; its late reports change nothing.
     const current = () => (uploads[slot]?.attempt === attempt ? uploads[slot] : undefined)
+    // The upload carries the whole record, its slots as this screen shows them.
+    const shown = pictures()
+    const params: OrderRecord = { ...toRaw(order) }
+    for (const n of PHOTO_SLOTS) params[photoField(n)] = shown[n - 1]
     fileTransferSvr.uploadWashPhoto(
       fileUrl,
-      order,
+      params,
       slot,
       (result) => {
         const u = current()
@@ -101,7 +92,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
   }
 
   function took(slot: PhotoSlot, address: string): void {
-    state.order[photoField(slot)] = address
+    workOn(state.order).pictures[slot] = address
     employeeOrderSvr.setSelectedOrder(state.order)
     upload(slot, address)
   }
@@ -114,10 +105,9 @@ export function createEmployeePhotographCtrl(deps: Deps) {
 
   return {
     state,
-    pictures: (): string[] => PHOTO_SLOTS.map((slot) => String(state.order[photoField(slot)])),
+    pictures,
     uploadOf: (slot: PhotoSlot): SlotUpload | undefined => uploadsFor(state.order)[slot],
 
-    /** The add button of a slot: the sheet "拍照" / "从相册中选取" / "取消". */
     addPhoto(slot: PhotoSlot): void {
       state.sheetSlot = slot
       state.sheetOpen = true
@@ -135,7 +125,6 @@ export function createEmployeePhotographCtrl(deps: Deps) {
         (message) => log.debug('no picture', message),
       )
     },
-    /** "取消": the sheet closes and nothing else happens. */
     cancelSheet(): void {
       state.sheetOpen = false
       state.sheetSlot = undefined
@@ -144,17 +133,14 @@ export function createEmployeePhotographCtrl(deps: Deps) {
       state.sheetOpen = false
     },
 
-    /** The failure mark of a slot: the same picture goes up again. */
     retryUpload(slot: PhotoSlot): void {
       const u = uploadsFor(state.order)[slot]
-      if (u?.status === 'failed' && state.order[photoField(slot)] === u.fileUrl)
-        upload(slot, u.fileUrl)
+      if (u?.status === 'failed' && shownIn(slot) === u.fileUrl) upload(slot, u.fileUrl)
     },
 
     deletePhoto(slot: PhotoSlot): void {
-      const field = photoField(slot)
-      if (state.order[field] === PLACEHOLDER_PICTURE) return
-      state.order[field] = PLACEHOLDER_PICTURE
+      if (shownIn(slot) === PLACEHOLDER_PICTURE) return
+      workOn(state.order).pictures[slot] = PLACEHOLDER_PICTURE
       employeeOrderSvr.setSelectedOrder(state.order)
       delete uploadsFor(state.order)[slot]
       employeeOrderSvr
@@ -178,7 +164,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     },
 
     openPhoto(slot: PhotoSlot, picture: ShownPicture): boolean {
-      return openPhotoViewer(deps, String(state.order[photoField(slot)]), picture)
+      return openPhotoViewer(deps, pictures()[slot - 1] ?? PLACEHOLDER_PICTURE, picture)
     },
 
     back(): void {

@@ -1,0 +1,25 @@
+import type { Component } from 'vue'
+
+export interface ScreenDef {
+  name: string
+  /** Own path; a child's address is its parent's followed by this. */
+  path: string
+  params: readonly string[]
+  retained: boolean
+  /** Fixed title; null where the screen shows a title from its data (or none). */
+  title: string | null
+  load: () => Promise<Component | { default: Component }>
+  parent?: string
+  view?: string
+}
+
+export interface TabDef {
+  label: string
+  state: string
+  params?: Record<string, string>
+}
+
+export interface ScreenTable {
+  screens: readonly ScreenDef[]
+  tabs: Readonly<Record<string, readonly TabDef[]>>
+}
