@@ -48,6 +48,21 @@ function prerenderHome(): Plugin {
   }
 }
 
+/**
+ * Leaves Vant's icon stylesheet out of every screen, whichever component's style brings it in:
+ * its inlined font outweighs all the other styles, and every icon is drawn inline instead
+ * (app/common/icons).
+ */
+function withoutIconFont(): Plugin {
+  return {
+    name: 'zor-without-icon-font',
+    enforce: 'pre',
+    load(id) {
+      return /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id) ? '' : null
+    },
+  }
+}
+
 /** Text files worth compressing; pictures are compressed already. */
 const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.webmanifest', '.txt'])
 
@@ -166,6 +181,7 @@ export default defineConfig({
   // Every component is written with setup; without the options API Vue's runtime is smaller.
   plugins: [
     vue({ features: { optionsAPI: false } }),
+    withoutIconFont(),
     prerenderHome(),
     installedApp(),
     // Last: it compresses what the others wrote, the worker and the manifest included.

@@ -29,6 +29,8 @@ test.describe('the employee workbench', () => {
     await expect(row).toContainText('洗车类型：快洗')
     await expect(row).toContainText('下单时间：')
     await expect(row).not.toContainText('已评价')
+    // Checked once the list has loaded, not through the fading loading overlay.
+    await expect(app.locator('.zor-loading')).toBeHidden()
     expect(await seriousViolations(app)).toEqual([])
 
     // The detail of a new order has its basic section only, amounts as received.

@@ -42,7 +42,10 @@ describe('the login screen', () => {
       const field = input(w, placeholder)
       expect(field.attributes('type')).toBe('tel')
       const cell = field.element.closest('.van-field')!
-      expect(cell.querySelector('.van-field__left-icon img')?.getAttribute('src')).toBe(icon)
+      const picture = cell.querySelector('.van-field__left-icon img')
+      expect(picture?.getAttribute('src')).toBe(icon)
+      // Decorative: the placeholder names the input.
+      expect(picture?.getAttribute('alt')).toBe('')
     }
     expect(codeButton(w).text()).toBe('验证码')
     expect(codeButton(w).attributes('disabled')).toBeUndefined()
@@ -85,9 +88,9 @@ describe('the registration screen', () => {
     const w = await mountScreen(Register, fake)
     expect(w.get('h1').text()).toBe('注册')
     const icons = [
-      ['请输入手机号码', 'tel', 'van-icon-phone-o'],
-      ['请输入手机验证码', 'tel', 'van-icon-lock'],
-      ['请输入称呼', 'text', 'van-icon-user-o'],
+      ['请输入手机号码', 'tel', 'zor-icon--phone'],
+      ['请输入手机验证码', 'tel', 'zor-icon--lock'],
+      ['请输入称呼', 'text', 'zor-icon--user'],
     ]
     for (const [placeholder, type, icon] of icons) {
       const field = input(w, placeholder)

@@ -1,0 +1,69 @@
+import { execFile } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { buildClientFor } from './buildClient'
+import { buildServer } from '../server/app'
+
+/**
+ * Lighthouse's mobile scores (performance / accessibility / best practices) of the landing, the
+ * login and the order screen as a new user meets them: a fresh build served by the backend on
+ * a fresh database at 127.0.0.1 (port LIGHTHOUSE_PORT, 8719 unless set), Debian's Chromium
+ * headless. `npm run lighthouse`; one run each, so expect a point of noise in performance.
+ */
+const ROOT = resolve(import.meta.dirname, '..')
+const SCREENS = ['', '#/login', '#/customerOrderMake']
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
+
+interface Report {
+  categories: Record<(typeof CATEGORIES)[number], { score: number | null }>
+  audits: Record<string, { score: number | null; scoreDisplayMode: string }>
+}
+
+const run = promisify(execFile)
+const port = Number(process.env.LIGHTHOUSE_PORT ?? 8719)
+const work = mkdtempSync(join(tmpdir(), 'zor-lighthouse-'))
+const scratch = join(work, 'tmp')
+mkdirSync(scratch)
+try {
+  const outDir = join(work, 'dist')
+  buildClientFor(port, outDir)
+  const server = await buildServer({ dataDir: join(work, 'data'), staticDir: outDir })
+  await server.listen({ host: '127.0.0.1', port })
+  try {
+    console.log('screen\tperf / a11y / best practices\taudits below 90')
+    for (const [i, screen] of SCREENS.entries()) {
+      const file = join(work, `report-${i}.json`)
+      // Asynchronous: the backend answering the audited page runs in this process.
+      await run(
+        process.execPath,
+        [
+          join(ROOT, 'node_modules/lighthouse/cli/index.js'),
+          `http://127.0.0.1:${port}/${screen}`,
+          '--quiet',
+          '--form-factor=mobile',
+          `--only-categories=${CATEGORIES.join(',')}`,
+          '--output=json',
+          `--output-path=${file}`,
+          `--chrome-path=${process.env.CHROMIUM_PATH || '/usr/bin/chromium'}`,
+          '--chrome-flags=--headless=new --no-sandbox',
+        ],
+        // Chromium's profile and Lighthouse's scratch files stay inside this run's folder.
+        { env: { ...process.env, TMPDIR: scratch }, maxBuffer: 16 << 20 },
+      )
+      const report = JSON.parse(readFileSync(file, 'utf8')) as Report
+      const scores = CATEGORIES.map((c) => Math.round((report.categories[c].score ?? 0) * 100))
+      const weak = Object.entries(report.audits)
+        .filter(
+          ([, a]) => a.scoreDisplayMode !== 'informative' && a.score !== null && a.score < 0.9,
+        )
+        .map(([id]) => id)
+      console.log(`/${screen}\t${scores.join(' / ')}\t${weak.join(' ')}`)
+    }
+  } finally {
+    await server.close()
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true })
+}
