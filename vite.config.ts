@@ -8,6 +8,12 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const PRERENDER_MODULE = '/app/customer/home/prerender.ts'
 
+// The shape of that module, written here so that the config's project never compiles the app.
+interface PrerenderModule {
+  renderHome(): Promise<string>
+  withPrerender(html: string, markup: string): string
+}
+
 /**
  * Builds the customer home's markup into index.html, so that the first start paints the home
  * before the code has run. The home is rendered by Vue's server renderer, its modules loaded
@@ -36,9 +42,7 @@ function prerenderHome(): Plugin {
           server: { middlewareMode: true, hmr: false, ws: false },
         })
         try {
-          const mod = (await server.ssrLoadModule(
-            PRERENDER_MODULE,
-          )) as typeof import('./app/customer/home/prerender')
+          const mod = (await server.ssrLoadModule(PRERENDER_MODULE)) as PrerenderModule
           return mod.withPrerender(html, await mod.renderHome())
         } finally {
           await server.close()

@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils'
 import { screenByName } from './screens'
 import ScreenHost from './nav/ScreenHost.vue'
 import { fakeZorApp, mountScreen, provided } from './testing/fakeZorApp'
+import { at } from './testing/at'
 
 // [state, address with its declared parameters (a host: the address it enters), retained, title]
 const TABLE: [string, string, boolean, string | null][] = [
@@ -121,7 +122,7 @@ describe('every screen, built with no parameters and a backend that answers noth
       await flushPromises()
       const headings = wrapper.findAll('h1')
       expect(headings).toHaveLength(1)
-      if (title !== null) expect(headings[0].text()).toBe(title)
+      if (title !== null) expect(at(headings, 0).text()).toBe(title)
       const unnamed = wrapper
         .findAll('button, [role="button"], [role="tab"], input, textarea, select')
         .filter((c) => {

@@ -6,22 +6,22 @@ const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8')
 
 function variable(name: string): string {
   const m = new RegExp(`${name}:\\s*(#[0-9a-fA-F]{6})\\s*;`).exec(css)
-  if (!m) throw new Error(`${name} is not a six-digit colour in theme.css`)
+  if (!m?.[1]) throw new Error(`${name} is not a six-digit colour in theme.css`)
   return m[1]
 }
 
 /** Relative luminance of an sRGB colour, as WCAG 2 defines it. */
 function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => {
+  const channel = (i: number) => {
     const c = parseInt(hex.slice(i, i + 2), 16) / 255
     return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
-  })
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5)
 }
 
 function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
-  return (hi + 0.05) / (lo + 0.05)
+  const [la, lb] = [luminance(a), luminance(b)]
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05)
 }
 
 describe('theme contrast (WCAG AA: 4.5 for body text)', () => {

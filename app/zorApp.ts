@@ -1,6 +1,6 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import type { Router } from 'vue-router'
-import { createNav, type Nav } from './nav/nav'
+import { createNav } from './nav/nav'
 import { NAV } from './nav/navKey'
 import type { ScreenTable } from './nav/screenTable'
 import { createBackend, type HttpTransport } from './util/http'
@@ -53,7 +53,7 @@ export function createZorApp(deps: ZorAppDeps) {
     log,
     backend,
     storage,
-    nav: createNav(deps.router, deps.screens) as Nav,
+    nav: createNav(deps.router, deps.screens),
     platform: deps.platform,
     paymentSheets,
     payment: deps.payment(paymentSheets),
@@ -62,15 +62,15 @@ export function createZorApp(deps: ZorAppDeps) {
     popUpSvr: createPopUpSvr(),
     LoadingSvr: createLoadingSvr(),
     jpushSvr: createJpushSvr({ client: deps.pushClient, log }),
-    regionSvr: createRegionSvr({ backend }),
-    loginSvr: createLoginSvr({ backend }),
-    registerSvr: createRegisterSvr({ backend }),
-    autoSvr: createAutoSvr({ backend, storage }),
-    customerWashtypeSvr: createCustomerWashtypeSvr({ backend }),
-    customerOrderMakeSvr: createCustomerOrderMakeSvr({ backend }),
-    customerOrderSvr: createCustomerOrderSvr({ backend, storage }),
-    customerMemberInfoSvr: createCustomerMemberInfoSvr({ backend }),
-    employeeOrderSvr: createEmployeeOrderSvr({ backend, storage }),
+    regionSvr: createRegionSvr({ backend, log }),
+    loginSvr: createLoginSvr({ backend, log }),
+    registerSvr: createRegisterSvr({ backend, log }),
+    autoSvr: createAutoSvr({ backend, storage, log }),
+    customerWashtypeSvr: createCustomerWashtypeSvr({ backend, log }),
+    customerOrderMakeSvr: createCustomerOrderMakeSvr({ backend, log }),
+    customerOrderSvr: createCustomerOrderSvr({ backend, storage, log }),
+    customerMemberInfoSvr: createCustomerMemberInfoSvr({ backend, log }),
+    employeeOrderSvr: createEmployeeOrderSvr({ backend, storage, log }),
     photographUploads: createPhotographUploads(),
     cameraSvr: createCameraSvr({ camera: deps.camera }),
     fileTransferSvr: createFileTransferSvr({ uploader: deps.uploader, baseUrl: backend.baseUrl }),

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { chromium } from '@playwright/test'
+import { at } from '../app/testing/at'
 
 /** Tab sizes measured; the first is the reference the others are compared with. */
 export const SIZES = [100, 1000, 5000] as const
@@ -29,7 +30,7 @@ export function generatedOrders(count: number): Record<string, unknown>[] {
   }
   return Array.from({ length: count }, (_, i) => {
     const placed = start - i * 7 * 60_000
-    const state = STATES[i % STATES.length]
+    const state = at(STATES, i % STATES.length)
     const amount = 25 + (i % 4) * 35
     return {
       orderNo: time(placed).replace(/\D/g, '') + pad(i % 10000, 4),
@@ -120,7 +121,7 @@ export function standInBackend(staticDir: string): Server {
   })
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 // The in-page scripts are plain text: the TypeScript loader would otherwise wrap their inner
 // functions in a helper that does not exist in the page.
@@ -221,7 +222,7 @@ export async function measureOrderList(baseUrl: string): Promise<TabFigures[]> {
         firstRowsMs: median(entries),
         replyMs: median(replies),
         frameMeanMs: frames.reduce((a, b) => a + b, 0) / frames.length,
-        frameP95Ms: sorted[Math.floor(sorted.length * 0.95)],
+        frameP95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? NaN,
         rowsBuilt,
       })
       await context.close()
@@ -249,7 +250,8 @@ export async function benchOrderList(): Promise<void> {
 }
 
 export function printFigures(figures: TabFigures[]): void {
-  const ref = figures[0]
+  const [ref] = figures
+  if (!ref) return
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-')
   console.log(
     `\nOrder list, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, 375x667; ` +

@@ -65,13 +65,13 @@ export async function benchPhotoUpload(): Promise<void> {
     const page = await browser.newPage()
     await page.goto(`http://127.0.0.1:${port}/image/break.png`)
     // A text, since the page runs it as it is (the bundler's helpers are not there).
-    const r = (await page.evaluate(IN_PAGE)) as {
+    const r = await page.evaluate<{
       original: number
       full: number
       sent: number
       width: number
       height: number
-    }
+    }>(IN_PAGE)
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`
     const row = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 34 : 14)).join('')
     console.log(row(['', 'bytes', 'vs original', `target ≤ ${LIMIT_KB} KB`]))

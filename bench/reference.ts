@@ -15,7 +15,8 @@ export function vantComponentsOf(moduleIds: readonly string[]): string[] {
   const names = new Set<string>()
   for (const id of moduleIds) {
     const m = /node_modules\/vant\/es\/([a-z-]+)\//.exec(id)
-    if (m && !['utils', 'composables', 'locale', 'style'].includes(m[1])) names.add(m[1])
+    const name = m?.[1]
+    if (name && !['utils', 'composables', 'locale', 'style'].includes(name)) names.add(name)
   }
   return [...names].sort()
 }

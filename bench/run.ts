@@ -51,7 +51,9 @@ async function coldStart(browser: Browser, url: string): Promise<{ ms: number; p
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+  const upper = s[Math.floor(s.length / 2)]
+  const lower = s[Math.ceil(s.length / 2) - 1]
+  return upper === undefined || lower === undefined ? NaN : (lower + upper) / 2
 }
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`
 const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER')

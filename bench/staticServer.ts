@@ -1,11 +1,12 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 
+const HTML = 'text/html;charset=utf-8'
 const TYPES: Record<string, string> = {
-  '.html': 'text/html;charset=utf-8',
+  '.html': HTML,
   '.js': 'text/javascript;charset=utf-8',
   '.css': 'text/css;charset=utf-8',
   '.png': 'image/png',
@@ -22,14 +23,14 @@ export const gzipSize = (bytes: Buffer | string): number => gzipSync(bytes, { le
  */
 export async function serveDist(root: string) {
   const pages = new Map<string, string>()
-  const server: Server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     const page = pages.get(path)
     let body: Buffer
     let type: string
     if (page !== undefined) {
       body = Buffer.from(page)
-      type = TYPES['.html']
+      type = HTML
     } else {
       const file = normalize(join(root, path === '/' ? 'index.html' : path))
       if (!file.startsWith(root + sep)) {
@@ -51,6 +52,9 @@ export async function serveDist(root: string) {
       ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
     })
     res.end(zipped ? gzipSync(body, { level: 9 }) : body)
+  }
+  const server: Server = createServer((req, res) => {
+    serve(req, res).catch(() => res.destroy())
   })
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`

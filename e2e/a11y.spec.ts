@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { test, expect, api, seriousViolations, storeLogin } from './support'
 import { addVehicle, advancedOrder, bareCustomer, newCustomer, unpaidOrder } from './customerKit'
 import { WANG, picture, reveal, rowOf } from './employeeKit'
+import { at } from '../app/testing/at'
 
 test.describe('accessibility of the shell', () => {
   test('axe finds nothing serious on the customer home', async ({ app }) => {
@@ -83,15 +84,15 @@ test.describe('accessibility of the shell', () => {
     })
     const rgb = (c: string) => c.match(/\d+/g)!.slice(0, 3).map(Number)
     const lum = (c: string) => {
-      const [r, g, b] = rgb(c).map((v) => {
+      const linear = rgb(c).map((v) => {
         const s = v / 255
         return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
       })
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+      return 0.2126 * at(linear, 0) + 0.7152 * at(linear, 1) + 0.0722 * at(linear, 2)
     }
-    const [hi, lo] = [lum(fg), lum(bg)].sort((a, b) => b - a)
+    const [lf, lb] = [lum(fg), lum(bg)]
     expect(rgb(fg)).toEqual([255, 255, 255])
-    expect((hi + 0.05) / (lo + 0.05)).toBeGreaterThanOrEqual(4.5)
+    expect((Math.max(lf, lb) + 0.05) / (Math.min(lf, lb) + 0.05)).toBeGreaterThanOrEqual(4.5)
   })
 })
 
@@ -549,7 +550,7 @@ test.describe('every screen state', () => {
     const shown = new Set(CASES.map((c) => c.state))
     // A tab host is shown with its tabs.
     const hosts = new Set([...shown].flatMap((n) => (n.includes('.') ? [n.split('.')[0]] : [])))
-    expect(names.filter((n) => !shown.has(n!) && !hosts.has(n!))).toEqual([])
+    expect(names.filter((n) => !shown.has(n!) && !hosts.has(n))).toEqual([])
   })
 
   for (const c of CASES) {

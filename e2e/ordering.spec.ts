@@ -9,6 +9,7 @@ import {
   topUp,
   washType,
 } from './customerKit'
+import { at } from '../app/testing/at'
 
 /** A customer of this test alone, with one vehicle in 望京花园 parked at B2-17. */
 const customerWithVehicle = (name: string) => newCustomer(name, { position: 'B2-17' })
@@ -93,7 +94,7 @@ test.describe('ordering a wash', () => {
       userNote: '轮毂也洗一下',
       washTypeName: '快洗、内堂',
     })
-    await expect(app.getByRole('heading', { name: paid[0].orderNo })).toBeVisible()
+    await expect(app.getByRole('heading', { name: at(paid, 0).orderNo })).toBeVisible()
   })
 
   test('an order paid from the balance, then the balance runs short: recharge and pay', async ({
@@ -114,7 +115,7 @@ test.describe('ordering a wash', () => {
     const first = await ordersOf(c.id)
     expect(first.map((o) => [o.state, o.payType, o.totalAmount])).toEqual([[1, 100, 25]])
     // Washed, so that the car may be ordered for again.
-    await moveOn(first[0]!, 4)
+    await moveOn(at(first, 0), 4)
 
     // Now 5 left: the dialog, "取消" keeps the screen, "充值" goes to recharge.
     await app.goto('/#/customerHome')

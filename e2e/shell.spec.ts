@@ -192,8 +192,8 @@ test.describe('device events and dialogs', () => {
     const back = app.getByRole('button', { name: '返回' })
     const box = (await back.boundingBox())!
     const hit = await app.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest('.van-overlay') !== null,
-      [box.x + box.width / 2, box.y + box.height / 2],
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.van-overlay') !== null,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
     )
     expect(hit).toBe(true)
     // A tap there does not reach the back button.

@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import DialogStack from './DialogStack.vue'
 import { createPopUpSvr, type PopUpSvr } from './popUpSvr'
+import { at } from '../testing/at'
 
 let popUp: PopUpSvr
 let wrapper: VueWrapper
@@ -18,8 +19,8 @@ afterEach(() => {
 
 const dialogs = () => wrapper.findAll('[role="dialog"]')
 const buttonsOf = (i: number) =>
-  dialogs()
-    [i].findAll('button')
+  at(dialogs(), i)
+    .findAll('button')
     .map((b) => b.text())
 
 describe('DialogStack', () => {
@@ -27,7 +28,7 @@ describe('DialogStack', () => {
     void popUp.confirmRecharge('您的余额不足，请充值或选择其他支付方式！')
     await nextTick()
     expect(dialogs()).toHaveLength(1)
-    const d = dialogs()[0]
+    const d = at(dialogs(), 0)
     expect(d.find('.van-dialog__header').text()).toBe('提示')
     expect(d.find('.van-dialog__message').text()).toBe('您的余额不足，请充值或选择其他支付方式！')
     expect(buttonsOf(0)).toEqual(['取消', '充值'])
@@ -38,7 +39,7 @@ describe('DialogStack', () => {
   it('shows markup in a message as text', async () => {
     popUp.showAlert('<img src=x onerror="alert(1)"><b>粗</b> & 1 < 2')
     await nextTick()
-    const message = dialogs()[0].find('.van-dialog__message')
+    const message = at(dialogs(), 0).find('.van-dialog__message')
     expect(message.text()).toBe('<img src=x onerror="alert(1)"><b>粗</b> & 1 < 2')
     expect(message.find('img').exists()).toBe(false)
     expect(message.find('b').exists()).toBe(false)
@@ -47,13 +48,13 @@ describe('DialogStack', () => {
   it('pressing a button closes that dialog with its result', async () => {
     const exit = popUp.confirmExit('注销当前用户？')
     await nextTick()
-    await dialogs()[0].findAll('button')[1].trigger('click')
+    await at(at(dialogs(), 0).findAll('button'), 1).trigger('click')
     await expect(exit).resolves.toBe(1)
     expect(dialogs()).toHaveLength(0)
 
     const again = popUp.confirmExit('确定删除该车辆？')
     await nextTick()
-    await dialogs()[0].findAll('button')[0].trigger('click')
+    await at(at(dialogs(), 0).findAll('button'), 0).trigger('click')
     await expect(again).resolves.toBe(0)
   })
 
@@ -67,8 +68,8 @@ describe('DialogStack', () => {
       '用户尚未登录或者注册',
     ])
     const z = dialogs().map((d) => Number((d.element as HTMLElement).style.zIndex))
-    expect(z[1]).toBeGreaterThan(z[0])
-    await dialogs()[1].find('button').trigger('click')
+    expect(z[1]).toBeGreaterThan(at(z, 0))
+    await at(dialogs(), 1).find('button').trigger('click')
     await expect(login).resolves.toBe(1)
     expect(dialogs().map((d) => d.find('.van-dialog__message').text())).toEqual(['下面'])
   })

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { createPopUpSvr, type PopUpSvr } from './popUpSvr'
+import { at } from '../testing/at'
 
 let popUp: PopUpSvr
 beforeEach(() => {
@@ -9,7 +10,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 const messages = () => popUp.dialogs.map((d) => d.message)
-const top = () => popUp.dialogs[popUp.dialogs.length - 1]
+const top = () => at(popUp.dialogs, popUp.dialogs.length - 1)
 
 /** Settles a dialog's result without waiting for it, to see whether it is still pending. */
 function watch<T>(result: Promise<T>): { value?: T } {

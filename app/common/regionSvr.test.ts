@@ -4,6 +4,7 @@ import { createBackend } from '../util/http'
 // Two cities, a region without districts, a city without regions.
 import { REGION_TREE as tree } from '../testing/regionTree'
 import { createRegionSvr } from './regionSvr'
+import { at } from '../testing/at'
 
 const svrOver = (transport = fakeTransport()) =>
   createRegionSvr({ backend: createBackend(transport, TEST_BASE) })
@@ -77,7 +78,7 @@ describe('regionSvr.getCitiesFromData', () => {
     const [, shanghai] = svrOver().getCitiesFromData([
       {
         children: [
-          tree[0].children![0],
+          at(tree, 0).children![0],
           { id: 20, name: '上海市', children: [{ id: 22, name: '徐汇区', children: [] }] },
         ],
       },
@@ -103,15 +104,15 @@ describe('regionSvr.getCitiesFromData', () => {
         ],
       },
     ])
-    expect(svr.getCities()![0].id).toBe('7')
-    expect(svr.getRegions()![0].pid).toBe('7')
+    expect(at(svr.getCities()!, 0).id).toBe('7')
+    expect(at(svr.getRegions()!, 0).pid).toBe('7')
   })
 
   it('puts one object in both its parent and the flat list', () => {
     const svr = svrOver()
-    const [beijing] = svr.getCitiesFromData(tree)
-    expect(beijing.regions[0]).toBe(svr.getRegions()![0])
-    expect(beijing.regions[1].districts[0]).toBe(svr.getDistricts()![2])
+    const beijing = at(svr.getCitiesFromData(tree), 0)
+    expect(at(beijing.regions, 0)).toBe(svr.getRegions()![0])
+    expect(at(beijing.regions, 1).districts[0]).toBe(svr.getDistricts()![2])
     expect(svr.getCities()![0]).toBe(beijing)
   })
 
@@ -120,7 +121,7 @@ describe('regionSvr.getCitiesFromData', () => {
     svr.getCitiesFromData(tree)
     svr.getCitiesFromData(tree)
     expect(names(svr.getDistricts())).toEqual(['望京花园', '阳光上东', '中关村小区', '世纪花园'])
-    svr.getCitiesFromData([{ children: [tree[0].children![1]] }])
+    svr.getCitiesFromData([{ children: [at(tree, 0).children![1]] }])
     expect(names(svr.getCities())).toEqual(['上海市'])
     expect(names(svr.getRegions())).toEqual(['浦东新区'])
     expect(names(svr.getDistricts())).toEqual(['世纪花园'])

@@ -1,4 +1,6 @@
 import type { Backend } from '../util/http'
+import { recordsOf } from '../util/reply'
+import { log as defaultLog, type Log } from '../util/log'
 
 export interface RegionNode {
   id?: number | string
@@ -33,18 +35,18 @@ const kids = (node: RegionNode | null | undefined): RegionNode[] =>
     : []
 
 /** The directory of cities, regions and districts, flattened from the last reply handled. */
-export function createRegionSvr(deps: { backend: Backend }) {
+export function createRegionSvr(deps: { backend: Backend; log?: Log }) {
+  const log = deps.log ?? defaultLog
   let cities: City[] | undefined
   let regions: Region[] | undefined
   let districts: District[] | undefined
   return {
     /** The whole tree; the reply is a bare array of top nodes, not an envelope. */
-    doRequest(): Promise<unknown> {
-      return deps.backend.call<unknown>({
-        method: 'GET',
-        path: 'region/getRegion4App.do',
-        failure: '获取地域信息失败',
-      })
+    doRequest(): Promise<RegionNode[]> {
+      const path = 'region/getRegion4App.do'
+      return deps.backend
+        .call<unknown>({ method: 'GET', path, failure: '获取地域信息失败' })
+        .then((body) => recordsOf<RegionNode>(body, log, path))
     },
     getCitiesFromData(body: unknown): City[] {
       cities = []

@@ -126,7 +126,7 @@ export function ctrlOver<C>(
   // One timeline of what the screen did: storage writes, push labels, moves.
   const events: string[] = []
   const written: [string, string][] = []
-  const setItem = kv.setItem
+  const setItem = kv.setItem.bind(kv)
   kv.setItem = (k, v) => {
     written.push([k, v])
     events.push(`store ${k}`)
@@ -147,7 +147,7 @@ export function ctrlOver<C>(
     canGoBack: () => options.history ?? false,
   }
   const labels: [unknown[], string][] = []
-  const setTags = fake.pushClient.setTagsWithAlias
+  const setTags = fake.pushClient.setTagsWithAlias.bind(fake.pushClient)
   fake.pushClient.setTagsWithAlias = (tags, alias) => {
     labels.push([tags, alias])
     events.push('push labels')

@@ -224,7 +224,7 @@ describe('the login screen', () => {
       t.ctrl.state.mobile = CUSTOMER.mobile!
       await t.ctrl.getValidateCode()
       await flushPromises()
-      t.backend.users.delete(CUSTOMER.mobile!)
+      t.backend.users.delete(CUSTOMER.mobile)
       t.ctrl.state.psd = '1001'
       await t.ctrl.loginCheck()
       expect(t.alerts()).toEqual(['该号码尚未注册'])

@@ -1,5 +1,7 @@
 import type { Backend, Reply } from '../util/http'
 import { orderedJson } from '../util/jsonText'
+import { callForReply } from '../util/reply'
+import { log as defaultLog, type Log } from '../util/log'
 
 export interface LoginRecord {
   id?: number | string
@@ -11,10 +13,11 @@ export interface LoginRecord {
   mobile?: string
 }
 
-export function createLoginSvr(deps: { backend: Backend }) {
+export function createLoginSvr(deps: { backend: Backend; log?: Log }) {
+  const log = deps.log ?? defaultLog
   return {
     loginCheck(user: { mobile: string }): Promise<Reply<LoginRecord>> {
-      return deps.backend.call({
+      return callForReply(deps.backend, log, {
         method: 'POST',
         path: 'login/login4App.do',
         body: { userInfo: orderedJson([['mobile', user.mobile]]) },

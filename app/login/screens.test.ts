@@ -38,7 +38,7 @@ describe('the login screen', () => {
     for (const [placeholder, icon] of [
       ['请输入手机号码', 'image/logo/mobile.png'],
       ['请输入手机验证码', 'image/logo/password.png'],
-    ]) {
+    ] as const) {
       const field = input(w, placeholder)
       expect(field.attributes('type')).toBe('tel')
       const cell = field.element.closest('.van-field')!
@@ -87,7 +87,7 @@ describe('the registration screen', () => {
     const { fake } = app()
     const w = await mountScreen(Register, fake)
     expect(w.get('h1').text()).toBe('注册')
-    const icons = [
+    const icons: [string, string, string][] = [
       ['请输入手机号码', 'tel', 'zor-icon--phone'],
       ['请输入手机验证码', 'tel', 'zor-icon--lock'],
       ['请输入称呼', 'text', 'zor-icon--user'],

@@ -13,6 +13,7 @@ import {
 import type { Countdown } from './countdown'
 import { createLoginCtrl } from './loginCtrl'
 import { mobileRefusal } from './validateCode'
+import { at } from '../testing/at'
 
 /** What the two screens share, seen through each screen's own controller. */
 interface CodeScreen {
@@ -149,9 +150,9 @@ describe.each(SCREENS)('the $screen screen', ({ make, mobile, otherMobile, wrong
     expect(t.backend.sent()).toEqual([mobile, mobile])
     expect(vi.getTimerCount()).toBe(1)
     // The second reply arrives first; the first one, arriving last, wins.
-    t.backend.held[1].answer({ body: { isSuccess: true, msg: '2222' } })
+    at(t.backend.held, 1).answer({ body: { isSuccess: true, msg: '2222' } })
     await flushPromises()
-    t.backend.held[0].answer({ body: { isSuccess: true, msg: '1111' } })
+    at(t.backend.held, 0).answer({ body: { isSuccess: true, msg: '1111' } })
     await flushPromises()
     vi.advanceTimersByTime(1000)
     expect(t.ctrl.countdown.tips).toBe('还剩:  59s')
@@ -175,7 +176,7 @@ describe.each(SCREENS)('the $screen screen', ({ make, mobile, otherMobile, wrong
     const t = open(codeBackend({ holdSends: true }))
     t.ctrl.form.mobile = mobile
     await t.ctrl.getCode()
-    t.backend.held[0].answer(answer)
+    at(t.backend.held, 0).answer(answer)
     await flushPromises()
     expect(t.alerts()).toEqual(alerts)
     // The countdown runs on: the server would refuse another request within the minute anyway.
@@ -195,8 +196,8 @@ describe.each(SCREENS)('the $screen screen', ({ make, mobile, otherMobile, wrong
       t.ctrl.form.mobile = mobile
       await t.ctrl.getCode()
       await t.ctrl.getCode()
-      t.backend.held[0].answer({ body: { isSuccess: true, msg: '4711' } })
-      t.backend.held[1].answer({ body: { isSuccess: false, msg: '0815' } })
+      at(t.backend.held, 0).answer({ body: { isSuccess: true, msg: '4711' } })
+      at(t.backend.held, 1).answer({ body: { isSuccess: false, msg: '0815' } })
       await flushPromises()
       t.ctrl.form.psd = '4711'
       void t.ctrl.submit()

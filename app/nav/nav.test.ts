@@ -4,6 +4,7 @@ import ScreenHost from './ScreenHost.vue'
 import { fakeZorApp, memoryKv, provided } from '../testing/fakeZorApp'
 import { builds, resetBuilds } from '../testing/probeScreen'
 import { createStorage, landingState } from '../util/storage'
+import { at } from '../testing/at'
 
 const { probe } = vi.hoisted(() => ({
   probe: (name: string, host?: string) => () =>
@@ -51,7 +52,7 @@ async function settle(): Promise<void> {
 function shown(wrapper: VueWrapper) {
   const visible = wrapper.findAll('.zor-screen').filter((s) => s.isVisible())
   expect(visible).toHaveLength(1)
-  return visible[0].find('section')
+  return at(visible, 0).find('section')
 }
 
 function screenName(wrapper: VueWrapper): string | undefined {
@@ -293,7 +294,7 @@ describe('tab hosts', () => {
     const { fake, wrapper } = await startApp()
     await go(fake, 'customerMyOrder')
     await type(wrapper, 'host input')
-    await shown(wrapper).findAll('[role="tab"]')[1].trigger('click')
+    await at(shown(wrapper).findAll('[role="tab"]'), 1).trigger('click')
     await settle()
     expect(fake.router.currentRoute.value.fullPath).toBe(
       '/customerMyOrder/historyOrder?orderDate=history',
@@ -315,13 +316,13 @@ describe('tab hosts', () => {
       const tabs = host.findAll('[role="tab"]')
       const chosen = tabs.filter((t) => t.attributes('aria-selected') === 'true')
       expect(chosen.map((t) => t.text())).toHaveLength(1)
-      expect(panel.attributes('aria-labelledby')).toBe(chosen[0].attributes('id'))
+      expect(panel.attributes('aria-labelledby')).toBe(at(chosen, 0).attributes('id'))
       for (const t of tabs) expect(t.attributes('aria-controls')).toBe(panel.attributes('id'))
       expect(panel.find('[data-screen]').exists()).toBe(true)
-      return chosen[0].text()
+      return at(chosen, 0).text()
     }
     expect(check()).toBe('新订单')
-    await host.findAll('[role="tab"]')[2].trigger('click')
+    await at(host.findAll('[role="tab"]'), 2).trigger('click')
     await settle()
     expect(check()).toBe('已完成')
   })

@@ -67,7 +67,8 @@ function positionedMemoryHistory(): RouterHistory {
     const p = history.state.position
     return typeof p === 'number' ? p : 0
   }
-  const { push, replace } = history
+  const push = history.push.bind(history)
+  const replace = history.replace.bind(history)
   history.push = (to, data) =>
     push(to, { ...data, position: position() + 1, back: history.location })
   history.replace = (to, data) =>

@@ -3,11 +3,13 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createAppRouter } from '../nav/nav'
 import type { HttpTransport } from '../util/http'
 import type { KeyValueStore } from '../util/storage'
+import type { Log } from '../util/log'
 import { createPushStandIn } from '../util/jpushSvr'
 import type { PaymentSdk } from '../util/payment'
 import type { CameraFacility } from '../util/cameraSvr'
 import type { FileUploader } from '../util/fileTransferSvr'
 import { createZorApp, ZOR_APP, type ZorApp } from '../zorApp'
+import { at } from './at'
 import { NAV } from '../nav/navKey'
 import { SCREEN_TABLE } from '../screens'
 
@@ -33,7 +35,7 @@ export function fakeTransport(handlers: Record<string, Responder> = {}) {
     handlers,
     async send({ signal: _signal, ...req }) {
       seen.push(req)
-      const path = req.url.slice(TEST_BASE.length).split('?')[0]
+      const path = at(req.url.slice(TEST_BASE.length).split('?'), 0)
       const handler = transport.handlers[path]
       if (!handler) return { status: 404, text: 'not found' }
       const { status = 200, body } = await handler(req)
@@ -49,7 +51,7 @@ export function memoryKv(
   const data = { ...initial }
   return {
     data,
-    getItem: (k) => (k in data ? data[k] : null),
+    getItem: (k) => data[k] ?? null,
     setItem: (k, v) => void (data[k] = String(v)),
   }
 }
@@ -63,6 +65,7 @@ export function fakeZorApp(
     payment?: PaymentSdk
     camera?: CameraFacility
     uploader?: FileUploader
+    log?: Log
   } = {},
 ) {
   const router = createAppRouter(SCREEN_TABLE, () => options.landing ?? 'customerHome', true)
@@ -77,7 +80,7 @@ export function fakeZorApp(
     baseUrl: TEST_BASE,
     // Tests hold replies as long as they like and count the timers left running.
     requestTimeLimitMs: Infinity,
-    log: { debug: () => {}, warn: () => {} },
+    log: options.log ?? { debug: () => {}, warn: () => {} },
     platform: { onReady: (h) => h(), onOffline: () => {} },
     pushClient,
     payment: () => options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },

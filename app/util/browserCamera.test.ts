@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { createBrowserCamera, fitWithin, toJpeg } from './browserCamera'
+import { at } from '../testing/at'
 
 const inputs = () => Array.from(document.querySelectorAll<HTMLInputElement>('input[type=file]'))
 
@@ -18,14 +19,14 @@ describe('browserCamera', () => {
     void createBrowserCamera()
       .getPicture({ quality: 30, source })
       .catch(() => {})
-    const [input] = inputs()
+    const input = at(inputs(), 0)
     expect(input.accept).toBe('image/*')
     expect(input.getAttribute('capture')).toBe(capture)
   })
 
   it('resolves with a local address of the chosen picture and removes the input', async () => {
     const got = createBrowserCamera().getPicture({ quality: 30, source: 'album' })
-    choose(inputs()[0], [new File(['png'], 'car.png', { type: 'image/png' })])
+    choose(at(inputs(), 0), [new File(['png'], 'car.png', { type: 'image/png' })])
     await expect(got).resolves.toMatch(/^blob:/)
     expect(inputs()).toHaveLength(0)
   })
@@ -35,7 +36,7 @@ describe('browserCamera', () => {
     ['the picker is cancelled', (i: HTMLInputElement) => i.dispatchEvent(new Event('cancel'))],
   ])('rejects when %s', async (_, act) => {
     const got = createBrowserCamera().getPicture({ quality: 30, source: 'camera' })
-    act(inputs()[0])
+    act(at(inputs(), 0))
     await expect(got).rejects.toBeInstanceOf(Error)
     expect(inputs()).toHaveLength(0)
   })
@@ -46,7 +47,7 @@ describe('browserCamera', () => {
     const second = camera.getPicture({ quality: 30, source: 'album' })
     await expect(first).rejects.toThrow('cancelled')
     expect(inputs()).toHaveLength(1)
-    choose(inputs()[0], [new File(['jpg'], 'car.jpg', { type: 'image/jpeg' })])
+    choose(at(inputs(), 0), [new File(['jpg'], 'car.jpg', { type: 'image/jpeg' })])
     await expect(second).resolves.toMatch(/^blob:/)
   })
 })

@@ -10,12 +10,10 @@ export function createCameraSvr(deps: { camera: CameraFacility }) {
     onSuccess: (address: string) => void,
     onFailure: (message: string) => void,
   ): void => {
-    let asked: Promise<string>
-    try {
-      asked = deps.camera.getPicture({ quality, source })
-    } catch (err) {
-      asked = Promise.reject(err)
-    }
+    // A camera that throws at once fails like one that rejects.
+    const asked = new Promise<string>((resolve) =>
+      resolve(deps.camera.getPicture({ quality, source })),
+    )
     asked.then(onSuccess, (err: unknown) =>
       onFailure(err instanceof Error ? err.message : String(err)),
     )

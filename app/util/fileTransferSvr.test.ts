@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
 import { createFileTransferSvr, type FileUploader } from './fileTransferSvr'
+import { at } from '../testing/at'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 type UploadOptions = Parameters<FileUploader['upload']>[0]
@@ -35,8 +36,8 @@ describe('fileTransferSvr.uploadWashPhoto', () => {
       fileName: '202605150001_3',
       mimeType: 'image/jpeg',
     })
-    expect(calls[0].params).toBe(params)
-    calls[0].onProgress?.({ loaded: 5, total: 10 })
+    expect(at(calls, 0).params).toBe(params)
+    at(calls, 0).onProgress?.({ loaded: 5, total: 10 })
     expect(progress).toHaveBeenCalledWith({ loaded: 5, total: 10 })
     expect(ok).toHaveBeenCalledWith({ status: 200, text: '{"isSuccess":true}' })
     expect(fail).not.toHaveBeenCalled()
@@ -45,7 +46,9 @@ describe('fileTransferSvr.uploadWashPhoto', () => {
   it('escapes the whole address as a URI', () => {
     const { calls, svr } = setup(() => new Promise(() => {}), 'http://h.test:8080/洗 车/')
     svr.uploadWashPhoto('blob:x', { orderNo: '1' }, 1, vi.fn(), vi.fn(), vi.fn())
-    expect(calls[0].url).toBe('http://h.test:8080/%E6%B4%97%20%E8%BD%A6/upload/addWashPhoto4App.do')
+    expect(at(calls, 0).url).toBe(
+      'http://h.test:8080/%E6%B4%97%20%E8%BD%A6/upload/addWashPhoto4App.do',
+    )
   })
 
   it.each([

@@ -29,20 +29,20 @@ export function createFileTransferSvr(deps: { uploader: FileUploader; baseUrl: s
       onFailure: (error: unknown) => void,
       onProgress: (event: { loaded: number; total: number }) => void,
     ): void {
-      let sent: Promise<UploadResult>
-      try {
-        sent = deps.uploader.upload({
-          fileUrl,
-          url,
-          fileKey: 'washPhoto',
-          fileName: `${textOf(params.orderNo)}_${No}`,
-          mimeType: 'image/jpeg',
-          params,
-          onProgress,
-        })
-      } catch (err) {
-        sent = Promise.reject(err)
-      }
+      // An uploader that throws at once fails like one that rejects.
+      const sent = new Promise<UploadResult>((resolve) =>
+        resolve(
+          deps.uploader.upload({
+            fileUrl,
+            url,
+            fileKey: 'washPhoto',
+            fileName: `${textOf(params.orderNo)}_${No}`,
+            mimeType: 'image/jpeg',
+            params,
+            onProgress,
+          }),
+        ),
+      )
       sent.then((result) => {
         // As with the phone's uploader, an error status is a failed transfer, not a result.
         if (result.status >= 200 && result.status <= 299) onSuccess(result)

@@ -1,3 +1,5 @@
+import { isScalar } from './values'
+
 /** Percent-encoding of request bodies: UTF-8 bytes, with A-Z a-z 0-9 - _ . ! ~ * ' ( ) kept. */
 export function percentEncode(text: string): string {
   // encodeURIComponent keeps exactly that unreserved set and writes upper-case hex. A lone
@@ -22,7 +24,7 @@ function encodeMembers(members: Iterable<[string, unknown]>): string {
       for (const [key, inner] of Object.entries(value)) {
         text += encodeMembers([[`${name}[${key}]`, inner]]) + '&'
       }
-    } else if (value !== undefined && value !== null) {
+    } else if (isScalar(value)) {
       text += `${percentEncode(name)}=${percentEncode(String(value))}&`
     }
   }

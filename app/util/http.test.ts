@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createBackend, fetchTransport, FORM_CONTENT_TYPE, type BackendCall } from './http'
 import { APP_CONFIG } from './config'
+import { at } from '../testing/at'
 
 interface Seen {
   method: string
@@ -39,25 +40,27 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const body = await readBody(req)
-    seen.push({
-      method: req.method ?? '',
-      url: req.url ?? '',
-      contentType: req.headers['content-type'],
-      contentLength: req.headers['content-length'],
-      body,
-    })
-    const path = (req.url ?? '').replace(/^\/vizavo\//, '').split('?')[0]
-    // Saved but never answered, as when the reply is lost on the way back.
-    if (path === 'lost.do') {
-      req.socket.once('close', () => lostClosed.push(req.url ?? ''))
-      return
-    }
-    const reply = replies[path] ?? { status: 404, body: '' }
-    res.writeHead(reply.status, { 'Content-Type': 'application/json;charset=utf-8' })
-    res.end(reply.body)
-  })
+  server = createServer(
+    (req, res) =>
+      void readBody(req).then((body) => {
+        seen.push({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          contentType: req.headers['content-type'],
+          contentLength: req.headers['content-length'],
+          body,
+        })
+        const path = at((req.url ?? '').replace(/^\/vizavo\//, '').split('?'), 0)
+        // Saved but never answered, as when the reply is lost on the way back.
+        if (path === 'lost.do') {
+          req.socket.once('close', () => lostClosed.push(req.url ?? ''))
+          return
+        }
+        const reply = replies[path] ?? { status: 404, body: '' }
+        res.writeHead(reply.status, { 'Content-Type': 'application/json;charset=utf-8' })
+        res.end(reply.body)
+      }),
+  )
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/vizavo/`
   // A port that was just free and is closed again: the connection is refused.
@@ -141,16 +144,16 @@ describe('what goes over the wire', () => {
       url: '/vizavo/ok.do?orderNo=Z1&No=2',
       body: '',
     })
-    expect(seen[0].contentType).toBeUndefined()
-    expect(seen[0].contentLength ?? '0').toBe('0')
+    expect(at(seen, 0).contentType).toBeUndefined()
+    expect(at(seen, 0).contentLength ?? '0').toBe('0')
   })
 
   it('a POST with a body carries exactly the form content type and the encoded body', async () => {
     seen = []
     await call({ method: 'POST', body: { userInfo: '{"mobile":"138 00"}' } })
-    expect(seen[0].contentType).toBe('application/x-www-form-urlencoded;charset=utf-8')
-    expect(FORM_CONTENT_TYPE).toBe(seen[0].contentType)
-    expect(seen[0].body).toBe('userInfo=%7B%22mobile%22%3A%22138%2000%22%7D')
+    expect(at(seen, 0).contentType).toBe('application/x-www-form-urlencoded;charset=utf-8')
+    expect(FORM_CONTENT_TYPE).toBe(at(seen, 0).contentType)
+    expect(at(seen, 0).body).toBe('userInfo=%7B%22mobile%22%3A%22138%2000%22%7D')
   })
 
   it('a GET carries its query in the given order and no body', async () => {
@@ -166,7 +169,7 @@ describe('what goes over the wire', () => {
       url: '/vizavo/ok.do?userId=7&orderDate=recently',
       body: '',
     })
-    expect(seen[0].contentType).toBeUndefined()
+    expect(at(seen, 0).contentType).toBeUndefined()
   })
 
   it('query values go in as held; the client still makes a valid address of them', async () => {
@@ -177,7 +180,7 @@ describe('what goes over the wire', () => {
         ['x', null],
       ],
     })
-    expect(seen[0].url).toBe('/vizavo/ok.do?mobile=138%200&x=')
+    expect(at(seen, 0).url).toBe('/vizavo/ok.do?mobile=138%200&x=')
   })
 })
 

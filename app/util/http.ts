@@ -81,15 +81,18 @@ export function createBackend(
           overdue,
         ])
       } catch {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- services reject with the operation's failure text
         throw fail('')
       } finally {
         clearTimeout(timer)
       }
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
       if (reply.status < 200 || reply.status > 299) throw fail(reply.text)
       try {
         return JSON.parse(reply.text) as T
       } catch {
         // A 2xx that is not JSON is as useless as no reply at all.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
         throw fail(reply.text)
       }
     },

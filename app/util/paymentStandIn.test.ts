@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { fakeTransport, TEST_BASE } from '../testing/fakeZorApp'
 import { createPaymentSheets, createPaymentStandIn, type PaymentSheet } from './paymentStandIn'
 import PaymentSheets from './PaymentSheets.vue'
+import { at } from '../testing/at'
 
 const NOTIFY = 'payment/notify4App.do'
 const CHARGE = { id: 'ch_abc', object: 'charge', channel: 'wx', amount: 3550, order_no: 'N1' }
@@ -35,7 +36,7 @@ describe('the payment stand-in', () => {
     const { transport, sheets, onSuccess, onFailure } = setup(
       () => new Promise((r) => (answer = () => r({ body: { isSuccess: true, msg: '支付成功' } }))),
     )
-    const done = sheets[0].succeed()
+    const done = at(sheets, 0).succeed()
     await flushPromises()
     expect(transport.seen).toEqual([
       {
@@ -47,7 +48,7 @@ describe('the payment stand-in', () => {
     ])
     expect(onSuccess).not.toHaveBeenCalled()
     // A second tap while the notification is out sends nothing more.
-    await sheets[0].succeed()
+    await at(sheets, 0).succeed()
     answer()
     await done
     expect(transport.seen).toHaveLength(1)
@@ -61,7 +62,7 @@ describe('the payment stand-in', () => {
     ['cannot be reached', () => ({ status: 502, body: '' })],
   ])('reports "fail", never success, when the backend %s', async (_, reply) => {
     const { sheets, onSuccess, onFailure } = setup(reply)
-    await sheets[0].succeed()
+    await at(sheets, 0).succeed()
     expect(onSuccess).not.toHaveBeenCalled()
     expect(onFailure.mock.calls).toEqual([['fail']])
     expect(sheets).toEqual([])
@@ -72,7 +73,7 @@ describe('the payment stand-in', () => {
     ['cancel', 'cancel'],
   ] as const)('reports "%s" without telling the backend', (button, result) => {
     const { transport, sheets, onSuccess, onFailure } = setup()
-    sheets[0][button]()
+    at(sheets, 0)[button]()
     sheets[0]?.cancel()
     expect(transport.seen).toEqual([])
     expect(onSuccess).not.toHaveBeenCalled()
@@ -101,7 +102,7 @@ describe('the payment stand-in', () => {
     expect(text).toContain('￥10.00')
     const buttons = [...document.body.querySelectorAll('button')].map((b) => b.textContent?.trim())
     expect(buttons).toEqual(['支付成功', '支付失败', '取消支付'])
-    ;[...document.body.querySelectorAll('button')][2].click()
+    at([...document.body.querySelectorAll('button')], 2).click()
     await flushPromises()
     expect(onFailure.mock.calls).toEqual([['cancel']])
     expect(paymentSheets).toEqual([])

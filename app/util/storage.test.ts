@@ -6,7 +6,7 @@ function recordingKv(initial: Record<string, string> = {}) {
   const data: Record<string, string> = { ...initial }
   const writes: [string, string][] = []
   const kv: KeyValueStore = {
-    getItem: (k) => (k in data ? data[k] : null),
+    getItem: (k) => data[k] ?? null,
     setItem: (k, v) => {
       writes.push([k, v])
       data[k] = v

@@ -1,10 +1,11 @@
 import type { FileUploader } from './fileTransferSvr'
 import { REQUEST_TIME_LIMIT_MS } from './config'
+import { isScalar } from './values'
 
 /** A form field's text: objects as JSON text, null as empty text (the member still goes along). */
 export function fieldText(value: unknown): string {
-  if (value === null) return ''
-  return typeof value === 'object' ? JSON.stringify(value) : String(value)
+  if (value === null || value === undefined) return ''
+  return isScalar(value) ? String(value) : JSON.stringify(value)
 }
 
 /**

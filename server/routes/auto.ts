@@ -39,7 +39,7 @@ function autoRecord(a: AutoView): Record<string, unknown> {
 export function autoRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  app.get('/auto/getAutoByUserId4App.do', async (req) => {
+  app.get('/auto/getAutoByUserId4App.do', (req) => {
     const user = findUser(db, toId(queryField(req, 'userId')))
     if (!user) refuse('用户不存在')
     const rows = db.prepare(`${AUTO_SELECT} WHERE a.user_id = ? ORDER BY a.id`).all(user.id)
@@ -47,7 +47,7 @@ export function autoRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Vehicles are only ever added: whatever id the client sends, a new one is created.
-  app.post('/auto/saveAuto4App.do', async (req) => {
+  app.post('/auto/saveAuto4App.do', (req) => {
     const info = jsonField(req, 'autoInfo')
     const user = findUser(db, toId(info.userId))
     if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
@@ -79,7 +79,7 @@ export function autoRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('添加成功', { data: autoRecord(saved) })
   })
 
-  app.post('/auto/deleteAuto4App.do', async (req) => {
+  app.post('/auto/deleteAuto4App.do', (req) => {
     const id = toId(queryField(req, 'id'))
     const { changes } = db.prepare('DELETE FROM auto WHERE id = ?').run(id)
     if (changes === 0) refuse('车辆不存在')

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
 import { get, type Rec, startServer, type TestServer } from '../testKit'
 import { regionTree } from './catalog'
+import { at } from '../../app/testing/at'
 
 let s: TestServer
 beforeAll(async () => {
@@ -35,7 +36,7 @@ describe('region tree', () => {
   })
 
   it('gives every node above a district a children array, empty where nothing is below', async () => {
-    const cities = (await tree())[0].children!
+    const cities = at(await tree(), 0).children!
     const guangzhou = cities.find((c) => c.id === SEED.cities.guangzhou)!
     expect(guangzhou.children).toEqual([])
     const xuhui = cities
@@ -50,7 +51,7 @@ describe('region tree', () => {
   })
 
   it('names city, parent and serving shop on each district', async () => {
-    const districts = (await tree())[0].children!.flatMap((city) =>
+    const districts = at(await tree(), 0).children!.flatMap((city) =>
       city.children!.flatMap((region) => region.children!),
     )
     expect(districts).toEqual([

@@ -38,12 +38,12 @@ export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
   // The one reply that is a bare array, not an envelope.
-  app.get('/region/getRegion4App.do', async () => {
+  app.get('/region/getRegion4App.do', () => {
     const rows = db.prepare('SELECT * FROM region ORDER BY level, id').all() as RegionRow[]
     return regionTree(rows)
   })
 
-  app.get('/washType/getWashTypeList4App.do', async () => {
+  app.get('/washType/getWashTypeList4App.do', () => {
     const rows = db.prepare('SELECT * FROM wash_type ORDER BY id').all() as WashTypeRow[]
     return ok('', {
       rows: rows.map((t) => ({

@@ -24,7 +24,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits)
 
   // The client sends only the number: it checks the SMS code itself, so this request is both
   // "is the number registered?" and the login.
-  app.post('/login/login4App.do', { onRequest: limits.numberChecks }, async (req) => {
+  app.post('/login/login4App.do', { onRequest: limits.numberChecks }, (req) => {
     const info = jsonField(req, 'userInfo')
     const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
     if (mobile === '') refuse('请输入手机号码')
@@ -33,7 +33,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits)
     return ok('登录成功', { data: userRecord(user) })
   })
 
-  app.post('/login/sendVerifCode4App.do', { onRequest: limits.codes }, async (req) => {
+  app.post('/login/sendVerifCode4App.do', { onRequest: limits.codes }, (req) => {
     const mobile = (queryField(req, 'mobile') ?? '').trim()
     if (!MOBILE_RE.test(mobile)) refuse('号码须11位数字，以1开头')
     const t = now()
@@ -48,7 +48,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits)
   })
 
   // A refused registration tells that the number is registered, so it counts as a check too.
-  app.post('/login/registUser4App.do', { onRequest: limits.numberChecks }, async (req) => {
+  app.post('/login/registUser4App.do', { onRequest: limits.numberChecks }, (req) => {
     const info = jsonField(req, 'userInfo')
     const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
     if (mobile === '') refuse('请输入手机号码')

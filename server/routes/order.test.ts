@@ -151,12 +151,12 @@ describe('online payment through the stand-in provider', () => {
     // Not on the shop's list until the money is in.
     expect((await byState({ state: 1, orgId: '1' })).rows).toEqual([])
 
-    const paid = await notify(s.app, charge.id as string)
+    const paid = await notify(s.app, charge.id)
     expect(paid).toMatchObject({ isSuccess: true, data: { id: charge.id, paid: true } })
     expect(await orderByNo(s.app, order.orderNo)).toMatchObject({ state: 1, payType, channel })
     expect(orderNos((await byState({ state: 1, orgId: '1' })).rows)).toEqual([order.orderNo])
 
-    expect(await notify(s.app, charge.id as string)).toMatchObject({ isSuccess: false })
+    expect(await notify(s.app, charge.id)).toMatchObject({ isSuccess: false })
   })
 
   it('refuses an unknown charge', async () => {
@@ -177,11 +177,11 @@ describe('online payment through the stand-in provider', () => {
     const second = (again.data as Rec).charge as Rec
     expect(second).toMatchObject({ channel: 'wx', order_no: order.orderNo })
     expect(second.id).not.toBe(first.id)
-    expect(await notify(s.app, first.id as string)).toMatchObject({
+    expect(await notify(s.app, first.id)).toMatchObject({
       isSuccess: false,
       msg: '该支付单已失效',
     })
-    expect(await notify(s.app, second.id as string)).toMatchObject({ isSuccess: true })
+    expect(await notify(s.app, second.id)).toMatchObject({ isSuccess: true })
     expect(await orderByNo(s.app, order.orderNo)).toMatchObject({ state: 1, payType: 2 })
   })
 
@@ -191,7 +191,7 @@ describe('online payment through the stand-in provider', () => {
     const reply = await postJson(s.app, 'order/submitOrder4App.do', 'orderInfo', repay)
     expect(reply.data).toMatchObject({ orderNo: order.orderNo, state: 1, payType: 100 })
     expect(await balanceOf(s.app, zhangsan)).toBe(75)
-    expect(await notify(s.app, (order.charge as Rec).id as string)).toMatchObject({
+    expect(await notify(s.app, (order.charge as Rec).id)).toMatchObject({
       isSuccess: false,
     })
     const twice = await postJson(s.app, 'order/submitOrder4App.do', 'orderInfo', repay)

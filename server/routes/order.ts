@@ -219,7 +219,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const record = (req: FastifyRequest, o: OrderView) =>
     orderRecord(o, { time, absoluteBase: baseUrlOf(req) })
 
-  app.post('/order/submitOrder4App.do', async (req) => {
+  app.post('/order/submitOrder4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const user = findUser(db, toId(info.userId))
     if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
@@ -299,7 +299,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // The employee tabs: the shop's new orders by orgId, or one washer's by washerId.
-  app.post('/order/getOrderByState4App.do', async (req) => {
+  app.post('/order/getOrderByState4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const states = parseStates(info)
     const byShop = given(info.orgId)
@@ -333,7 +333,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('', { rows: rows.map((o) => record(req, o)) })
   })
 
-  app.post('/order/handleOrder4App.do', async (req) => {
+  app.post('/order/handleOrder4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const target = toInt(info.state)
     const t = now()

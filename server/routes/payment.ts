@@ -76,7 +76,7 @@ export function paymentRoutes(
 ): void {
   const { db, now, time } = ctx
 
-  app.post('/userBalance/recharge4App.do', async (req) => {
+  app.post('/userBalance/recharge4App.do', (req) => {
     const info = jsonField(req, 'balanceInfo')
     const user = findUser(db, toId(info.userId))
     if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
@@ -114,7 +114,7 @@ export function paymentRoutes(
   // machine the client's payment stand-in calls it when the customer taps "支付成功". Without
   // the stand-in there is no such address at all.
   if (!opts.standIn) return
-  app.post('/payment/notify4App.do', async (req) => {
+  app.post('/payment/notify4App.do', (req) => {
     const chargeId = formField(req, 'chargeId') ?? ''
     const paid = db.transaction((): ChargeRow => {
       const c = db.prepare('SELECT * FROM charge WHERE id = ?').get(chargeId) as

@@ -37,7 +37,7 @@ export function userRoutes(
 ): void {
   const { db } = ctx
 
-  app.post('/user/getUser4App.do', async (req) => {
+  app.post('/user/getUser4App.do', (req) => {
     const user = findUser(db, toId(formField(req, 'id')))
     if (!user) refuse('用户不存在')
     return ok('', { data: userRecord(user) })
@@ -46,7 +46,7 @@ export function userRoutes(
   // Only name, mobile and sex are the user's to change; balance, type and shop stay the server's.
   // Only a customer has a profile screen: a washer's record is the shop's to keep. A refused
   // new number tells that it is registered, so an edit counts as a number check.
-  app.post('/user/editUser4App.do', { onRequest: limits.numberChecks }, async (req) => {
+  app.post('/user/editUser4App.do', { onRequest: limits.numberChecks }, (req) => {
     const info = jsonField(req, 'userInfo')
     const user = findUser(db, toId(info.id))
     if (!user) refuse('用户不存在')
@@ -82,7 +82,7 @@ export function userRoutes(
   })
 
   // One row per vehicle of the customer: the shop that serves the vehicle's district.
-  app.post('/user/getDirectorInfo4App.do', async (req) => {
+  app.post('/user/getDirectorInfo4App.do', (req) => {
     const user = findUser(db, toId(formField(req, 'id')))
     if (!user) refuse('用户不存在')
     const rows = db

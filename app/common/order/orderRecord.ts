@@ -7,12 +7,19 @@ export interface OrderRecord {
   userId?: number | string
   customerName?: string
   customerMobile?: string
+  washerId?: number | string | null
   washerName?: string
+  autoId?: number | string
   autoPN?: string
   autoBrand?: string
   autoModel?: string
+  autoColor?: string
   autoPosition?: string
+  regionId?: number | string
   regionName?: string
+  orgId?: number | string
+  shopName?: string
+  washTypeIds?: (number | string)[]
   washTypeName?: string
   finalAmount?: number | string
   totalAmount?: number | string
@@ -31,13 +38,13 @@ export interface OrderRecord {
   stateNote?: string
   billTime?: string | null
   orderTime?: string | null
+  payTime?: string | null
   acceptTime?: string | null
   beginTime?: string | null
   finishTime?: string | null
   photoUrl1?: string
   photoUrl2?: string
   photoUrl3?: string
-  [member: string]: unknown
 }
 
 export { ORDER_STATE }

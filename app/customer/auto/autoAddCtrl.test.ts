@@ -4,6 +4,7 @@ import { createCustomerAutoAddCtrl } from './autoAddCtrl'
 import { createCustomerAutoAddCitySelectCtrl } from './citySelectCtrl'
 import { createCustomerAutoAddDistrictSelectCtrl } from './districtSelectCtrl'
 import { vehicleFormJson } from './autoSvr'
+import { at } from '../../testing/at'
 
 const ORDER = JSON.stringify({
   types: [{ id: 1, name: '快洗', amount: 25, check: 1, state: true }],
@@ -157,7 +158,7 @@ describe('editor checks and save', () => {
       expect(alerts(app)).toEqual(['请选择小区'])
       expect(here(app)).toBeUndefined()
       // A save without a district is sent all the same: the server judges it.
-      expect(autoInfoSent(saves(app)[0].body)).not.toContain('defaultRegionId')
+      expect(autoInfoSent(at(saves(app), 0).body)).not.toContain('defaultRegionId')
     },
   )
 
@@ -209,7 +210,7 @@ describe('the editor and its pickers', () => {
     })
     let city = createCustomerAutoAddCitySelectCtrl(app, here(app)!.params)
     await city.loaded
-    await city.choose(city.state.rows[0])
+    await city.choose(at(city.state.rows, 0))
     editor = editorHere(app)
     await editor.loaded
     expect(editor.form).toMatchObject({ pn: '京a 12 345', brand: '大众', selectedCityId: 10 })
@@ -228,7 +229,7 @@ describe('the editor and its pickers', () => {
     city = createCustomerAutoAddCitySelectCtrl(app, here(app)!.params)
     await city.loaded
     expect(city.chosen.value).toBe('10')
-    await city.choose(city.state.rows[1])
+    await city.choose(at(city.state.rows, 1))
     editor = editorHere(app)
     await editor.loaded
     expect([editor.cityText.value, editor.districtText.value]).toEqual([
@@ -236,7 +237,7 @@ describe('the editor and its pickers', () => {
       '已选小区：中关村小区',
     ])
     await editor.save()
-    expect(autoInfoSent(saves(app)[0].body)).toContain('"defaultRegionId":111')
+    expect(autoInfoSent(at(saves(app), 0).body)).toContain('"defaultRegionId":111')
     expect(here(app)).toEqual({
       name: 'customerAutoList',
       params: { lastPageName: 'customerAutoAdd', orderInfo: ORDER },
@@ -250,7 +251,7 @@ describe('the editor and its pickers', () => {
     await editor.toCitySelect()
     const city = createCustomerAutoAddCitySelectCtrl(app, here(app)!.params)
     await city.loaded
-    await city.choose(city.state.rows[0])
+    await city.choose(at(city.state.rows, 0))
     editor = editorHere(app)
     await editor.goBack()
     expect(here(app)).toEqual({ name: 'customerAutoMgr', params: {} })

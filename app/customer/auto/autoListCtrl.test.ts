@@ -10,6 +10,7 @@ import {
   wentTo,
   type OrderingApp,
 } from '../order/orderingTestKit'
+import { at } from '../../testing/at'
 
 const LIST = 'auto/getAutoByUserId4App.do'
 const FORM: OrderForm = {
@@ -50,7 +51,7 @@ describe('the vehicle choice', () => {
   it('replaces the whole vehicle part with the one tapped, its own district and parking space', async () => {
     const fake = orderingApp({ handlers: { [LIST]: () => ok({ rows: [vehicle(), second] }) } })
     const ctrl = await enter(fake)
-    await ctrl.chooseAuto(ctrl.state.autos[1])
+    await ctrl.chooseAuto(at(ctrl.state.autos, 1))
     const [state, p] = wentTo(fake)
     expect(state).toBe('customerOrderMake')
     expect(p.lastPageName).toBeUndefined()
@@ -60,7 +61,7 @@ describe('the vehicle choice', () => {
   it('drops a district or parking space changed on the order screen when the same vehicle is tapped', async () => {
     const fake = orderingApp()
     const ctrl = await enter(fake)
-    await ctrl.chooseAuto(ctrl.state.autos[0])
+    await ctrl.chooseAuto(at(ctrl.state.autos, 0))
     expect(JSON.parse(wentTo(fake)[1].orderInfo!).auto).toEqual(vehicle())
   })
 
@@ -115,7 +116,7 @@ describe('the vehicle choice', () => {
     const fake = orderingApp()
     const ctrl = await enter(fake, {})
     expect(ctrl.chosenKey.value).toBe('')
-    await ctrl.chooseAuto(ctrl.state.autos[0])
+    await ctrl.chooseAuto(at(ctrl.state.autos, 0))
     expect(JSON.parse(wentTo(fake)[1].orderInfo!)).toEqual({ auto: vehicle() })
   })
 })

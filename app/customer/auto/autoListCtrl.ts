@@ -16,10 +16,8 @@ export function createCustomerAutoListCtrl(deps: CustomerAutoListCtrlDeps, param
   function load(): void {
     autoSvr.getAuto().then(
       (reply) => {
-        if (reply?.isSuccess !== true) return log.debug('vehicle choice: refused', reply?.msg)
-        const rows = Array.isArray(reply.rows)
-          ? reply.rows.filter((r) => r && typeof r === 'object')
-          : []
+        if (reply.isSuccess !== true) return log.debug('vehicle choice: refused', reply.msg)
+        const rows = reply.rows ?? []
         state.autos = rows
         state.noAuto = rows.length === 0
       },

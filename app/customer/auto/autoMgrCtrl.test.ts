@@ -4,6 +4,7 @@ import { autoApp, deferred, here, pathsSeen, vehicle } from './autoTestKit'
 import { createCustomerAutoMgrCtrl } from './autoMgrCtrl'
 import { createCustomerAutoInfoCtrl } from './autoInfoCtrl'
 import { createCustomerAutoAddCtrl } from './autoAddCtrl'
+import { at } from '../../testing/at'
 
 const three = [vehicle(1), vehicle(2), vehicle(3)]
 
@@ -60,7 +61,7 @@ describe('vehicle management entry and reload', () => {
 describe('deleting a vehicle', () => {
   const confirm = async (app: Awaited<ReturnType<typeof autoApp>>, result: 0 | 1) => {
     await flushPromises()
-    const [dialog] = app.popUpSvr.dialogs
+    const dialog = at(app.popUpSvr.dialogs, 0)
     expect(dialog.message).toBe('确定删除该车辆？')
     expect([dialog.cancelText, dialog.confirmText]).toEqual(['取消', '确定'])
     dialog.close(result)
@@ -72,7 +73,7 @@ describe('deleting a vehicle', () => {
     await ctrl.loaded
     const reloaded = deferred<{ body: unknown }>()
     app.transport.handlers['auto/getAutoByUserId4App.do'] = () => reloaded.promise
-    const deleting = ctrl.deleteAuto(ctrl.state.autos[1])
+    const deleting = ctrl.deleteAuto(at(ctrl.state.autos, 1))
     await confirm(app, 1)
     await flushPromises()
     expect(ctrl.state.autos.map((a) => a.id)).toEqual([1, 3])
@@ -89,7 +90,7 @@ describe('deleting a vehicle', () => {
     const app = await autoApp({ autos: [vehicle(5)] })
     const ctrl = createCustomerAutoMgrCtrl(app)
     await ctrl.loaded
-    const deleting = ctrl.deleteAuto(ctrl.state.autos[0])
+    const deleting = ctrl.deleteAuto(at(ctrl.state.autos, 0))
     await confirm(app, 1)
     await deleting
     expect(ctrl.state).toMatchObject({ autos: [], noAuto: true })
@@ -99,7 +100,7 @@ describe('deleting a vehicle', () => {
     const app = await autoApp({ autos: three })
     const ctrl = createCustomerAutoMgrCtrl(app)
     await ctrl.loaded
-    const deleting = ctrl.deleteAuto(ctrl.state.autos[0])
+    const deleting = ctrl.deleteAuto(at(ctrl.state.autos, 0))
     await confirm(app, 0)
     await deleting
     expect(pathsSeen(app).filter((p) => p.startsWith('auto/'))).toEqual([
@@ -116,7 +117,7 @@ describe('deleting a vehicle', () => {
     const ctrl = createCustomerAutoMgrCtrl(app)
     await ctrl.loaded
     app.transport.handlers['auto/deleteAuto4App.do'] = answer
-    const deleting = ctrl.deleteAuto(ctrl.state.autos[0])
+    const deleting = ctrl.deleteAuto(at(ctrl.state.autos, 0))
     await confirm(app, 1)
     await deleting
     expect(ctrl.state.autos).toHaveLength(3)
@@ -143,7 +144,7 @@ describe('ways out of vehicle management', () => {
     const app = await autoApp({ autos: three })
     const ctrl = createCustomerAutoMgrCtrl(app)
     await ctrl.loaded
-    await ctrl.showInfo(ctrl.state.autos[2])
+    await ctrl.showInfo(at(ctrl.state.autos, 2))
     expect(here(app)).toEqual({
       name: 'customerAutoInfo',
       params: { selectedAuto: JSON.stringify(vehicle(3)) },
@@ -166,7 +167,7 @@ describe('ways out of vehicle management', () => {
     expect(here(app)?.name).toBe('customerAutoMgr')
     const list = createCustomerAutoMgrCtrl(app)
     await list.loaded
-    await list.showInfo(list.state.autos[0])
+    await list.showInfo(at(list.state.autos, 0))
     await createCustomerAutoInfoCtrl(app, here(app)!.params).goBack()
     expect(here(app)?.name).toBe('customerAutoMgr')
     await createCustomerAutoMgrCtrl(app).goBack()

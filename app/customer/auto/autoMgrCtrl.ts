@@ -20,7 +20,7 @@ export function createCustomerAutoMgrCtrl(deps: AutoMgrDeps) {
       log.debug('vehicle list refused', reply.msg)
       return
     }
-    const rows = Array.isArray(reply.rows) ? reply.rows : []
+    const rows = reply.rows ?? []
     state.autos = rows
     state.noAuto = rows.length === 0
   }

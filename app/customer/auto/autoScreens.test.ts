@@ -7,6 +7,7 @@ import autoInfo from './autoInfo.vue'
 import autoAdd from './autoAdd.vue'
 import citySelect from './citySelect.vue'
 import districtSelect from './districtSelect.vue'
+import { at } from '../../testing/at'
 
 const route = (app: Awaited<ReturnType<typeof autoApp>>) => {
   const r = app.fake.router.currentRoute.value
@@ -23,12 +24,12 @@ describe('the vehicle list screen', () => {
       '车牌号：京A12342品牌:大众型号：',
     ])
     expect(w.text()).not.toContain('暂无车辆')
-    await w
-      .findAll('button')
-      .filter((b) => b.text() === '删除')[1]
-      .trigger('click')
+    await at(
+      w.findAll('button').filter((b) => b.text() === '删除'),
+      1,
+    ).trigger('click')
     await flushPromises()
-    app.popUpSvr.dialogs[0].close(1)
+    at(app.popUpSvr.dialogs, 0).close(1)
     await flushPromises()
     expect(w.findAll('.zor-auto').map((i) => i.text())).toEqual([
       '车牌号：京A12341品牌:大众型号：帕萨特',
@@ -157,7 +158,7 @@ describe('the place pickers', () => {
       ['北京市', 'false'],
       ['上海市', 'true'],
     ])
-    await radios[0].trigger('click')
+    await at(radios, 0).trigger('click')
     await flushPromises()
     expect(route(app).name).toBe('customerAutoAdd')
     expect(JSON.parse(String(route(app).query.autoInfo))).toEqual({ selectedCityId: 10 })

@@ -1,6 +1,8 @@
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
+import { callForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
 
 export type Id = number | string
 
@@ -60,12 +62,13 @@ export function vehicleFormJson(form: VehicleForm): string {
   ])
 }
 
-export function createAutoSvr(deps: { backend: Backend; storage: Storage }) {
+export function createAutoSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
+  const log = deps.log ?? defaultLog
   const { backend, storage } = deps
   let backParam: string | undefined
   return {
     addAutoItem(form: VehicleForm): Promise<Reply> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'auto/saveAuto4App.do',
         body: { autoInfo: vehicleSaveJson(form) },
@@ -74,7 +77,7 @@ export function createAutoSvr(deps: { backend: Backend; storage: Storage }) {
     },
     /** The logged-in customer's vehicles; the stored id is read at each call. */
     getAuto(): Promise<Reply<unknown, VehicleRecord>> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'GET',
         path: 'auto/getAutoByUserId4App.do',
         query: [['userId', storage.read('userID')]],
@@ -82,7 +85,7 @@ export function createAutoSvr(deps: { backend: Backend; storage: Storage }) {
       })
     },
     deleteAutoItem(id: Id | undefined): Promise<Reply> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'auto/deleteAuto4App.do',
         query: [['id', id]],

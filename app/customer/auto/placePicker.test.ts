@@ -3,6 +3,7 @@ import { autoApp, here, pathsSeen } from './autoTestKit'
 import { createCustomerAutoAddCitySelectCtrl } from './citySelectCtrl'
 import { createCustomerAutoAddDistrictSelectCtrl } from './districtSelectCtrl'
 import type { VehicleForm } from './autoSvr'
+import { at } from '../../testing/at'
 
 const ORDER = '{"types":[],"totalAmount":0,"auto":{"id":3,"pn":"京A00003"}}'
 const params = (form: VehicleForm | undefined, backName = 'customerAutoList') => ({
@@ -27,7 +28,7 @@ describe('the city picker', () => {
     const form = { userId: '12', id: 0, pn: '京A1', selectedDistrictId: 201 }
     const picker = createCustomerAutoAddCitySelectCtrl(app, params(form))
     await picker.loaded
-    await picker.choose(picker.state.rows[0])
+    await picker.choose(at(picker.state.rows, 0))
     expect(here(app)).toEqual({
       name: 'customerAutoAdd',
       params: {
@@ -93,8 +94,8 @@ describe('the district picker', () => {
     )
     await picker.loaded
     expect(picker.chosen.value).toBe('102')
-    await picker.choose(picker.state.rows[2])
-    expect(JSON.parse(here(app)!.params.autoInfo)).toEqual({
+    await picker.choose(at(picker.state.rows, 2))
+    expect(JSON.parse(here(app)?.params.autoInfo ?? '')).toEqual({
       selectedCityId: 10,
       selectedDistrictId: 111,
     })

@@ -11,6 +11,7 @@ import { createAppRouter } from '../../nav/nav'
 import { SCREEN_TABLE } from '../../screens'
 import { createStorage, landingState } from '../../util/storage'
 import { memoryKv } from '../../testing/fakeZorApp'
+import { at } from '../../testing/at'
 
 /** Runs the hold script against a stored login and an address; true when it keeps the copy. */
 function holdKeepsHome(stored: Record<string, string>, hash: string): boolean {
@@ -129,10 +130,10 @@ describe('the start script after the copy', () => {
     const page = fakePage(pics)
     run(page.doc)
     expect(page.appended).toEqual([])
-    pics[1].complete = true
+    at(pics, 1).complete = true
     page.fire()
     expect(page.appended).toEqual([])
-    pics[2].complete = true
+    at(pics, 2).complete = true
     page.fire()
     page.fire()
     expect(page.appended).toEqual([{ type: 'module', crossOrigin: '', src: './assets/x.js' }])

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { fakeTransport, TEST_BASE } from '../../testing/fakeZorApp'
 import { createBackend } from '../../util/http'
 import { createCustomerMemberInfoSvr } from './customerMemberInfoSvr'
+import { at } from '../../testing/at'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 const PATHS = [
@@ -68,8 +69,9 @@ describe('customerMemberInfoSvr', () => {
 
   it('sends the whole member record back, unknown members and null included, undefined left out', async () => {
     const { transport, svr } = setup()
-    await svr.editUserInfo({ id: 3, name: undefined, mobile: '13700000000', vip: null, tags: [1] })
-    expect(decodeURIComponent(String(transport.seen[0].body))).toBe(
+    const received = { id: 3, name: undefined, mobile: '13700000000', vip: null, tags: [1] }
+    await svr.editUserInfo(received)
+    expect(decodeURIComponent(String(at(transport.seen, 0).body))).toBe(
       'userInfo={"id":3,"mobile":"13700000000","vip":null,"tags":[1]}',
     )
   })
@@ -77,7 +79,7 @@ describe('customerMemberInfoSvr', () => {
   it('recharges with the id and the amount as JSON strings', async () => {
     const { transport, svr } = setup()
     await svr.recharge({ userId: '7', channel: 'alipay', amount: '10' })
-    const json = JSON.parse(decodeURIComponent(String(transport.seen[0].body)).slice(12))
+    const json = JSON.parse(decodeURIComponent(String(at(transport.seen, 0).body)).slice(12))
     expect(json).toStrictEqual({ userId: '7', channel: 'alipay', amount: '10' })
   })
 })

@@ -1,13 +1,17 @@
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
+import { callForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
 
 /** The customer's own user record; members the app does not know travel back unchanged. */
 export interface MemberRecord {
+  id?: number | string
+  orgId?: number | string | null
+  userType?: number
   name?: string
   mobile?: string
   balance?: number | string
   sex?: number | string
-  [member: string]: unknown
 }
 
 export interface WashShopRecord {
@@ -25,11 +29,12 @@ export interface RechargeRequest {
   amount: string
 }
 
-export function createCustomerMemberInfoSvr(deps: { backend: Backend }) {
+export function createCustomerMemberInfoSvr(deps: { backend: Backend; log?: Log }) {
+  const log = deps.log ?? defaultLog
   const { backend } = deps
   return {
     getUserInfo(id: string | undefined): Promise<Reply<MemberRecord>> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'user/getUser4App.do',
         body: { id },
@@ -37,7 +42,7 @@ export function createCustomerMemberInfoSvr(deps: { backend: Backend }) {
       })
     },
     editUserInfo(record: MemberRecord): Promise<Reply> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'user/editUser4App.do',
         body: { userInfo: JSON.stringify(record) },
@@ -45,7 +50,7 @@ export function createCustomerMemberInfoSvr(deps: { backend: Backend }) {
       })
     },
     getWashShopInfo(id: string | undefined): Promise<Reply<unknown, WashShopRecord>> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'user/getDirectorInfo4App.do',
         body: { id },
@@ -54,7 +59,7 @@ export function createCustomerMemberInfoSvr(deps: { backend: Backend }) {
     },
     /** Opens a recharge; the reply's data is the charge for the payment SDK. */
     recharge(request: RechargeRequest): Promise<Reply> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'userBalance/recharge4App.do',
         body: {

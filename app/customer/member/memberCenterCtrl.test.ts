@@ -4,6 +4,7 @@ import { fakeTransport, fakeZorApp, memoryKv, mountScreen } from '../../testing/
 import type { MemberRecord } from './customerMemberInfoSvr'
 import { createCustomerMemberCenterCtrl } from './memberCenterCtrl'
 import MemberCenter from './memberCenter.vue'
+import { at } from '../../testing/at'
 
 const STORED = {
   loginState: '1',
@@ -37,8 +38,8 @@ describe('member centre header', () => {
   it('asks for the stored user and shows its name, mobile and balance', async () => {
     const { ctrl, transport } = setup(ok(member()))
     await ctrl.loadMember()
-    expect(transport.seen[0].method).toBe('POST')
-    expect(transport.seen[0].body).toBe('id=7')
+    expect(at(transport.seen, 0).method).toBe('POST')
+    expect(at(transport.seen, 0).body).toBe('id=7')
     expect(ctrl.header()).toEqual({
       nameLine: '称呼：张三',
       mobileLine: '手机：13800000000',
@@ -76,13 +77,15 @@ describe('member centre header', () => {
 
 describe('member centre actions', () => {
   it('opens the editor with the record as JSON text, or empty when none was fetched', async () => {
-    const { ctrl, go } = setup(ok(member({ extra: 'kept' })))
+    // A member the app does not know goes back to the editor as received.
+    const received = { ...member(), extra: 'kept' }
+    const { ctrl, go } = setup(ok(received))
     ctrl.editMemberInfo()
     expect(go).toHaveBeenLastCalledWith('customerMemberInfoEdit', { userInfo: '' })
     await ctrl.loadMember()
     ctrl.editMemberInfo()
     const userInfo = JSON.parse(String(go.mock.calls.at(-1)?.[1]?.userInfo))
-    expect(userInfo).toEqual(member({ extra: 'kept' }))
+    expect(userInfo).toEqual(received)
   })
 
   it('leads to recharge, wash shops, vehicles (returning here) and home', () => {
@@ -104,7 +107,7 @@ describe('logout', () => {
   it('"取消" changes nothing', async () => {
     const { ctrl, zorApp, kv, go } = setup(ok(member()))
     const done = ctrl.logout()
-    const [dialog] = zorApp.popUpSvr.dialogs
+    const dialog = at(zorApp.popUpSvr.dialogs, 0)
     expect(dialog.message).toBe('注销当前用户？')
     expect([dialog.cancelText, dialog.confirmText]).toEqual(['取消', '确定'])
     dialog.close(0)
@@ -116,7 +119,7 @@ describe('logout', () => {
   it('"确定" writes the logout values, keeps orgId, and shows the home', async () => {
     const { ctrl, zorApp, kv, go } = setup(ok(member()))
     const done = ctrl.logout()
-    zorApp.popUpSvr.dialogs[0].close(1)
+    at(zorApp.popUpSvr.dialogs, 0).close(1)
     await done
     expect(kv.data).toEqual({
       loginState: '0',

@@ -30,10 +30,10 @@ export function createCustomerMemberCenterCtrl(deps: MemberCenterDeps) {
   async function loadMember(): Promise<void> {
     try {
       const reply = await customerMemberInfoSvr.getUserInfo(storage.read('userID'))
-      if (reply?.isSuccess === true && reply.data && typeof reply.data === 'object') {
+      if (reply.isSuccess === true && reply.data) {
         state.member = reply.data
       } else {
-        log.debug('member record refused', reply?.msg)
+        log.debug('member record refused', reply.msg)
       }
     } catch (failure) {
       log.debug(String(failure))

@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest'
 import { fakeTransport, fakeZorApp, memoryKv } from '../../testing/fakeZorApp'
 import type { MemberRecord } from './customerMemberInfoSvr'
 import { createCustomerMemberInfoEditCtrl } from './memberInfoEditCtrl'
+import { at } from '../../testing/at'
 
 const STORED = { loginState: '1', userID: '7', mobile: '13800000000', userName: '张三', sex: '1' }
 const RECORD: MemberRecord = {
@@ -26,7 +27,7 @@ function setup(
   })
   const sent = () => {
     expect(transport.seen).toHaveLength(1)
-    const body = String(transport.seen[0].body)
+    const body = String(at(transport.seen, 0).body)
     expect(body.startsWith('userInfo=')).toBe(true)
     return JSON.parse(decodeURIComponent(body.slice('userInfo='.length))) as MemberRecord
   }
@@ -54,7 +55,7 @@ describe('profile editor: the mobile check', () => {
     const { ctrl, zorApp, transport } = setup(null)
     expect([ctrl.fieldText('name'), ctrl.fieldText('mobile')]).toEqual(['', ''])
     await ctrl.saveInfo()
-    expect(zorApp.popUpSvr.dialogs[0].message).toBe('号码须11位数字，以1开头')
+    expect(at(zorApp.popUpSvr.dialogs, 0).message).toBe('号码须11位数字，以1开头')
     expect(transport.seen).toHaveLength(0)
   })
 })

@@ -35,8 +35,8 @@ export function createCustomerMemberInfoEditCtrl(
       log.debug(String(failure))
       return
     }
-    if (reply?.isSuccess !== true) {
-      popUpSvr.showAlert(reply?.msg ?? '')
+    if (reply.isSuccess !== true) {
+      popUpSvr.showAlert(reply.msg ?? '')
       return
     }
     // The stored copy of the profile; a member the record lacks keeps its stored value, as the

@@ -10,6 +10,7 @@ import {
   wentTo,
   type Handler,
 } from '../order/orderingTestKit'
+import { at } from '../../testing/at'
 
 const RECHARGE = 'userBalance/recharge4App.do'
 const CHARGE = { id: 'ch_r1', object: 'charge', channel: 'alipay', amount: 1000 }
@@ -76,7 +77,7 @@ describe('the recharge screen', () => {
     async (backParam) => {
       const { fake, ctrl, calls } = setup(undefined, backParam)
       await ctrl.recharge()
-      calls[0].ok()
+      at(calls, 0).ok()
       await flushPromises()
       expect(fake.go.mock.calls).toEqual([[backParam]])
       await ctrl.back()
@@ -93,7 +94,7 @@ describe('the recharge screen', () => {
     async (result, shown) => {
       const { fake, ctrl, calls } = setup()
       await ctrl.recharge()
-      calls[0].fail(result)
+      at(calls, 0).fail(result)
       expect(dialogTexts(fake)).toEqual(shown)
       expect(ctrl.disabled.value).toBe(false)
       expect(fake.go).not.toHaveBeenCalled()

@@ -47,7 +47,9 @@ export function createCustomerRechargeCtrl(deps: CustomerRechargeCtrlDeps, param
       return log.debug('recharge:', failure)
     }
     disabled.value = false
-    if (reply?.isSuccess !== true) return log.debug('recharge: refused', reply?.msg)
+    if (reply.isSuccess !== true) return log.debug('recharge: refused', reply.msg)
+    // Without a charge there is nothing the payment sheet could take.
+    if (!reply.data) return log.debug('recharge: no charge in the reply')
     payment.createPayment(
       reply.data,
       () => void goBack(),

@@ -10,6 +10,7 @@ import {
 import type { WashShopRecord } from './customerMemberInfoSvr'
 import { createCustomerWashShopCtrl } from './washShopInfoCtrl'
 import WashShopInfo from './washShopInfo.vue'
+import { at } from '../../testing/at'
 
 const shop = (over: WashShopRecord = {}): WashShopRecord => ({
   shopName: '朝阳洗车店',
@@ -35,15 +36,15 @@ describe('wash shop screen', () => {
       ok([shop(), shop({ autoPN: '京B54321', photoUrl: '' }), shop({ photoUrl: null })]),
     )
     await ctrl.loadShops()
-    expect(transport.seen[0].url).toBe(TEST_BASE + 'user/getDirectorInfo4App.do')
-    expect(transport.seen[0].body).toBe('id=7')
+    expect(at(transport.seen, 0).url).toBe(TEST_BASE + 'user/getDirectorInfo4App.do')
+    expect(at(transport.seen, 0).body).toBe('id=7')
     expect(ctrl.state.noShop).toBe(false)
     expect(ctrl.state.shops.map((s) => [s.autoPN, s.photoUrl])).toEqual([
       ['京A12345', TEST_BASE + 'shops/shop1.png'],
       ['京B54321', 'image/myzorvan.png'],
       ['京A12345', 'image/myzorvan.png'],
     ])
-    expect(ctrl.shopLines(ctrl.state.shops[0])).toEqual([
+    expect(ctrl.shopLines(at(ctrl.state.shops, 0))).toEqual([
       '门店：朝阳洗车店',
       '区域：北京市朝阳区',
       '店主：刘店长',
@@ -70,9 +71,13 @@ describe('wash shop screen', () => {
     await flushPromises()
     const rows = wrapper.findAll('.zor-shop')
     expect(rows).toHaveLength(2)
-    expect(rows[0].findAll('.zor-shop__line').map((l) => l.text())).toHaveLength(5)
-    expect(rows[0].find('img').attributes('src')).toBe(TEST_BASE + 'shops/shop1.png')
-    expect(rows[1].find('img').attributes('src')).toBe('image/myzorvan.png')
+    expect(
+      at(rows, 0)
+        .findAll('.zor-shop__line')
+        .map((l) => l.text()),
+    ).toHaveLength(5)
+    expect(at(rows, 0).find('img').attributes('src')).toBe(TEST_BASE + 'shops/shop1.png')
+    expect(at(rows, 1).find('img').attributes('src')).toBe('image/myzorvan.png')
     expect(wrapper.text()).not.toContain('未关联门店')
   })
 

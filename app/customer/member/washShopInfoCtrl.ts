@@ -34,11 +34,11 @@ export function createCustomerWashShopCtrl(deps: WashShopDeps) {
       log.debug(String(failure))
       return
     }
-    if (reply?.isSuccess !== true) {
-      log.debug('wash shops refused', reply?.msg)
+    if (reply.isSuccess !== true) {
+      log.debug('wash shops refused', reply.msg)
       return
     }
-    const rows = Array.isArray(reply.rows) ? reply.rows : []
+    const rows = reply.rows ?? []
     if (rows.length === 0) {
       state.noShop = true
       return

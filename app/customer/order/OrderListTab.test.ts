@@ -4,6 +4,7 @@ import { fakeTransport, fakeZorApp, memoryKv } from '../../testing/fakeZorApp'
 import OrderListTab from './OrderListTab.vue'
 import { createCustomerRecentlyOrderCtrl } from './orderListTabCtrl'
 import type { OrderRecord } from '../../common/order/orderRecord'
+import { at } from '../../testing/at'
 
 const many = (n: number, state = 0): OrderRecord[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -46,7 +47,7 @@ describe('OrderListTab', () => {
     const built = wrapper.findAll('.zor-order')
     expect(built.length).toBeGreaterThan(0)
     expect(built.length).toBeLessThan(30)
-    expect(built[0].text()).toContain('订单编号：N0')
+    expect(at(built, 0).text()).toContain('订单编号：N0')
     expect(wrapper.find('.zor-orders__list').attributes('style')).toContain(
       `height: ${5000 * 92 + 8}px`,
     )
@@ -63,7 +64,8 @@ describe('OrderListTab', () => {
 
   it('shows the row lines and the badge, and a slide button only where the state has one', async () => {
     const { wrapper } = await mounted([...many(1, 0), ...many(1, 5)])
-    const [unpaid, rated] = wrapper.findAll('.van-swipe-cell')
+    const rows = wrapper.findAll('.van-swipe-cell')
+    const [unpaid, rated] = [at(rows, 0), at(rows, 1)]
     expect(unpaid.text()).toContain('车牌号：京A12345,金额：￥25.00')
     expect(unpaid.text()).toContain('洗车类型：快洗')
     expect(unpaid.find('.zor-order__badge').text()).toBe('未支付')
@@ -75,10 +77,10 @@ describe('OrderListTab', () => {
   it('the slide button pays; a tap on the row opens the detail', async () => {
     const { wrapper, go } = await mounted(many(1, 0))
     await wrapper.find('.zor-order__action').trigger('click')
-    expect(go.mock.calls[0][0]).toBe('customerOrderpay')
+    expect(at(go.mock.calls, 0)[0]).toBe('customerOrderpay')
     await wrapper.find('.zor-order').trigger('click')
-    expect(go.mock.calls[1][0]).toBe('customerOrderMgr')
-    expect(go.mock.calls[1][1]).toHaveProperty('selectOrder')
+    expect(at(go.mock.calls, 1)[0]).toBe('customerOrderMgr')
+    expect(at(go.mock.calls, 1)[1]).toHaveProperty('selectOrder')
   })
 
   it('an empty tab shows no rows and no message', async () => {

@@ -4,6 +4,7 @@ import { createBackend } from '../../util/http'
 import { createCustomerOrderMakeSvr } from './customerOrderMakeSvr'
 import type { OrderSubmission } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
+import { at } from '../../testing/at'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 
@@ -82,7 +83,7 @@ describe('customerOrderMakeSvr.commitOrder', () => {
   ])('posts %s', async (_, order, json) => {
     const { transport, svr } = setup()
     await svr.commitOrder(order)
-    const [req] = transport.seen
+    const req = at(transport.seen, 0)
     expect(req.method).toBe('POST')
     expect(req.url).toBe(TEST_BASE + 'order/submitOrder4App.do')
     expect(req.headers).toEqual({ 'Content-Type': FORM })

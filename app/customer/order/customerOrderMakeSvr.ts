@@ -2,6 +2,8 @@ import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { OrderSubmission } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
+import { callForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
 
 /** The submit payload; `orgId` repeats the district id, the total is not sent. */
 export function submitOrderJson(order: OrderSubmission | OrderRecord): string {
@@ -22,11 +24,12 @@ export function submitOrderJson(order: OrderSubmission | OrderRecord): string {
   ])
 }
 
-export function createCustomerOrderMakeSvr(deps: { backend: Backend }) {
+export function createCustomerOrderMakeSvr(deps: { backend: Backend; log?: Log }) {
+  const log = deps.log ?? defaultLog
   return {
     /** Creates (or re-submits) an order and starts its payment. */
     commitOrder(order: OrderSubmission | OrderRecord): Promise<Reply<OrderRecord>> {
-      return deps.backend.call({
+      return callForReply(deps.backend, log, {
         method: 'POST',
         path: 'order/submitOrder4App.do',
         body: { orderInfo: submitOrderJson(order) },

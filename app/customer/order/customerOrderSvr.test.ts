@@ -4,6 +4,7 @@ import { createBackend } from '../../util/http'
 import { createStorage } from '../../util/storage'
 import { createCustomerOrderSvr } from './customerOrderSvr'
 import type { OrderRecord } from '../../common/order/orderRecord'
+import { at } from '../../testing/at'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 
@@ -21,7 +22,7 @@ describe('customerOrderSvr.getOrdersList', () => {
   it('GETs the stored user and the range as plain query text, with no body', async () => {
     const { transport, svr } = setup()
     await svr.getOrdersList('history')
-    const [req] = transport.seen
+    const req = at(transport.seen, 0)
     expect(req.method).toBe('GET')
     expect(req.url).toBe(TEST_BASE + 'order/getOrderByUserId4App.do?userId=7&orderDate=history')
     expect(req.body).toBeUndefined()
@@ -32,7 +33,7 @@ describe('customerOrderSvr.getOrdersList', () => {
     const { transport, storage, svr } = setup()
     storage.write('userID', '42')
     await svr.getOrdersList('recently')
-    expect(transport.seen[0].url).toBe(
+    expect(at(transport.seen, 0).url).toBe(
       TEST_BASE + 'order/getOrderByUserId4App.do?userId=42&orderDate=recently',
     )
   })
@@ -74,7 +75,7 @@ describe('customerOrderSvr.judgeOrder', () => {
   ])('%s', async (_, order, json) => {
     const { transport, svr } = setup()
     await svr.judgeOrder(order)
-    const [req] = transport.seen
+    const req = at(transport.seen, 0)
     expect(req.method).toBe('POST')
     expect(req.url).toBe(TEST_BASE + 'order/handleOrder4App.do')
     expect(req.headers['Content-Type']).toBe(FORM)

@@ -9,14 +9,18 @@ import type { OrderRecord } from '../../common/order/orderRecord'
 export type SelectedOrder =
   { kind: 'order'; order: OrderRecord } | { kind: 'form'; form: OrderForm }
 
-export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage }) {
+import { callForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
+
+export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
+  const log = deps.log ?? defaultLog
   const { backend, storage } = deps
   let selected: SelectedOrder | undefined
   let returnState: string | undefined
   let payOrder: PayOrder | undefined
   return {
     getOrdersList(orderDate: string): Promise<Reply<unknown, OrderRecord>> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'GET',
         path: 'order/getOrderByUserId4App.do',
         query: [
@@ -27,7 +31,7 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
       })
     },
     judgeOrder(order: OrderRecord): Promise<Reply> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'order/handleOrder4App.do',
         body: {

@@ -2,7 +2,7 @@ import { sumText } from '../../util/money'
 import { orderedJson } from '../../util/jsonText'
 import type { VehicleRecord } from '../auto/autoSvr'
 import type { WashTypeRecord } from '../washType/customerWashtypeSvr'
-import { isRecord } from '../../util/values'
+import { isRecord, isScalar } from '../../util/values'
 import type { OrderRecord } from '../../common/order/orderRecord'
 
 /** A wash type on the order screen: check 1 ticked, 2 not; state true locks the check-box. */
@@ -56,7 +56,8 @@ export function takeWashTypes(form: OrderForm, rows: readonly unknown[]): void {
     t.state = i === 0
   })
   form.types = types
-  if (types.length > 0) form.totalAmount = types[0].amount
+  const [first] = types
+  if (first) form.totalAmount = first.amount
 }
 
 export const tickedTypes = (form: OrderForm): OrderFormType[] =>
@@ -86,4 +87,4 @@ export function orderSubmissionJson(s: OrderSubmission): string {
 
 /** Ids are compared by their text: the server sends numbers, addresses carry texts. */
 export const sameId = (a: unknown, b: unknown): boolean =>
-  a !== undefined && a !== null && a !== '' && String(a) === String(b)
+  isScalar(a) && a !== '' && isScalar(b) && String(a) === String(b)

@@ -8,6 +8,7 @@ import {
   createCustomerRecentlyOrderCtrl,
   type OrderListTabCtrl,
 } from './orderListTabCtrl'
+import { at } from '../../testing/at'
 
 const LIST = 'order/getOrderByUserId4App.do'
 
@@ -63,7 +64,9 @@ describe.each(TABS)('the tab %s', (_label, create, orderDate) => {
     const loading = ctrl.loadOrders()
     expect(fake.zorApp.LoadingSvr.visible.value).toBe(true)
     await loading
-    expect(fake.transport.seen[0].url).toBe(`${TEST_BASE}${LIST}?userId=7&orderDate=${orderDate}`)
+    expect(at(fake.transport.seen, 0).url).toBe(
+      `${TEST_BASE}${LIST}?userId=7&orderDate=${orderDate}`,
+    )
     expect(ctrl.state.orders.map((o) => o.orderNo)).toEqual(['B', 'A'])
     expect(fake.zorApp.LoadingSvr.visible.value).toBe(false)
   })
@@ -71,7 +74,7 @@ describe.each(TABS)('the tab %s', (_label, create, orderDate) => {
   it('asks for its own range when the address carries none', async () => {
     const fake = setup(ok([]))
     await create(fake.zorApp, {}).loadOrders()
-    expect(fake.transport.seen[0].url).toContain(`orderDate=${orderDate}`)
+    expect(at(fake.transport.seen, 0).url).toContain(`orderDate=${orderDate}`)
   })
 
   // state, badge, slide button, where the button leads
@@ -89,7 +92,7 @@ describe.each(TABS)('the tab %s', (_label, create, orderDate) => {
   ])('state %j: badge %j, button %j leading to %s', async (state, badge, button, target) => {
     const fake = setup(ok([order({ state })]))
     const ctrl = await entered(fake)
-    const row = ctrl.state.orders[0]
+    const row = at(ctrl.state.orders, 0)
     const view = ctrl.rowView(row, 0)
     expect(view.badge).toBe(badge)
     expect(view.action?.label).toBe(button)
@@ -100,10 +103,10 @@ describe.each(TABS)('the tab %s', (_label, create, orderDate) => {
   it('opens the detail from a tap in any state, even without a slide button', async () => {
     const fake = setup(ok([order({ state: 5 })]))
     const ctrl = await entered(fake)
-    ctrl.showOrder(ctrl.state.orders[0])
+    ctrl.showOrder(at(ctrl.state.orders, 0))
     expect(wentTo(fake)?.[0]).toBe('customerOrderMgr')
     expect(JSON.parse(String(wentTo(fake)?.[1]?.selectOrder)).orderNo).toBe(
-      ctrl.state.orders[0].orderNo,
+      at(ctrl.state.orders, 0).orderNo,
     )
   })
 })
@@ -188,7 +191,7 @@ describe('pull-to-refresh', () => {
     await ctrl.loadOrders()
     await ctrl.doRefresh()
     expect(ctrl.state.orders.map((o) => o.orderNo)).toEqual(shown)
-    expect(fake.transport.seen[1].url).toContain('orderDate=recently')
+    expect(at(fake.transport.seen, 1).url).toContain('orderDate=recently')
   })
 })
 
@@ -205,7 +208,7 @@ describe('paying an unpaid order from its row', () => {
       const fake = setup(ok([order({ payType, state: 0 })]))
       const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
       await ctrl.loadOrders()
-      ctrl.runAction(ctrl.state.orders[0])
+      ctrl.runAction(at(ctrl.state.orders, 0))
       const [name, params] = wentTo(fake)!
       expect(name).toBe('customerOrderpay')
       expect(params).toMatchObject({ state: 'customerMyOrder', orderInfo: '' })
@@ -220,7 +223,7 @@ describe('opening the detail', () => {
     const fake = setup(ok([order({ state: 4 })]))
     const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
     await ctrl.loadOrders()
-    const row = ctrl.state.orders[0]
+    const row = at(ctrl.state.orders, 0)
     ctrl.runAction(row)
     const [target, params] = wentTo(fake) as [string, { selectOrder: string }]
     expect(target).toBe('customerOrderMgr')

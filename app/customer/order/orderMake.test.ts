@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountScreen } from '../../testing/fakeZorApp'
 import orderMake from './orderMake.vue'
 import { orderingApp, wentTo } from './orderingTestKit'
+import { at } from '../../testing/at'
 
 describe('the order screen layout', () => {
   it('binds the ticks, the locked first type, the total, the parking space and the note', async () => {
@@ -11,12 +12,12 @@ describe('the order screen layout', () => {
     const boxes = wrapper.findAll('[role="checkbox"]')
     expect(boxes.map((b) => b.text())).toEqual(['快洗 ￥25.00', '内堂 ￥10.00', '打蜡 ￥15.00'])
     expect(boxes.map((b) => b.attributes('aria-checked'))).toEqual(['true', 'false', 'false'])
-    expect(boxes[0].attributes('aria-disabled')).toBe('true')
+    expect(at(boxes, 0).attributes('aria-disabled')).toBe('true')
     const total = () => wrapper.get('[data-testid="order-total"]').text()
     expect(total()).toBe('25')
 
-    await boxes[0].trigger('click')
-    await boxes[2].trigger('click')
+    await at(boxes, 0).trigger('click')
+    await at(boxes, 2).trigger('click')
     await flushPromises()
     expect(boxes.map((b) => b.attributes('aria-checked'))).toEqual(['true', 'false', 'true'])
     expect(total()).toBe('40.00')

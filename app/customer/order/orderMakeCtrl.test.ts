@@ -13,6 +13,7 @@ import {
   WASH_TYPES,
   type OrderingApp,
 } from './orderingTestKit'
+import { at } from '../../testing/at'
 
 const FROM_HOME = { lastPageName: 'customerHome' }
 
@@ -22,7 +23,7 @@ async function enter(fake: OrderingApp, params: Record<string, string> = FROM_HO
   return ctrl
 }
 type Ctrl = Awaited<ReturnType<typeof enter>>
-const tick = (ctrl: Ctrl, i: number, on: boolean) => ctrl.setCheck(ctrl.form.types![i], on)
+const tick = (ctrl: Ctrl, i: number, on: boolean) => ctrl.setCheck(at(ctrl.form.types!, i), on)
 
 afterEach(() => vi.useRealTimers())
 
@@ -79,7 +80,7 @@ describe('a new order form from the home', () => {
   it('will not untick the locked first type', async () => {
     const ctrl = await enter(orderingApp())
     tick(ctrl, 0, false)
-    expect(ctrl.form.types![0].check).toBe(1)
+    expect(at(ctrl.form.types!, 0).check).toBe(1)
     expect(ctrl.form.totalAmount).toBe(25)
   })
 
@@ -203,7 +204,7 @@ describe('the side screens', () => {
     const again = await enter(fake, { orderInfo: params.orderInfo! })
     expect(again.form).toEqual(before)
     expect(again.form.totalAmount).toBe('40.00')
-    expect(again.form.types![0].state).toBe(true)
+    expect(at(again.form.types!, 0).state).toBe(true)
   })
 
   it.each([
@@ -222,7 +223,7 @@ describe('the side screens', () => {
   it('opens the note of a wash type with that type and the form', async () => {
     const fake = orderingApp({ loggedIn: false })
     const ctrl = await enter(fake)
-    await ctrl.showNote(ctrl.form.types![1])
+    await ctrl.showNote(at(ctrl.form.types!, 1))
     const [state, params] = wentTo(fake)
     expect(state).toBe('customerWashTypeNote')
     expect(params.lastPageName).toBe('customerOrderMake')

@@ -48,7 +48,7 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
     LoadingSvr.show()
     deps.customerWashtypeSvr.callWashType().then(
       (reply) => {
-        if (Array.isArray(reply?.rows)) takeWashTypes(form, reply.rows)
+        if (reply.rows) takeWashTypes(form, reply.rows)
         LoadingSvr.hide()
       },
       (failure) => log.debug('order screen: wash types', failure),
@@ -56,9 +56,9 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
     // Asked also without a login: the reply then simply holds no vehicle.
     deps.autoSvr.getAuto().then(
       (reply) => {
-        const rows = reply?.isSuccess === true && Array.isArray(reply.rows) ? reply.rows : []
-        if (rows.length > 0 && rows[0] !== null && typeof rows[0] === 'object') form.auto = rows[0]
-        else log.debug('order screen: no vehicle', reply?.msg)
+        const [first] = reply.isSuccess === true ? (reply.rows ?? []) : []
+        if (first) form.auto = first
+        else log.debug('order screen: no vehicle', reply.msg)
       },
       (failure) => log.debug('order screen: vehicles', failure),
     )

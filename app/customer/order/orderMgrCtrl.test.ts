@@ -4,6 +4,7 @@ import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { createCustomerOrderMgrCtrl, GRADES } from './orderMgrCtrl'
 import orderMgr from './orderMgr.vue'
+import { at } from '../../testing/at'
 
 /** A record as the lists hand it over: as the server sent it. */
 const shown = (over: OrderRecord = {}): OrderRecord => ({
@@ -86,7 +87,7 @@ describe('customer order detail', () => {
       shown({ state: 1, washerName: '', acceptTime: null, finishTime: undefined }),
     )
     expect(labels(ctrl)).toEqual(['状态', '车牌号', '下单时间', '洗车类型', '金额', '我的需求'])
-    expect(ctrl.rows.value[0].value).toBe('已下单')
+    expect(at(ctrl.rows.value, 0).value).toBe('已下单')
   })
 
   it('shows the selected order of the customer order service when opened without a parameter', () => {
@@ -189,8 +190,8 @@ describe('the detail layout', () => {
       '满\u00a0\u00a0\u00a0意',
       '非常赞',
     ])
-    await grades[2].trigger('click')
-    await grades[4].trigger('click')
+    await at(grades, 2).trigger('click')
+    await at(grades, 4).trigger('click')
     expect(wrapper.findAll('.zor-rate__grade.is-chosen').map((b) => b.text())).toEqual(['非常赞'])
     await wrapper.find('.zor-rate .van-button').trigger('click')
     await flushPromises()

@@ -15,6 +15,7 @@ import {
   type Handler,
   type OrderingApp,
 } from './orderingTestKit'
+import { at } from '../../testing/at'
 
 const USER = 'user/getUser4App.do'
 const SUBMIT = 'order/submitOrder4App.do'
@@ -246,7 +247,7 @@ describe('paying online', () => {
   it('marks the order paid in its own copy on success and opens the detail', async () => {
     const { fake, sdk, ctrl } = await handedToSdk()
     expect(ctrl.disabled.value).toBe(false)
-    sdk.calls[0].ok()
+    at(sdk.calls, 0).ok()
     await flushPromises()
     expect(fake.go.mock.calls).toEqual([['customerOrderMgr']])
     expect(fake.zorApp.customerOrderSvr.getSelectedOrder()).toMatchObject({
@@ -257,7 +258,7 @@ describe('paying online', () => {
 
   it('says "支付失败，请重试！" on "fail" and lets the customer try again', async () => {
     const { fake, sdk, ctrl } = await handedToSdk()
-    sdk.calls[0].fail('fail')
+    at(sdk.calls, 0).fail('fail')
     expect(dialogTexts(fake)).toEqual(['支付失败，请重试！'])
     expect(ctrl.disabled.value).toBe(false)
     expect(fake.go).not.toHaveBeenCalled()
@@ -267,7 +268,7 @@ describe('paying online', () => {
     'shows nothing on "%s" and submits the same order again, still without a number',
     async (result) => {
       const { fake, sdk, ctrl } = await handedToSdk()
-      sdk.calls[0].fail(result)
+      at(sdk.calls, 0).fail(result)
       expect(dialogTexts(fake)).toEqual([])
       expect(ctrl.disabled.value).toBe(false)
       await ctrl.pay()

@@ -42,7 +42,7 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
   }
 
   const state = reactive({
-    order: order as PayOrder | undefined,
+    order,
     account: undefined as MemberRecord | undefined,
   })
   const disabled = ref(false)

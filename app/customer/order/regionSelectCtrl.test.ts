@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createCustomerRegionSelectCtrl } from './regionSelectCtrl'
 import type { OrderForm } from './orderForm'
 import { orderingApp, vehicle, wentTo, type OrderingApp } from './orderingTestKit'
+import { at } from '../../testing/at'
 
 const TREE = [
   {
@@ -67,7 +68,7 @@ describe('the district choice', () => {
   it("sets only the district of the order's vehicle part", async () => {
     const fake = app()
     const { ctrl } = await enter(fake)
-    await ctrl.chooseDistrict(ctrl.state.districts[2])
+    await ctrl.chooseDistrict(at(ctrl.state.districts, 2))
     const [state, p] = wentTo(fake)
     expect(state).toBe('customerOrderMake')
     expect(p.lastPageName).toBeUndefined()
@@ -82,7 +83,7 @@ describe('the district choice', () => {
   it('starts a vehicle part when the form has none', async () => {
     const fake = app()
     const { ctrl } = await enter(fake, { totalAmount: 0 })
-    await ctrl.chooseDistrict(ctrl.state.districts[0])
+    await ctrl.chooseDistrict(at(ctrl.state.districts, 0))
     expect(JSON.parse(wentTo(fake)[1].orderInfo!)).toEqual({
       totalAmount: 0,
       auto: { defaultRegionId: 101, regionName: '望京花园' },

@@ -9,6 +9,7 @@ import {
   useFakeCodeTimers,
 } from '../../login/codeTestKit'
 import { createCustomerRegisterCtrl } from './registerCtrl'
+import { at } from '../../testing/at'
 
 useFakeCodeTimers()
 
@@ -79,7 +80,7 @@ describe('the registration screen', () => {
       expect(t.alerts()).toEqual(['欢迎您，小王！'])
       // Home only once the dialog is closed.
       expect(t.events.at(-1)).toBe('push labels')
-      t.zorApp.popUpSvr.dialogs[0].close(1)
+      at(t.zorApp.popUpSvr.dialogs, 0).close(1)
       await flushPromises()
       expect(t.events.at(-1)).toBe('go customerHome')
     })

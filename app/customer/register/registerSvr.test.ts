@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { fakeTransport, TEST_BASE } from '../../testing/fakeZorApp'
 import { createBackend } from '../../util/http'
 import { createRegisterSvr, type RegisterForm } from './registerSvr'
+import { at } from '../../testing/at'
 
 const svrOver = (transport: ReturnType<typeof fakeTransport>) =>
   createRegisterSvr({ backend: createBackend(transport, TEST_BASE) })
@@ -31,7 +32,7 @@ describe('registerSvr.register', () => {
       'login/registUser4App.do': () => ({ body: { isSuccess: true, msg: '欢迎' } }),
     })
     await svrOver(transport).register(userInfo)
-    const [req] = transport.seen
+    const req = at(transport.seen, 0)
     expect(req.method).toBe('POST')
     expect(req.url).toBe(TEST_BASE + 'login/registUser4App.do')
     expect(req.headers).toEqual({
@@ -46,7 +47,7 @@ describe('registerSvr.register', () => {
       'login/registUser4App.do': () => ({ body: { isSuccess: true } }),
     })
     await svrOver(transport).register({ ...form('a'), sex: 2 })
-    expect(JSON.parse(userInfoOf(transport.seen[0].body)).sex).toBe(1)
+    expect(JSON.parse(userInfoOf(at(transport.seen, 0).body)).sex).toBe(1)
   })
 
   it('resolves with a refusal and rejects with the failed reply body', async () => {

@@ -1,5 +1,7 @@
 import { failedReplyText, type Backend, type Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
+import { callForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
 
 export interface RegisterForm {
   mobile: string
@@ -9,14 +11,15 @@ export interface RegisterForm {
   sex: number
 }
 
-export function createRegisterSvr(deps: { backend: Backend }) {
+export function createRegisterSvr(deps: { backend: Backend; log?: Log }) {
+  const log = deps.log ?? defaultLog
   const { backend } = deps
   return {
     /** Creates the customer; rejects with the failed reply's message, or its body. */
     register(
       userInfo: RegisterForm,
     ): Promise<Reply<{ id?: number | string; sex?: number | string }>> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'login/registUser4App.do',
         body: {
@@ -32,12 +35,17 @@ export function createRegisterSvr(deps: { backend: Backend }) {
     },
     /** Has the server send a code by SMS; its reply's msg carries the same code. */
     sendMSG(mobile: string): Promise<Reply> {
-      return backend.call({
-        method: 'POST',
-        path: 'login/sendVerifCode4App.do',
-        query: [['mobile', mobile]],
-        failure: failedReplyText,
-      })
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'login/sendVerifCode4App.do',
+          query: [['mobile', mobile]],
+          failure: failedReplyText,
+        },
+        { codeInMsg: true },
+      )
     },
   }
 }

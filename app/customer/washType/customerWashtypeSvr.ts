@@ -1,4 +1,6 @@
 import type { Backend, Reply } from '../../util/http'
+import { callForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
 
 export interface WashTypeRecord {
   id?: number | string
@@ -8,10 +10,11 @@ export interface WashTypeRecord {
   note?: string
 }
 
-export function createCustomerWashtypeSvr(deps: { backend: Backend }) {
+export function createCustomerWashtypeSvr(deps: { backend: Backend; log?: Log }) {
+  const log = deps.log ?? defaultLog
   return {
     callWashType(): Promise<Reply<unknown, WashTypeRecord>> {
-      return deps.backend.call({
+      return callForReply(deps.backend, log, {
         method: 'GET',
         path: 'washType/getWashTypeList4App.do',
         failure: '获取洗车类型失败',

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { ok, orderingApp, WASH_TYPES, wentTo } from '../order/orderingTestKit'
 import { createCustomerWashtypeCtrl } from './washTypeIntroduceCtrl'
+import { at } from '../../testing/at'
 
 const LIST = 'washType/getWashTypeList4App.do'
 
@@ -43,7 +44,7 @@ describe('the wash type introduction', () => {
     const fake = orderingApp()
     const ctrl = createCustomerWashtypeCtrl(fake.zorApp)
     await flushPromises()
-    await ctrl.showNote(ctrl.cells.value[1].type)
+    await ctrl.showNote(at(ctrl.cells.value, 1).type)
     expect(wentTo(fake)).toEqual([
       'customerWashTypeNote',
       {

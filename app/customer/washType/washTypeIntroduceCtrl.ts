@@ -22,10 +22,7 @@ export function createCustomerWashtypeCtrl(deps: CustomerWashtypeCtrlDeps) {
 
   customerWashtypeSvr.callWashType().then(
     (reply) => {
-      const rows = Array.isArray(reply?.rows) ? reply.rows : []
-      cells.value = rows
-        .filter((t) => t !== null && typeof t === 'object')
-        .map((type, i) => ({ type, picture: PICTURES[i] }))
+      cells.value = (reply.rows ?? []).map((type, i) => ({ type, picture: PICTURES[i] }))
     },
     (failure) => log.debug('wash type introduction:', failure),
   )

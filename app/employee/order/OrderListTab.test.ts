@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, memoryKv, mountScreen } from '../../testing/fakeZorApp'
 import newOrder from './newOrder.vue'
 import finishedOrder from './finishedOrder.vue'
+import { at } from '../../testing/at'
 
 const rows = [
   {
@@ -31,21 +32,21 @@ describe('the employee tab list', () => {
     const wrapper = await mountScreen(finishedOrder, fake)
     const items = wrapper.findAll('li')
     expect(items).toHaveLength(2)
-    expect(items[0].find('.zor-eorder').text()).toContain('车牌：京A1，金额：￥25.00')
-    expect(items[0].text()).toContain('已评价')
-    expect(items[1].text()).toContain('车牌：京A2，金额：洗车类型：打蜡')
-    expect(items[1].text()).not.toContain('已评价')
-    expect(items[1].find('.zor-eorder__action').text()).toBe('查看')
+    expect(at(items, 0).find('.zor-eorder').text()).toContain('车牌：京A1，金额：￥25.00')
+    expect(at(items, 0).text()).toContain('已评价')
+    expect(at(items, 1).text()).toContain('车牌：京A2，金额：洗车类型：打蜡')
+    expect(at(items, 1).text()).not.toContain('已评价')
+    expect(at(items, 1).find('.zor-eorder__action').text()).toBe('查看')
   })
 
   it('a revealed 接收订单 only accepts: it opens no detail', async () => {
     const fake = setup()
     await fake.router.push('/employeeOrderList/newOrder')
     const wrapper = await mountScreen(newOrder, fake)
-    await wrapper.findAll('.zor-eorder__action')[1].trigger('click')
+    await at(wrapper.findAll('.zor-eorder__action'), 1).trigger('click')
     await flushPromises()
     const accepts = fake.transport.seen.filter((r) => r.url.includes('handleOrder4App.do'))
-    expect(decodeURIComponent(String(accepts[0].body))).toContain('"orderNo":"N2"')
+    expect(decodeURIComponent(String(at(accepts, 0).body))).toContain('"orderNo":"N2"')
     expect(fake.zorApp.popUpSvr.dialogs.map((d) => d.message)).toEqual(['此订单已被接收!'])
     expect(fake.router.currentRoute.value.name).toBe('employeeOrderList.newOrder')
     expect(wrapper.findAll('li')).toHaveLength(2)
@@ -54,7 +55,7 @@ describe('the employee tab list', () => {
   it('tapping a row opens its detail', async () => {
     const fake = setup()
     const wrapper = await mountScreen(newOrder, fake)
-    await wrapper.findAll('.zor-eorder')[0].trigger('click')
+    await at(wrapper.findAll('.zor-eorder'), 0).trigger('click')
     await vi.waitFor(() => expect(fake.router.currentRoute.value.name).toBe('employeeOrderInfo'))
     expect(fake.zorApp.employeeOrderSvr.getSelectedOrder().orderNo).toBe('N1')
   })

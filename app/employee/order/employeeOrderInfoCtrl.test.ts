@@ -6,6 +6,7 @@ import { createEmployeePhotoCtrl } from './employeePhotoCtrl'
 import { openPhotoViewer } from '../../common/order/photoViewer'
 import orderInfo from './orderInfo.vue'
 import photo from './photo.vue'
+import { at } from '../../testing/at'
 
 /** A record as the tabs load it from the backend. */
 const record = (over: OrderRecord = {}): OrderRecord => ({
@@ -47,7 +48,7 @@ const valueOf = (
   ctrl: ReturnType<typeof createEmployeeOrderInfoCtrl>,
   section: number,
   label: string,
-) => ctrl.sections[section].lines.find((l) => l.label === label)?.value
+) => at(ctrl.sections, section).lines.find((l) => l.label === label)?.value
 
 describe('employee order detail', () => {
   it('a new order shows the basic section alone, with display texts for empty values', () => {
@@ -64,7 +65,7 @@ describe('employee order detail', () => {
 
   it('shows amounts and the state text exactly as received', () => {
     const { ctrl } = open({ finalAmount: 30, couponAmount: 0, fixedAmount: '30.5' })
-    const basic = ctrl.sections[0].lines
+    const basic = at(ctrl.sections, 0).lines
     expect(basic.find((l) => l.label === '结算价格')).toEqual({
       label: '结算价格',
       value: '30',

@@ -27,7 +27,7 @@ export function createEmployeeOrderInfoCtrl(
   const { employeeOrderSvr, nav } = deps
   const order = employeeOrderSvr.getSelectedOrder()
 
-  const line = (label: string, field: keyof OrderRecord & string): DetailRow => {
+  const line = (label: string, field: keyof OrderRecord): DetailRow => {
     const shown = DISPLAY_TEXTS[field]
     const value = order[field]
     return { label, value: shown?.[0](value) ? shown[1] : textOf(value) }
@@ -70,7 +70,8 @@ export function createEmployeeOrderInfoCtrl(
     ],
     pictures: isDone(order.state) ? pictures : undefined,
     openPhoto(slot: PhotoSlot, picture: ShownPicture): boolean {
-      return openPhotoViewer(deps, pictures[slot - 1] ?? '', picture)
+      const address = pictures[slot - 1]
+      return address !== undefined && openPhotoViewer(deps, address, picture)
     },
     back(): void {
       nav.back()

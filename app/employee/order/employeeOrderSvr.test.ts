@@ -4,6 +4,7 @@ import { createBackend } from '../../util/http'
 import { createStorage } from '../../util/storage'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { createEmployeeOrderSvr, tabQuery, type EmployeeTab } from './employeeOrderSvr'
+import { at } from '../../testing/at'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 const OK = { isSuccess: true, msg: '', rows: [] }
@@ -45,7 +46,7 @@ describe('employeeOrderSvr.getOrderByState', () => {
     const { transport, storage, svr } = setup(stored)
     await svr.getOrderByState(tabQuery(tab, storage))
     expect(transport.seen).toHaveLength(1)
-    const [req] = transport.seen
+    const req = at(transport.seen, 0)
     expect(req.method).toBe('POST')
     expect(req.url).toBe(TEST_BASE + 'order/getOrderByState4App.do')
     expect(req.headers['Content-Type']).toBe(FORM)
@@ -56,7 +57,7 @@ describe('employeeOrderSvr.getOrderByState', () => {
     const { transport, storage, svr } = setup({ userID: '21' })
     storage.write('userID', '22')
     await svr.getOrderByState(tabQuery('acceptedOrder', storage))
-    expect(orderInfoOf(transport.seen[0].body)).toBe('{"states":[2,3],"washerId":"22"}')
+    expect(orderInfoOf(at(transport.seen, 0).body)).toBe('{"states":[2,3],"washerId":"22"}')
   })
 
   it('resolves with a refusal and rejects with 获取失败 on a transport failure', async () => {
@@ -108,7 +109,7 @@ describe('employeeOrderSvr state changes', () => {
   ])('%s sends its members in order', async (_, call, record, json) => {
     const { transport, svr } = setup()
     await call(svr, record)
-    const [req] = transport.seen
+    const req = at(transport.seen, 0)
     expect(req.url).toBe(TEST_BASE + 'order/handleOrder4App.do')
     expect(req.headers['Content-Type']).toBe(FORM)
     expect(orderInfoOf(req.body)).toBe(json)

@@ -3,6 +3,8 @@ import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
 import type { OrderRecord, PhotoSlot } from '../../common/order/orderRecord'
+import { callForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
 
 /** Query of one employee tab, members in the order sent. */
 const { paid, accepted, washing, finished, rated } = ORDER_STATE
@@ -18,12 +20,14 @@ export function tabQuery(tab: EmployeeTab, storage: Storage): OrderStateQuery {
   return { states, washerId: storage.read('userID') }
 }
 
-export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage }) {
+/** The employee side's backend calls, the selected order and the photo viewer's address. */
+export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
+  const log = deps.log ?? defaultLog
   const { backend, storage } = deps
   let selected: OrderRecord = {}
   let imgSrc = ''
   const handle = (members: [string, unknown][]): Promise<Reply> =>
-    backend.call({
+    callForReply(backend, log, {
       method: 'POST',
       path: 'order/handleOrder4App.do',
       body: { orderInfo: orderedJson(members) },
@@ -41,7 +45,7 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
               ['states', query.states],
               ['washerId', query.washerId],
             ]
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'order/getOrderByState4App.do',
         body: { orderInfo: orderedJson(members) },
@@ -67,7 +71,7 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
       ])
     },
     deletePhoto(orderNo: string | undefined, No: PhotoSlot): Promise<Reply> {
-      return backend.call({
+      return callForReply(backend, log, {
         method: 'POST',
         path: 'order/deletePhoto4App.do',
         query: [

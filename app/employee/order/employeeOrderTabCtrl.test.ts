@@ -6,6 +6,7 @@ import type { EmployeeTab } from './employeeOrderSvr'
 import { createEmployeeOrderTabCtrl, orderLines } from './employeeOrderTabCtrl'
 import { createEmployeeOrderListCtrl } from './employeeOrderListCtrl'
 import orderList from './orderList.vue'
+import { at } from '../../testing/at'
 
 const order = (over: OrderRecord = {}): OrderRecord => ({
   orderNo: '202605150001',
@@ -118,9 +119,9 @@ describe('pull-to-refresh', () => {
     ctrl.state.refreshing = true
     const refreshed = ctrl.refresh()
     expect(ctrl.state.refreshing).toBe(false)
-    expect(ctrl.state.orders[0].orderNo).toBe('a')
+    expect(at(ctrl.state.orders, 0).orderNo).toBe('a')
     await refreshed
-    expect(ctrl.state.orders[0].orderNo).toBe('b')
+    expect(at(ctrl.state.orders, 0).orderNo).toBe('b')
     expect(fake.zorApp.LoadingSvr.visible.value).toBe(false)
   })
 
@@ -140,7 +141,7 @@ describe('accepting an order', () => {
     })
     const ctrl = ctrlOf('newOrder')
     await ctrl.load()
-    await ctrl.acceptOrder(ctrl.state.orders[0])
+    await ctrl.acceptOrder(at(ctrl.state.orders, 0))
     const handle = transport.seen.find((r) => r.url.includes('handleOrder4App.do'))!
     expect(decodeURIComponent(String(handle.body))).toContain('"washerId":"21","state":2')
     expect(stateRequests()).toBe(2)
@@ -159,7 +160,7 @@ describe('accepting an order', () => {
     })
     const ctrl = ctrlOf('newOrder')
     await ctrl.load()
-    await ctrl.acceptOrder(ctrl.state.orders[0])
+    await ctrl.acceptOrder(at(ctrl.state.orders, 0))
     expect(fake.zorApp.popUpSvr.dialogs.map((d) => d.message)).toEqual(alerts)
     expect(ctrl.state.orders).toHaveLength(1)
     expect(stateRequests()).toBe(1)
@@ -172,7 +173,7 @@ describe('accepting an order', () => {
     })
     const ctrl = ctrlOf('newOrder')
     await ctrl.load()
-    await ctrl.acceptOrder(ctrl.state.orders[0])
+    await ctrl.acceptOrder(at(ctrl.state.orders, 0))
     expect(fake.zorApp.popUpSvr.dialogs).toHaveLength(0)
     expect(ctrl.state.orders).toHaveLength(1)
   })
@@ -194,7 +195,7 @@ describe('opening an order', () => {
     const { fake, ctrlOf } = setup({ list: [rowsReply(order({ state: 2 }))] })
     const ctrl = ctrlOf(tab)
     await ctrl.load()
-    act(ctrl, ctrl.state.orders[0])
+    act(ctrl, at(ctrl.state.orders, 0))
     await vi.waitFor(() => expect(fake.router.currentRoute.value.name).toBe(target))
     expect(fake.zorApp.employeeOrderSvr.getSelectedOrder()).toBe(ctrl.state.orders[0])
   })
@@ -209,9 +210,9 @@ describe('the tab host', () => {
     const tabs = () => wrapper.findAll('[role="tab"]')
     expect(tabs().map((t) => t.text())).toEqual(['新订单', '已接收', '已完成'])
     expect(stateRequests()).toBe(1)
-    await tabs()[2].trigger('click')
+    await at(tabs(), 2).trigger('click')
     await vi.waitFor(() => expect(stateRequests()).toBe(2))
-    await tabs()[1].trigger('click')
+    await at(tabs(), 1).trigger('click')
     await vi.waitFor(() => expect(stateRequests()).toBe(3))
     const sent = transport.seen.map((r) => decodeURIComponent(String(r.body)))
     expect(sent).toEqual([
@@ -231,7 +232,7 @@ describe('the tab host', () => {
     await fake.router.push('/employeeOrderList/newOrder')
     const ctrl = createEmployeeOrderListCtrl(fake.zorApp)
     const done = ctrl.logout()
-    const [dialog] = fake.zorApp.popUpSvr.dialogs
+    const dialog = at(fake.zorApp.popUpSvr.dialogs, 0)
     expect([dialog.message, dialog.cancelText, dialog.confirmText]).toEqual([
       '注销当前用户?',
       '取消',

@@ -6,6 +6,7 @@ import type { FileUploader } from '../../util/fileTransferSvr'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { createEmployeePhotographCtrl } from './employeePhotographCtrl'
 import photograph from './photograph.vue'
+import { at } from '../../testing/at'
 
 type UploadCall = Parameters<FileUploader['upload']>[0] & {
   fields: Record<string, unknown>
@@ -135,7 +136,7 @@ describe('adding a photo', () => {
       fileName: '202605150001_3',
       mimeType: 'image/jpeg',
     })
-    expect(calls[0].fields).toMatchObject({
+    expect(at(calls, 0).fields).toMatchObject({
       orderNo: '202605150001',
       userId: 7,
       washerId: 21,
@@ -158,8 +159,8 @@ describe('adding a photo', () => {
       ['202605150001_1', 'blob:second'],
     ])
     // The first transfer failing late does not mark the second picture.
-    calls[0].fail()
-    calls[1].answer({ status: 200, text: JSON.stringify(OK.body) })
+    at(calls, 0).fail()
+    at(calls, 1).answer({ status: 200, text: JSON.stringify(OK.body) })
     await flushPromises()
     expect(ctrl.uploadOf(1)?.status).toBe('done')
   })
@@ -183,9 +184,9 @@ describe('upload state of a slot', () => {
     const { build, calls } = setup({ pictures: ['blob:p'] })
     const ctrl = build()
     await take(ctrl, 2)
-    calls[0].onProgress?.({ loaded: 45, total: 100 })
+    at(calls, 0).onProgress?.({ loaded: 45, total: 100 })
     expect(ctrl.uploadOf(2)).toMatchObject({ status: 'uploading', percent: 45 })
-    calls[0].answer({ status: 200, text: JSON.stringify(OK.body) })
+    at(calls, 0).answer({ status: 200, text: JSON.stringify(OK.body) })
     await flushPromises()
     expect(ctrl.uploadOf(2)?.status).toBe('done')
   })
@@ -206,16 +207,16 @@ describe('upload state of a slot', () => {
     const { build, calls } = setup({ pictures: ['blob:p'] })
     const ctrl = build()
     await take(ctrl, 1)
-    end(calls[0])
+    end(at(calls, 0))
     await flushPromises()
     expect(ctrl.uploadOf(1)?.status).toBe('failed')
     // The thumbnail still shows the picture taken.
     expect(ctrl.pictures()[0]).toBe('blob:p')
     ctrl.retryUpload(1)
     expect(calls).toHaveLength(2)
-    expect([calls[1].fileUrl, calls[1].fileName]).toEqual(['blob:p', '202605150001_1'])
+    expect([at(calls, 1).fileUrl, at(calls, 1).fileName]).toEqual(['blob:p', '202605150001_1'])
     expect(ctrl.uploadOf(1)?.status).toBe('uploading')
-    calls[1].answer({ status: 200, text: JSON.stringify(OK.body) })
+    at(calls, 1).answer({ status: 200, text: JSON.stringify(OK.body) })
     await flushPromises()
     expect(ctrl.uploadOf(1)?.status).toBe('done')
   })
@@ -238,7 +239,7 @@ describe('upload state of a slot', () => {
     await vi.waitFor(() => expect(fake.router.currentRoute.value.name).toBe('employeePhoto'))
     expect(fake.zorApp.employeeOrderSvr.getImgSrc()).toBe('blob:p')
     // The upload ends while the viewer is shown; the rebuilt screen sees it.
-    calls[0].fail()
+    at(calls, 0).fail()
     await flushPromises()
     const again = build()
     expect(again.pictures()[1]).toBe('blob:p')
@@ -273,7 +274,7 @@ describe('deleting a photo', () => {
       ['POST', TEST_BASE + 'order/deletePhoto4App.do?orderNo=202605150001&No=2', undefined],
     ])
     // A transfer of the deleted picture that ends later puts no mark on the empty slot.
-    calls[0].answer({ status: 200, text: JSON.stringify(OK.body) })
+    at(calls, 0).answer({ status: 200, text: JSON.stringify(OK.body) })
     await flushPromises()
     expect(ctrl.uploadOf(2)).toBeUndefined()
   })
@@ -287,7 +288,10 @@ describe('deleting a photo', () => {
     ctrl.deletePhoto(2)
     expect(ctrl.pictures()[1]).toBe('image/break.png')
     await take(ctrl, 1)
-    expect(calls[0].fields).toMatchObject({ photoUrl1: 'blob:p1', photoUrl2: 'image/break.png' })
+    expect(at(calls, 0).fields).toMatchObject({
+      photoUrl1: 'blob:p1',
+      photoUrl2: 'image/break.png',
+    })
   })
 })
 
@@ -363,13 +367,13 @@ describe('the photograph layout', () => {
     await flushPromises()
     expect(calls).toHaveLength(1)
     expect(wrapper.find('.zor-upload--busy').text()).toContain('上传中 0%')
-    calls[0].fail()
+    at(calls, 0).fail()
     await flushPromises()
     const mark = wrapper.find('[aria-label="照片1上传失败，点击重新上传"]')
     expect(mark.exists()).toBe(true)
     await mark.trigger('click')
     expect(calls).toHaveLength(2)
-    calls[1].answer({ status: 200, text: JSON.stringify(OK.body) })
+    at(calls, 1).answer({ status: 200, text: JSON.stringify(OK.body) })
     await flushPromises()
     expect(wrapper.find('[aria-label="照片1已上传"]').exists()).toBe(true)
     await wrapper.find('[aria-label="返回"]').trigger('click')

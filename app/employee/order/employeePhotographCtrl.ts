@@ -10,6 +10,8 @@ import {
   type PhotoSlot,
 } from '../../common/order/orderRecord'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
+import { envelopeOf } from '../../util/reply'
+import type { Log } from '../../util/log'
 import type { SlotUpload } from './photographUploads'
 
 type Deps = Pick<
@@ -27,12 +29,14 @@ type Deps = Pick<
 export const PHOTO_QUALITY = 30
 
 /** Whether the server took the picture: a reply that is not a success envelope is a failure. */
-function accepted(result: UploadResult): boolean {
+function accepted(result: UploadResult, log: Log): boolean {
+  let body: unknown
   try {
-    return (JSON.parse(result.text) as { isSuccess?: unknown }).isSuccess === true
+    body = JSON.parse(result.text)
   } catch {
     return false
   }
+  return envelopeOf(body, log, 'upload/addWashPhoto4App.do').isSuccess
 }
 
 export function createEmployeePhotographCtrl(deps: Deps) {
@@ -66,7 +70,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     const current = () => (uploads[slot]?.attempt === attempt ? uploads[slot] : undefined)
     // The upload carries the whole record, its slots as this screen shows them.
     const shown = pictures()
-    const params: OrderRecord = { ...toRaw(order) }
+    const params: Record<string, unknown> = { ...toRaw(order) }
     for (const n of PHOTO_SLOTS) params[photoField(n)] = shown[n - 1]
     fileTransferSvr.uploadWashPhoto(
       fileUrl,
@@ -75,7 +79,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
       (result) => {
         const u = current()
         if (!u) return
-        u.status = accepted(result) ? 'done' : 'failed'
+        u.status = accepted(result, log) ? 'done' : 'failed'
         log.debug('wash photo uploaded', slot, result.status, result.text)
       },
       (error) => {
@@ -118,7 +122,10 @@ export function createEmployeePhotographCtrl(deps: Deps) {
       state.sheetOpen = false
       state.sheetSlot = undefined
       if (slot === undefined) return
-      const get = source === 'camera' ? cameraSvr.takePhoto : cameraSvr.getPhoto
+      const get =
+        source === 'camera'
+          ? cameraSvr.takePhoto.bind(cameraSvr)
+          : cameraSvr.getPhoto.bind(cameraSvr)
       get(
         PHOTO_QUALITY,
         (address) => took(slot, address),
