@@ -189,6 +189,8 @@ async function main(): Promise<void> {
       await mod.benchOrderList()
     }
   }
+
+  await (await import('./serverLoad')).benchServerLoad()
 }
 
 await main()

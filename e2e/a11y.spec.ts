@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { test, expect, api, seriousViolations, storeLogin } from './support'
-import { advancedOrder, bareCustomer, newCustomer, unpaidOrder } from './customerKit'
+import { addVehicle, advancedOrder, bareCustomer, newCustomer, unpaidOrder } from './customerKit'
 import { WANG, picture, reveal, rowOf, showRow } from './employeeKit'
 import { at } from '../app/testing/at'
 
@@ -43,7 +43,12 @@ test.describe('accessibility of the shell', () => {
   test("nor on each tab of the employee's orders, tab bar included", async ({ app }) => {
     // A row on every tab, the finished one with its "已评价" badge.
     const customer = await newCustomer('钱先生')
-    for (const to of [1, 2, 5] as const) await advancedOrder(customer, to)
+    // One open order per car: the new one is for a second car.
+    const second = await addVehicle(customer, '京F')
+    await advancedOrder(customer, 5)
+    await advancedOrder(customer, 2)
+    await advancedOrder({ ...customer, ...second }, 1)
+    const pnOf: Record<string, string> = { 新订单: second.pn }
     await storeLogin(app, WANG.mobile)
     await app.goto('/')
     await expect(app).toHaveURL(/#\/employeeOrderList\/newOrder$/)
@@ -51,7 +56,7 @@ test.describe('accessibility of the shell', () => {
       await app.getByRole('tab', { name }).click()
       await expect(app.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true')
       await expect(app.getByRole('tabpanel')).toHaveAttribute('aria-labelledby', /.+/)
-      await expect(app.getByRole('tabpanel')).toContainText(customer.pn)
+      await expect(app.getByRole('tabpanel')).toContainText(pnOf[name] ?? customer.pn)
       await expect(app.locator('.zor-loading')).toBeHidden()
       expect(await seriousViolations(app)).toEqual([])
     }
@@ -185,11 +190,11 @@ async function vehicleEditor(page: Page) {
 /** 王师傅's tabs with a row of this test on each: new, accepted, finished and photographed. */
 async function washerTabs(page: Page) {
   const customer = await newCustomer('周先生')
-  const orders = {
-    new: await advancedOrder(customer, 1),
-    accepted: await advancedOrder(customer, 2),
-    finished: await photographedOrder(customer),
-  }
+  // One open order per car: the finished one first, the new one for a second car.
+  const finished = await photographedOrder(customer)
+  const accepted = await advancedOrder(customer, 2)
+  const second = await addVehicle(customer, '京F')
+  const orders = { new: await advancedOrder({ ...customer, ...second }, 1), accepted, finished }
   await storeLogin(page, WANG.mobile)
   await page.goto('/')
   await expect(page).toHaveURL(/#\/employeeOrderList\/newOrder$/)

@@ -1,8 +1,36 @@
 import type { Locator, Page } from '@playwright/test'
-import { api, freshMobile, userOf } from './support'
-import { at } from '../app/testing/at'
+import { api, expect, freshMobile, userOf } from './support'
 
 type Rec = Record<string, unknown>
+export type Order = Rec & { orderNo: string; state: number }
+
+/** Tops the balance up through the API, as a paid recharge would. */
+export async function topUp(userId: string, amount: string): Promise<void> {
+  const r = await api<{ isSuccess: boolean; data: { id: string } }>('userBalance/recharge4App.do', {
+    form: { balanceInfo: JSON.stringify({ userId, channel: 'alipay', amount }) },
+  })
+  const paid = await api('payment/notify4App.do', { form: { chargeId: r.data.id } })
+  expect(paid.isSuccess).toBe(true)
+}
+
+export const balanceOf = async (userId: string): Promise<number> =>
+  (await api<{ data: { balance: number } }>('user/getUser4App.do', { form: { id: userId } })).data
+    .balance
+
+/** The customer's orders of the tab "最近", newest first. */
+export const ordersOf = async (userId: string): Promise<Order[]> =>
+  (await api('order/getOrderByUserId4App.do', { query: { userId, orderDate: 'recently' } }))
+    .rows as Order[]
+
+export const washType = (page: Page, label: string) => page.getByRole('checkbox', { name: label })
+
+/** From the home, "我要洗车", and wait for the wash types and the vehicle. */
+export async function startOrder(page: Page, pn: string): Promise<void> {
+  await page.getByRole('button', { name: '我要洗车' }).click()
+  await expect(page.getByRole('heading', { name: '洗车预约' })).toBeVisible()
+  await expect(page.getByPlaceholder('暂无车辆（必选）')).toHaveValue(pn)
+  await expect(washType(page, '快洗 ￥25.00')).toBeChecked()
+}
 
 /**
  * A customer registered through the API, with one vehicle in 望京花园 (served by shop 1),
@@ -18,12 +46,26 @@ export async function newCustomer(
   })
   if (!reg.isSuccess) throw new Error(`registration refused: ${reg.msg}`)
   const id = String((await userOf(mobile)).id)
-  const pn = '京E' + mobile.slice(-5)
+  const { autoId, pn } = await addVehicle({ id, mobile }, '京E', vehicle)
+  return { mobile, id, autoId, pn }
+}
+
+/**
+ * Another vehicle of the customer in 望京花园, its plate `prefix` and the mobile's last five
+ * digits. A vehicle has one open order at a time, so a test that wants several open orders
+ * places them for several vehicles.
+ */
+export async function addVehicle(
+  c: { id: string; mobile: string },
+  prefix: string,
+  vehicle: { position?: string } = {},
+): Promise<{ autoId: number; pn: string }> {
+  const pn = prefix + c.mobile.slice(-5)
   const saved = await api('auto/saveAuto4App.do', {
     form: {
       autoInfo: JSON.stringify({
         id: 0,
-        userId: id,
+        userId: c.id,
         pn,
         brand: '大众',
         color: '白色',
@@ -33,10 +75,12 @@ export async function newCustomer(
     },
   })
   if (!saved.isSuccess) throw new Error(`vehicle refused: ${saved.msg}`)
-  const autos = await api<{ rows: { id: number }[] }>('auto/getAutoByUserId4App.do', {
-    query: { userId: id },
+  const autos = await api<{ rows: { id: number; pn: string }[] }>('auto/getAutoByUserId4App.do', {
+    query: { userId: c.id },
   })
-  return { mobile, id, autoId: at(autos.rows, 0).id, pn }
+  const auto = autos.rows.find((a) => a.pn === pn)
+  if (!auto) throw new Error(`vehicle ${pn} not listed`)
+  return { autoId: auto.id, pn }
 }
 
 /** A customer without vehicles. */
@@ -84,6 +128,12 @@ export async function advancedOrder(
   const charge = order.charge as { id: string }
   const paid = await api('payment/notify4App.do', { form: { chargeId: charge.id } })
   if (!paid.isSuccess) throw new Error(`payment refused: ${paid.msg}`)
+  await moveOn(order, to)
+  return order
+}
+
+/** Moves a paid order (state 1) on as washer 王师傅 (id 4); 5: rated by its customer. */
+export async function moveOn(order: Rec, to: 1 | 2 | 4 | 5): Promise<void> {
   const { userId, autoPN, orderNo } = order
   const handle = (info: Rec) =>
     api('order/handleOrder4App.do', { form: { orderInfo: JSON.stringify(info) } })
@@ -99,7 +149,6 @@ export async function advancedOrder(
     const r = await handle({ userId, orderNo, gradeUser: 5, gradeUserNote: '', state: 5 })
     if (!r.isSuccess) throw new Error(`rating refused: ${r.msg}`)
   }
-  return order
 }
 
 /** A finger drag from the element's point (fx, fy as fractions of its box) by dx, dy. */

@@ -1,5 +1,5 @@
 import { test, expect, storeLogin } from './support'
-import { advancedOrder, drag, newCustomer, unpaidOrder } from './customerKit'
+import { addVehicle, advancedOrder, drag, newCustomer, unpaidOrder } from './customerKit'
 
 const ORDER_LIST = /order\/getOrderByUserId4App\.do/
 
@@ -10,7 +10,9 @@ test.describe('the customer order lists', () => {
     const customer = await newCustomer('周一')
     const finished = await advancedOrder(customer, 4)
     const washing = await advancedOrder(customer, 2)
-    const unpaid = await unpaidOrder(customer)
+    // The car being washed takes no other order: the unpaid one is for a second car.
+    const second = await addVehicle(customer, '京F')
+    const unpaid = await unpaidOrder({ ...customer, ...second })
 
     // Logs in with the code the server sent, as the login screen reads it from the reply.
     await app.goto('/')
@@ -32,17 +34,17 @@ test.describe('the customer order lists', () => {
     // Newest first: the unpaid order, then the one being washed, then the finished one.
     const rows = app.getByRole('listitem')
     await expect(rows).toHaveCount(3)
-    const expected: [Record<string, unknown>, string, string][] = [
-      [unpaid, '未支付', '支付'],
-      [washing, '洗车中', '查看'],
-      [finished, '已完成', '评价'],
+    const expected: [Record<string, unknown>, string, string, string][] = [
+      [unpaid, '未支付', '支付', second.pn],
+      [washing, '洗车中', '查看', customer.pn],
+      [finished, '已完成', '评价', customer.pn],
     ]
-    for (const [i, [order, badge, button]] of expected.entries()) {
+    for (const [i, [order, badge, button, pn]] of expected.entries()) {
       const row = rows.nth(i)
       await expect(row).toHaveAttribute('aria-setsize', '3')
       await expect(row).toHaveAttribute('aria-posinset', String(i + 1))
       await expect(row).toContainText(`订单编号：${order.orderNo}`)
-      await expect(row).toContainText(`车牌号：${customer.pn},金额：￥25.00`)
+      await expect(row).toContainText(`车牌号：${pn},金额：￥25.00`)
       await expect(row).toContainText('洗车类型：快洗')
       await expect(row.locator('.zor-order__badge')).toHaveText(badge)
       await expect(row.getByRole('button', { name: button, exact: true })).toBeAttached()

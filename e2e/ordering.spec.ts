@@ -1,40 +1,20 @@
 import type { Page } from '@playwright/test'
-import { test, expect, api, storeLogin } from './support'
-import { newCustomer } from './customerKit'
+import { test, expect, storeLogin } from './support'
+import {
+  balanceOf,
+  moveOn,
+  newCustomer,
+  ordersOf,
+  startOrder,
+  topUp,
+  washType,
+} from './customerKit'
 import { at } from '../app/testing/at'
-
-type Order = Record<string, unknown> & { orderNo: string; state: number }
 
 /** A customer of this test alone, with one vehicle in 望京花园 parked at B2-17. */
 const customerWithVehicle = (name: string) => newCustomer(name, { position: 'B2-17' })
 
-/** Tops the balance up through the API, as a paid recharge would. */
-async function topUp(userId: string, amount: string): Promise<void> {
-  const r = await api<{ isSuccess: boolean; data: { id: string } }>('userBalance/recharge4App.do', {
-    form: { balanceInfo: JSON.stringify({ userId, channel: 'alipay', amount }) },
-  })
-  const paid = await api('payment/notify4App.do', { form: { chargeId: r.data.id } })
-  expect(paid.isSuccess).toBe(true)
-}
-
-const balanceOf = async (userId: string): Promise<number> =>
-  (await api<{ data: { balance: number } }>('user/getUser4App.do', { form: { id: userId } })).data
-    .balance
-
-const ordersOf = async (userId: string): Promise<Order[]> =>
-  (await api('order/getOrderByUserId4App.do', { query: { userId, orderDate: 'recently' } }))
-    .rows as Order[]
-
 const total = (page: Page) => page.getByTestId('order-total')
-const washType = (page: Page, label: string) => page.getByRole('checkbox', { name: label })
-
-/** From the home, "我要洗车", and wait for the wash types and the vehicle. */
-async function startOrder(page: Page, pn: string): Promise<void> {
-  await page.getByRole('button', { name: '我要洗车' }).click()
-  await expect(page.getByRole('heading', { name: '洗车预约' })).toBeVisible()
-  await expect(page.getByPlaceholder('暂无车辆（必选）')).toHaveValue(pn)
-  await expect(washType(page, '快洗 ￥25.00')).toBeChecked()
-}
 
 test.describe('ordering a wash', () => {
   test('a new customer composes an order, changes the district and pays online', async ({
@@ -134,6 +114,8 @@ test.describe('ordering a wash', () => {
     expect(await balanceOf(c.id)).toBe(5)
     const first = await ordersOf(c.id)
     expect(first.map((o) => [o.state, o.payType, o.totalAmount])).toEqual([[1, 100, 25]])
+    // Washed, so that the car may be ordered for again.
+    await moveOn(at(first, 0), 4)
 
     // Now 5 left: the dialog, "取消" keeps the screen, "充值" goes to recharge.
     await app.goto('/#/customerHome')
@@ -181,7 +163,7 @@ test.describe('ordering a wash', () => {
     const orders = await ordersOf(c.id)
     expect(orders.map((o) => [o.state, o.payType, o.totalAmount, o.userNote])).toEqual([
       [1, 100, 75, '打蜡要均匀'],
-      [1, 100, 25, ''],
+      [4, 100, 25, ''],
     ])
   })
 

@@ -28,6 +28,8 @@ export interface ServerOptions {
   now?: () => number
   /** Seed 张三's old demo order into a new database (default true). */
   demoHistory?: boolean
+  /** Worker threads for long order lists (default: up to 4, as the machine spares). */
+  listWorkers?: number
   /** The IANA zone of order times and numbers (default Asia/Shanghai). */
   timeZone?: string
   /** Serve the payment provider's notification that the payments stand-in posts (default on). */
@@ -130,7 +132,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(fail('服务器内部错误'))
   })
 
-  const ctx: Ctx = { db, now, time, photosDir }
+  const ctx: Ctx = { db, now, time, photosDir, listWorkers: opts.listWorkers }
   await app.register(
     async (api) => {
       // The client may be served from another origin (the Vite dev server), so the API allows

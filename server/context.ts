@@ -8,6 +8,8 @@ export interface Ctx {
   now: () => number
   time: ServiceTime
   photosDir: string
+  /** Threads for long order lists; 0 makes them on the main thread. */
+  listWorkers?: number
 }
 
 const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/

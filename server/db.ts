@@ -101,6 +101,19 @@ export const ORDER_SELECT = `
   JOIN region r ON r.id = o.district_id
   JOIN org g ON g.id = o.org_id`
 
+/**
+ * The customer's orders on one side of a cut-off time ("最近": at or after it), newest first;
+ * parameters the user id and the cut-off. The index on (user_id, bill_time, order_no) gives them
+ * in this order without a sort.
+ */
+export const customerOrdersSql = (recent: boolean): string =>
+  `${ORDER_SELECT} WHERE o.user_id = ? AND o.bill_time ${recent ? '>=' : '<'} ?
+   ORDER BY o.bill_time DESC, o.order_no DESC`
+
+/** How many orders customerOrdersSql lists. */
+export const customerOrderCountSql = (recent: boolean): string =>
+  `SELECT count(*) FROM wash_order WHERE user_id = ? AND bill_time ${recent ? '>=' : '<'} ?`
+
 export interface ChargeRow {
   id: string
   kind: 'order' | 'recharge'
@@ -193,7 +206,8 @@ CREATE TABLE IF NOT EXISTS wash_order (
   photo2 TEXT NOT NULL DEFAULT '',
   photo3 TEXT NOT NULL DEFAULT ''
 );
-CREATE INDEX IF NOT EXISTS wash_order_user ON wash_order (user_id, bill_time);
+DROP INDEX IF EXISTS wash_order_user;
+CREATE INDEX IF NOT EXISTS wash_order_user_time ON wash_order (user_id, bill_time, order_no);
 CREATE INDEX IF NOT EXISTS wash_order_org_state ON wash_order (org_id, state);
 CREATE INDEX IF NOT EXISTS wash_order_washer_state ON wash_order (washer_id, state);
 CREATE TABLE IF NOT EXISTS charge (

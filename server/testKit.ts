@@ -223,3 +223,31 @@ export async function request(
   }
   return { status: res.statusCode, body, headers: res.headers }
 }
+
+/** Adds a vehicle for a customer (张三 unless told) in 望京花园 and returns its id. */
+export async function addVehicle(
+  app: FastifyInstance,
+  pn: string,
+  userId: number = SEED.users.zhangsan,
+): Promise<number> {
+  const saved = await postJson(app, 'auto/saveAuto4App.do', 'autoInfo', {
+    id: 0,
+    userId: String(userId),
+    pn,
+    brand: '别克',
+    color: '红色',
+    defaultRegionId: SEED.districts.wangjing,
+  })
+  if (!saved.isSuccess) throw new Error(`vehicle refused: ${saved.msg}`)
+  const autos = await get(app, `auto/getAutoByUserId4App.do?userId=${userId}`)
+  const auto = (autos.rows as Rec[]).find((a) => a.pn === pn)
+  if (!auto) throw new Error(`vehicle ${pn} not listed`)
+  return auto.id as number
+}
+
+/** Accepted and finished by 王师傅, so that its vehicle may be ordered for again. */
+export async function washed(app: FastifyInstance, order: Rec): Promise<void> {
+  for (const reply of [await accept(app, order, SEED.users.wang), await finish(app, order)]) {
+    if (!reply.isSuccess) throw new Error(`state change refused: ${reply.msg}`)
+  }
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
 import {
   accept,
+  addVehicle,
   balanceOf,
   finish,
   get,
@@ -14,6 +15,7 @@ import {
   type Rec,
   serverForEachTest,
   submit,
+  washed,
 } from '../testKit'
 
 const s = serverForEachTest()
@@ -91,10 +93,12 @@ describe('submitting a new order', () => {
   })
 
   it('lets a balance that exactly covers the total pay, and no more', async () => {
-    await placeOrder(s.app, { washTypeIds: [1, 3], fixedAmounts: [25, 50] })
+    await washed(s.app, await placeOrder(s.app, { washTypeIds: [1, 3], fixedAmounts: [25, 50] }))
     expect(await balanceOf(s.app, zhangsan)).toBe(25)
-    expect((await submit(s.app)).isSuccess).toBe(true)
+    const exact = await submit(s.app)
+    expect(exact.isSuccess).toBe(true)
     expect(await balanceOf(s.app, zhangsan)).toBe(0)
+    await washed(s.app, exact.data as Rec)
     expect(await submit(s.app)).toMatchObject({ isSuccess: false, msg: '余额不足' })
   })
 
@@ -343,8 +347,10 @@ describe('moving an order through its states', () => {
 describe('order lists', () => {
   it('splits the customer orders at one month back, newest first', async () => {
     const old = await placeOrder(s.app)
+    await washed(s.app, old)
     s.clock.advance(20 * 86_400_000)
     const mid = await placeOrder(s.app)
+    await washed(s.app, mid)
     s.clock.advance(15 * 86_400_000) // now 35 days after the first order
     const fresh = await placeOrder(s.app)
     const list = (orderDate: string, userId: number = zhangsan) =>
@@ -358,9 +364,9 @@ describe('order lists', () => {
   it('shows a shop its new orders oldest first, and each washer only their own', async () => {
     const a = await placeOrder(s.app)
     s.clock.advance(1000)
-    const b = await placeOrder(s.app)
+    const b = await placeOrder(s.app, { autoId: await addVehicle(s.app, '京B00002') })
     s.clock.advance(1000)
-    const c = await placeOrder(s.app)
+    const c = await placeOrder(s.app, { autoId: await addVehicle(s.app, '京B00003') })
     expect(orderNos((await byState({ state: 1, orgId: '1' })).rows)).toEqual([
       a.orderNo,
       b.orderNo,
@@ -377,6 +383,12 @@ describe('order lists', () => {
     ])
     expect(orderNos((await byState({ state: 1, orgId: '1' })).rows)).toEqual([c.orderNo])
   })
+
+  /** 王师傅's accepted order and a new one of the shop, for another car of 张三. */
+  async function acceptedAndNew(): Promise<void> {
+    await accept(s.app, await placeOrder(s.app), wang)
+    await placeOrder(s.app, { autoId: await addVehicle(s.app, '京B00002') })
+  }
 
   it.each([
     [{ state: 1 }, '缺少门店或员工信息'],
@@ -396,8 +408,7 @@ describe('order lists', () => {
     [{ states: [2, 3], washerId: String(wang), orgId: '1' }, '不支持的查询条件'],
     [{ state: 1, washerId: String(wang), orgId: '1' }, '不支持的查询条件'],
   ])('refuses the employee query %j', async (query, msg) => {
-    await accept(s.app, await placeOrder(s.app), wang)
-    await placeOrder(s.app)
+    await acceptedAndNew()
     expect(await byState(query)).toEqual({ isSuccess: false, msg, rows: [] })
   })
 
@@ -408,8 +419,7 @@ describe('order lists', () => {
     [{ states: [3, 2], washerId: wang }, 1],
     [{ states: [4, 5], washerId: String(wang) }, 0],
   ])('answers the tab query %j', async (query, count) => {
-    await accept(s.app, await placeOrder(s.app), wang)
-    await placeOrder(s.app)
+    await acceptedAndNew()
     expect((await byState(query)).rows).toHaveLength(count)
   })
 })

@@ -13,6 +13,13 @@ import {
   type UserRow,
   type WashTypeRow,
 } from '../db'
+import {
+  CustomerOrderList,
+  defaultListWorkers,
+  type ListJob,
+  ListPool,
+  POOL_MIN_ROWS,
+} from '../customerOrderList'
 import { inProgress, orderRecord, STATE_NOTES } from '../orderRecord'
 import {
   type Fields,
@@ -44,22 +51,27 @@ function newOrderNo(db: Db, time: ServiceTime, t: number): string {
   }
 }
 
-/** Inserts a new unpaid order from a submission; the server prices it and picks the shop. */
-function createOrder(
-  db: Db,
-  time: ServiceTime,
-  user: UserRow,
-  info: Fields,
-  channel: string,
-  t: number,
-): string {
+/** What a new submission asks for, checked and priced by the server. */
+interface PricedOrder {
+  washTypes: WashTypeRow[]
+  auto: AutoRow
+  district: RegionRow & { org_id: number }
+  totalCents: number
+  position: string
+  note: string
+}
+
+function priceOrder(db: Db, user: UserRow, info: Fields): PricedOrder {
   if (!Array.isArray(info.washTypeIds) || info.washTypeIds.length === 0) refuse('请选择洗车类型')
   const ids = info.washTypeIds.map(toId)
   if (ids.some((id) => id === null) || new Set(ids).size !== ids.length) refuse('洗车类型有误')
   const get = db.prepare('SELECT * FROM wash_type WHERE id = ?')
-  const types = ids.map((id) => get.get(id) as WashTypeRow | undefined)
-  if (types.some((w) => !w)) refuse('洗车类型有误')
-  const washTypes = types as WashTypeRow[]
+  const washTypes: WashTypeRow[] = []
+  for (const id of ids) {
+    const w = get.get(id) as WashTypeRow | undefined
+    if (!w) refuse('洗车类型有误')
+    washTypes.push(w)
+  }
   // The client sends the prices it showed; if they are not today's, the customer must see the
   // new total before paying, so refuse rather than silently charge another amount.
   if (info.fixedAmounts !== undefined) {
@@ -80,35 +92,83 @@ function createOrder(
     .prepare('SELECT * FROM region WHERE id = ? AND level = 3')
     .get(toId(info.regionId)) as RegionRow | undefined
   if (!district) refuse('请选择小区')
-  if (district.org_id === null) refuse('该小区暂未开通服务')
-  const total = washTypes.reduce((sum, w) => sum + w.amount_cents, 0)
+  const orgId = district.org_id
+  if (orgId === null) refuse('该小区暂未开通服务')
+  return {
+    washTypes,
+    auto,
+    district: { ...district, org_id: orgId },
+    totalCents: washTypes.reduce((sum, w) => sum + w.amount_cents, 0),
+    position: optText(info.autoPosition, 100),
+    note: optText(info.userNote, NOTE_MAX),
+  }
+}
+
+export const VEHICLE_BUSY = '该车辆已有未完成的订单'
+
+/** The vehicle's orders that are neither finished nor cancelled, newest first. */
+function openOrdersOf(db: Db, autoId: number): { order_no: string; state: number }[] {
+  return db
+    .prepare(
+      `SELECT order_no, state FROM wash_order WHERE auto_id = ? AND state BETWEEN ? AND ?
+       ORDER BY bill_time DESC, order_no DESC`,
+    )
+    .all(autoId, ORDER_STATE.unpaid, ORDER_STATE.washing) as { order_no: string; state: number }[]
+}
+
+/**
+ * A new submission. A vehicle has at most one open order: an unpaid one is taken over by the
+ * submission (a retry after a lost reply or a cancelled payment), a paid one that is not yet
+ * finished refuses it, so that a retry can never pay a wash twice.
+ */
+function placeOrder(
+  db: Db,
+  time: ServiceTime,
+  user: UserRow,
+  info: Fields,
+  channel: string,
+  t: number,
+): string {
+  const p = priceOrder(db, user, info)
+  const open = openOrdersOf(db, p.auto.id)
+  if (open.some((o) => o.state !== ORDER_STATE.unpaid)) refuse(VEHICLE_BUSY)
+  const values = [
+    p.auto.pn,
+    p.auto.brand,
+    p.auto.model,
+    p.auto.color,
+    p.position,
+    p.district.id,
+    p.district.org_id,
+    JSON.stringify(p.washTypes.map((w) => w.id)),
+    p.washTypes.map((w) => w.name).join('、'),
+    p.totalCents,
+    p.totalCents,
+    p.totalCents,
+    onlinePayType(channel) ?? null,
+    channel,
+    p.note,
+    t,
+  ]
+  const unpaid = open[0]
+  if (unpaid) {
+    // Placed anew: it takes what was just composed, and the time it was placed at.
+    db.prepare(
+      `UPDATE wash_order SET auto_pn = ?, auto_brand = ?, auto_model = ?, auto_color = ?,
+         auto_position = ?, district_id = ?, org_id = ?, wash_type_ids = ?, wash_type_name = ?,
+         fixed_cents = ?, coupon_cents = 0, total_cents = ?, final_cents = ?, pay_type = ?,
+         channel = ?, user_note = ?, bill_time = ?
+       WHERE order_no = ? AND state = 0`,
+    ).run(...values, unpaid.order_no)
+    return unpaid.order_no
+  }
   const orderNo = newOrderNo(db, time, t)
   db.prepare(
     `INSERT INTO wash_order (order_no, user_id, auto_id, auto_pn, auto_brand, auto_model, auto_color,
        auto_position, district_id, org_id, wash_type_ids, wash_type_name, fixed_cents, coupon_cents,
        total_cents, final_cents, state, pay_type, channel, user_note, bill_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?, ?, ?, ?)`,
-  ).run(
-    orderNo,
-    user.id,
-    auto.id,
-    auto.pn,
-    auto.brand,
-    auto.model,
-    auto.color,
-    optText(info.autoPosition, 100),
-    district.id,
-    district.org_id,
-    JSON.stringify(washTypes.map((w) => w.id)),
-    washTypes.map((w) => w.name).join('、'),
-    total,
-    total,
-    total,
-    ONLINE_CHANNELS[channel] ?? null,
-    channel,
-    optText(info.userNote, NOTE_MAX),
-    t,
-  )
+  ).run(orderNo, user.id, p.auto.id, ...values)
   return orderNo
 }
 
@@ -117,6 +177,8 @@ function unpaidOrder(db: Db, user: UserRow, info: Fields): string {
   const order = typeof info.orderNo === 'string' ? findOrder(db, info.orderNo) : undefined
   if (!order || order.user_id !== user.id) refuse('订单不存在')
   if (order.state !== ORDER_STATE.unpaid) refuse('该订单无需支付')
+  if (openOrdersOf(db, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
+    refuse(VEHICLE_BUSY)
   if (info.finalAmount !== undefined && toCents(info.finalAmount) !== order.final_cents) {
     refuse('订单金额有误')
   }
@@ -164,12 +226,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const channel = typeof info.channel === 'string' ? info.channel : ''
     if (channel !== 'zor' && onlinePayType(channel) === undefined) refuse('不支持的支付方式')
     const t = now()
-    // One transaction: a refused balance payment leaves no half-made order behind.
-    const { order, charge } = db.transaction(() => {
+    // One transaction: a refused balance payment leaves no half-made or half-taken-over order
+    // behind. Immediate, so that another process on the same file cannot slip in between the
+    // check for the vehicle's open order and the write.
+    const submitTx = db.transaction(() => {
       const orderNo =
         info.orderNo !== undefined
           ? unpaidOrder(db, user, info)
-          : createOrder(db, time, user, info, channel, t)
+          : placeOrder(db, time, user, info, channel, t)
       const o = findOrder(db, orderNo)!
       if (channel === 'zor') {
         const { changes } = db
@@ -197,7 +261,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         t,
       )
       return { order: findOrder(db, orderNo)!, charge: chargeObject(c) }
-    })()
+    })
+    const { order, charge } = submitTx.immediate()
     const data = record(req, order)
     if (charge) {
       data.charge = charge
@@ -206,20 +271,31 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('支付成功', { data })
   })
 
-  app.get('/order/getOrderByUserId4App.do', (req) => {
+  const customerList = new CustomerOrderList(db, time)
+  const workers = ctx.listWorkers ?? defaultListWorkers()
+  const pool = workers > 0 ? new ListPool(db.name, time.zone, workers) : undefined
+  if (pool) app.addHook('onClose', () => pool.close())
+
+  app.get('/order/getOrderByUserId4App.do', async (req, reply) => {
     const user = findUser(db, toId(queryField(req, 'userId')))
     if (!user) refuse('用户不存在')
     const range = queryField(req, 'orderDate')
     if (range !== 'recently' && range !== 'history') refuse(BAD_REQUEST)
     // "最近" is the last 30 days; "一个月前" everything placed before them.
-    const cutoff = now() - RECENT_DAYS * DAY_MS
-    const cmp = range === 'recently' ? '>=' : '<'
-    const rows = db
-      .prepare(
-        `${ORDER_SELECT} WHERE o.user_id = ? AND o.bill_time ${cmp} ? ORDER BY o.bill_time DESC, o.order_no DESC`,
-      )
-      .all(user.id, cutoff) as OrderView[]
-    return ok('', { rows: rows.map((o) => record(req, o)) })
+    const job: ListJob = {
+      userId: user.id,
+      cutoff: now() - RECENT_DAYS * DAY_MS,
+      recent: range === 'recently',
+      base: baseUrlOf(req),
+    }
+    reply.type('application/json; charset=utf-8')
+    // A long list is read and serialised on a worker thread, so that it holds up no other
+    // request; a short one costs less than the hand-over.
+    if (pool && customerList.count(job) >= POOL_MIN_ROWS) {
+      const bytes = await pool.render(job)
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    }
+    return customerList.body(job)
   })
 
   // The employee tabs: the shop's new orders by orgId, or one washer's by washerId.
