@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createCustomerAutoMgrCtrl } from './customer/auto/autoMgrCtrl'
-import { createCustomerAutoListCtrl } from './customer/auto/autoListCtrl'
+import { createCustomerAutoListController } from './customer/auto/autoListCtrl'
 import { createCustomerAutoAddCtrl } from './customer/auto/autoAddCtrl'
 import { createEmployeeOrderTabCtrl } from './employee/order/employeeOrderTabCtrl'
 import { createCustomerWashShopCtrl } from './customer/member/washShopInfoCtrl'
@@ -205,7 +205,7 @@ const SCREENS: Screen[] = [
     'vehicle choice',
     ['auto/getAutoByUserId4App.do'],
     async (a) => {
-      const ctrl = createCustomerAutoListCtrl(a, {})
+      const ctrl = createCustomerAutoListController(a, {})
       await flushPromises()
       return ctrl.state.autos
     },

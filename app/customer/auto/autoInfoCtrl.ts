@@ -4,7 +4,7 @@ import type { ZorApp } from '../../zorApp'
 import type { VehicleRecord } from './autoSvr'
 import { textOf } from '../../util/values'
 
-export function createCustomerAutoInfoCtrl(deps: Pick<ZorApp, 'nav'>, params: ScreenParams) {
+export function createCustomerAutoInfoController(deps: Pick<ZorApp, 'nav'>, params: ScreenParams) {
   const auto = parseJsonParam<VehicleRecord>(params.selectedAuto) ?? {}
   const model = textOf(auto.model)
   const rows = [

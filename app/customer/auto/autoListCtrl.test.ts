@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createCustomerAutoListCtrl } from './autoListCtrl'
+import { createCustomerAutoListController } from './autoListCtrl'
 import type { OrderForm } from '../order/orderForm'
 import {
   ok,
@@ -26,7 +26,7 @@ const FORM: OrderForm = {
 const params = { lastPageName: 'customerOrderMake', orderInfo: JSON.stringify(FORM) }
 
 async function enter(fake: OrderingApp, p: Record<string, string> = params) {
-  const ctrl = createCustomerAutoListCtrl(fake.zorApp, p)
+  const ctrl = createCustomerAutoListController(fake.zorApp, p)
   await flushPromises()
   return ctrl
 }

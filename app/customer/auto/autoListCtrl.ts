@@ -5,9 +5,12 @@ import { orderFormJson, readOrderForm, type OrderForm } from '../order/orderForm
 import type { VehicleRecord } from './autoSvr'
 import { textOf } from '../../util/values'
 
-export type CustomerAutoListCtrlDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
+export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
 
-export function createCustomerAutoListCtrl(deps: CustomerAutoListCtrlDeps, params: ScreenParams) {
+export function createCustomerAutoListController(
+  deps: CustomerAutoListControllerDeps,
+  params: ScreenParams,
+) {
   const { nav, autoSvr, log } = deps
   const form: OrderForm = readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ?? {}
   const state = reactive({ autos: [] as VehicleRecord[], noAuto: false, refreshing: false })
@@ -49,4 +52,4 @@ export function createCustomerAutoListCtrl(deps: CustomerAutoListCtrlDeps, param
   load()
   return { state, chosenKey, chooseAuto, back, addAuto, refresh }
 }
-export type CustomerAutoListCtrl = ReturnType<typeof createCustomerAutoListCtrl>
+export type CustomerAutoListController = ReturnType<typeof createCustomerAutoListController>

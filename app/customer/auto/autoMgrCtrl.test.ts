@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { autoApp, deferred, here, pathsSeen, vehicle } from './autoTestKit'
 import { createCustomerAutoMgrCtrl } from './autoMgrCtrl'
-import { createCustomerAutoInfoCtrl } from './autoInfoCtrl'
+import { createCustomerAutoInfoController } from './autoInfoCtrl'
 import { createCustomerAutoAddCtrl } from './autoAddCtrl'
 import { at } from '../../testing/at'
 
@@ -168,7 +168,7 @@ describe('ways out of vehicle management', () => {
     const list = createCustomerAutoMgrCtrl(app)
     await list.loaded
     await list.showInfo(at(list.state.autos, 0))
-    await createCustomerAutoInfoCtrl(app, here(app)!.params).goBack()
+    await createCustomerAutoInfoController(app, here(app)!.params).goBack()
     expect(here(app)?.name).toBe('customerAutoMgr')
     await createCustomerAutoMgrCtrl(app).goBack()
     expect(here(app)?.name).toBe('customerMyZV')

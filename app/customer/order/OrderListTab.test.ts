@@ -2,7 +2,7 @@ import { describe, it, expect, vi, afterEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, memoryKv } from '../../testing/fakeZorApp'
 import OrderListTab from './OrderListTab.vue'
-import { createCustomerRecentlyOrderCtrl } from './orderListTabCtrl'
+import { createCustomerRecentlyOrderController } from './orderListTabCtrl'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { at } from '../../testing/at'
 
@@ -21,7 +21,7 @@ async function mounted(rows: OrderRecord[]) {
   })
   const fake = fakeZorApp({ transport, kv: memoryKv({ userID: '7' }) })
   const go = vi.spyOn(fake.zorApp.nav, 'go').mockResolvedValue()
-  const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
+  const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
   const wrapper = mount(OrderListTab, { props: { ctrl }, attachTo: document.body })
   await ctrl.loadOrders()
   await flushPromises()
@@ -69,7 +69,7 @@ describe('OrderListTab', () => {
   ])('after %s the tab reads %j', async (_, body, text) => {
     const transport = fakeTransport({ 'order/getOrderByUserId4App.do': () => ({ body }) })
     const fake = fakeZorApp({ transport, kv: memoryKv({ userID: '7' }) })
-    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
     const wrapper = mount(OrderListTab, { props: { ctrl }, attachTo: document.body })
     await ctrl.loadOrders()
     await flushPromises()

@@ -1,4 +1,4 @@
-import { createCustomerOrderMgrCtrl } from './orderMgrCtrl'
+import { createCustomerOrderMgrController } from './orderMgrCtrl'
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import {
@@ -10,8 +10,8 @@ import {
 } from '../../testing/fakeZorApp'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import {
-  createCustomerHistoryOrderCtrl,
-  createCustomerRecentlyOrderCtrl,
+  createCustomerHistoryOrderController,
+  createCustomerRecentlyOrderController,
   type OrderListTabCtrl,
 } from './orderListTabCtrl'
 import { at } from '../../testing/at'
@@ -48,9 +48,9 @@ function setup(...replies: Reply[]) {
 const wentTo = (fake: ReturnType<typeof setup>) => fake.go.mock.calls.at(-1)
 const ok = (rows: OrderRecord[]): Reply => ({ body: { isSuccess: true, msg: '', rows } })
 
-const TABS: [string, typeof createCustomerRecentlyOrderCtrl, string][] = [
-  ['最近', createCustomerRecentlyOrderCtrl, 'recently'],
-  ['一个月前', createCustomerHistoryOrderCtrl, 'history'],
+const TABS: [string, typeof createCustomerRecentlyOrderController, string][] = [
+  ['最近', createCustomerRecentlyOrderController, 'recently'],
+  ['一个月前', createCustomerHistoryOrderController, 'history'],
 ]
 
 afterEach(() => {
@@ -126,7 +126,7 @@ describe('the rows', () => {
     [undefined, '车牌号：京A12345,金额：'],
   ])('amount %j reads %s', async (finalAmount, line) => {
     const fake = setup()
-    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
     const view = ctrl.rowView(order({ finalAmount }), 0)
     expect(view.autoLine).toBe(line)
     expect(view.numberLine).toBe('订单编号：202612010930150001')
@@ -134,7 +134,7 @@ describe('the rows', () => {
   })
 
   it('gives rows of a refreshed list other keys than the rows they replace', () => {
-    const ctrl = createCustomerRecentlyOrderCtrl(setup().zorApp, {})
+    const ctrl = createCustomerRecentlyOrderController(setup().zorApp, {})
     expect(ctrl.rowView(order({ orderNo: 'A' }), 0).key).not.toBe(
       ctrl.rowView(order({ orderNo: 'B' }), 0).key,
     )
@@ -149,7 +149,7 @@ describe('loading failures', () => {
   ])('%s leaves the tab empty without a message', async (_, reply) => {
     vi.useFakeTimers()
     const fake = setup(reply)
-    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
     await ctrl.loadOrders()
     expect(ctrl.state.orders).toEqual([])
     expect(fake.zorApp.popUpSvr.dialogs).toHaveLength(0)
@@ -160,7 +160,7 @@ describe('loading failures', () => {
   it('keeps the overlay up to its own limit after a refusal', async () => {
     vi.useFakeTimers()
     const fake = setup({ body: { isSuccess: false, msg: 'x' } })
-    await createCustomerRecentlyOrderCtrl(fake.zorApp, {}).loadOrders()
+    await createCustomerRecentlyOrderController(fake.zorApp, {}).loadOrders()
     vi.advanceTimersByTime(4999)
     expect(fake.zorApp.LoadingSvr.visible.value).toBe(true)
     vi.advanceTimersByTime(1)
@@ -175,7 +175,7 @@ describe('pull-to-refresh', () => {
       [LIST]: () => new Promise<Reply>((done) => (answer = done)),
     })
     const fake = fakeZorApp({ transport, kv: memoryKv({ userID: '7' }) })
-    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
     ctrl.state.refreshing = true
     const refreshed = ctrl.doRefresh()
     expect(ctrl.state.refreshing).toBe(false)
@@ -193,7 +193,7 @@ describe('pull-to-refresh', () => {
     ['a transport failure keeps the rows', { status: 502, body: '' }, ['A', 'B']],
   ])('%s', async (_, reply, shown) => {
     const fake = setup(ok([order({ orderNo: 'A' }), order({ orderNo: 'B' })]), reply)
-    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
     await ctrl.loadOrders()
     await ctrl.doRefresh()
     expect(ctrl.state.orders.map((o) => o.orderNo)).toEqual(shown)
@@ -212,7 +212,7 @@ describe('paying an unpaid order from its row', () => {
     'payType %j opens the payment on %s, returning to the order list',
     async (payType, channel) => {
       const fake = setup(ok([order({ payType, state: 0 })]))
-      const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
+      const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
       await ctrl.loadOrders()
       ctrl.runAction(at(ctrl.state.orders, 0))
       const [name, params] = wentTo(fake)!
@@ -227,14 +227,14 @@ describe('paying an unpaid order from its row', () => {
 describe('opening the detail', () => {
   it('hands the row over as JSON text as received; the detail shows its photos under the Base URL', async () => {
     const fake = setup(ok([order({ state: 4 })]))
-    const ctrl = createCustomerRecentlyOrderCtrl(fake.zorApp, {})
+    const ctrl = createCustomerRecentlyOrderController(fake.zorApp, {})
     await ctrl.loadOrders()
     const row = at(ctrl.state.orders, 0)
     ctrl.runAction(row)
     const [target, params] = wentTo(fake) as [string, { selectOrder: string }]
     expect(target).toBe('customerOrderMgr')
     expect(JSON.parse(params.selectOrder)).toEqual(row)
-    const detail = createCustomerOrderMgrCtrl(fake.zorApp, params)
+    const detail = createCustomerOrderMgrController(fake.zorApp, params)
     expect(detail.pictures.value).toEqual([
       'image/break.png',
       TEST_BASE + 'photos/x_2.jpg',
@@ -257,7 +257,7 @@ describe('a long reply read as it arrives', () => {
       { streaming: true },
     )
     const fake = fakeZorApp({ transport, kv: memoryKv({ userID: '7' }) })
-    return { fake, ctrl: createCustomerRecentlyOrderCtrl(fake.zorApp, {}) }
+    return { fake, ctrl: createCustomerRecentlyOrderController(fake.zorApp, {}) }
   }
 
   it('shows the first rows without the overlay before the reply ends, then the whole list', async () => {

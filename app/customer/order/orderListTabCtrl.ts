@@ -117,12 +117,12 @@ export type OrderListTabCtrl = ReturnType<typeof createOrderListTabCtrl>
 const dateOf = (params: Record<string, string | undefined>, fallback: OrderDate): string =>
   params.orderDate || fallback
 
-export const createCustomerRecentlyOrderCtrl = (
+export const createCustomerRecentlyOrderController = (
   deps: OrderListTabDeps,
   params: Record<string, string | undefined>,
 ) => createOrderListTabCtrl(deps, dateOf(params, 'recently'))
 
-export const createCustomerHistoryOrderCtrl = (
+export const createCustomerHistoryOrderController = (
   deps: OrderListTabDeps,
   params: Record<string, string | undefined>,
 ) => createOrderListTabCtrl(deps, dateOf(params, 'history'))

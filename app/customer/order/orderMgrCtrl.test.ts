@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing/fakeZorApp'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { createCustomerOrderMgrCtrl, GRADES } from './orderMgrCtrl'
+import { createCustomerOrderMgrController, GRADES } from './orderMgrCtrl'
 import orderMgr from './orderMgr.vue'
 import { at } from '../../testing/at'
 
@@ -31,7 +31,7 @@ function setup(judge: { status?: number; body: unknown } = { body: { isSuccess: 
   const transport = fakeTransport({ 'order/handleOrder4App.do': () => judge })
   const fake = fakeZorApp({ transport })
   const open = (order: OrderRecord) =>
-    createCustomerOrderMgrCtrl(fake.zorApp, { selectOrder: JSON.stringify(order) })
+    createCustomerOrderMgrController(fake.zorApp, { selectOrder: JSON.stringify(order) })
   const sent = () =>
     transport.seen
       .filter((r) => r.url.endsWith('handleOrder4App.do'))
@@ -39,7 +39,7 @@ function setup(judge: { status?: number; body: unknown } = { body: { isSuccess: 
   return { fake, transport, open, sent }
 }
 
-const labels = (ctrl: ReturnType<typeof createCustomerOrderMgrCtrl>) =>
+const labels = (ctrl: ReturnType<typeof createCustomerOrderMgrController>) =>
   ctrl.rows.value.map((r) => r.label)
 
 describe('customer order detail', () => {
@@ -100,7 +100,7 @@ describe('customer order detail', () => {
       photoUrl3: '',
     }
     fake.zorApp.customerOrderSvr.setSelectedOrder({ kind: 'order', order: record })
-    const ctrl = createCustomerOrderMgrCtrl(fake.zorApp, {})
+    const ctrl = createCustomerOrderMgrController(fake.zorApp, {})
     expect(ctrl.title.value).toBe('9')
     expect(ctrl.pictures.value).toEqual([
       'image/break.png',

@@ -30,7 +30,7 @@ const emptyText = (v: unknown) => absent(v) || v === ''
 /** A note left empty reads "无". */
 const note = (v: unknown): string => (v === '' ? '无' : textOf(v))
 
-export function createCustomerOrderMgrCtrl(
+export function createCustomerOrderMgrController(
   deps: Deps,
   params: Readonly<Record<string, string | undefined>>,
 ) {

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createCustomerRegionSelectCtrl } from './regionSelectCtrl'
+import { createCustomerRegionSelectController } from './regionSelectCtrl'
 import type { OrderForm } from './orderForm'
 import { orderingApp, vehicle, wentTo, type OrderingApp } from './orderingTestKit'
 import { at } from '../../testing/at'
@@ -53,7 +53,7 @@ function app(reply: { status?: number; body: unknown } = { body: TREE }) {
 }
 async function enter(fake: OrderingApp, form: OrderForm | undefined = FORM) {
   const p = { lastPageName: 'customerOrderMake', orderInfo: form ? JSON.stringify(form) : '' }
-  const ctrl = createCustomerRegionSelectCtrl(fake.zorApp, p)
+  const ctrl = createCustomerRegionSelectController(fake.zorApp, p)
   await flushPromises()
   return { ctrl, p }
 }

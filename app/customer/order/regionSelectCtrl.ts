@@ -5,10 +5,10 @@ import type { District } from '../../common/regionSvr'
 import { orderFormJson, readOrderForm, type OrderForm } from './orderForm'
 import { textOf } from '../../util/values'
 
-export type CustomerRegionSelectCtrlDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
+export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 
-export function createCustomerRegionSelectCtrl(
-  deps: CustomerRegionSelectCtrlDeps,
+export function createCustomerRegionSelectController(
+  deps: CustomerRegionSelectControllerDeps,
   params: ScreenParams,
 ) {
   const { nav, regionSvr, log } = deps
@@ -42,4 +42,4 @@ export function createCustomerRegionSelectCtrl(
 
   return { state, chosenKey, chooseDistrict, back, refresh }
 }
-export type CustomerRegionSelectCtrl = ReturnType<typeof createCustomerRegionSelectCtrl>
+export type CustomerRegionSelectController = ReturnType<typeof createCustomerRegionSelectController>

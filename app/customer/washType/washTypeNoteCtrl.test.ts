@@ -1,12 +1,12 @@
 import { describe, it, expect } from 'vitest'
 import { mountScreen } from '../../testing/fakeZorApp'
 import { orderingApp, wentTo } from '../order/orderingTestKit'
-import { createCustomerWashTypeNoteCtrl } from './washTypeNoteCtrl'
+import { createCustomerWashTypeNoteController } from './washTypeNoteCtrl'
 import washTypeNote from './washTypeNote.vue'
 
 describe('the wash type note', () => {
   const note = (name: string) =>
-    createCustomerWashTypeNoteCtrl(orderingApp().zorApp, {
+    createCustomerWashTypeNoteController(orderingApp().zorApp, {
       washType: JSON.stringify({ id: 1, name, amount: 25 }),
     })
 
@@ -25,7 +25,7 @@ describe('the wash type note', () => {
     ['customerWashTypeIntroduce', ['customerWashTypeIntroduce', {}]],
   ])('goes back to %s', async (lastPageName, target) => {
     const fake = orderingApp()
-    const ctrl = createCustomerWashTypeNoteCtrl(fake.zorApp, {
+    const ctrl = createCustomerWashTypeNoteController(fake.zorApp, {
       lastPageName,
       washType: '{}',
       orderInfo: '{"totalAmount":"35.00"}',
@@ -36,7 +36,7 @@ describe('the wash type note', () => {
 
   it('goes nowhere from an unknown opener', async () => {
     const fake = orderingApp()
-    await createCustomerWashTypeNoteCtrl(fake.zorApp, { lastPageName: 'x' }).back()
+    await createCustomerWashTypeNoteController(fake.zorApp, { lastPageName: 'x' }).back()
     expect(fake.go).not.toHaveBeenCalled()
   })
 

@@ -2,7 +2,7 @@ import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { WashTypeRecord } from './customerWashtypeSvr'
 
-export type CustomerWashTypeNoteCtrlDeps = Pick<ZorApp, 'nav' | 'log'>
+export type CustomerWashTypeNoteControllerDeps = Pick<ZorApp, 'nav' | 'log'>
 
 /** The note screen's pictures go by the type's name (another set than the introduction's). */
 const PICTURES: Record<string, string> = {
@@ -11,8 +11,8 @@ const PICTURES: Record<string, string> = {
   打蜡: 'image/washType/washtype3.png',
 }
 
-export function createCustomerWashTypeNoteCtrl(
-  deps: CustomerWashTypeNoteCtrlDeps,
+export function createCustomerWashTypeNoteController(
+  deps: CustomerWashTypeNoteControllerDeps,
   params: ScreenParams,
 ) {
   const { nav, log } = deps
@@ -32,4 +32,4 @@ export function createCustomerWashTypeNoteCtrl(
 
   return { washType, picture, back }
 }
-export type CustomerWashTypeNoteCtrl = ReturnType<typeof createCustomerWashTypeNoteCtrl>
+export type CustomerWashTypeNoteController = ReturnType<typeof createCustomerWashTypeNoteController>
