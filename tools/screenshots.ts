@@ -1,9 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Page } from '@playwright/test'
-import { buildClientFor } from './buildClient'
+import { startLocalService } from './localService'
 import { advancedOrder, newCustomer } from '../e2e/customerKit'
 import { rowOf, reveal, WANG } from '../e2e/employeeKit'
 import { storeLogin } from '../e2e/support'
@@ -14,18 +13,6 @@ import { storeLogin } from '../e2e/support'
  */
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'docs', 'screens')
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
 
 /** Waits until the screen has its data and pictures and nothing is still moving. */
 async function settle(page: Page): Promise<void> {
@@ -48,19 +35,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const port = await freePort()
-  const work = mkdtempSync(join(tmpdir(), 'zor-screens-'))
-  const outDir = join(work, 'dist')
-  buildClientFor(port, outDir)
-  const { buildServer } = await import('../server/app')
-  const server = await buildServer({
-    dataDir: join(work, 'data'),
-    staticDir: outDir,
-    logger: false,
-  })
-  await server.listen({ host: '127.0.0.1', port })
-  process.env.E2E_API_URL = `http://127.0.0.1:${port}/vizavo/`
-  const base = `http://127.0.0.1:${port}/`
+  const service = await startLocalService(mkdtempSync(join(tmpdir(), 'zor-screens-')))
+  process.env.E2E_API_URL = service.apiUrl
+  const base = service.baseUrl
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--no-sandbox'],
@@ -117,8 +94,7 @@ async function main(): Promise<void> {
     await shoot(washer, '7-photograph')
   } finally {
     await browser.close()
-    await server.close()
-    rmSync(work, { recursive: true, force: true })
+    await service.close()
   }
 }
 

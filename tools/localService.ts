@@ -1,0 +1,49 @@
+import { rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+import { buildClientFor } from './buildClient'
+import type { ServerOptions } from '../server/app'
+
+/** Free TCP port on 127.0.0.1, chosen by the system. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+/**
+ * The whole service on one machine, for tests and scripts: the client built against a
+ * backend on 127.0.0.1, and that backend on a fresh database under `work`, serving the build.
+ * `close` stops it and removes `work`.
+ */
+export async function startLocalService(
+  work: string,
+  limits?: ServerOptions['limits'],
+): Promise<{ baseUrl: string; apiUrl: string; outDir: string; close: () => Promise<void> }> {
+  const port = await freePort()
+  const outDir = join(work, 'dist')
+  buildClientFor(port, outDir)
+  const { buildServer } = await import('../server/app')
+  const server = await buildServer({
+    dataDir: join(work, 'data'),
+    staticDir: outDir,
+    logger: false,
+    limits,
+  })
+  await server.listen({ host: '127.0.0.1', port })
+  return {
+    baseUrl: `http://127.0.0.1:${port}/`,
+    apiUrl: `http://127.0.0.1:${port}/vizavo/`,
+    outDir,
+    close: async () => {
+      await server.close()
+      rmSync(work, { recursive: true, force: true })
+    },
+  }
+}
