@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { Browser } from '@playwright/test'
 import { buildServer } from '../server/app'
+import { kb, median, timeCells } from './figures'
 
 export interface LandingBenchDeps {
   browser: Browser
@@ -13,11 +14,9 @@ export interface LandingBenchDeps {
   referenceUrl: string
   /** The in-page probe that resolves `window.__tilesPainted` with the time of the paint. */
   probe: string
-  median: (xs: number[]) => number
   rounds: number
 }
 
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`
 const row = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 32 : 14)).join('')
 
 /** JS and CSS of the landing as the backend sends them: bytes on the wire and in the files. */
@@ -132,7 +131,7 @@ async function visit(
  * on this machine's loopback, then on an emulated poor mobile network.
  */
 export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
-  const { browser, dist, referenceUrl, probe, median, rounds } = deps
+  const { browser, dist, referenceUrl, probe, rounds } = deps
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-bench-'))
   const server = await buildServer({ dataDir, staticDir: dist, logger: false })
   await server.listen({ host: '127.0.0.1', port: 0 })
@@ -182,15 +181,7 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
       const refMs = median(times.get('reference') ?? [])
       for (const [kind, name] of VISITS) {
         const xs = times.get(kind) ?? []
-        console.log(
-          row([
-            name,
-            `${median(xs).toFixed(0)} ms`,
-            `${Math.min(...xs).toFixed(0)} ms`,
-            `${Math.max(...xs).toFixed(0)} ms`,
-            `${(median(xs) / refMs).toFixed(2)}x`,
-          ]),
-        )
+        console.log(row([name, ...timeCells(xs), `${(median(xs) / refMs).toFixed(2)}x`]))
       }
     }
     console.log('  (the worker runs beside the page, without the CPU slow-down)')

@@ -7,6 +7,7 @@ import { extname, join, normalize } from 'node:path'
 import { chromium } from '@playwright/test'
 import { openBarePage, type BarePage } from './cdpPipe'
 import { at } from '../app/testing/at'
+import { median } from './figures'
 
 /** Tab sizes measured; the first is the reference the others are compared with. */
 export const SIZES = [100, 1000, 5000] as const
@@ -147,8 +148,6 @@ export function standInBackend(staticDir: string): Server {
     res.end(readFileSync(file))
   })
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 /** One list screen as the benchmark enters it. */
 export interface ListSide {

@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from '@playwright/test'
 import { serveDist, gzipSize } from './staticServer'
 import { toStaticReference, vantComponentsOf } from './reference'
 import { benchLanding } from './landing'
+import { kb, median, timeCells } from './figures'
 
 /**
  * Landing screen benchmark: the bytes of code and styles the customer home needs, and its cold
@@ -49,13 +50,6 @@ async function coldStart(browser: Browser, url: string): Promise<{ ms: number; p
   return { ms, page }
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b)
-  const upper = s[Math.floor(s.length / 2)]
-  const lower = s[Math.ceil(s.length / 2) - 1]
-  return upper === undefined || lower === undefined ? NaN : (lower + upper) / 2
-}
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`
 const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER')
 
 async function landingBytes(browser: Browser, url: string) {
@@ -152,15 +146,7 @@ async function main(): Promise<void> {
       ['app', times.app],
       ['static reference', times.ref],
     ] as const) {
-      console.log(
-        row([
-          name,
-          `${median(xs).toFixed(0)} ms`,
-          `${Math.min(...xs).toFixed(0)} ms`,
-          `${Math.max(...xs).toFixed(0)} ms`,
-          '',
-        ]),
-      )
+      console.log(row([name, ...timeCells(xs), '']))
     }
     console.log(
       row(['ratio app / static', `${ratio.toFixed(2)}x`, '', '', mark(ratio <= LIMIT_RATIO)]),
@@ -170,7 +156,6 @@ async function main(): Promise<void> {
       dist: DIST,
       referenceUrl: server.url + 'reference.html',
       probe: PAINT_PROBE,
-      median,
       rounds: ROUNDS,
     })
   } finally {

@@ -263,22 +263,26 @@ describe('the time limit', () => {
     await vi.waitFor(() => expect(lostClosed).toContain('/vizavo/lost.do'))
   })
 
-  it('holds even for a transport that ignores the abort', async () => {
+  it.each([
+    ['a plain call', 'call'],
+    ['a streamed call', 'callStreamed'],
+  ] as const)('holds for %s even when the transport ignores the abort', async (_, kind) => {
     vi.useFakeTimers()
     try {
       const signals: (AbortSignal | undefined)[] = []
-      const stuck = createBackend(
-        { send: (req) => (signals.push(req.signal), new Promise(() => {})) },
-        base,
-        20_000,
+      const never = (req: { signal?: AbortSignal }) => (
+        signals.push(req.signal),
+        new Promise<never>(() => {})
       )
-      const got = stuck.call({ method: 'GET', path: 'ok.do', failure: '获取失败' })
+      const stuck = createBackend({ send: never, stream: never }, base, 20_000)
+      const got = stuck[kind]({ method: 'GET', path: 'ok.do', failure: '获取失败' })
       const settled = vi.fn()
       got.catch(settled)
       await vi.advanceTimersByTimeAsync(19_999)
       expect(settled).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(1)
       await expect(got).rejects.toBe('获取失败')
+      expect(signals).toHaveLength(1)
       expect(signals[0]?.aborted).toBe(true)
     } finally {
       vi.useRealTimers()
@@ -311,30 +315,5 @@ describe('the time limit', () => {
     await expect(got).rejects.toBe('获取失败')
     expect(handed).toHaveLength(1)
     releaseSlow()
-  })
-
-  it('holds for a streaming transport that ignores the abort', async () => {
-    vi.useFakeTimers()
-    try {
-      const signals: (AbortSignal | undefined)[] = []
-      const stuck = createBackend(
-        {
-          send: () => new Promise(() => {}),
-          stream: (req) => (signals.push(req.signal), new Promise(() => {})),
-        },
-        base,
-        20_000,
-      )
-      const got = stuck.callStreamed({ method: 'GET', path: 'ok.do', failure: '获取失败' })
-      const settled = vi.fn()
-      got.catch(settled)
-      await vi.advanceTimersByTimeAsync(19_999)
-      expect(settled).not.toHaveBeenCalled()
-      await vi.advanceTimersByTimeAsync(1)
-      await expect(got).rejects.toBe('获取失败')
-      expect(signals[0]?.aborted).toBe(true)
-    } finally {
-      vi.useRealTimers()
-    }
   })
 })

@@ -1,11 +1,10 @@
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import App from '../../App.vue'
-import { createAppRouter } from '../../nav/nav'
+import { createAppRouter, createNav } from '../../nav/nav'
 import { createPopUpSvr } from '../../common/popUpSvr'
 import { createLoadingSvr } from '../../common/LoadingSvr'
 import { provideZorApp, type ZorApp } from '../../zorApp'
-import { createNav } from '../../nav/nav'
 import { SCREEN_TABLE } from '../../screens'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
 

@@ -4,13 +4,12 @@ import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
 import type { OrderForm, PayOrder } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
+import { callForReply, streamedForReply } from '../../util/reply'
+import { log as defaultLog, type Log } from '../../util/log'
 
 /** The order the detail shows next, or the Order form the payment screen parks over a recharge. */
 export type SelectedOrder =
   { kind: 'order'; order: OrderRecord } | { kind: 'form'; form: OrderForm }
-
-import { callForReply, streamedForReply } from '../../util/reply'
-import { log as defaultLog, type Log } from '../../util/log'
 
 export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
   const log = deps.log ?? defaultLog

@@ -46,9 +46,9 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
   })
 
   /** Takes the rows of a successful reply; a reply without orders keeps what is shown. */
-  const take = (rows: unknown): void => {
+  const take = (rows: OrderRecord[] | undefined): void => {
     state.answered = true
-    if (Array.isArray(rows) && rows.length > 0) state.orders = rows as OrderRecord[]
+    if (rows && rows.length > 0) state.orders = rows
   }
 
   /**

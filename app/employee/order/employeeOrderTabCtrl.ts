@@ -32,9 +32,6 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     refreshing: false,
     answered: false,
   })
-  const rowsOf = (reply: { rows?: unknown }): OrderRecord[] =>
-    Array.isArray(reply.rows) ? (reply.rows as OrderRecord[]) : []
-
   /**
    * Asks for the tab's list. The first rows of a long successful reply are shown while the rest
    * is still coming (on entry the overlay then goes); should the request fail after all, what
@@ -52,7 +49,7 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     return asked.then(
       (reply) => {
         if (entry) LoadingSvr.hide()
-        Object.assign(state, { orders: rowsOf(reply), answered: reply.isSuccess === true })
+        Object.assign(state, { orders: reply.rows ?? [], answered: reply.isSuccess === true })
       },
       (err: unknown) => {
         if (early) Object.assign(state, before)
