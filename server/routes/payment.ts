@@ -3,7 +3,8 @@ import type { FastifyPluginCallback } from 'fastify'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
 import { chargeObject, onlinePayType, openCharge } from '../charges'
 import { type ChargeRow, findUser } from '../db'
-import { formField, ok, refuse, toCents, toId, jsonField } from '../reply'
+import { sentCents } from '../../app/common/values'
+import { formField, ok, refuse, toId, jsonField } from '../reply'
 
 /** Recharges are whole yuan from 1 to 10,000. */
 const MIN_RECHARGE_CENTS = 100
@@ -21,7 +22,7 @@ export const paymentRoutes: FastifyPluginCallback = (app, _opts, done) => {
     if (typeof channel !== 'string' || onlinePayType(channel) === undefined) {
       refuse('不支持的支付方式')
     }
-    const cents = toCents(info.amount)
+    const cents = sentCents(info.amount)
     if (
       cents === null ||
       cents % 100 !== 0 ||

@@ -2,7 +2,8 @@ import type { FastifyPluginCallback, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import { findUser, type OrgRow, type UserRow } from '../db'
 import { userRecord } from '../userRecord'
-import { formField, MOBILE_RE, ok, optText, refuse, toId, jsonField, BAD_REQUEST } from '../reply'
+import { formField, ok, optText, refuse, toId, jsonField, BAD_REQUEST } from '../reply'
+import { isMobile } from '../../app/common/values'
 
 /** A shop row keyed by org_id, with the plate of the vehicle it serves. */
 type ShopOfAuto = Omit<OrgRow, 'id'> & { org_id: number; pn: string }
@@ -31,7 +32,7 @@ export const userRoutes: FastifyPluginCallback<{ numberChecks: preHandlerAsyncHo
     const name = optText(info.name, 20, user.name)
     let mobile = user.mobile
     if (info.mobile !== undefined) {
-      if (typeof info.mobile !== 'string' || !MOBILE_RE.test(info.mobile.trim())) {
+      if (typeof info.mobile !== 'string' || !isMobile(info.mobile.trim())) {
         refuse('号码须11位数字，以1开头')
       }
       mobile = info.mobile.trim()
