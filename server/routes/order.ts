@@ -106,14 +106,26 @@ function priceOrder(db: Db, user: UserRow, info: Fields): PricedOrder {
 
 export const VEHICLE_BUSY = '该车辆已有未完成的订单'
 
-/** The vehicle's orders that are neither finished nor cancelled, newest first. */
-function openOrdersOf(db: Db, autoId: number): { order_no: string; state: number }[] {
+/**
+ * The customer's orders for the vehicle that are neither finished nor cancelled, newest first.
+ * Only the customer's own: a vehicle id names a vehicle of one customer, and another customer's
+ * order must never be taken over or stand in the way.
+ */
+function openOrdersOf(
+  db: Db,
+  userId: number,
+  autoId: number,
+): { order_no: string; state: number }[] {
   return db
     .prepare(
-      `SELECT order_no, state FROM wash_order WHERE auto_id = ? AND state BETWEEN ? AND ?
+      `SELECT order_no, state FROM wash_order
+       WHERE user_id = ? AND auto_id = ? AND state BETWEEN ? AND ?
        ORDER BY bill_time DESC, order_no DESC`,
     )
-    .all(autoId, ORDER_STATE.unpaid, ORDER_STATE.washing) as { order_no: string; state: number }[]
+    .all(userId, autoId, ORDER_STATE.unpaid, ORDER_STATE.washing) as {
+    order_no: string
+    state: number
+  }[]
 }
 
 /**
@@ -130,7 +142,7 @@ function placeOrder(
   t: number,
 ): string {
   const p = priceOrder(db, user, info)
-  const open = openOrdersOf(db, p.auto.id)
+  const open = openOrdersOf(db, user.id, p.auto.id)
   if (open.some((o) => o.state !== ORDER_STATE.unpaid)) refuse(VEHICLE_BUSY)
   const values = [
     p.auto.pn,
@@ -158,8 +170,8 @@ function placeOrder(
          auto_position = ?, district_id = ?, org_id = ?, wash_type_ids = ?, wash_type_name = ?,
          fixed_cents = ?, coupon_cents = 0, total_cents = ?, final_cents = ?, pay_type = ?,
          channel = ?, user_note = ?, bill_time = ?
-       WHERE order_no = ? AND state = 0`,
-    ).run(...values, unpaid.order_no)
+       WHERE order_no = ? AND user_id = ? AND state = 0`,
+    ).run(...values, unpaid.order_no, user.id)
     return unpaid.order_no
   }
   const orderNo = newOrderNo(db, time, t)
@@ -177,7 +189,7 @@ function unpaidOrder(db: Db, user: UserRow, info: Fields): string {
   const order = typeof info.orderNo === 'string' ? findOrder(db, info.orderNo) : undefined
   if (!order || order.user_id !== user.id) refuse('订单不存在')
   if (order.state !== ORDER_STATE.unpaid) refuse('该订单无需支付')
-  if (openOrdersOf(db, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
+  if (openOrdersOf(db, user.id, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
     refuse(VEHICLE_BUSY)
   if (info.finalAmount !== undefined && toCents(info.finalAmount) !== order.final_cents) {
     refuse('订单金额有误')

@@ -131,9 +131,9 @@ export function paymentRoutes(
         const { changes } = db
           .prepare(
             `UPDATE wash_order SET state = ?, pay_type = ?, channel = ?, pay_time = ?
-             WHERE order_no = ? AND state = ?`,
+             WHERE order_no = ? AND user_id = ? AND state = ?`,
           )
-          .run(ORDER_STATE.paid, payType, c.channel, t, c.ref_no, ORDER_STATE.unpaid)
+          .run(ORDER_STATE.paid, payType, c.channel, t, c.ref_no, c.user_id, ORDER_STATE.unpaid)
         if (changes === 0) refuse('订单状态已变更')
       } else {
         db.prepare('UPDATE user SET balance_cents = balance_cents + ? WHERE id = ?').run(
