@@ -3,7 +3,8 @@ import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
 import type { Ctx } from '../context'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { UserRow } from '../db'
-import { MOBILE_RE, ok, optText, queryField, refuse, jsonField } from '../reply'
+import { ok, optText, queryField, refuse, jsonField } from '../reply'
+import { isMobile } from '../../app/common/values'
 import { userRecord } from './user'
 
 const RESEND_MS = 60_000
@@ -35,7 +36,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits)
 
   app.post('/login/sendVerifCode4App.do', { onRequest: limits.codes }, (req) => {
     const mobile = (queryField(req, 'mobile') ?? '').trim()
-    if (!MOBILE_RE.test(mobile)) refuse('号码须11位数字，以1开头')
+    if (!isMobile(mobile)) refuse('号码须11位数字，以1开头')
     const t = now()
     const last = codes.get(mobile)
     if (last && t - last.sentAt < RESEND_MS) refuse('验证码已发送，请60秒后再试')
@@ -52,7 +53,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits)
     const info = jsonField(req, 'userInfo')
     const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
     if (mobile === '') refuse('请输入手机号码')
-    if (!MOBILE_RE.test(mobile)) refuse('号码须11位数字，以1开头')
+    if (!isMobile(mobile)) refuse('号码须11位数字，以1开头')
     const name = optText(info.name, 20)
     const sex = info.sex === 2 || info.sex === '2' ? 2 : 1
     const created = db.transaction((): UserRow => {

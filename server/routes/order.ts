@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ORDER_STATE, PAY_TYPE_BALANCE, SERVER_USER_TYPE } from '../../app/common/protocol'
+import { blank, sentCents } from '../../app/common/values'
 import { baseUrlOf, type Ctx } from '../context'
 import {
   type AutoRow,
@@ -27,7 +28,6 @@ import {
   optText,
   queryField,
   refuse,
-  toCents,
   toId,
   toInt,
   jsonField,
@@ -39,8 +39,8 @@ import { chargeObject, closeCharges, ONLINE_CHANNELS, onlinePayType, openCharge 
 const NOTE_MAX = 500
 
 /** True when the client sent no value, or the value it sent names the same id. */
-function sameId(sent: unknown, id: number | null): boolean {
-  return sent === undefined || sent === null || sent === '' || toId(sent) === id
+function noneOrSameId(sent: unknown, id: number | null): boolean {
+  return blank(sent) || toId(sent) === id
 }
 
 function newOrderNo(db: Db, time: ServiceTime, t: number): string {
@@ -75,7 +75,7 @@ function priceOrder(db: Db, user: UserRow, info: Fields): PricedOrder {
   // The client sends the prices it showed; if they are not today's, the customer must see the
   // new total before paying, so refuse rather than silently charge another amount.
   if (info.fixedAmounts !== undefined) {
-    const sent = Array.isArray(info.fixedAmounts) ? info.fixedAmounts.map(toCents) : null
+    const sent = Array.isArray(info.fixedAmounts) ? info.fixedAmounts.map(sentCents) : null
     if (
       !sent ||
       sent.length !== washTypes.length ||
@@ -191,7 +191,7 @@ function unpaidOrder(db: Db, user: UserRow, info: Fields): string {
   if (order.state !== ORDER_STATE.unpaid) refuse('该订单无需支付')
   if (openOrdersOf(db, user.id, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
     refuse(VEHICLE_BUSY)
-  if (info.finalAmount !== undefined && toCents(info.finalAmount) !== order.final_cents) {
+  if (info.finalAmount !== undefined && sentCents(info.finalAmount) !== order.final_cents) {
     refuse('订单金额有误')
   }
   return order.order_no
@@ -213,8 +213,6 @@ function parseStates(info: Fields): string {
   }
   return [...states].sort((a, b) => a - b).join(',')
 }
-
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 
 // The three employee tabs are the only queries there are: a shop's new orders, and one washer's
 // accepted and finished orders. Anything else would show customers' names and numbers that no
@@ -314,8 +312,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/order/getOrderByState4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const states = parseStates(info)
-    const byShop = given(info.orgId)
-    const byWasher = given(info.washerId)
+    const byShop = !blank(info.orgId)
+    const byWasher = !blank(info.washerId)
     // Without a shop or a washer the query would list every shop's orders.
     if (!byShop && !byWasher) refuse('缺少门店或员工信息')
     if (byShop && byWasher) refuse(NOT_A_TAB)
@@ -358,7 +356,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The accept and finish requests carry the order's customer and plate from the record;
       // when they are there, they must be this order's.
       const sameParties = () =>
-        sameId(info.userId, order.user_id) &&
+        noneOrSameId(info.userId, order.user_id) &&
         (info.autoPN === undefined || info.autoPN === order.auto_pn)
       if (target === ORDER_STATE.accepted) {
         const washer = findUser(db, toId(info.washerId))
@@ -378,7 +376,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         // The finish request names no washer; when it does (the record carries washerId), it
         // must be the one who accepted the order.
         if (!inProgress(order.state)) refuse('操作失败')
-        if (!sameId(info.washerId, order.washer_id)) refuse('操作失败')
+        if (!noneOrSameId(info.washerId, order.washer_id)) refuse('操作失败')
         if (!sameParties()) refuse('操作失败')
         const note = optText(info.washerNote, NOTE_MAX)
         db.prepare(
@@ -388,7 +386,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (target === ORDER_STATE.rated) {
         if (order.state !== ORDER_STATE.finished) refuse('操作失败')
-        if (!sameId(info.userId, order.user_id)) refuse('操作失败')
+        if (!noneOrSameId(info.userId, order.user_id)) refuse('操作失败')
         const grade = toInt(info.gradeUser)
         if (grade === null || grade < 1 || grade > 5) refuse('操作失败')
         const note = optText(info.gradeUserNote, NOTE_MAX)

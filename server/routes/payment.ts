@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { ONLINE_PAY_TYPE, ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { Ctx } from '../context'
 import { type ChargeRow, type Db, findUser } from '../db'
-import { formField, ok, refuse, toCents, toId, jsonField } from '../reply'
+import { sentCents } from '../../app/common/values'
+import { formField, ok, refuse, toId, jsonField } from '../reply'
 
 /**
  * Online channels and the payType each records on an order. Channels arrive as text from the
@@ -84,7 +85,7 @@ export function paymentRoutes(
     if (typeof channel !== 'string' || onlinePayType(channel) === undefined) {
       refuse('不支持的支付方式')
     }
-    const cents = toCents(info.amount)
+    const cents = sentCents(info.amount)
     if (
       cents === null ||
       cents % 100 !== 0 ||

@@ -56,7 +56,8 @@ export function pictureKind(
 
 // The uploader's form fields are the order record's fields as text; an absent member of the
 // record may come through as empty text.
-const given = (v: string | undefined): v is string => v !== undefined && v !== '' && v !== 'null'
+const sentField = (v: string | undefined): v is string =>
+  v !== undefined && v !== '' && v !== 'null'
 
 async function removeFile(photosDir: string, path: string): Promise<void> {
   const name = path.startsWith('photos/') ? path.slice('photos/'.length) : ''
@@ -191,10 +192,10 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!fromName?.[1]) refuse('照片序号有误')
     const orderNo = fromName[1]
     const sentNo = fields.get('orderNo')
-    if (given(sentNo) && sentNo !== orderNo) refuse('操作失败')
+    if (sentField(sentNo) && sentNo !== orderNo) refuse('操作失败')
     const slot = toSlot(fromName[2])
     const sentSlot = fields.get('No')
-    if (!slot || (given(sentSlot) && toSlot(sentSlot) !== slot)) refuse('照片序号有误')
+    if (!slot || (sentField(sentSlot) && toSlot(sentSlot) !== slot)) refuse('照片序号有误')
     const order = findOrder(db, orderNo)
     if (!order) refuse('订单不存在')
     if (!inProgress(order.state)) refuse('操作失败')

@@ -2,17 +2,8 @@ import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { Ctx } from '../context'
 import { findUser, type OrgRow, type UserRow } from '../db'
-import {
-  formField,
-  MOBILE_RE,
-  ok,
-  optText,
-  refuse,
-  toId,
-  jsonField,
-  yuan,
-  BAD_REQUEST,
-} from '../reply'
+import { formField, ok, optText, refuse, toId, jsonField, yuan, BAD_REQUEST } from '../reply'
+import { isMobile } from '../../app/common/values'
 
 /** The user record of the login, registration and member replies. */
 export function userRecord(u: UserRow): Record<string, unknown> {
@@ -54,7 +45,7 @@ export function userRoutes(
     const name = optText(info.name, 20, user.name)
     let mobile = user.mobile
     if (info.mobile !== undefined) {
-      if (typeof info.mobile !== 'string' || !MOBILE_RE.test(info.mobile.trim())) {
+      if (typeof info.mobile !== 'string' || !isMobile(info.mobile.trim())) {
         refuse('号码须11位数字，以1开头')
       }
       mobile = info.mobile.trim()
