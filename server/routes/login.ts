@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
-import type { Ctx } from '../context'
+import type { FastifyPluginCallback, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { UserRow } from '../db'
 import { ok, optText, queryField, refuse, jsonField } from '../reply'
 import { isMobile } from '../../app/common/values'
-import { userRecord } from './user'
+import { userRecord } from '../userRecord'
 
 const RESEND_MS = 60_000
 
@@ -16,8 +15,8 @@ export interface LoginLimits {
   numberChecks: preHandlerAsyncHookHandler
 }
 
-export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits): void {
-  const { db, now } = ctx
+export const loginRoutes: FastifyPluginCallback<LoginLimits> = (app, limits, done) => {
+  const { db, clock: now } = app
   // Last code per number; in memory only, since a restart may as well forget pending logins.
   const codes = new Map<string, { code: string; sentAt: number }>()
 
@@ -69,4 +68,5 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits)
     const welcome = name === '' ? '注册成功，欢迎您！' : `欢迎您，${name}！`
     return ok(welcome, { data: userRecord(created) })
   })
+  done()
 }

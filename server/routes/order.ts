@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify'
 import { ORDER_STATE, PAY_TYPE_BALANCE, SERVER_USER_TYPE } from '../../app/common/protocol'
 import { blank, sentCents } from '../../app/common/values'
-import { baseUrlOf, type Ctx } from '../context'
+import { chargeObject, closeCharges, ONLINE_CHANNELS, onlinePayType, openCharge } from '../charges'
+import { baseUrlOf } from '../context'
 import {
   type AutoRow,
   type Db,
@@ -14,13 +15,8 @@ import {
   type UserRow,
   type WashTypeRow,
 } from '../db'
-import {
-  CustomerOrderList,
-  defaultListWorkers,
-  type ListJob,
-  ListPool,
-  POOL_MIN_ROWS,
-} from '../customerOrderList'
+import { CustomerOrderList, type ListJob, ListPool, POOL_MIN_ROWS } from '../customerOrderList'
+import type { OrderEvent } from '../orderEvents'
 import { inProgress, orderRecord, STATE_NOTES } from '../orderRecord'
 import {
   type Fields,
@@ -34,7 +30,6 @@ import {
   BAD_REQUEST,
 } from '../reply'
 import { DAY_MS, RECENT_DAYS, type ServiceTime } from '../time'
-import { chargeObject, closeCharges, ONLINE_CHANNELS, onlinePayType, openCharge } from './payment'
 
 const NOTE_MAX = 500
 
@@ -224,8 +219,9 @@ const WASHER_STATES = new Set([
 ])
 const NOT_A_TAB = '不支持的查询条件'
 
-export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, now, time } = ctx
+export const orderRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { db, clock: now } = app
+  const { time } = app.settings
   const record = (req: FastifyRequest, o: OrderView) =>
     orderRecord(o, { time, absoluteBase: baseUrlOf(req) })
 
@@ -273,6 +269,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { order: findOrder(db, orderNo)!, charge: chargeObject(c) }
     })
     const { order, charge } = submitTx.immediate()
+    if (!charge) app.orderEvents.emit({ kind: 'paid', orderNo: order.order_no })
     const data = record(req, order)
     if (charge) {
       data.charge = charge
@@ -282,7 +279,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   const customerList = new CustomerOrderList(db, time)
-  const workers = ctx.listWorkers ?? defaultListWorkers()
+  const workers = app.settings.listWorkers
   const pool = workers > 0 ? new ListPool(db.name, time.zone, workers) : undefined
   if (pool) app.addHook('onClose', () => pool.close())
 
@@ -347,7 +344,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const info = jsonField(req, 'orderInfo')
     const target = toInt(info.state)
     const t = now()
-    const updated = db.transaction((): { msg: string; order: OrderView } => {
+    const updated = db.transaction((): { msg: string; order: OrderView; event?: OrderEvent } => {
       const order = typeof info.orderNo === 'string' ? findOrder(db, info.orderNo) : undefined
       // The client knows two refusals: "此订单已被接收" for an accept that came too late, and
       // "操作失败" for everything else.
@@ -370,7 +367,11 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         db.prepare(
           'UPDATE wash_order SET state = ?, washer_id = ?, accept_time = ? WHERE order_no = ?',
         ).run(ORDER_STATE.accepted, washer.id, t, no)
-        return { msg: '接单成功', order: findOrder(db, no)! }
+        return {
+          msg: '接单成功',
+          order: findOrder(db, no)!,
+          event: { kind: 'accepted', orderNo: no },
+        }
       }
       if (target === ORDER_STATE.finished) {
         // The finish request names no washer; when it does (the record carries washerId), it
@@ -382,7 +383,11 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         db.prepare(
           'UPDATE wash_order SET state = ?, washer_note = ?, finish_time = ? WHERE order_no = ?',
         ).run(ORDER_STATE.finished, note, t, no)
-        return { msg: '订单已完成', order: findOrder(db, no)! }
+        return {
+          msg: '订单已完成',
+          order: findOrder(db, no)!,
+          event: { kind: 'finished', orderNo: no },
+        }
       }
       if (target === ORDER_STATE.rated) {
         if (order.state !== ORDER_STATE.finished) refuse('操作失败')
@@ -397,6 +402,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       refuse('操作失败')
     })()
+    if (updated.event) app.orderEvents.emit(updated.event)
     return ok(updated.msg, { data: record(req, updated.order) })
   })
+  done()
 }
