@@ -6,17 +6,23 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { Ctx } from './context'
+import { defaultListWorkers } from './customerOrderList'
 import { openDb } from './db'
+import './decorations'
+import { OrderEvents } from './orderEvents'
+import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, sweepPhotos } from './photoFiles'
 import { fail, Refusal } from './reply'
 import { autoRoutes } from './routes/auto'
 import { catalogRoutes } from './routes/catalog'
 import { loginRoutes } from './routes/login'
-import { orderRoutes } from './routes/order'
+import { orderListRoutes } from './routes/orderLists'
+import { orderPlacingRoutes } from './routes/orderPlacing'
+import { orderStateRoutes } from './routes/orderStates'
 import { paymentRoutes } from './routes/payment'
-import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, photoRoutes, sweepPhotos } from './routes/photo'
+import { photoRoutes } from './routes/photo'
 import { userRoutes } from './routes/user'
 import { copyShopPictures, seed } from './seed'
+import { prepareTables } from './tables'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 import { serveClient } from './staticClient'
 
@@ -106,7 +112,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDb(join(dataDir, 'zorvan.db'))
   seed(db, now(), { demoHistory: opts.demoHistory ?? true })
   copyShopPictures(join(dataDir, 'shops'))
-  await sweepPhotos(db, photosDir)
+  const tables = prepareTables(db)
+  await sweepPhotos(tables.orders.photoPaths(), photosDir)
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -116,6 +123,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: limits.keepAliveMs,
   })
   app.addHook('onClose', () => db.close())
+  // What every group of routes shares, typed in decorations.ts.
+  app.decorate('db', db)
+  app.decorate('tables', tables)
+  app.decorate('clock', now)
+  app.decorate('settings', {
+    dataDir,
+    photosDir,
+    time,
+    paymentsStandIn: opts.paymentsStandIn ?? true,
+    listWorkers: opts.listWorkers ?? defaultListWorkers(),
+    limits,
+  })
+  app.decorate('orderEvents', new OrderEvents(app.log))
 
   const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).send(fail('请求的地址不存在'))
@@ -132,7 +152,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(fail('服务器内部错误'))
   })
 
-  const ctx: Ctx = { db, now, time, photosDir, listWorkers: opts.listWorkers }
   await app.register(
     async (api) => {
       // The client may be served from another origin (the Vite dev server), so the API allows
@@ -161,13 +180,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
       const numberChecks = perMinute(limits.numberChecksPerMinute)
-      loginRoutes(api, ctx, { codes: perMinute(limits.codesPerMinute), numberChecks })
-      catalogRoutes(api, ctx)
-      autoRoutes(api, ctx)
-      orderRoutes(api, ctx)
-      userRoutes(api, ctx, { numberChecks })
-      paymentRoutes(api, ctx, { standIn: opts.paymentsStandIn ?? true })
-      photoRoutes(api, ctx)
+      await api.register(loginRoutes, { codes: perMinute(limits.codesPerMinute), numberChecks })
+      await api.register(catalogRoutes)
+      await api.register(autoRoutes)
+      await api.register(orderPlacingRoutes)
+      await api.register(orderListRoutes)
+      await api.register(orderStateRoutes)
+      await api.register(userRoutes, { numberChecks })
+      await api.register(paymentRoutes)
+      await api.register(photoRoutes)
       // Pictures stream from disk with ETag and Last-Modified, so a repeat view is a 304.
       for (const [prefix, root] of [
         ['/photos/', photosDir],

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../context'
-import type { RegionRow, WashTypeRow } from '../db'
+import type { FastifyPluginCallback } from 'fastify'
+import type { RegionRow } from '../db'
 import { ok, yuan } from '../reply'
 
 interface Node {
@@ -34,19 +33,17 @@ export function regionTree(rows: RegionRow[]): Node[] {
   return (kids.get(null) ?? []).map((r) => build(r, null))
 }
 
-export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+export const catalogRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { regions, washTypes } = app.tables
 
   // The one reply that is a bare array, not an envelope.
   app.get('/region/getRegion4App.do', () => {
-    const rows = db.prepare('SELECT * FROM region ORDER BY level, id').all() as RegionRow[]
-    return regionTree(rows)
+    return regionTree(regions.all())
   })
 
   app.get('/washType/getWashTypeList4App.do', () => {
-    const rows = db.prepare('SELECT * FROM wash_type ORDER BY id').all() as WashTypeRow[]
     return ok('', {
-      rows: rows.map((t) => ({
+      rows: washTypes.all().map((t) => ({
         id: t.id,
         name: t.name,
         amount: yuan(t.amount_cents),
@@ -54,4 +51,5 @@ export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
       })),
     })
   })
+  done()
 }
