@@ -19,6 +19,7 @@ import { userRoutes } from './routes/user'
 import { copyShopPictures, seed } from './seed'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 import { serveClient } from './staticClient'
+import { createPush, DEFAULT_PUSH_CONTACT, pushRoutes, type PushSettings } from './push/pushArea'
 
 export interface ServerOptions {
   dataDir: string
@@ -35,6 +36,8 @@ export interface ServerOptions {
   /** Serve the payment provider's notification that the payments stand-in posts (default on). */
   paymentsStandIn?: boolean
   limits?: Partial<Limits>
+  /** Web Push to the phones (default on, with a placeholder contact). */
+  push?: Partial<PushSettings>
 }
 
 export interface Limits {
@@ -188,6 +191,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: '/vizavo' },
   )
+
+  const pushSettings: PushSettings = { enabled: true, contact: DEFAULT_PUSH_CONTACT, ...opts.push }
+  const push = pushSettings.enabled
+    ? createPush({ db, dataDir, now, log: app.log }, pushSettings)
+    : null
+  app.decorate('push', push)
+  if (push) {
+    // The sender stops touching the database once closed, whichever hook runs first.
+    app.addHook('onClose', () => push.close())
+    await app.register(
+      (scope) =>
+        pushRoutes(scope, push, {
+          registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
+        }),
+      { prefix: '/push' },
+    )
+  }
 
   const staticDir = resolve(opts.staticDir ?? 'dist')
   if (existsSync(join(staticDir, 'index.html'))) {
