@@ -175,6 +175,8 @@ function installedApp(): Plugin[] {
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,
+      // The push handlers: a file of their own in public/, precached with the rest.
+      importScripts: ['pushWorker.js'],
     },
   })
 }

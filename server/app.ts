@@ -203,7 +203,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await app.register(
       (scope) =>
         pushRoutes(scope, push, {
-          registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
+          registrationsPerMinute:
+            pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
         }),
       { prefix: '/push' },
     )
