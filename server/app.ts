@@ -6,15 +6,18 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { Ctx } from './context'
+import { defaultListWorkers } from './customerOrderList'
 import { openDb } from './db'
+import './decorations'
+import { OrderEvents } from './orderEvents'
+import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, sweepPhotos } from './photoFiles'
 import { fail, Refusal } from './reply'
 import { autoRoutes } from './routes/auto'
 import { catalogRoutes } from './routes/catalog'
 import { loginRoutes } from './routes/login'
 import { orderRoutes } from './routes/order'
 import { paymentRoutes } from './routes/payment'
-import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, photoRoutes, sweepPhotos } from './routes/photo'
+import { photoRoutes } from './routes/photo'
 import { userRoutes } from './routes/user'
 import { copyShopPictures, seed } from './seed'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
@@ -119,6 +122,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: limits.keepAliveMs,
   })
   app.addHook('onClose', () => db.close())
+  // What every group of routes shares, typed in decorations.ts.
+  app.decorate('db', db)
+  app.decorate('clock', now)
+  app.decorate('settings', {
+    dataDir,
+    photosDir,
+    time,
+    paymentsStandIn: opts.paymentsStandIn ?? true,
+    listWorkers: opts.listWorkers ?? defaultListWorkers(),
+    limits,
+  })
+  app.decorate('orderEvents', new OrderEvents(app.log))
 
   const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).send(fail('请求的地址不存在'))
@@ -135,7 +150,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(fail('服务器内部错误'))
   })
 
-  const ctx: Ctx = { db, now, time, photosDir, listWorkers: opts.listWorkers }
   await app.register(
     async (api) => {
       // The client may be served from another origin (the Vite dev server), so the API allows
@@ -164,13 +178,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
       const numberChecks = perMinute(limits.numberChecksPerMinute)
-      loginRoutes(api, ctx, { codes: perMinute(limits.codesPerMinute), numberChecks })
-      catalogRoutes(api, ctx)
-      autoRoutes(api, ctx)
-      orderRoutes(api, ctx)
-      userRoutes(api, ctx, { numberChecks })
-      paymentRoutes(api, ctx, { standIn: opts.paymentsStandIn ?? true })
-      photoRoutes(api, ctx)
+      await api.register(loginRoutes, { codes: perMinute(limits.codesPerMinute), numberChecks })
+      await api.register(catalogRoutes)
+      await api.register(autoRoutes)
+      await api.register(orderRoutes)
+      await api.register(userRoutes, { numberChecks })
+      await api.register(paymentRoutes)
+      await api.register(photoRoutes)
       // Pictures stream from disk with ETag and Last-Modified, so a repeat view is a 304.
       for (const [prefix, root] of [
         ['/photos/', photosDir],
@@ -193,21 +207,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   )
 
   const pushSettings: PushSettings = { enabled: true, contact: DEFAULT_PUSH_CONTACT, ...opts.push }
-  const push = pushSettings.enabled
-    ? createPush({ db, dataDir, now, log: app.log }, pushSettings)
-    : null
+  const push = pushSettings.enabled ? createPush(app, pushSettings) : null
   app.decorate('push', push)
   if (push) {
     // The sender stops touching the database once closed, whichever hook runs first.
     app.addHook('onClose', () => push.close())
-    await app.register(
-      (scope) =>
-        pushRoutes(scope, push, {
-          registrationsPerMinute:
-            pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
-        }),
-      { prefix: '/push' },
-    )
+    app.orderEvents.on((event) => push.notify(event))
+    // Beside /vizavo/: the push service's side, not the company's backend.
+    await app.register(pushRoutes, {
+      prefix: '/push',
+      push,
+      registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
+    })
   }
 
   const staticDir = resolve(opts.staticDir ?? 'dist')

@@ -1,7 +1,8 @@
 import type { Db } from '../db'
+import type { OrderEvent } from '../orderEvents'
 import type { Delivery, PushMessage } from './sender'
 
-export type OrderEventKind = 'paid' | 'accepted' | 'finished'
+type OrderEventKind = OrderEvent['kind']
 
 /** Who hears of a change of an order, and what they are told. */
 export interface OrderNotice {

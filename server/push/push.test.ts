@@ -3,7 +3,15 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { SEED } from '../seed'
-import { accept, finish, placeOrder, request, startServer, type TestServer } from '../testKit'
+import {
+  accept,
+  finish,
+  notify,
+  placeOrder,
+  request,
+  startServer,
+  type TestServer,
+} from '../testKit'
 import type { Push } from './pushArea'
 import {
   makeTestTls,
@@ -50,6 +58,11 @@ afterEach(async () => {
 const pushOf = (app: FastifyInstance): Push => {
   if (!app.push) throw new Error('push is off')
   return app.push
+}
+/** Once the order events of the requests made so far are told and their messages sent. */
+const settled = async (app: FastifyInstance) => {
+  await new Promise((done) => setImmediate(done))
+  await pushOf(app).sender.whenIdle()
 }
 
 function register(
@@ -153,38 +166,49 @@ describe('the registry', () => {
 })
 
 describe('what the phones are told about an order', () => {
-  it('tells every phone of the order’s shop of a paid order, naming plate and district, and no other', async () => {
-    const shop = [
-      await phone(s.app, [SEED.shops.chaoyang], 'user4'),
-      await phone(s.app, [String(SEED.shops.chaoyang)], 'user5'),
-    ]
-    const other = await phone(s.app, [SEED.shops.pudong], 'user6')
-    const customer = await phone(s.app, ['customer'], `customer${SEED.users.zhangsan}`)
-    const order = await placeOrder(s.app)
-    pushOf(s.app).notify('paid', order.orderNo as string)
-    await pushOf(s.app).sender.whenIdle()
-    for (const sub of shop) {
-      expect(messagesTo(sub)).toEqual([
-        { title: '新订单', body: '京A12345 · 望京花园', tag: order.orderNo },
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['paid from the balance', { channel: 'zor' }, false],
+    ['paid online, told by the payments notice', { channel: 'alipay' }, true],
+  ])(
+    'tells every phone of the order’s shop of an order %s, naming plate and district, and no other',
+    async (_how, overrides, online) => {
+      const shop = [
+        await phone(s.app, [SEED.shops.chaoyang], 'user4'),
+        await phone(s.app, [String(SEED.shops.chaoyang)], 'user5'),
+      ]
+      const other = await phone(s.app, [SEED.shops.pudong], 'user6')
+      const customer = await phone(s.app, ['customer'], `customer${SEED.users.zhangsan}`)
+      const order = await placeOrder(s.app, overrides)
+      if (online) {
+        await settled(s.app)
+        // Not paid yet: nobody hears of it.
+        expect(receiver.received).toEqual([])
+        expect((await notify(s.app, (order.charge as { id: string }).id)).isSuccess).toBe(true)
+      }
+      await settled(s.app)
+      for (const sub of shop) {
+        expect(messagesTo(sub)).toEqual([
+          { title: '新订单', body: '京A12345 · 望京花园', tag: order.orderNo },
+        ])
+      }
+      expect(messagesTo(other)).toEqual([])
+      expect(messagesTo(customer)).toEqual([])
+      expect(receiver.received.map((m) => [m.ttl, m.urgency])).toEqual([
+        [3600, 'high'],
+        [3600, 'high'],
       ])
-    }
-    expect(messagesTo(other)).toEqual([])
-    expect(messagesTo(customer)).toEqual([])
-    expect(receiver.received.map((m) => [m.ttl, m.urgency])).toEqual([
-      [3600, 'high'],
-      [3600, 'high'],
-    ])
-  })
+    },
+  )
 
   it('tells the customer of acceptance and finish, each naming the plate, with different texts', async () => {
     const mine = await phone(s.app, ['customer'], `customer${SEED.users.zhangsan}`)
     const someoneElse = await phone(s.app, ['customer'], `customer${SEED.users.lisi}`)
     const order = await placeOrder(s.app)
     expect((await accept(s.app, order, SEED.users.wang)).isSuccess).toBe(true)
-    pushOf(s.app).notify('accepted', order.orderNo as string)
+    // A second acceptance is refused and tells nobody.
+    expect((await accept(s.app, order, SEED.users.zhao)).isSuccess).toBe(false)
     expect((await finish(s.app, order)).isSuccess).toBe(true)
-    pushOf(s.app).notify('finished', order.orderNo as string)
-    await pushOf(s.app).sender.whenIdle()
+    await settled(s.app)
     const [accepted, finished] = messagesTo(mine)
     expect(messagesTo(mine)).toHaveLength(2)
     expect(accepted!.body).toContain('京A12345')
@@ -201,8 +225,8 @@ describe('what the phones are told about an order', () => {
   it('signs for the receiver’s origin with the contact, expiring within a day, and decrypts', async () => {
     const sub = await phone(s.app, ['customer'], 'customer1')
     const order = await placeOrder(s.app)
-    pushOf(s.app).notify('accepted', order.orderNo as string)
-    await pushOf(s.app).sender.whenIdle()
+    await accept(s.app, order, SEED.users.wang)
+    await settled(s.app)
     expect(receiver.refused).toEqual([])
     const [m] = receiver.received
     expect(m).toMatchObject({
@@ -213,8 +237,8 @@ describe('what the phones are told about an order', () => {
 
   it('tells nobody of an order it does not know', async () => {
     await phone(s.app, [SEED.shops.chaoyang], 'user4')
-    pushOf(s.app).notify('paid', 'no-such-order')
-    await pushOf(s.app).sender.whenIdle()
+    pushOf(s.app).notify({ kind: 'paid', orderNo: 'no-such-order' })
+    await settled(s.app)
     expect(receiver.received).toEqual([])
   })
 })

@@ -1,8 +1,8 @@
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db'
-import { createOrderNotices, type OrderEventKind } from './orderMessages'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { OrderEvent } from '../orderEvents'
+import { createOrderNotices } from './orderMessages'
 import {
   createPushRegistry,
   MAX_ENDPOINT_LENGTH,
@@ -40,29 +40,22 @@ export function contactRefusal(contact: string): string | undefined {
   return 'PUSH_CONTACT must be a mailto: or an https: address'
 }
 
-interface Deps {
-  db: Db
-  dataDir: string
-  now: () => number
-  log: FastifyInstance['log']
-}
-
 /**
  * The push service's server side as this backend plays it: the registry of phones with their
  * labels, and the sender of what the company's backend would tell them about their orders.
  */
-export function createPush(deps: Deps, settings: PushSettings) {
+export function createPush(app: FastifyInstance, settings: PushSettings) {
   const refusal = contactRefusal(settings.contact)
   if (refusal) throw new Error(refusal)
-  const vapid = loadVapidKeys(deps.dataDir)
-  const registry = createPushRegistry(deps.db, deps.now)
-  const notices = createOrderNotices(deps.db)
+  const vapid = loadVapidKeys(app.settings.dataDir)
+  const registry = createPushRegistry(app.db, app.clock)
+  const notices = createOrderNotices(app.db)
   const sender = createPushSender({
     ...settings.sender,
     vapid,
     contact: settings.contact,
     forget: (endpoint) => registry.remove(endpoint),
-    log: deps.log,
+    log: app.log,
   })
   return {
     publicKey: vapid.publicKey,
@@ -72,7 +65,7 @@ export function createPush(deps: Deps, settings: PushSettings) {
      * Tells the phones concerned that an order changed. Called once the change is committed;
      * it only queues, so the request that made the change is neither delayed nor failed by it.
      */
-    notify(kind: OrderEventKind, orderNo: string): void {
+    notify({ kind, orderNo }: OrderEvent): void {
       try {
         const notice = notices(kind, orderNo)
         if (!notice) return
@@ -80,7 +73,7 @@ export function createPush(deps: Deps, settings: PushSettings) {
           'tag' in notice.to ? registry.withTag(notice.to.tag) : registry.withAlias(notice.to.alias)
         sender.send(targets, notice.message, notice.delivery)
       } catch (err) {
-        deps.log.error({ err, kind, orderNo }, 'push notice failed')
+        app.log.error({ err, kind, orderNo }, 'push notice failed')
       }
     },
     close: () => sender.close(),
@@ -131,16 +124,14 @@ interface Registration {
  * The registry's routes, under their own prefix: `GET key` hands phones the public key to
  * subscribe with, `POST subscription` takes a subscription with its labels.
  */
-export async function pushRoutes(
-  scope: FastifyInstance,
-  push: Push,
-  limits: { registrationsPerMinute: number },
-): Promise<void> {
+export const pushRoutes: FastifyPluginAsync<{
+  push: Push
+  registrationsPerMinute: number
+}> = async (scope, { push, registrationsPerMinute }) => {
   // Phones on the dev server's origin register too; nothing here rides on cookies.
   await scope.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86_400 })
   await scope.register(rateLimit, { global: false })
-  const refuse = (reply: import('fastify').FastifyReply, why: string) =>
-    reply.code(400).send({ error: why })
+  const refuse = (reply: FastifyReply, why: string) => reply.code(400).send({ error: why })
   scope.setErrorHandler((err, _req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500
     if (status === 429) return reply.code(429).send({ error: 'too many registrations' })
@@ -157,7 +148,7 @@ export async function pushRoutes(
     '/subscription',
     {
       schema: { body: REGISTRATION },
-      config: { rateLimit: { max: limits.registrationsPerMinute, timeWindow: 60_000 } },
+      config: { rateLimit: { max: registrationsPerMinute, timeWindow: 60_000 } },
     },
     async (req, reply) => {
       const body = req.body
