@@ -8,6 +8,7 @@ import { fetchTransport } from './util/http'
 import { APP_CONFIG } from './util/config'
 import { createBrowserPlatform, type Platform } from './util/device'
 import { createPushStandIn, type JpushSvr, type PushClient } from './util/jpushSvr'
+import { choosePushClient, webPushClientFor } from './util/webPush'
 import { createPaymentStandIn } from './util/paymentStandIn'
 import { createBrowserCamera } from './util/browserCamera'
 import { xhrUploader } from './util/xhrUploader'
@@ -15,17 +16,26 @@ import { log } from './util/log'
 import type { PopUpSvr } from './common/popUpSvr'
 import { createZorApp, provideZorApp, type ZorApp } from './zorApp'
 import { SCREEN_TABLE } from './screens'
-import { AWAY_CLASS, PRERENDERED_ATTR } from './customer/home/prerendered'
+import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './customer/home/prerendered'
+
+type EarlyInputWindow = Window & { [EARLY_INPUT]?: () => number[] }
 
 export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
 
-export function start(): ZorApp {
+/** Starts the app; `registration` is the service worker's, which the push client is chosen by. */
+export function start(
+  registration: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined),
+): ZorApp {
   // The landing rule reads the stored login once; later logins do not move it.
   const landing = landingState(createStorage(localStorage))
   // Before the router: its own popstate listener must not run ahead of this one.
   const backKey = listenBackKey()
   const router = createAppRouter(SCREEN_TABLE, () => landing)
-  const pushClient = createPushStandIn(log)
+  const pushStandIn = createPushStandIn(log)
+  const pushClient = choosePushClient(
+    pushStandIn,
+    webPushClientFor(window, registration, APP_CONFIG.server.getUrl(), log),
+  )
   const zorApp = createZorApp({
     router,
     screens: SCREEN_TABLE,
@@ -43,13 +53,14 @@ export function start(): ZorApp {
 
   whenPlatformReady({ ...zorApp, pushClient })
   // Lets the browser tests and the developer console reach the push stand-in.
-  ;(window as unknown as { zorPush?: typeof pushClient }).zorPush = pushClient
+  ;(window as unknown as { zorPush?: typeof pushStandIn }).zorPush = pushStandIn
   return zorApp
 }
 
 /**
- * Mounts the app. A start that lands on the home takes over the page's built copy (hydration);
- * any other start clears the copy and draws as usual.
+ * Mounts the app. A start that lands on the home takes over the page's built copy (hydration)
+ * and then presses, once each and in order, the buttons pressed on the copy before; any other
+ * start clears the copy and draws as usual.
  */
 export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): VueApp {
   const copy = root.hasAttribute(PRERENDERED_ATTR)
@@ -57,14 +68,17 @@ export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): Vue
   const app = (takeOver ? createSSRApp : createApp)(App)
   provideZorApp(app, zorApp)
   app.use(router)
-  const live = () => {
+  const early = (root.ownerDocument.defaultView as EarlyInputWindow | null)?.[EARLY_INPUT]
+  const live = (): number[] => {
     root.removeAttribute(PRERENDERED_ATTR)
-    root.removeAttribute('inert')
+    // Taken in the same task as the mount: no press falls between the copy and the app.
+    return early?.() ?? []
   }
   if (takeOver) {
     const mount = () => {
       app.mount(root)
-      live()
+      const buttons = root.getElementsByTagName('button')
+      for (const at of live()) buttons[at]?.click()
     }
     void router.isReady().then(mount, mount)
   } else {
