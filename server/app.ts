@@ -174,6 +174,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   trackClosing(app)
   // Registered first, so closed last: whatever else closes may still use it.
   app.mustClose('the database', () => db.close())
+  // Closed once no connection is left: an upload cut off by the stop leaves no part behind.
+  app.mustClose('the photo folder', () => sweepPhotos(db, photosDir))
 
   app.setNotFoundHandler(notFound)
   app.setErrorHandler((err, req, reply) => {

@@ -32,6 +32,7 @@ export function trackClosing(app: FastifyInstance): void {
   })
   app.decorate('stillOpen', () => [
     ...(connections > 0 ? [`${connections} connection${connections === 1 ? '' : 's'}`] : []),
-    ...open,
+    // In the order they close: the last registered first.
+    ...open.toReversed(),
   ])
 }

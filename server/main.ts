@@ -1,11 +1,11 @@
 import { networkInterfaces } from 'node:os'
-import closeWithGrace from 'close-with-grace'
 import type { FastifyServerOptions } from 'fastify'
 import pretty from 'pino-pretty'
 import qrcode from 'qrcode-terminal'
 import { buildServer } from './app'
 import { reachOf } from './reach'
 import { isLoopback, readSettings, SettingError, type Settings } from './settings'
+import { stopOnSignals } from './stopping'
 
 /** After the requests' grace, what the backend started has this long to close. */
 const CLOSE_MS = 5_000
@@ -29,31 +29,7 @@ const logger: FastifyServerOptions['logger'] = terminal
 
 const app = await buildServer({ ...settings.server, logger, https: settings.tls })
 
-// On SIGINT or SIGTERM: no new connections, requests in flight get the grace, then everything
-// started is closed; a stop that overruns exits 1 saying what is still open.
-closeWithGrace(
-  {
-    delay: settings.graceMs + CLOSE_MS,
-    logger: false,
-    onTimeout: (ms) => {
-      app.log.error(`not stopped after ${ms / 1000} s, still open: ${app.stillOpen().join(', ')}`)
-    },
-    onSecondSignal: (signal) => {
-      app.log.error(`${signal} again while stopping, still open: ${app.stillOpen().join(', ')}`)
-    },
-  },
-  async ({ signal, err }) => {
-    if (err) app.log.error({ err }, 'stopping after an unexpected error')
-    else app.log.info(`${signal ?? 'exit'}: stopping`)
-    const cut = setTimeout(() => app.server.closeAllConnections(), settings.graceMs)
-    try {
-      await app.close()
-    } finally {
-      clearTimeout(cut)
-    }
-    app.log.info('stopped')
-  },
-)
+stopOnSignals(app, { graceMs: settings.graceMs, closeMs: CLOSE_MS })
 
 try {
   await app.listen({ host: settings.host, port: settings.port })
