@@ -158,6 +158,65 @@ describe('the back key', () => {
   })
 })
 
+describe("the back key beside the app's own history moves", () => {
+  /**
+   * A window that reports pops as the browser does: the popstate carries the state of the entry
+   * arrived at, and comes before the router's guards run.
+   */
+  async function browserLike() {
+    const win = new EventTarget() as EventTarget & { history: { state: unknown } }
+    const router = createAppRouter(SCREEN_TABLE, () => 'customerHome', true)
+    const history = router.options.history
+    win.history = {
+      get state() {
+        return history.state
+      },
+    }
+    const position = () => history.state.position as number
+    const pop = (delta: number) =>
+      win.dispatchEvent(new PopStateEvent('popstate', { state: { position: position() + delta } }))
+    // The traversal itself, and a history whose every move reports its popstate first.
+    const traverse = history.go.bind(history)
+    history.go = (delta, trigger) => {
+      pop(delta)
+      traverse(delta, trigger)
+    }
+    const backKey = listenBackKey(win as unknown as Window)
+    const popUpSvr = createPopUpSvr()
+    backKey.guard(router, popUpSvr)
+    await router.push('/customerHome')
+    await router.push('/customerWashTypeIntroduce')
+    await router.push('/customerRegister')
+    const moves = {
+      /** A screen going back by itself, as the login does after its reply. */
+      own: () => router.back(),
+      /** The browser goes back without the app asking. */
+      key: () => {
+        pop(-1)
+        traverse(-1)
+      },
+    }
+    return { router, popUpSvr, moves }
+  }
+
+  it.each([
+    [['own'], 'customerWashTypeIntroduce', ['离线']],
+    [['own', 'key'], 'customerWashTypeIntroduce', []],
+    [['key', 'own'], 'customerWashTypeIntroduce', []],
+    [['own', 'own'], 'customerHome', ['离线']],
+  ] as const)('moves %j leave %s with the dialogs %j', async (sequence, screen, left) => {
+    const { router, popUpSvr, moves } = await browserLike()
+    popUpSvr.showAlert('离线')
+    for (const move of sequence) {
+      moves[move]()
+      await flushPromises()
+      await flushPromises()
+    }
+    expect(router.currentRoute.value.name).toBe(screen)
+    expect(popUpSvr.dialogs.map((d) => d.message)).toEqual(left)
+  })
+})
+
 describe('mounting over the built copy of the home', () => {
   /** A mount point as the built page has it (or an empty one), and the app's fakes. */
   async function builtPage(options: { away?: boolean; landing?: string; empty?: boolean } = {}) {

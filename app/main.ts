@@ -94,16 +94,35 @@ export function whenPlatformReady(deps: {
 /**
  * The phone's back key first closes the top dialog. Installed before the router's listener: the
  * browser runs the router's guards as soon as that listener returns.
+ *
+ * The browser reports the app's own history moves (a screen going back after a reply) with the
+ * same popstate as the back key. Each own move is noted with the history position it leads to,
+ * and the popstate that arrives there is let through: a dialog stays open over the new screen.
  */
 export function listenBackKey(win: Window = window) {
   let popPending = false
-  win.addEventListener('popstate', () => {
+  const ownTargets: number[] = []
+  win.addEventListener('popstate', (event: PopStateEvent) => {
+    const i = ownTargets.indexOf(positionOf(event.state))
+    if (i >= 0) {
+      ownTargets.splice(i, 1)
+      return
+    }
     popPending = true
     // A pop the router ignores must not swallow the next navigation.
     setTimeout(() => (popPending = false), 0)
   })
   return {
     guard(router: Router, popUpSvr: Pick<PopUpSvr, 'closeTop'>): void {
+      // Every move the app makes through the history (`nav.back`, and the router putting back
+      // the address of a refused pop) goes through the router's history.
+      const history = router.options.history
+      const go = history.go.bind(history)
+      history.go = (delta, triggerListeners) => {
+        const here = positionOf(win.history.state)
+        if (!Number.isNaN(here) && delta !== 0) ownTargets.push(here + delta)
+        go(delta, triggerListeners)
+      }
       router.beforeEach(() => {
         const fromBackKey = popPending
         popPending = false
@@ -112,4 +131,10 @@ export function listenBackKey(win: Window = window) {
       })
     },
   }
+}
+
+/** The router's position of a history entry; NaN for an entry it did not write. */
+function positionOf(state: unknown): number {
+  const p = (state as { position?: unknown } | null)?.position
+  return typeof p === 'number' ? p : NaN
 }

@@ -14,26 +14,22 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { trackClosing } from './closing'
-import type { Ctx } from './context'
+import { defaultListWorkers } from './customerOrderList'
 import { openDb } from './db'
+import './decorations'
+import { OrderEvents } from './orderEvents'
+import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, sweepPhotos } from './photoFiles'
 import { BAD_REQUEST, fail, Refusal } from './reply'
 import { autoRoutes } from './routes/auto'
 import { catalogRoutes } from './routes/catalog'
 import { loginRoutes } from './routes/login'
 import { orderRoutes } from './routes/order'
 import { paymentRoutes } from './routes/payment'
-import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, photoRoutes, sweepPhotos } from './routes/photo'
+import { photoRoutes } from './routes/photo'
 import { userRoutes } from './routes/user'
 import { copyShopPictures, seed } from './seed'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 import { serveClient } from './staticClient'
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Whether it serves HTTPS (a certificate was given); plain HTTP otherwise. */
-    servesHttps: boolean
-  }
-}
 
 export interface ServerOptions {
   dataDir: string
@@ -170,12 +166,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.https) options.https = opts.https
   // The HTTPS server answers requests as the HTTP one does; only its type differs.
   const app = Fastify(options) as unknown as FastifyInstance
-  app.decorate('servesHttps', opts.https !== undefined)
   trackClosing(app)
   // Registered first, so closed last: whatever else closes may still use it.
   app.mustClose('the database', () => db.close())
   // Closed once no connection is left: an upload cut off by the stop leaves no part behind.
   app.mustClose('the photo folder', () => sweepPhotos(db, photosDir))
+  // What every group of routes shares, typed in decorations.ts.
+  app.decorate('db', db)
+  app.decorate('clock', now)
+  app.decorate('settings', {
+    dataDir,
+    photosDir,
+    time,
+    paymentsStandIn: opts.paymentsStandIn ?? true,
+    listWorkers: opts.listWorkers ?? defaultListWorkers(),
+    limits,
+    https: opts.https !== undefined,
+  })
+  app.decorate('orderEvents', new OrderEvents(app.log))
 
   app.setNotFoundHandler(notFound)
   app.setErrorHandler((err, req, reply) => {
@@ -192,7 +200,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(fail('服务器内部错误'))
   })
 
-  const ctx: Ctx = { db, now, time, photosDir, listWorkers: opts.listWorkers }
   await app.register(
     async (api) => {
       // The client may be served from another origin (the Vite dev server), so the API allows
@@ -221,13 +228,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
       const numberChecks = perMinute(limits.numberChecksPerMinute)
-      loginRoutes(api, ctx, { codes: perMinute(limits.codesPerMinute), numberChecks })
-      catalogRoutes(api, ctx)
-      autoRoutes(api, ctx)
-      orderRoutes(api, ctx)
-      userRoutes(api, ctx, { numberChecks })
-      paymentRoutes(api, ctx, { standIn: opts.paymentsStandIn ?? true })
-      photoRoutes(api, ctx)
+      await api.register(loginRoutes, { codes: perMinute(limits.codesPerMinute), numberChecks })
+      await api.register(catalogRoutes)
+      await api.register(autoRoutes)
+      await api.register(orderRoutes)
+      await api.register(userRoutes, { numberChecks })
+      await api.register(paymentRoutes)
+      await api.register(photoRoutes)
       // Pictures stream from disk with ETag and Last-Modified, so a repeat view is a 304.
       for (const [prefix, root] of [
         ['/photos/', photosDir],

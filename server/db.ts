@@ -126,37 +126,36 @@ export interface ChargeRow {
   paid_at: number | null
 }
 
-// Amounts are integer cents so that sums and balance checks are exact; times are epoch ms.
-// Orders copy the vehicle's fields: a vehicle may be deleted while its orders stay readable.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS org (
-  id INTEGER PRIMARY KEY,
+/**
+ * The tables whose ids the client holds and sends back. Their ids are never handed out twice
+ * (AUTOINCREMENT): a request naming a deleted vehicle's id must never name someone's new one.
+ */
+const ID_TABLES = {
+  org: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   area TEXT NOT NULL,
   address TEXT NOT NULL,
   director_name TEXT NOT NULL,
   phone TEXT NOT NULL,
-  photo_url TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS region (
-  id INTEGER PRIMARY KEY,
+  photo_url TEXT NOT NULL DEFAULT ''`,
+  region: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   pid INTEGER REFERENCES region(id),
   level INTEGER NOT NULL CHECK (level IN (0, 1, 2, 3)),
   name TEXT NOT NULL,
-  org_id INTEGER REFERENCES org(id)
-);
-CREATE TABLE IF NOT EXISTS user (
-  id INTEGER PRIMARY KEY,
+  org_id INTEGER REFERENCES org(id)`,
+  user: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   mobile TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL DEFAULT '',
   sex INTEGER NOT NULL DEFAULT 1,
   user_type INTEGER NOT NULL,
   org_id INTEGER REFERENCES org(id),
   balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auto (
-  id INTEGER PRIMARY KEY,
+  created_at INTEGER NOT NULL`,
+  auto: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES user(id),
   pn TEXT NOT NULL,
   brand TEXT NOT NULL,
@@ -164,14 +163,30 @@ CREATE TABLE IF NOT EXISTS auto (
   color TEXT NOT NULL,
   position TEXT NOT NULL DEFAULT '',
   district_id INTEGER NOT NULL REFERENCES region(id),
-  UNIQUE (user_id, pn)
-);
-CREATE TABLE IF NOT EXISTS wash_type (
-  id INTEGER PRIMARY KEY,
+  UNIQUE (user_id, pn)`,
+  wash_type: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
-  note TEXT NOT NULL DEFAULT ''
-);
+  note TEXT NOT NULL DEFAULT ''`,
+} as const
+
+type IdTable = keyof typeof ID_TABLES
+
+/**
+ * Ids that rows elsewhere still name although their own row may be gone: an order keeps the
+ * id of its vehicle after the vehicle is deleted.
+ */
+const NAMED_ELSEWHERE: Partial<Record<IdTable, string>> = {
+  auto: 'SELECT max(auto_id) FROM wash_order',
+}
+
+// Amounts are integer cents so that sums and balance checks are exact; times are epoch ms.
+// Orders copy the vehicle's fields: a vehicle may be deleted while its orders stay readable.
+const SCHEMA = `
+${Object.entries(ID_TABLES)
+  .map(([name, columns]) => `CREATE TABLE IF NOT EXISTS ${name} (${columns}\n);`)
+  .join('\n')}
 CREATE TABLE IF NOT EXISTS wash_order (
   order_no TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES user(id),
@@ -230,7 +245,51 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  for (const name of Object.keys(ID_TABLES) as IdTable[]) keepIdsUnique(db, name)
   return db
+}
+
+/**
+ * A database made before ids were kept unique hands out the largest freed id again. Its table
+ * is rebuilt with AUTOINCREMENT, the counter starting above every id that any row still names,
+ * so that a deleted vehicle's orders never meet a vehicle saved later.
+ */
+function keepIdsUnique(db: Db, name: IdTable): void {
+  const sqlOf = () =>
+    db
+      .prepare<[string], string>(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`)
+      .pluck()
+      .get(name) ?? ''
+  if (/AUTOINCREMENT/i.test(sqlOf())) return
+  // Rows are copied into a new table; the old one's references must not cascade meanwhile.
+  db.pragma('foreign_keys = OFF')
+  try {
+    db.transaction(() => {
+      // Another process on the same file may have rebuilt it first.
+      if (/AUTOINCREMENT/i.test(sqlOf())) return
+      const columnsOf = (table: string) =>
+        db.prepare<[string], string>('SELECT name FROM pragma_table_info(?)').pluck().all(table)
+      db.exec(`CREATE TABLE new_${name} (${ID_TABLES[name]}\n)`)
+      const kept = new Set(columnsOf(`new_${name}`))
+      const columns = columnsOf(name)
+        .filter((c) => kept.has(c))
+        .map((c) => `"${c}"`)
+        .join(', ')
+      db.exec(`INSERT INTO new_${name} (${columns}) SELECT ${columns} FROM ${name};
+        DROP TABLE ${name};
+        ALTER TABLE new_${name} RENAME TO ${name};`)
+      const floor = Math.max(
+        db.prepare<[], number | null>(`SELECT max(id) FROM ${name}`).pluck().get() ?? 0,
+        NAMED_ELSEWHERE[name]
+          ? (db.prepare<[], number | null>(NAMED_ELSEWHERE[name]).pluck().get() ?? 0)
+          : 0,
+      )
+      db.prepare('DELETE FROM sqlite_sequence WHERE name = ?').run(name)
+      db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(name, floor)
+    }).immediate()
+  } finally {
+    db.pragma('foreign_keys = ON')
+  }
 }
 
 export function findUser(db: Db, id: number | null): UserRow | undefined {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { isRecord } from '../app/common/values'
 
 /** Every API reply but the region tree has this shape. */
 export interface Envelope {
@@ -36,10 +37,6 @@ export function refuse(msg: string): never {
 export const BAD_REQUEST = '请求数据格式不正确'
 
 export type Fields = Record<string, unknown>
-
-function isRecord(v: unknown): v is Fields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** One text field of a form body; a repeated field counts as malformed. */
 export function formField(req: FastifyRequest, name: string): string | undefined {
@@ -89,17 +86,6 @@ export function toInt(v: unknown): number | null {
   return null
 }
 
-/** Yuan (number or text, at most two decimals) to integer cents; null when not an amount. */
-export function toCents(v: unknown): number | null {
-  let n: number
-  if (typeof v === 'number') n = v
-  else if (typeof v === 'string' && /^\d+(\.\d{1,2})?$/.test(v.trim())) n = Number(v.trim())
-  else return null
-  if (!Number.isFinite(n) || n < 0) return null
-  const cents = Math.round(n * 100)
-  return Math.abs(cents - n * 100) < 1e-6 ? cents : null
-}
-
 export const yuan = (cents: number): number => cents / 100
 
 /**
@@ -113,5 +99,3 @@ export function optText(v: unknown, max: number, fallback = ''): string {
   if (t.length > max) refuse('输入内容过长')
   return t
 }
-
-export const MOBILE_RE = /^1\d{10}$/

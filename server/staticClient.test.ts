@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { precompressDir } from '../vite.config'
+import { precompressDir } from '../tools/vite/precompress'
 import { startServer, type TestServer } from './testKit'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'

@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue'
-import { textOf } from '../util/values'
+import { textOf } from './values'
 
 export type DialogResult = 0 | 1
 

@@ -4,7 +4,7 @@ import type { ZorApp } from '../zorApp'
 import { TEST_ACCOUNT } from '../util/config'
 import type { LoginRecord } from './loginSvr'
 import { createValidateCode, mobileRefusal } from './validateCode'
-import { textOf } from '../util/values'
+import { textOf } from '../common/values'
 
 export type LoginCtrlDeps = Pick<
   ZorApp,

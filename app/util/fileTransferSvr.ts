@@ -1,5 +1,5 @@
 import type { PhotoSlot } from '../common/order/orderRecord'
-import { textOf } from './values'
+import { textOf } from '../common/values'
 
 export interface FileUploader {
   upload(options: {

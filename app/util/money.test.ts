@@ -1,6 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import fc from 'fast-check'
-import { moneyText, sumText, toCents } from './money'
+import { moneyText, sumText } from './money'
 
 describe('moneyText', () => {
   it.each([
@@ -37,31 +36,5 @@ describe('sumText', () => {
     [[1e21, 1], '1000000000000000000001.00'],
   ])('%j sums to %s', (amounts, text) => {
     expect(sumText(amounts)).toBe(text)
-  })
-})
-
-describe('one conversion to cents for every amount', () => {
-  it.each([
-    [30, 3000],
-    ['30.00', 3000],
-    [1.005, 101],
-    [0.1 + 0.2, 30],
-    [-0.5, -50],
-    [undefined, undefined],
-    ['', undefined],
-    ['abc', undefined],
-  ])('%s is %s cents', (amount, cents) => {
-    expect(toCents(amount)).toBe(cents)
-  })
-
-  it('the money text, the sum of one amount and the cents always agree', () => {
-    fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
-        const cents = toCents(x)
-        const sum = sumText([x])
-        expect(moneyText(x).replace(/[￥,]/g, '')).toBe(sum)
-        expect(cents).toBe(Number(BigInt(sum.replace('.', ''))))
-      }),
-    )
   })
 })

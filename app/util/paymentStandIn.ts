@@ -3,7 +3,7 @@ import type { PaymentSdk } from './payment'
 import type { Log } from './log'
 import { createBackend, fetchTransport, type HttpTransport } from './http'
 import { moneyText } from './money'
-import { isRecord, textOf } from './values'
+import { isRecord, textOf } from '../common/values'
 
 export interface PaymentSheet {
   id: number

@@ -1,6 +1,6 @@
 import type { Backend, BackendCall, Reply } from './http'
 import type { Log } from './log'
-import { isRecord } from './values'
+import { isRecord } from '../common/values'
 
 /** What a reply value is, for the log; never its content, which may carry a code. */
 const shapeOf = (v: unknown): string =>

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../context'
+import type { FastifyPluginCallback } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import { findUser, type AutoRow } from '../db'
 import { ok, optText, queryField, refuse, toId, jsonField } from '../reply'
@@ -36,8 +35,8 @@ function autoRecord(a: AutoView): Record<string, unknown> {
   }
 }
 
-export function autoRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+export const autoRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { db } = app
 
   app.get('/auto/getAutoByUserId4App.do', (req) => {
     const user = findUser(db, toId(queryField(req, 'userId')))
@@ -85,4 +84,5 @@ export function autoRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (changes === 0) refuse('车辆不存在')
     return ok('删除成功')
   })
+  done()
 }

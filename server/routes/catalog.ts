@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../context'
+import type { FastifyPluginCallback } from 'fastify'
 import type { RegionRow, WashTypeRow } from '../db'
 import { ok, yuan } from '../reply'
 
@@ -34,8 +33,8 @@ export function regionTree(rows: RegionRow[]): Node[] {
   return (kids.get(null) ?? []).map((r) => build(r, null))
 }
 
-export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+export const catalogRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { db } = app
 
   // The one reply that is a bare array, not an envelope.
   app.get('/region/getRegion4App.do', () => {
@@ -54,4 +53,5 @@ export function catalogRoutes(app: FastifyInstance, ctx: Ctx): void {
       })),
     })
   })
+  done()
 }

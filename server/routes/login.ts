@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
-import type { Ctx } from '../context'
+import type { FastifyPluginCallback, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { UserRow } from '../db'
-import { MOBILE_RE, ok, optText, queryField, refuse, jsonField } from '../reply'
-import { userRecord } from './user'
+import { ok, optText, queryField, refuse, jsonField } from '../reply'
+import { isMobile } from '../../app/common/values'
+import { userRecord } from '../userRecord'
 
 const RESEND_MS = 60_000
 
@@ -15,8 +15,8 @@ export interface LoginLimits {
   numberChecks: preHandlerAsyncHookHandler
 }
 
-export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits): void {
-  const { db, now } = ctx
+export const loginRoutes: FastifyPluginCallback<LoginLimits> = (app, limits, done) => {
+  const { db, clock: now } = app
   // Last code per number; in memory only, since a restart may as well forget pending logins.
   const codes = new Map<string, { code: string; sentAt: number }>()
 
@@ -35,7 +35,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits)
 
   app.post('/login/sendVerifCode4App.do', { onRequest: limits.codes }, (req) => {
     const mobile = (queryField(req, 'mobile') ?? '').trim()
-    if (!MOBILE_RE.test(mobile)) refuse('号码须11位数字，以1开头')
+    if (!isMobile(mobile)) refuse('号码须11位数字，以1开头')
     const t = now()
     const last = codes.get(mobile)
     if (last && t - last.sentAt < RESEND_MS) refuse('验证码已发送，请60秒后再试')
@@ -52,7 +52,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits)
     const info = jsonField(req, 'userInfo')
     const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
     if (mobile === '') refuse('请输入手机号码')
-    if (!MOBILE_RE.test(mobile)) refuse('号码须11位数字，以1开头')
+    if (!isMobile(mobile)) refuse('号码须11位数字，以1开头')
     const name = optText(info.name, 20)
     const sex = info.sex === 2 || info.sex === '2' ? 2 : 1
     const created = db.transaction((): UserRow => {
@@ -68,4 +68,5 @@ export function loginRoutes(app: FastifyInstance, ctx: Ctx, limits: LoginLimits)
     const welcome = name === '' ? '注册成功，欢迎您！' : `欢迎您，${name}！`
     return ok(welcome, { data: userRecord(created) })
   })
+  done()
 }

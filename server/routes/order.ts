@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify'
 import { ORDER_STATE, PAY_TYPE_BALANCE, SERVER_USER_TYPE } from '../../app/common/protocol'
-import { baseUrlOf, type Ctx } from '../context'
+import { blank, sentCents } from '../../app/common/values'
+import { chargeObject, closeCharges, ONLINE_CHANNELS, onlinePayType, openCharge } from '../charges'
+import { baseUrlOf } from '../context'
 import {
   type AutoRow,
   type Db,
@@ -13,13 +15,8 @@ import {
   type UserRow,
   type WashTypeRow,
 } from '../db'
-import {
-  CustomerOrderList,
-  defaultListWorkers,
-  type ListJob,
-  ListPool,
-  POOL_MIN_ROWS,
-} from '../customerOrderList'
+import { CustomerOrderList, type ListJob, ListPool, POOL_MIN_ROWS } from '../customerOrderList'
+import type { OrderEvent } from '../orderEvents'
 import { inProgress, orderRecord, STATE_NOTES } from '../orderRecord'
 import {
   type Fields,
@@ -27,20 +24,18 @@ import {
   optText,
   queryField,
   refuse,
-  toCents,
   toId,
   toInt,
   jsonField,
   BAD_REQUEST,
 } from '../reply'
 import { DAY_MS, RECENT_DAYS, type ServiceTime } from '../time'
-import { chargeObject, closeCharges, ONLINE_CHANNELS, onlinePayType, openCharge } from './payment'
 
 const NOTE_MAX = 500
 
 /** True when the client sent no value, or the value it sent names the same id. */
-function sameId(sent: unknown, id: number | null): boolean {
-  return sent === undefined || sent === null || sent === '' || toId(sent) === id
+function noneOrSameId(sent: unknown, id: number | null): boolean {
+  return blank(sent) || toId(sent) === id
 }
 
 function newOrderNo(db: Db, time: ServiceTime, t: number): string {
@@ -75,7 +70,7 @@ function priceOrder(db: Db, user: UserRow, info: Fields): PricedOrder {
   // The client sends the prices it showed; if they are not today's, the customer must see the
   // new total before paying, so refuse rather than silently charge another amount.
   if (info.fixedAmounts !== undefined) {
-    const sent = Array.isArray(info.fixedAmounts) ? info.fixedAmounts.map(toCents) : null
+    const sent = Array.isArray(info.fixedAmounts) ? info.fixedAmounts.map(sentCents) : null
     if (
       !sent ||
       sent.length !== washTypes.length ||
@@ -106,14 +101,26 @@ function priceOrder(db: Db, user: UserRow, info: Fields): PricedOrder {
 
 export const VEHICLE_BUSY = '该车辆已有未完成的订单'
 
-/** The vehicle's orders that are neither finished nor cancelled, newest first. */
-function openOrdersOf(db: Db, autoId: number): { order_no: string; state: number }[] {
+/**
+ * The customer's orders for the vehicle that are neither finished nor cancelled, newest first.
+ * Only the customer's own: a vehicle id names a vehicle of one customer, and another customer's
+ * order must never be taken over or stand in the way.
+ */
+function openOrdersOf(
+  db: Db,
+  userId: number,
+  autoId: number,
+): { order_no: string; state: number }[] {
   return db
     .prepare(
-      `SELECT order_no, state FROM wash_order WHERE auto_id = ? AND state BETWEEN ? AND ?
+      `SELECT order_no, state FROM wash_order
+       WHERE user_id = ? AND auto_id = ? AND state BETWEEN ? AND ?
        ORDER BY bill_time DESC, order_no DESC`,
     )
-    .all(autoId, ORDER_STATE.unpaid, ORDER_STATE.washing) as { order_no: string; state: number }[]
+    .all(userId, autoId, ORDER_STATE.unpaid, ORDER_STATE.washing) as {
+    order_no: string
+    state: number
+  }[]
 }
 
 /**
@@ -130,7 +137,7 @@ function placeOrder(
   t: number,
 ): string {
   const p = priceOrder(db, user, info)
-  const open = openOrdersOf(db, p.auto.id)
+  const open = openOrdersOf(db, user.id, p.auto.id)
   if (open.some((o) => o.state !== ORDER_STATE.unpaid)) refuse(VEHICLE_BUSY)
   const values = [
     p.auto.pn,
@@ -158,8 +165,8 @@ function placeOrder(
          auto_position = ?, district_id = ?, org_id = ?, wash_type_ids = ?, wash_type_name = ?,
          fixed_cents = ?, coupon_cents = 0, total_cents = ?, final_cents = ?, pay_type = ?,
          channel = ?, user_note = ?, bill_time = ?
-       WHERE order_no = ? AND state = 0`,
-    ).run(...values, unpaid.order_no)
+       WHERE order_no = ? AND user_id = ? AND state = 0`,
+    ).run(...values, unpaid.order_no, user.id)
     return unpaid.order_no
   }
   const orderNo = newOrderNo(db, time, t)
@@ -177,9 +184,9 @@ function unpaidOrder(db: Db, user: UserRow, info: Fields): string {
   const order = typeof info.orderNo === 'string' ? findOrder(db, info.orderNo) : undefined
   if (!order || order.user_id !== user.id) refuse('订单不存在')
   if (order.state !== ORDER_STATE.unpaid) refuse('该订单无需支付')
-  if (openOrdersOf(db, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
+  if (openOrdersOf(db, user.id, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
     refuse(VEHICLE_BUSY)
-  if (info.finalAmount !== undefined && toCents(info.finalAmount) !== order.final_cents) {
+  if (info.finalAmount !== undefined && sentCents(info.finalAmount) !== order.final_cents) {
     refuse('订单金额有误')
   }
   return order.order_no
@@ -202,8 +209,6 @@ function parseStates(info: Fields): string {
   return [...states].sort((a, b) => a - b).join(',')
 }
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-
 // The three employee tabs are the only queries there are: a shop's new orders, and one washer's
 // accepted and finished orders. Anything else would show customers' names and numbers that no
 // screen asks for.
@@ -214,8 +219,9 @@ const WASHER_STATES = new Set([
 ])
 const NOT_A_TAB = '不支持的查询条件'
 
-export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, now, time } = ctx
+export const orderRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { db, clock: now } = app
+  const { time } = app.settings
   const record = (req: FastifyRequest, o: OrderView) =>
     orderRecord(o, { time, absoluteBase: baseUrlOf(req) })
 
@@ -263,6 +269,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { order: findOrder(db, orderNo)!, charge: chargeObject(c) }
     })
     const { order, charge } = submitTx.immediate()
+    if (!charge) app.orderEvents.emit({ kind: 'paid', orderNo: order.order_no })
     const data = record(req, order)
     if (charge) {
       data.charge = charge
@@ -272,9 +279,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   const customerList = new CustomerOrderList(db, time)
-  const workers = ctx.listWorkers ?? defaultListWorkers()
+  const workers = app.settings.listWorkers
   const pool = workers > 0 ? new ListPool(db.name, time.zone, workers) : undefined
-  if (pool) app.addHook('onClose', () => pool.close())
+  if (pool) app.mustClose('the list threads', () => pool.close())
 
   app.get('/order/getOrderByUserId4App.do', async (req, reply) => {
     const user = findUser(db, toId(queryField(req, 'userId')))
@@ -302,8 +309,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/order/getOrderByState4App.do', (req) => {
     const info = jsonField(req, 'orderInfo')
     const states = parseStates(info)
-    const byShop = given(info.orgId)
-    const byWasher = given(info.washerId)
+    const byShop = !blank(info.orgId)
+    const byWasher = !blank(info.washerId)
     // Without a shop or a washer the query would list every shop's orders.
     if (!byShop && !byWasher) refuse('缺少门店或员工信息')
     if (byShop && byWasher) refuse(NOT_A_TAB)
@@ -337,7 +344,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const info = jsonField(req, 'orderInfo')
     const target = toInt(info.state)
     const t = now()
-    const updated = db.transaction((): { msg: string; order: OrderView } => {
+    const updated = db.transaction((): { msg: string; order: OrderView; event?: OrderEvent } => {
       const order = typeof info.orderNo === 'string' ? findOrder(db, info.orderNo) : undefined
       // The client knows two refusals: "此订单已被接收" for an accept that came too late, and
       // "操作失败" for everything else.
@@ -346,7 +353,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The accept and finish requests carry the order's customer and plate from the record;
       // when they are there, they must be this order's.
       const sameParties = () =>
-        sameId(info.userId, order.user_id) &&
+        noneOrSameId(info.userId, order.user_id) &&
         (info.autoPN === undefined || info.autoPN === order.auto_pn)
       if (target === ORDER_STATE.accepted) {
         const washer = findUser(db, toId(info.washerId))
@@ -360,23 +367,31 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         db.prepare(
           'UPDATE wash_order SET state = ?, washer_id = ?, accept_time = ? WHERE order_no = ?',
         ).run(ORDER_STATE.accepted, washer.id, t, no)
-        return { msg: '接单成功', order: findOrder(db, no)! }
+        return {
+          msg: '接单成功',
+          order: findOrder(db, no)!,
+          event: { kind: 'accepted', orderNo: no },
+        }
       }
       if (target === ORDER_STATE.finished) {
         // The finish request names no washer; when it does (the record carries washerId), it
         // must be the one who accepted the order.
         if (!inProgress(order.state)) refuse('操作失败')
-        if (!sameId(info.washerId, order.washer_id)) refuse('操作失败')
+        if (!noneOrSameId(info.washerId, order.washer_id)) refuse('操作失败')
         if (!sameParties()) refuse('操作失败')
         const note = optText(info.washerNote, NOTE_MAX)
         db.prepare(
           'UPDATE wash_order SET state = ?, washer_note = ?, finish_time = ? WHERE order_no = ?',
         ).run(ORDER_STATE.finished, note, t, no)
-        return { msg: '订单已完成', order: findOrder(db, no)! }
+        return {
+          msg: '订单已完成',
+          order: findOrder(db, no)!,
+          event: { kind: 'finished', orderNo: no },
+        }
       }
       if (target === ORDER_STATE.rated) {
         if (order.state !== ORDER_STATE.finished) refuse('操作失败')
-        if (!sameId(info.userId, order.user_id)) refuse('操作失败')
+        if (!noneOrSameId(info.userId, order.user_id)) refuse('操作失败')
         const grade = toInt(info.gradeUser)
         if (grade === null || grade < 1 || grade > 5) refuse('操作失败')
         const note = optText(info.gradeUserNote, NOTE_MAX)
@@ -387,6 +402,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       refuse('操作失败')
     })()
+    if (updated.event) app.orderEvents.emit(updated.event)
     return ok(updated.msg, { data: record(req, updated.order) })
   })
+  done()
 }

@@ -1,80 +1,18 @@
-import { randomBytes, randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
-import { ONLINE_PAY_TYPE, ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
-import type { Ctx } from '../context'
-import { type ChargeRow, type Db, findUser } from '../db'
-import { formField, ok, refuse, toCents, toId, jsonField } from '../reply'
-
-/**
- * Online channels and the payType each records on an order. Channels arrive as text from the
- * client, so the table has no prototype: "toString" or "__proto__" name no channel.
- */
-export const ONLINE_CHANNELS: Readonly<Record<string, number>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, number>, ONLINE_PAY_TYPE),
-)
-
-/** The payType of an online channel, or undefined for anything else. */
-export function onlinePayType(channel: unknown): number | undefined {
-  return typeof channel === 'string' && Object.hasOwn(ONLINE_CHANNELS, channel)
-    ? ONLINE_CHANNELS[channel]
-    : undefined
-}
+import { randomInt } from 'node:crypto'
+import type { FastifyPluginCallback } from 'fastify'
+import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
+import { chargeObject, onlinePayType, openCharge } from '../charges'
+import { type ChargeRow, findUser } from '../db'
+import { sentCents } from '../../app/common/values'
+import { formField, ok, refuse, toId, jsonField } from '../reply'
 
 /** Recharges are whole yuan from 1 to 10,000. */
 const MIN_RECHARGE_CENTS = 100
 const MAX_RECHARGE_CENTS = 1_000_000
 
-const SUBJECTS = { order: '洗车订单', recharge: '余额充值' } as const
-
-/** The charge object handed to the client's payment SDK; its amount is in cents. */
-export function chargeObject(c: ChargeRow): Record<string, unknown> {
-  return {
-    id: c.id,
-    object: 'charge',
-    created: Math.floor(c.created_at / 1000),
-    livemode: false,
-    paid: c.status === 'paid',
-    channel: c.channel,
-    order_no: c.ref_no,
-    amount: c.amount_cents,
-    currency: 'cny',
-    subject: SUBJECTS[c.kind],
-  }
-}
-
-/** Opens a charge; earlier open charges for the same order are closed so only one can pay it. */
-export function openCharge(
-  db: Db,
-  c: Pick<ChargeRow, 'kind' | 'ref_no' | 'user_id' | 'channel' | 'amount_cents'>,
-  now: number,
-): ChargeRow {
-  if (c.kind === 'order') closeCharges(db, c.ref_no)
-  const row: ChargeRow = {
-    ...c,
-    id: `ch_${randomBytes(12).toString('hex')}`,
-    status: 'open',
-    created_at: now,
-    paid_at: null,
-  }
-  db.prepare(
-    `INSERT INTO charge (id, kind, ref_no, user_id, channel, amount_cents, status, created_at)
-     VALUES (@id, @kind, @ref_no, @user_id, @channel, @amount_cents, @status, @created_at)`,
-  ).run(row)
-  return row
-}
-
-export function closeCharges(db: Db, orderNo: string): void {
-  db.prepare(
-    `UPDATE charge SET status = 'closed' WHERE kind = 'order' AND ref_no = ? AND status = 'open'`,
-  ).run(orderNo)
-}
-
-export function paymentRoutes(
-  app: FastifyInstance,
-  ctx: Ctx,
-  opts: { /** Serve the provider's notification (the payments stand-in). */ standIn: boolean },
-): void {
-  const { db, now, time } = ctx
+export const paymentRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { db, clock: now } = app
+  const { time } = app.settings
 
   app.post('/userBalance/recharge4App.do', (req) => {
     const info = jsonField(req, 'balanceInfo')
@@ -84,7 +22,7 @@ export function paymentRoutes(
     if (typeof channel !== 'string' || onlinePayType(channel) === undefined) {
       refuse('不支持的支付方式')
     }
-    const cents = toCents(info.amount)
+    const cents = sentCents(info.amount)
     if (
       cents === null ||
       cents % 100 !== 0 ||
@@ -113,7 +51,7 @@ export function paymentRoutes(
   // Stands in for the payment provider's webhook, so it is unauthenticated: on this development
   // machine the client's payment stand-in calls it when the customer taps "支付成功". Without
   // the stand-in there is no such address at all.
-  if (!opts.standIn) return
+  if (!app.settings.paymentsStandIn) return done()
   app.post('/payment/notify4App.do', (req) => {
     const chargeId = formField(req, 'chargeId') ?? ''
     const paid = db.transaction((): ChargeRow => {
@@ -131,9 +69,9 @@ export function paymentRoutes(
         const { changes } = db
           .prepare(
             `UPDATE wash_order SET state = ?, pay_type = ?, channel = ?, pay_time = ?
-             WHERE order_no = ? AND state = ?`,
+             WHERE order_no = ? AND user_id = ? AND state = ?`,
           )
-          .run(ORDER_STATE.paid, payType, c.channel, t, c.ref_no, ORDER_STATE.unpaid)
+          .run(ORDER_STATE.paid, payType, c.channel, t, c.ref_no, c.user_id, ORDER_STATE.unpaid)
         if (changes === 0) refuse('订单状态已变更')
       } else {
         db.prepare('UPDATE user SET balance_cents = balance_cents + ? WHERE id = ?').run(
@@ -143,6 +81,8 @@ export function paymentRoutes(
       }
       return { ...c, status: 'paid', paid_at: t }
     })()
+    if (paid.kind === 'order') app.orderEvents.emit({ kind: 'paid', orderNo: paid.ref_no })
     return ok('支付成功', { data: chargeObject(paid) })
   })
+  done()
 }

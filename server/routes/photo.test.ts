@@ -19,7 +19,7 @@ import {
   startServer,
   type TestServer,
 } from '../testKit'
-import { MAX_PHOTO_BYTES, pictureKind } from './photo'
+import { MAX_PHOTO_BYTES, pictureKind } from '../photoFiles'
 
 /** A multipart body as the client's uploader sends it: the record's fields, then the file. */
 function multipart(fields: Rec, file?: { name: string; data: Buffer; field?: string }) {

@@ -1,94 +1,36 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { readdir, rename, unlink } from 'node:fs/promises'
+import { rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify'
 import { ORDER_STATE } from '../../app/common/protocol'
-import { baseUrlOf, type Ctx } from '../context'
-import { type Db, findOrder, type OrderView } from '../db'
+import { baseUrlOf } from '../context'
+import { findOrder, type OrderView } from '../db'
+import {
+  HEAD_BYTES,
+  PART_PREFIX,
+  pictureKind,
+  removeFile,
+  TAIL_BYTES,
+  unlinkQuietly,
+} from '../photoFiles'
 import { inProgress, orderRecord } from '../orderRecord'
 import { BAD_REQUEST, type Envelope, ok, queryField, refuse, toId, toInt } from '../reply'
 
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 const SLOT_COLUMNS = { 1: 'photo1', 2: 'photo2', 3: 'photo3' } as const
 type Slot = keyof typeof SLOT_COLUMNS
-
-/** The names of stored pictures: the only names served and ever deleted. */
-export const PICTURE_NAME_RE = /^[A-Za-z0-9_-]+\.(jpg|png)$/
-// An upload is written under a temporary dot-name and renamed once complete, so a file cut off
-// by a crash keeps that name (never served) and is swept at the next start.
-const PART_PREFIX = '.upload-'
 
 function toSlot(v: unknown): Slot | null {
   const n = toInt(v)
   return n === 1 || n === 2 || n === 3 ? n : null
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-// The IEND chunk: zero length, its type, its CRC. Every complete PNG ends with these 12 bytes.
-const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
-const JPEG_END = Buffer.from([0xff, 0xd9])
-const HEAD_BYTES = PNG_SIGNATURE.length
-const TAIL_BYTES = PNG_END.length
-
-/**
- * The picture's kind from its first and last bytes: a JPEG runs from its start marker to its end
- * marker (FFD9), a PNG from its signature to its IEND chunk. The declared type is not trusted,
- * and a file cut short or carrying something else after a picture header is no picture.
- */
-export function pictureKind(
-  head: Buffer,
-  tail: Buffer = head,
-  size = head.length,
-): 'jpg' | 'png' | null {
-  const ends = (end: Buffer) =>
-    tail.length >= end.length && tail.subarray(tail.length - end.length).equals(end)
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
-    return size >= 5 && ends(JPEG_END) ? 'jpg' : null
-  }
-  if (head.subarray(0, HEAD_BYTES).equals(PNG_SIGNATURE)) {
-    return size >= HEAD_BYTES + TAIL_BYTES && ends(PNG_END) ? 'png' : null
-  }
-  return null
-}
-
 // The uploader's form fields are the order record's fields as text; an absent member of the
 // record may come through as empty text.
-const given = (v: string | undefined): v is string => v !== undefined && v !== '' && v !== 'null'
-
-async function removeFile(photosDir: string, path: string): Promise<void> {
-  const name = path.startsWith('photos/') ? path.slice('photos/'.length) : ''
-  if (!PICTURE_NAME_RE.test(name)) return
-  await unlinkQuietly(join(photosDir, name))
-}
-
-async function unlinkQuietly(file: string): Promise<void> {
-  await unlink(file).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'ENOENT') throw err
-  })
-}
-
-/**
- * At start: removes uploads cut off by a crash, and stored photos that no order names any more
- * (a crash between storing a photo and recording it, or between replacing and removing one).
- */
-export async function sweepPhotos(db: Db, photosDir: string): Promise<void> {
-  const named = new Set<string>()
-  const rows = db
-    .prepare(
-      `SELECT photo1 AS p FROM wash_order WHERE photo1 <> ''
-       UNION SELECT photo2 FROM wash_order WHERE photo2 <> ''
-       UNION SELECT photo3 FROM wash_order WHERE photo3 <> ''`,
-    )
-    .all() as { p: string }[]
-  for (const { p } of rows) named.add(p)
-  for (const name of await readdir(photosDir)) {
-    const orphan = PICTURE_NAME_RE.test(name) && !named.has(`photos/${name}`)
-    if (name.startsWith(PART_PREFIX) || orphan) await unlinkQuietly(join(photosDir, name))
-  }
-}
+const sentField = (v: string | undefined): v is string =>
+  v !== undefined && v !== '' && v !== 'null'
 
 /** The received file: where it was written, its size and its first and last bytes. */
 interface Received {
@@ -137,8 +79,9 @@ async function receive(f: MultipartFile, photosDir: string): Promise<Received> {
   return got
 }
 
-export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, now, time, photosDir } = ctx
+export const photoRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { db, clock: now } = app
+  const { time, photosDir } = app.settings
 
   app.post('/upload/addWashPhoto4App.do', async (req) => {
     if (!req.isMultipart()) refuse('请上传照片')
@@ -191,10 +134,10 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!fromName?.[1]) refuse('照片序号有误')
     const orderNo = fromName[1]
     const sentNo = fields.get('orderNo')
-    if (given(sentNo) && sentNo !== orderNo) refuse('操作失败')
+    if (sentField(sentNo) && sentNo !== orderNo) refuse('操作失败')
     const slot = toSlot(fromName[2])
     const sentSlot = fields.get('No')
-    if (!slot || (given(sentSlot) && toSlot(sentSlot) !== slot)) refuse('照片序号有误')
+    if (!slot || (sentField(sentSlot) && toSlot(sentSlot) !== slot)) refuse('照片序号有误')
     const order = findOrder(db, orderNo)
     if (!order) refuse('订单不存在')
     if (!inProgress(order.state)) refuse('操作失败')
@@ -243,4 +186,5 @@ export function photoRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (old) await removeFile(photosDir, old)
     return ok('删除成功')
   })
+  done()
 }

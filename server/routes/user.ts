@@ -1,41 +1,19 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyPluginCallback, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
-import type { Ctx } from '../context'
 import { findUser, type OrgRow, type UserRow } from '../db'
-import {
-  formField,
-  MOBILE_RE,
-  ok,
-  optText,
-  refuse,
-  toId,
-  jsonField,
-  yuan,
-  BAD_REQUEST,
-} from '../reply'
-
-/** The user record of the login, registration and member replies. */
-export function userRecord(u: UserRow): Record<string, unknown> {
-  return {
-    id: u.id,
-    orgId: u.org_id,
-    name: u.name,
-    userType: u.user_type,
-    sex: u.sex,
-    mobile: u.mobile,
-    balance: yuan(u.balance_cents),
-  }
-}
+import { userRecord } from '../userRecord'
+import { formField, ok, optText, refuse, toId, jsonField, BAD_REQUEST } from '../reply'
+import { isMobile } from '../../app/common/values'
 
 /** A shop row keyed by org_id, with the plate of the vehicle it serves. */
 type ShopOfAuto = Omit<OrgRow, 'id'> & { org_id: number; pn: string }
 
-export function userRoutes(
-  app: FastifyInstance,
-  ctx: Ctx,
-  limits: { numberChecks: preHandlerAsyncHookHandler },
-): void {
-  const { db } = ctx
+export const userRoutes: FastifyPluginCallback<{ numberChecks: preHandlerAsyncHookHandler }> = (
+  app,
+  limits,
+  done,
+) => {
+  const { db } = app
 
   app.post('/user/getUser4App.do', (req) => {
     const user = findUser(db, toId(formField(req, 'id')))
@@ -54,7 +32,7 @@ export function userRoutes(
     const name = optText(info.name, 20, user.name)
     let mobile = user.mobile
     if (info.mobile !== undefined) {
-      if (typeof info.mobile !== 'string' || !MOBILE_RE.test(info.mobile.trim())) {
+      if (typeof info.mobile !== 'string' || !isMobile(info.mobile.trim())) {
         refuse('号码须11位数字，以1开头')
       }
       mobile = info.mobile.trim()
@@ -109,4 +87,5 @@ export function userRoutes(
       })),
     })
   })
+  done()
 }

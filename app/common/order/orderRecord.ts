@@ -1,5 +1,5 @@
 import { ONLINE_PAY_TYPE, ORDER_STATE } from '../protocol'
-import { textOf } from '../../util/values'
+import { textOf } from '../values'
 
 /** A wash order as the backend delivers it; both sides of the app show it as received. */
 export interface OrderRecord {

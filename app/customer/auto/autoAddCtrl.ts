@@ -4,8 +4,9 @@ import type { ZorApp } from '../../zorApp'
 import type { City, District } from '../../common/regionSvr'
 import type { VehicleForm } from './autoSvr'
 import { checkVehicleForm } from './vehicleCheck'
-import { editorParamsText, readEditorParams, sameId } from './editorParams'
-import { textOf } from '../../util/values'
+import { editorParamsText, readEditorParams } from './editorParams'
+import { sameId } from '../../common/values'
+import { textOf } from '../../common/values'
 
 export type AutoAddDeps = Pick<
   ZorApp,

@@ -2,7 +2,7 @@ import type { ScreenParams } from '../../nav/params'
 import { parseJsonParam } from '../../nav/params'
 import type { ZorApp } from '../../zorApp'
 import type { VehicleRecord } from './autoSvr'
-import { textOf } from '../../util/values'
+import { textOf } from '../../common/values'
 
 export function createCustomerAutoInfoController(deps: Pick<ZorApp, 'nav'>, params: ScreenParams) {
   const auto = parseJsonParam<VehicleRecord>(params.selectedAuto) ?? {}

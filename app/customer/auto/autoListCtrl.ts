@@ -3,7 +3,7 @@ import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import { orderFormJson, readOrderForm, type OrderForm } from '../order/orderForm'
 import type { VehicleRecord } from './autoSvr'
-import { textOf } from '../../util/values'
+import { textOf } from '../../common/values'
 
 export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
 

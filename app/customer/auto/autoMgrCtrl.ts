@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { Reply } from '../../util/http'
 import type { VehicleRecord } from './autoSvr'
-import { sameId } from './editorParams'
-import { textOf } from '../../util/values'
+import { sameId } from '../../common/values'
+import { textOf } from '../../common/values'
 
 export type AutoMgrDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'popUpSvr' | 'log'>
 

@@ -1,7 +1,7 @@
 import type { ScreenParams } from '../../nav/params'
 import { parseJsonParam } from '../../nav/params'
 import type { VehicleForm } from './autoSvr'
-import { sameId } from './editorParams'
+import { sameId } from '../../common/values'
 import { createPlacePicker, type PickerDeps } from './placePicker'
 
 const noCity = (form: VehicleForm | undefined): boolean =>

@@ -1,6 +1,6 @@
 import type { ScreenParams } from '../../nav/params'
 import { parseJsonParam } from '../../nav/params'
-import { vehicleFormJson, type Id, type VehicleForm } from './autoSvr'
+import { vehicleFormJson, type VehicleForm } from './autoSvr'
 
 export interface EditorParams {
   backName?: string
@@ -23,9 +23,4 @@ export function editorParamsText(p: EditorParams): Record<string, string | undef
     autoInfo: p.autoInfo ? vehicleFormJson(p.autoInfo) : undefined,
     orderInfo: p.orderInfo ? JSON.stringify(p.orderInfo) : undefined,
   }
-}
-
-/** Ids are compared for equality only; the same id may come as a number or as its text. */
-export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
 }

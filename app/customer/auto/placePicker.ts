@@ -3,7 +3,8 @@ import type { ScreenParams } from '../../nav/params'
 import type { ZorApp } from '../../zorApp'
 import type { RegionSvr } from '../../common/regionSvr'
 import type { Id, VehicleForm } from './autoSvr'
-import { editorParamsText, readEditorParams, sameId } from './editorParams'
+import { editorParamsText, readEditorParams } from './editorParams'
+import { sameId } from '../../common/values'
 
 export type PickerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 

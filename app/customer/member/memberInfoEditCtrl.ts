@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { parseJsonParam } from '../../nav/params'
 import type { MemberRecord } from './customerMemberInfoSvr'
-import { isMobile, textOf } from '../../util/values'
+import { isMobile, textOf } from '../../common/values'
 
 export type MemberInfoEditDeps = Pick<
   ZorApp,

@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { pictureAddress } from '../../common/order/orderRecord'
 import type { WashShopRecord } from './customerMemberInfoSvr'
-import { textOf } from '../../util/values'
+import { textOf } from '../../common/values'
 
 export type WashShopDeps = Pick<
   ZorApp,

@@ -2,7 +2,7 @@ import { sumText } from '../../util/money'
 import { orderedJson } from '../../util/jsonText'
 import type { VehicleRecord } from '../auto/autoSvr'
 import type { WashTypeRecord } from '../washType/customerWashtypeSvr'
-import { isRecord, isScalar } from '../../util/values'
+import { isRecord } from '../../common/values'
 import type { OrderRecord } from '../../common/order/orderRecord'
 
 /** A wash type on the order screen: check 1 ticked, 2 not; state true locks the check-box. */
@@ -84,7 +84,3 @@ export function orderSubmissionJson(s: OrderSubmission): string {
     ['finalAmount', s.finalAmount],
   ])
 }
-
-/** Ids are compared by their text: the server sends numbers, addresses carry texts. */
-export const sameId = (a: unknown, b: unknown): boolean =>
-  isScalar(a) && a !== '' && isScalar(b) && String(a) === String(b)

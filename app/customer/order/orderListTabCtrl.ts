@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
-import { textOf } from '../../util/values'
+import { textOf } from '../../common/values'
 import {
   channelOfPayType,
   customerBadge,

@@ -13,6 +13,7 @@ import {
   type OrderSubmission,
 } from './orderForm'
 import type { SelectedOrder } from './customerOrderSvr'
+import { blank } from '../../common/values'
 
 export type CustomerOrderMakeCtrlDeps = Pick<
   ZorApp,
@@ -25,8 +26,6 @@ export type CustomerOrderMakeCtrlDeps = Pick<
   | 'customerOrderSvr'
   | 'log'
 >
-
-const blank = (v: unknown): boolean => v === undefined || v === null || v === ''
 
 const parkedForm = (parked: SelectedOrder | undefined): OrderForm | undefined =>
   parked?.kind === 'form' ? readOrderForm(parked.form) : undefined

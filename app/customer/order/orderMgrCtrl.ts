@@ -11,7 +11,7 @@ import {
 } from '../../common/order/orderRecord'
 import type { DetailRow } from '../../common/order/detailRows'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
-import { textOf } from '../../util/values'
+import { textOf } from '../../common/values'
 
 type Deps = Pick<ZorApp, 'customerOrderSvr' | 'employeeOrderSvr' | 'nav' | 'backend' | 'log'>
 

@@ -5,8 +5,7 @@ import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { MemberRecord } from '../member/customerMemberInfoSvr'
 import { readOrderForm, type OrderForm, type PayOrder } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { isRecord } from '../../util/values'
-import { toCents } from '../../util/money'
+import { isRecord, toCents } from '../../common/values'
 
 export type CustomerOrderPayCtrlDeps = Pick<
   ZorApp,

@@ -3,7 +3,7 @@ import type { ZorApp } from '../../zorApp'
 import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import type { District } from '../../common/regionSvr'
 import { orderFormJson, readOrderForm, type OrderForm } from './orderForm'
-import { textOf } from '../../util/values'
+import { textOf } from '../../common/values'
 
 export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 

@@ -8,17 +8,18 @@ import {
 } from '../../common/order/orderRecord'
 import type { DetailRow } from '../../common/order/detailRows'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
-import { textOf } from '../../util/values'
+import { textOf } from '../../common/values'
 
-const blank = (v: unknown) => v === ''
+// The backend sends these members as empty text when nothing was entered.
+const emptyText = (v: unknown) => v === ''
 const DISPLAY_TEXTS: Partial<Record<keyof OrderRecord, [(v: unknown) => boolean, string]>> = {
-  couponName: [blank, '未使用优惠券'],
-  userNote: [blank, '无'],
-  washerNote: [blank, '无'],
+  couponName: [emptyText, '未使用优惠券'],
+  userNote: [emptyText, '无'],
+  washerNote: [emptyText, '无'],
   customerGrade: [(v) => v === '' || v === 0, '无'],
   gradeUserNote: [(v) => v === '' || v === undefined, '无'],
-  autoPosition: [blank, '未填写'],
-  autoModel: [blank, '未填写'],
+  autoPosition: [emptyText, '未填写'],
+  autoModel: [emptyText, '未填写'],
 }
 
 export function createEmployeeOrderInfoCtrl(

@@ -1,5 +1,5 @@
 import { ORDER_STATE } from '../../common/protocol'
-import { textOf } from '../../util/values'
+import { textOf } from '../../common/values'
 import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'

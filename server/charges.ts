@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto'
+import { ONLINE_PAY_TYPE } from '../app/common/protocol'
+import type { ChargeRow, Db } from './db'
+
+/**
+ * Online channels and the payType each records on an order. Channels arrive as text from the
+ * client, so the table has no prototype: "toString" or "__proto__" name no channel.
+ */
+export const ONLINE_CHANNELS: Readonly<Record<string, number>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, number>, ONLINE_PAY_TYPE),
+)
+
+/** The payType of an online channel, or undefined for anything else. */
+export function onlinePayType(channel: unknown): number | undefined {
+  return typeof channel === 'string' && Object.hasOwn(ONLINE_CHANNELS, channel)
+    ? ONLINE_CHANNELS[channel]
+    : undefined
+}
+
+const SUBJECTS = { order: '洗车订单', recharge: '余额充值' } as const
+
+/** The charge object handed to the client's payment SDK; its amount is in cents. */
+export function chargeObject(c: ChargeRow): Record<string, unknown> {
+  return {
+    id: c.id,
+    object: 'charge',
+    created: Math.floor(c.created_at / 1000),
+    livemode: false,
+    paid: c.status === 'paid',
+    channel: c.channel,
+    order_no: c.ref_no,
+    amount: c.amount_cents,
+    currency: 'cny',
+    subject: SUBJECTS[c.kind],
+  }
+}
+
+/** Opens a charge; earlier open charges for the same order are closed so only one can pay it. */
+export function openCharge(
+  db: Db,
+  c: Pick<ChargeRow, 'kind' | 'ref_no' | 'user_id' | 'channel' | 'amount_cents'>,
+  now: number,
+): ChargeRow {
+  if (c.kind === 'order') closeCharges(db, c.ref_no)
+  const row: ChargeRow = {
+    ...c,
+    id: `ch_${randomBytes(12).toString('hex')}`,
+    status: 'open',
+    created_at: now,
+    paid_at: null,
+  }
+  db.prepare(
+    `INSERT INTO charge (id, kind, ref_no, user_id, channel, amount_cents, status, created_at)
+     VALUES (@id, @kind, @ref_no, @user_id, @channel, @amount_cents, @status, @created_at)`,
+  ).run(row)
+  return row
+}
+
+export function closeCharges(db: Db, orderNo: string): void {
+  db.prepare(
+    `UPDATE charge SET status = 'closed' WHERE kind = 'order' AND ref_no = ? AND status = 'open'`,
+  ).run(orderNo)
+}

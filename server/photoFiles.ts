@@ -1,0 +1,70 @@
+import { readdir, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Db } from './db'
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
+/** The names of stored pictures: the only names served and ever deleted. */
+export const PICTURE_NAME_RE = /^[A-Za-z0-9_-]+\.(jpg|png)$/
+// An upload is written under a temporary dot-name and renamed once complete, so a file cut off
+// by a crash keeps that name (never served) and is swept at the next start.
+export const PART_PREFIX = '.upload-'
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+// The IEND chunk: zero length, its type, its CRC. Every complete PNG ends with these 12 bytes.
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
+const JPEG_END = Buffer.from([0xff, 0xd9])
+export const HEAD_BYTES = PNG_SIGNATURE.length
+export const TAIL_BYTES = PNG_END.length
+
+/**
+ * The picture's kind from its first and last bytes: a JPEG runs from its start marker to its end
+ * marker (FFD9), a PNG from its signature to its IEND chunk. The declared type is not trusted,
+ * and a file cut short or carrying something else after a picture header is no picture.
+ */
+export function pictureKind(
+  head: Buffer,
+  tail: Buffer = head,
+  size = head.length,
+): 'jpg' | 'png' | null {
+  const ends = (end: Buffer) =>
+    tail.length >= end.length && tail.subarray(tail.length - end.length).equals(end)
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return size >= 5 && ends(JPEG_END) ? 'jpg' : null
+  }
+  if (head.subarray(0, HEAD_BYTES).equals(PNG_SIGNATURE)) {
+    return size >= HEAD_BYTES + TAIL_BYTES && ends(PNG_END) ? 'png' : null
+  }
+  return null
+}
+
+export async function removeFile(photosDir: string, path: string): Promise<void> {
+  const name = path.startsWith('photos/') ? path.slice('photos/'.length) : ''
+  if (!PICTURE_NAME_RE.test(name)) return
+  await unlinkQuietly(join(photosDir, name))
+}
+
+export async function unlinkQuietly(file: string): Promise<void> {
+  await unlink(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err
+  })
+}
+
+/**
+ * At start: removes uploads cut off by a crash, and stored photos that no order names any more
+ * (a crash between storing a photo and recording it, or between replacing and removing one).
+ */
+export async function sweepPhotos(db: Db, photosDir: string): Promise<void> {
+  const named = new Set<string>()
+  const rows = db
+    .prepare(
+      `SELECT photo1 AS p FROM wash_order WHERE photo1 <> ''
+       UNION SELECT photo2 FROM wash_order WHERE photo2 <> ''
+       UNION SELECT photo3 FROM wash_order WHERE photo3 <> ''`,
+    )
+    .all() as { p: string }[]
+  for (const { p } of rows) named.add(p)
+  for (const name of await readdir(photosDir)) {
+    const orphan = PICTURE_NAME_RE.test(name) && !named.has(`photos/${name}`)
+    if (name.startsWith(PART_PREFIX) || orphan) await unlinkQuietly(join(photosDir, name))
+  }
+}
