@@ -23,11 +23,14 @@ import { BAD_REQUEST, fail, Refusal } from './reply'
 import { autoRoutes } from './routes/auto'
 import { catalogRoutes } from './routes/catalog'
 import { loginRoutes } from './routes/login'
-import { orderRoutes } from './routes/order'
+import { orderListRoutes } from './routes/orderLists'
+import { orderPlacingRoutes } from './routes/orderPlacing'
+import { orderStateRoutes } from './routes/orderStates'
 import { paymentRoutes } from './routes/payment'
 import { photoRoutes } from './routes/photo'
 import { userRoutes } from './routes/user'
 import { copyShopPictures, seed } from './seed'
+import { prepareTables } from './tables'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 import { serveClient } from './staticClient'
 
@@ -148,7 +151,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDb(join(dataDir, 'zorvan.db'))
   seed(db, now(), { demoHistory: opts.demoHistory ?? true })
   copyShopPictures(join(dataDir, 'shops'))
-  await sweepPhotos(db, photosDir)
+  const tables = prepareTables(db)
+  await sweepPhotos(tables.orders.photoPaths(), photosDir)
 
   const options: FastifyServerOptions & { https?: ServerOptions['https'] } = {
     logger: opts.logger ?? false,
@@ -170,9 +174,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Registered first, so closed last: whatever else closes may still use it.
   app.mustClose('the database', () => db.close())
   // Closed once no connection is left: an upload cut off by the stop leaves no part behind.
-  app.mustClose('the photo folder', () => sweepPhotos(db, photosDir))
+  app.mustClose('the photo folder', () => sweepPhotos(tables.orders.photoPaths(), photosDir))
   // What every group of routes shares, typed in decorations.ts.
   app.decorate('db', db)
+  app.decorate('tables', tables)
   app.decorate('clock', now)
   app.decorate('settings', {
     dataDir,
@@ -231,7 +236,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await api.register(loginRoutes, { codes: perMinute(limits.codesPerMinute), numberChecks })
       await api.register(catalogRoutes)
       await api.register(autoRoutes)
-      await api.register(orderRoutes)
+      await api.register(orderPlacingRoutes)
+      await api.register(orderListRoutes)
+      await api.register(orderStateRoutes)
       await api.register(userRoutes, { numberChecks })
       await api.register(paymentRoutes)
       await api.register(photoRoutes)
