@@ -31,7 +31,7 @@ function backend(env: Record<string, string>, mine = started): Backend {
 
 describe('a setting the backend cannot start with', () => {
   // Each stops the start with one line naming the setting, and status 1.
-  it.concurrent.for([
+  it.for([
     [{ HOST: '' }, 'HOST needs a host name or IP address'],
     [{ PORT: '' }, 'PORT needs a port number from 1 to 65535, not ""'],
     [{ PORT: 'abc' }, 'PORT needs a port number from 1 to 65535, not "abc"'],
