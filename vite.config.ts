@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { installedApp } from './tools/vite/installedApp'
-import { precompress } from './tools/vite/precompress'
-import { prerenderHome } from './tools/vite/prerenderHome'
-import { withoutIconFont } from './tools/vite/withoutIconFont'
+import { installedApp } from './tools/vite/installedApp.ts'
+import { precompress } from './tools/vite/precompress.ts'
+import { prerenderHome } from './tools/vite/prerenderHome.ts'
+import { withoutIconFont } from './tools/vite/withoutIconFont.ts'
 
 export default defineConfig({
   // Relative asset paths: the built client works from any static server and prefix.
@@ -46,7 +46,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'],
         },
       },
     ],
