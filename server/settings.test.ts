@@ -11,6 +11,7 @@ const DEFAULT_SERVER = {
   timeZone: 'Asia/Shanghai',
   paymentsStandIn: true,
   limits: { codesPerMinute: 5, numberChecksPerMinute: 30 },
+  push: { enabled: true },
 }
 
 /** PEM files of two certificates for wash.test, and a file that is no PEM at all. */
@@ -104,11 +105,29 @@ describe('settings from the environment', () => {
     [{ STOP_GRACE_SECONDS: '0' }, 'STOP_GRACE_SECONDS needs a positive whole number'],
     [{ PAYMENTS_STAND_IN: 'maybe' }, 'PAYMENTS_STAND_IN needs on or off, not "maybe"'],
     [{ DATA_DIR: '' }, 'DATA_DIR needs a folder'],
+    [{ PUSH: 'sometimes' }, 'PUSH needs on or off, not "sometimes"'],
+    [{ PUSH_CONTACT: 'ops@zorvan.cn' }, 'PUSH_CONTACT needs a mailto: or an https: address'],
+    [{ PUSH_CONTACT: 'http://zorvan.cn/contact' }, 'PUSH_CONTACT needs a mailto: or an https:'],
   ])('refuses %j', (env, line) => {
     const refused = catchRefusal(() => readSettings(env))
     expect(refused.setting).toBe(Object.keys(env)[0])
     expect(refused.message).toContain(line)
     expect(refused.message).not.toContain('\n')
+  })
+
+  it.each([
+    [{}, { enabled: true }],
+    [{ PUSH: 'off' }, { enabled: false }],
+    [
+      { PUSH: 'on', PUSH_CONTACT: 'mailto:ops@zorvan.cn' },
+      { enabled: true, contact: 'mailto:ops@zorvan.cn' },
+    ],
+    [
+      { PUSH_CONTACT: 'https://zorvan.cn/contact' },
+      { enabled: true, contact: 'https://zorvan.cn/contact' },
+    ],
+  ])('reads the push settings %j', (env, push) => {
+    expect(readSettings(env).server.push).toEqual(push)
   })
 
   it.each([

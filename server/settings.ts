@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import envSchema from 'env-schema'
 import type { ServerOptions } from './app'
+import { contactRefusal } from './push/pushArea'
 import { serviceTime } from './time'
 
 /** A setting the backend cannot start with; its message is the one line a person reads. */
@@ -32,6 +33,7 @@ const positive = (dflt: string): Setting => ({
   pattern: POSITIVE,
 })
 const ON_OFF = /^(on|off|1|0|true|false|yes|no)$/
+const on = (text: string) => /^(on|1|true|yes)$/.test(text)
 
 /**
  * Every setting of the backend, read from the environment once at start. An empty value is
@@ -50,6 +52,8 @@ export const SETTINGS = {
   CODE_REQUESTS_PER_MINUTE: positive('5'),
   NUMBER_CHECKS_PER_MINUTE: positive('30'),
   STOP_GRACE_SECONDS: positive('5'),
+  PUSH: { needs: 'on or off', default: 'on', pattern: ON_OFF, caseless: true },
+  PUSH_CONTACT: { needs: 'a mailto: or an https: address' },
   TLS_CERT: { needs: 'the path of a readable PEM certificate' },
   TLS_KEY: { needs: 'the path of a readable PEM private key' },
 } satisfies Record<string, Setting>
@@ -124,14 +128,21 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     refuse('SERVICE_TIME_ZONE', timeZone)
   }
 
+  const contact = got.PUSH_CONTACT
+  if (contact !== undefined && contactRefusal(contact)) refuse('PUSH_CONTACT', contact)
+
   const server: ServerOptions = {
     dataDir: value('DATA_DIR'),
     staticDir: value('STATIC_DIR'),
     timeZone,
-    paymentsStandIn: /^(on|1|true|yes)$/.test(value('PAYMENTS_STAND_IN')),
+    paymentsStandIn: on(value('PAYMENTS_STAND_IN')),
     limits: {
       codesPerMinute: Number(value('CODE_REQUESTS_PER_MINUTE')),
       numberChecksPerMinute: Number(value('NUMBER_CHECKS_PER_MINUTE')),
+    },
+    push: {
+      enabled: on(value('PUSH')),
+      ...(contact !== undefined ? { contact } : {}),
     },
   }
   const settings: Settings = {

@@ -5,6 +5,6 @@ import { stopOnSignals } from './stopping'
 
 const dataDir = process.env.DATA_DIR ?? 'data'
 const app = await buildServer({ dataDir, staticDir: `${dataDir}/no-client`, logger: true })
-app.mustClose('the push queue', () => new Promise(() => undefined))
+app.mustClose('a queue that never drains', () => new Promise(() => undefined))
 stopOnSignals(app, { graceMs: 500, closeMs: 1000 })
 await app.listen({ host: '127.0.0.1', port: 0 })
