@@ -56,7 +56,7 @@ describe('the customer home layout', () => {
     await tile.trigger('click')
     await flushPromises()
     // The target screen's code loads first, as in the built app; on a busy machine its first
-    // transform can take longer than the default wait.
+    // transform alone can take more than waitFor's default second.
     await vi.waitFor(() => expect(fake.router.currentRoute.value.fullPath).toBe(path), {
       timeout: 10_000,
     })
