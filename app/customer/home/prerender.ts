@@ -95,7 +95,7 @@ export const START_AT_LATEST_MS = 2000
 export function startScript(src: string, sheets: readonly string[] = []): string {
   return (
     `(function(){var d=document,on=0,css=${sheets.length},pics=0,go=function(){` +
-    `if(on||css>0||!pics)return;on=1;` +
+    `if(on||css>0||!pics)return;on=1;performance.mark('zor-start');` +
     `var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};` +
     `d.head.appendChild(s)},` +
     `sheet=function(){css--;go()},` +
