@@ -49,6 +49,7 @@ interface Job {
 // web-push signs a fresh token per message; one per push service origin is enough for hours.
 const TOKEN_LIFE_S = 12 * 60 * 60
 const TOKEN_RENEW_S = 60 * 60
+const PER_TURN = 4
 
 /**
  * Sends Web Push messages through a bounded queue: a shop with a thousand phones is sent to a
@@ -102,8 +103,13 @@ export function createPushSender(opts: SenderOptions) {
     waiters.forEach((w) => w())
   }
 
+  // Each message is encrypted (and a new connection's handshake made) on this thread: a few
+  // per turn of the event loop, so that requests in between are answered.
+  let pumping = false
   const pump = () => {
-    while (!closed && inFlight.size < parallel && queue.length > 0) {
+    if (pumping) return
+    let started = 0
+    while (!closed && inFlight.size < parallel && queue.length > 0 && started < PER_TURN) {
       const job = queue.shift()!
       const run = attempt(job).finally(() => {
         inFlight.delete(run)
@@ -111,6 +117,14 @@ export function createPushSender(opts: SenderOptions) {
         settle()
       })
       inFlight.add(run)
+      started++
+    }
+    if (!closed && inFlight.size < parallel && queue.length > 0) {
+      pumping = true
+      setImmediate(() => {
+        pumping = false
+        pump()
+      })
     }
   }
 
