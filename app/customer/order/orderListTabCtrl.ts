@@ -1,8 +1,8 @@
-import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
 import { textOf } from '../../common/values'
 import { writeOrder, writeSelectOrder } from '../../screenParams'
+import { createOrderTab } from '../../common/order/orderTab'
 import {
   channelOfPayType,
   customerBadge,
@@ -37,60 +37,21 @@ export function orderRowView(order: OrderRecord, index: number): OrderRowView {
 
 /** One tab of "我的订单"; both tabs are this list, asking for another date range. */
 export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string) {
-  const { nav, log, LoadingSvr, customerOrderSvr } = deps
-  // Shallow: a tab can hold thousands of records and is only ever replaced whole. `answered`:
-  // a successful reply has come, so an empty list is really empty.
-  const state = shallowReactive({
-    orders: [] as OrderRecord[],
-    refreshing: false,
-    answered: false,
-  })
-
-  /** Takes the rows of a successful reply; a reply without orders keeps what is shown. */
-  const take = (rows: OrderRecord[] | undefined): void => {
-    state.answered = true
-    if (rows && rows.length > 0) state.orders = rows
-  }
-
-  /**
-   * Asks for the list. The first rows of a long successful reply are shown while the rest is
-   * still coming (on entry the overlay then goes); should the whole reply turn out a failure
-   * after all, what was shown before comes back.
-   */
-  async function fetchList(entry: boolean): Promise<void> {
-    const before = { orders: state.orders, answered: state.answered }
-    let early = false
-    const undoEarly = () => {
-      if (early) Object.assign(state, before)
-    }
-    const pending = customerOrderSvr.getOrdersList(orderDate, (rows) => {
-      early = true
-      if (entry) LoadingSvr.hide()
-      take(rows)
-    })
-    if (!entry) state.refreshing = false
-    try {
-      const reply = await pending
-      if (reply?.isSuccess !== true) {
-        undoEarly()
-        return log.debug('order list refused', reply?.msg)
-      }
-      if (entry) LoadingSvr.hide()
-      take(reply.rows)
-    } catch (failure) {
-      undoEarly()
-      log.debug(String(failure))
-    }
-  }
-
+  const { nav, log, customerOrderSvr } = deps
+  const tab = createOrderTab(
+    deps,
+    (onFirstRows) => customerOrderSvr.getOrdersList(orderDate, onFirstRows),
+    {
+      rows: 'keep',
+      refused: (reply) => log.debug('order list refused', reply.msg),
+      failed: (failure) => log.debug(String(failure)),
+    },
+  )
+  const { state } = tab
   /** Entry: loads the list under the loading overlay. */
-  const loadOrders = (): Promise<void> => {
-    LoadingSvr.show()
-    return fetchList(true)
-  }
-
+  const loadOrders = (): Promise<void> => tab.load()
   /** Pull-to-refresh: the pull indicator goes away as soon as the request is out. */
-  const doRefresh = (): Promise<void> => fetchList(false)
+  const doRefresh = (): Promise<void> => tab.refresh()
 
   function showOrder(order: OrderRecord): void {
     void nav.go('customerOrderMgr', { selectOrder: writeSelectOrder(order) })

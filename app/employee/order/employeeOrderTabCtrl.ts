@@ -1,10 +1,10 @@
 import { ORDER_STATE } from '../../common/protocol'
 import { textOf } from '../../common/values'
-import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { tabQuery, type EmployeeTab } from './employeeOrderSvr'
+import { createOrderTab } from '../../common/order/orderTab'
 
 type Deps = Pick<ZorApp, 'nav' | 'storage' | 'employeeOrderSvr' | 'LoadingSvr' | 'popUpSvr' | 'log'>
 
@@ -24,48 +24,21 @@ export function orderLines(order: OrderRecord): string[] {
 }
 
 export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
-  const { nav, storage, employeeOrderSvr, LoadingSvr, popUpSvr, log } = deps
-  // Shallow: a tab can hold thousands of records and is only ever replaced whole. `answered`:
-  // the last reply was a success, so an empty list is really empty.
-  const state = shallowReactive({
-    orders: [] as OrderRecord[],
-    refreshing: false,
-    answered: false,
-  })
-  /**
-   * Asks for the tab's list. The first rows of a long successful reply are shown while the rest
-   * is still coming (on entry the overlay then goes); should the request fail after all, what
-   * was shown before comes back.
-   */
-  function fetchList(entry: boolean): Promise<void> {
-    const before = { orders: state.orders, answered: state.answered }
-    let early = false
-    const asked = employeeOrderSvr.getOrderByState(tabQuery(tab, storage), (rows) => {
-      early = true
-      if (entry) LoadingSvr.hide()
-      Object.assign(state, { orders: rows, answered: true })
-    })
-    if (!entry) state.refreshing = false
-    return asked.then(
-      (reply) => {
-        if (entry) LoadingSvr.hide()
-        Object.assign(state, { orders: reply.rows ?? [], answered: reply.isSuccess === true })
-      },
-      (err: unknown) => {
-        if (early) Object.assign(state, before)
-        log.debug(entry ? 'employee orders not loaded' : 'employee orders not refreshed', tab, err)
-      },
-    )
-  }
-
+  const { nav, storage, employeeOrderSvr, popUpSvr, log } = deps
+  const list = createOrderTab(
+    deps,
+    (onFirstRows) => employeeOrderSvr.getOrderByState(tabQuery(tab, storage), onFirstRows),
+    {
+      rows: 'replace',
+      failed: (err, entry) =>
+        log.debug(entry ? 'employee orders not loaded' : 'employee orders not refreshed', tab, err),
+    },
+  )
+  const { state } = list
   /** Entry load, behind the loading overlay; a rejection leaves the overlay to its own timer. */
-  function load(): Promise<void> {
-    LoadingSvr.show()
-    return fetchList(true)
-  }
-
+  const load = (): Promise<void> => list.load()
   /** Pull-to-refresh: the pull indicator goes at once; a failed reload keeps the rows. */
-  const refresh = (): Promise<void> => fetchList(false)
+  const refresh = (): Promise<void> => list.refresh()
 
   function open(order: OrderRecord): void {
     employeeOrderSvr.setSelectedOrder(order)
