@@ -230,6 +230,12 @@ describe('the built page', () => {
     expect(html.indexOf('["./assets/index-abc.css"]')).toBeGreaterThan(html.indexOf('home</main>'))
   })
 
+  it('leaves no style attribute in the copy: every style of the page is a style element', async () => {
+    const html = withPrerender(BUILT, await renderHome())
+    expect(html).not.toMatch(/\sstyle=/)
+    expect(html).not.toMatch(/\son[a-z]+=/)
+  })
+
   it('refuses a page without its mount point or entry', () => {
     expect(() => withPrerender(BUILT.replace('<div id="app"></div>', ''), 'x')).toThrow()
     expect(() => withPrerender(BUILT.replace(/<script type.*<\/script>/, ''), 'x')).toThrow()

@@ -158,7 +158,9 @@ export function withPrerender(
     .replace(
       mountPoint,
       () =>
-        `<div id="app" ${PRERENDERED_ATTR}>${appHtml}</div>` +
+        // An empty style attribute styles nothing, and a page whose styles are allowed by their
+        // hashes would have to allow inline attributes for it.
+        `<div id="app" ${PRERENDERED_ATTR}>${appHtml.replace(/ style=""/g, '')}</div>` +
         `<script>${startScript(src, sheets)}</script>`,
     )
 }
