@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { contentPolicy } from './tools/vite/contentPolicy'
 import { installedApp } from './tools/vite/installedApp'
 import { precompress } from './tools/vite/precompress'
 import { prerenderHome } from './tools/vite/prerenderHome'
@@ -14,6 +15,8 @@ export default defineConfig({
     withoutIconFont(),
     prerenderHome(),
     installedApp(),
+    // After every change to index.html: it hashes the page's inline scripts and styles.
+    contentPolicy(),
     // Last: it compresses what the others wrote, the worker and the manifest included.
     precompress(),
   ],
@@ -35,7 +38,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'],
         },
       },
     ],

@@ -1,10 +1,9 @@
+import { serverAddress } from './serverAddress'
+
 /** Where the backend runs and the login's test account; fixed when the app is built. */
 const env = import.meta.env
 
-const address: string = env.VITE_SERVER_ADDRESS || 'http://localhost'
-const port: string = env.VITE_SERVER_PORT || '8080'
-const name = 'vizavo'
-const baseUrl = `${address}:${port}/${name}/`
+const { address, port, name, baseUrl } = serverAddress(env)
 
 export const APP_CONFIG = {
   server: {
