@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { contentPolicy } from './tools/vite/contentPolicy'
-import { installedApp } from './tools/vite/installedApp'
-import { precompress } from './tools/vite/precompress'
-import { prerenderHome } from './tools/vite/prerenderHome'
-import { withoutIconFont } from './tools/vite/withoutIconFont'
+import { contentPolicy } from './tools/vite/contentPolicy.ts'
+import { installedApp } from './tools/vite/installedApp.ts'
+import { precompress } from './tools/vite/precompress.ts'
+import { prerenderHome } from './tools/vite/prerenderHome.ts'
+import { withoutIconFont } from './tools/vite/withoutIconFont.ts'
 
 export default defineConfig({
   // Relative asset paths: the built client works from any static server and prefix.

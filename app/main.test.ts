@@ -1,8 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach, type MockInstance } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { listenBackKey, mountApp, whenPlatformReady, OFFLINE_TEXT } from './main'
-import { renderHome } from './customer/home/prerender'
-import { AWAY_CLASS, PRERENDERED_ATTR } from './customer/home/prerendered'
+import { EARLY_INPUT_SCRIPT, renderHome } from './customer/home/prerender'
+import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './customer/home/prerendered'
 import { fakeZorApp } from './testing/fakeZorApp'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createJpushSvr, createPushStandIn } from './util/jpushSvr'
@@ -224,7 +224,6 @@ describe('mounting over the built copy of the home', () => {
     const root = document.createElement('div')
     if (!options.empty) {
       root.setAttribute(PRERENDERED_ATTR, '')
-      root.setAttribute('inert', '')
       root.innerHTML = await renderHome()
     }
     document.body.replaceChildren(root)
@@ -241,7 +240,7 @@ describe('mounting over the built copy of the home', () => {
     document.body.replaceChildren()
   })
 
-  it('takes the copy over as it is: the same elements, live and no longer inert', async () => {
+  it('takes the copy over as it is: the same elements, live', async () => {
     const { root, fake } = await builtPage()
     const copied = [...root.querySelectorAll('button, img')]
     const app = mountApp(root, fake.router, fake.zorApp)
@@ -258,6 +257,47 @@ describe('mounting over the built copy of the home', () => {
     await flushPromises()
     expect(fake.router.currentRoute.value.name).toBe('customerWashTypeIntroduce')
     app.unmount()
+  })
+
+  /** The screens entered when the labels are pressed, before the take-over or after it. */
+  async function pressHome(labels: string[], when: 'held' | 'live'): Promise<string[]> {
+    const { root, fake } = await builtPage()
+    root.id = 'app'
+    new Function(EARLY_INPUT_SCRIPT)()
+    const seen: string[] = []
+    fake.router.afterEach((to, _from, failure) => {
+      if (!failure) seen.push(String(to.name))
+    })
+    const press = () => {
+      for (const label of labels) {
+        ;[...root.querySelectorAll('button')].find((b) => b.textContent === label)?.click()
+      }
+    }
+    if (when === 'held') {
+      press()
+      expect(seen).toEqual([])
+    }
+    const app = mountApp(root, fake.router, fake.zorApp)
+    await vi.waitFor(() => expect(seen).toContain('customerHome'))
+    if (when === 'live') press()
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(1))
+    await new Promise((done) => setTimeout(done, 50))
+    await flushPromises()
+    app.unmount()
+    delete (window as unknown as Record<string, unknown>)[EARLY_INPUT]
+    return seen
+  }
+
+  it.each([
+    ['one press', ['关于Zorvan'], ['customerHome', 'customerWashTypeIntroduce']],
+    ['a press on a guarded tile', ['我的订单'], ['customerHome', 'login']],
+  ])('holds %s on the copy and hands it to the app once', async (_name, labels, entered) => {
+    expect(await pressHome(labels, 'held')).toEqual(entered)
+  })
+
+  it('hands presses in a row to the app as the live home takes them', async () => {
+    const labels = ['我要洗车', '关于Zorvan']
+    expect(await pressHome(labels, 'held')).toEqual(await pressHome(labels, 'live'))
   })
 
   it('clears the copy before a start that lands elsewhere', async () => {

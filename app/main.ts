@@ -15,7 +15,9 @@ import { log } from './util/log'
 import type { PopUpSvr } from './common/popUpSvr'
 import { createZorApp, provideZorApp, type ZorApp } from './zorApp'
 import { SCREEN_TABLE } from './screens'
-import { AWAY_CLASS, PRERENDERED_ATTR } from './customer/home/prerendered'
+import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './customer/home/prerendered'
+
+type EarlyInputWindow = Window & { [EARLY_INPUT]?: () => number[] }
 
 export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
 
@@ -48,8 +50,9 @@ export function start(): ZorApp {
 }
 
 /**
- * Mounts the app. A start that lands on the home takes over the page's built copy (hydration);
- * any other start clears the copy and draws as usual.
+ * Mounts the app. A start that lands on the home takes over the page's built copy (hydration)
+ * and then presses, once each and in order, the buttons pressed on the copy before; any other
+ * start clears the copy and draws as usual.
  */
 export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): VueApp {
   const copy = root.hasAttribute(PRERENDERED_ATTR)
@@ -57,14 +60,17 @@ export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): Vue
   const app = (takeOver ? createSSRApp : createApp)(App)
   provideZorApp(app, zorApp)
   app.use(router)
-  const live = () => {
+  const early = (root.ownerDocument.defaultView as EarlyInputWindow | null)?.[EARLY_INPUT]
+  const live = (): number[] => {
     root.removeAttribute(PRERENDERED_ATTR)
-    root.removeAttribute('inert')
+    // Taken in the same task as the mount: no press falls between the copy and the app.
+    return early?.() ?? []
   }
   if (takeOver) {
     const mount = () => {
       app.mount(root)
-      live()
+      const buttons = root.getElementsByTagName('button')
+      for (const at of live()) buttons[at]?.click()
     }
     void router.isReady().then(mount, mount)
   } else {

@@ -18,6 +18,7 @@ import type { CameraFacility } from './util/cameraSvr'
 import { fakeTransport, fakeZorApp, memoryKv, type ZorApp } from './testing/fakeZorApp'
 import type { Reply } from './util/http'
 import type { Log } from './util/log'
+import { received } from './testing/received'
 
 /** Reply bodies of every wrong shape, as JSON texts. */
 const SHAPES: [string, unknown][] = [
@@ -328,9 +329,10 @@ const ACTIONS: Action[] = [
     'profile save',
     ['user/editUser4App.do'],
     async (fake) => {
-      const ctrl = createCustomerMemberInfoEditCtrl(fake.zorApp, {
-        userInfo: '{"id":7,"mobile":"13800000000"}',
-      })
+      const ctrl = createCustomerMemberInfoEditCtrl(
+        fake.zorApp,
+        received('customerMemberInfoEdit', { userInfo: '{"id":7,"mobile":"13800000000"}' }),
+      )
       await ctrl.saveInfo()
       return wentOn(fake)
     },

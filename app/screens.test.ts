@@ -1,4 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
+import type { Nav } from './nav/nav'
 import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { mount } from '@vue/test-utils'
@@ -85,7 +86,7 @@ describe('the screen map, through the router', () => {
   it.each(TABLE)('%s is at %s', async (name, address) => {
     const { zorApp, router } = fakeZorApp()
     const { given, expected } = paramsOf(address)
-    await zorApp.nav.go(name, given)
+    await (zorApp.nav as Nav).go(name, given)
     expect(router.currentRoute.value.fullPath).toBe(expected)
   })
 
@@ -98,7 +99,7 @@ describe('the screen map, through the router', () => {
         global: { plugins: [fake.router], provide: provided(fake.zorApp) },
       })
       await fake.router.isReady()
-      await fake.zorApp.nav.go(name)
+      await (fake.zorApp.nav as Nav).go(name)
       await flushPromises()
       await fake.zorApp.nav.go('customerAutoMgr')
       await vi.waitFor(() => expect(wrapper.findAll('.zor-screen').length).toBe(retained ? 2 : 1))

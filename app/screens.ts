@@ -6,7 +6,7 @@ import CustomerHome from './customer/home/home.vue'
 const ORDER_FORM = 'orderInfo'
 const AUTO_EDITOR = ['backName', 'autoInfo', ORDER_FORM] as const
 
-export const SCREENS: readonly ScreenDef[] = [
+export const SCREENS = [
   {
     name: 'login',
     path: '/login',
@@ -71,6 +71,7 @@ export const SCREENS: readonly ScreenDef[] = [
     name: 'customerRecharge',
     path: '/customerRecharge',
     params: ['backParam'],
+    needs: ['backParam'],
     retained: false,
     title: '充值',
     load: () => import('./customer/member/recharge.vue'),
@@ -119,6 +120,7 @@ export const SCREENS: readonly ScreenDef[] = [
     name: 'customerAutoInfo',
     path: '/customerAutoInfo',
     params: ['selectedAuto'],
+    needs: ['selectedAuto'],
     retained: false,
     title: '车辆信息',
     load: () => import('./customer/auto/autoInfo.vue'),
@@ -237,6 +239,7 @@ export const SCREENS: readonly ScreenDef[] = [
     name: 'customerOrderpay',
     path: '/customerOrderpay',
     params: ['order', 'state', ORDER_FORM],
+    needs: ['order'],
     retained: false,
     title: '选择支付方式',
     load: () => import('./customer/order/orderPay.vue'),
@@ -245,11 +248,21 @@ export const SCREENS: readonly ScreenDef[] = [
     name: 'customerWashTypeNote',
     path: '/customerWashTypeNote',
     params: ['lastPageName', 'washType', ORDER_FORM],
+    needs: ['washType'],
     retained: true,
     title: null,
     load: () => import('./customer/washType/washTypeNote.vue'),
   },
-]
+] as const satisfies readonly ScreenDef[]
+
+/** A state of the table, by its full name. */
+export type ScreenName = (typeof SCREENS)[number]['name']
+type ScreenOf<N extends ScreenName> = Extract<(typeof SCREENS)[number], { name: N }>
+/** The parameters a state declares. */
+export type ParamNameOf<N extends ScreenName> = ScreenOf<N>['params'][number]
+/** The parameters every way into a state gives; it has nothing to show without them. */
+export type NeededParamOf<N extends ScreenName> =
+  ScreenOf<N> extends { needs: readonly (infer P)[] } ? P : never
 
 /** The tabs of the two hosts, in order; the first is entered with its host. */
 export const TABS: Readonly<Record<string, readonly TabDef[]>> = {
@@ -266,4 +279,4 @@ export const TABS: Readonly<Record<string, readonly TabDef[]>> = {
 
 export const SCREEN_TABLE: ScreenTable = { screens: SCREENS, tabs: TABS }
 
-export const screenByName = new Map(SCREENS.map((s) => [s.name, s]))
+export const screenByName = new Map<string, ScreenDef>(SCREENS.map((s) => [s.name, s]))

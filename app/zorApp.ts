@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { createNav } from './nav/nav'
 import { NAV } from './nav/navKey'
 import type { ScreenTable } from './nav/screenTable'
+import type { AppGoArgs } from './screenParams'
 import { createBackend, type HttpTransport } from './util/http'
 import { createStorage, type KeyValueStore } from './util/storage'
 import { log as defaultLog, type Log } from './util/log'
@@ -53,7 +54,7 @@ export function createZorApp(deps: ZorAppDeps) {
     log,
     backend,
     storage,
-    nav: createNav(deps.router, deps.screens),
+    nav: createNav<AppGoArgs>(deps.router, deps.screens),
     platform: deps.platform,
     paymentSheets,
     payment: deps.payment(paymentSheets),

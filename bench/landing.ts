@@ -1,43 +1,92 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { Browser } from '@playwright/test'
 import { buildServer } from '../server/app'
 import { kb, median, timeCells } from './figures'
+import { NAME_HELPER, staticReferences } from './landingReference'
 
 export interface LandingBenchDeps {
   browser: Browser
   /** The built client, served here by the project's own backend. */
   dist: string
-  /** The static page of the same home, served beside. */
-  referenceUrl: string
+  /** An earlier build, measured beside in the same rounds when given. */
+  before?: string
+  /** A static server that takes the reference pages. */
+  references: { url: string; addPage(path: string, html: string): void }
   /** The in-page probe that resolves `window.__tilesPainted` with the time of the paint. */
   probe: string
   rounds: number
 }
 
-const row = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 32 : 14)).join('')
+const row = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 34 : 13)).join('')
 
-/** JS and CSS of the landing as the backend sends them: bytes on the wire and in the files. */
+/**
+ * Resolves `window.__live` with the time the app took the painted home over (the copy's mark
+ * is gone and the app is mounted in its place).
+ */
+const LIVE_PROBE = `
+window.__live = new Promise(function (resolveTime) {
+  function check() {
+    var a = document.getElementById('app')
+    if (!a || a.hasAttribute('data-prerendered') || !a.firstElementChild) return false
+    resolveTime(performance.now())
+    return true
+  }
+  var seen = new MutationObserver(function () { if (check()) seen.disconnect() })
+  seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-prerendered'] })
+})
+`
+
+/** From the next touch to the first frame of the order screen entered, in ms. */
+function armNextScreen(): void {
+  const win = window as unknown as { __nextScreen?: Promise<number> }
+  win.__nextScreen = new Promise((resolveTime) => {
+    addEventListener(
+      'pointerdown',
+      () => {
+        const t0 = performance.now()
+        const poll = () => {
+          const shown = Array.from(document.querySelectorAll<HTMLElement>('.zor-screen')).some(
+            (s) => s.offsetParent !== null && !s.querySelector('.zor-home') && s.childElementCount,
+          )
+          if (location.hash.includes('customerOrderMake') && shown) {
+            requestAnimationFrame(() => setTimeout(() => resolveTime(performance.now() - t0), 0))
+          } else requestAnimationFrame(poll)
+        }
+        poll()
+      },
+      { capture: true, once: true },
+    )
+  })
+}
+
+/** The landing's bytes: inline in the page, blocking its first paint, and loaded after it. */
 async function landingTransfer(browser: Browser, url: string, dist: string, probe: string) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     serviceWorkers: 'block',
   })
   const page = await context.newPage()
-  const sent = { js: 0, css: 0, jsRaw: 0, cssRaw: 0 }
+  const sent = { js: 0, css: 0, jsRaw: 0, cssRaw: 0, html: 0, htmlRaw: 0 }
   const encodings = new Set<string>()
   const pending: Promise<void>[] = []
   page.on('requestfinished', (req) => {
     const path = new URL(req.url()).pathname
-    const kind = path.endsWith('.js') ? 'js' : path.endsWith('.css') ? 'css' : null
+    const kind = path.endsWith('.js')
+      ? 'js'
+      : path.endsWith('.css')
+        ? 'css'
+        : req.resourceType() === 'document'
+          ? 'html'
+          : null
     if (!kind) return
     pending.push(
       (async () => {
         const [sizes, res] = await Promise.all([req.sizes(), req.response()])
         sent[kind] += sizes.responseBodySize
-        sent[`${kind}Raw`] += statSync(join(dist, path)).size
+        sent[`${kind}Raw`] += statSync(join(dist, kind === 'html' ? 'index.html' : path)).size
         encodings.add((await res?.headerValue('content-encoding')) ?? 'none')
       })(),
     )
@@ -50,7 +99,22 @@ async function landingTransfer(browser: Browser, url: string, dist: string, prob
   await page.waitForLoadState('networkidle')
   await Promise.all(pending)
   await context.close()
-  return { ...sent, encodings: [...encodings].sort() }
+  const index = readFileSync(join(dist, 'index.html'), 'utf8')
+  const inner = (tag: string) =>
+    [...index.matchAll(new RegExp(`<${tag}\\b[^>]*>([\\s\\S]*?)</${tag}>`, 'gi'))]
+      .map((m) => m[1] ?? '')
+      .join('')
+  // Stylesheets the parser meets in the page: each one holds the first paint back.
+  const blocking = [...index.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*href="\.?\/?([^"]+)"/gi)]
+    .map((m) => statSync(join(dist, m[1] ?? '')).size)
+    .reduce((a, b) => a + b, 0)
+  return {
+    ...sent,
+    encodings: [...encodings].sort(),
+    inlineCss: Buffer.byteLength(inner('style')),
+    inlineJs: Buffer.byteLength(inner('script')),
+    blocking,
+  }
 }
 
 /** A poor mobile network, as Lighthouse's mobile run emulates it: 150 ms, 1.6 Mbit/s down. */
@@ -61,15 +125,26 @@ const MOBILE_NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 }
 
-type Visit = 'uncompressed' | 'compressed' | 'running' | 'stopped' | 'reference'
+type AppVisit = 'uncompressed' | 'compressed' | 'running' | 'stopped'
+type Visit = AppVisit | 'latin' | 'chinese'
 
-const VISITS: [Visit, string][] = [
+const APP_VISITS: [AppVisit, string][] = [
   ['uncompressed', 'first visit, sent uncompressed'],
   ['compressed', 'first visit, own backend'],
   ['running', 'repeat visit, worker running'],
   ['stopped', 'repeat visit, worker stopped'],
-  ['reference', 'static reference'],
 ]
+const REFERENCES: [Visit, string][] = [
+  ['latin', 'static five tiles, Latin labels'],
+  ['chinese', 'static five tiles, Chinese labels'],
+]
+
+interface Times {
+  paint: number
+  /** Take-over and tap to the next screen, for the app's visits. */
+  live?: number
+  next?: number
+}
 
 /**
  * One start of the landing in a new browser context, to the home's tiles painted, with the
@@ -77,22 +152,23 @@ const VISITS: [Visit, string][] = [
  * project's own backend, compressed or, as before compression, not. A repeat visit follows a
  * first one that let the worker install the whole client, and is answered from its cache;
  * `stopped` first stops the worker, as after the phone has put the app away for a while.
+ * The app's visits then wait for the app to take over and tap "我要洗车".
  */
 async function visit(
   browser: Browser,
   kind: Visit,
-  urls: { app: string; reference: string },
+  url: string,
   probe: string,
   slowNetwork: boolean,
-): Promise<number> {
+): Promise<Times> {
   const repeat = kind === 'running' || kind === 'stopped'
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
+    hasTouch: true,
     serviceWorkers: repeat ? 'allow' : 'block',
     ...(kind === 'uncompressed' ? { extraHTTPHeaders: { 'Accept-Encoding': 'identity' } } : {}),
   })
   try {
-    const url = kind === 'reference' ? urls.reference : urls.app
     if (repeat) {
       const first = await context.newPage()
       await first.goto(url)
@@ -112,81 +188,160 @@ async function visit(
       await cdp.send('Network.enable')
       await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK)
     }
-    await page.addInitScript({ content: probe })
+    await page.addInitScript({ content: [probe, LIVE_PROBE, NAME_HELPER].join('\n') })
     await page.goto(url, { waitUntil: 'commit' })
-    const ms = await page.evaluate(
+    const paint = await page.evaluate(
       () => (window as unknown as { __tilesPainted: Promise<number> }).__tilesPainted,
     )
     const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null)
     if (controlled !== repeat) throw new Error(`${kind}: answered by the worker: ${controlled}`)
-    return ms
+    if (kind === 'latin' || kind === 'chinese') return { paint }
+    const live = await page.evaluate(
+      () => (window as unknown as { __live: Promise<number> }).__live,
+    )
+    await page.evaluate(armNextScreen)
+    await page.getByRole('button', { name: '我要洗车' }).tap()
+    const next = await page.evaluate(
+      () => (window as unknown as { __nextScreen: Promise<number> }).__nextScreen,
+    )
+    return { paint, live, next }
   } finally {
     await context.close()
   }
 }
 
-/**
- * The landing through the project's own backend (compressed, cacheable) and repeat visits
- * started from the service worker's cache, each beside the static page, in alternating rounds;
- * on this machine's loopback, then on an emulated poor mobile network.
- */
-export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
-  const { browser, dist, referenceUrl, probe, rounds } = deps
+async function ownBackend(dist: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-bench-'))
   const server = await buildServer({ dataDir, staticDir: dist, logger: false })
   await server.listen({ host: '127.0.0.1', port: 0 })
-  const urls = {
-    app: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`,
-    reference: referenceUrl,
+  return {
+    url: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`,
+    close: async () => {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
   }
+}
+
+/**
+ * The landing through the project's own backend (compressed, cacheable) and repeat visits
+ * started from the service worker's cache, beside two static pages of the same home, in
+ * alternating rounds; on this machine's loopback, then on an emulated poor mobile network.
+ * With an earlier build given, it runs in the same rounds, for figures before and after.
+ */
+export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
+  const { browser, dist, before, references, probe, rounds } = deps
+  const builds = [{ name: 'now', dist }, ...(before ? [{ name: 'before', dist: before }] : [])]
+  const servers = await Promise.all(builds.map((b) => ownBackend(b.dist)))
   try {
-    const bytes = await landingTransfer(browser, urls.app, dist, probe)
-    console.log("\nLanding JS + CSS sent by the project's own backend (bytes on the wire)")
-    console.log(row(['', 'JS', 'CSS', 'JS + CSS', 'encoding']))
+    const [nowUrl] = servers.map((s) => s.url)
+    // The references: the app's painted home, made static.
+    {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        serviceWorkers: 'block',
+      })
+      const page = await context.newPage()
+      await page.addInitScript({ content: probe })
+      await page.goto(nowUrl ?? '')
+      await page.evaluate(
+        () => (window as unknown as { __tilesPainted: Promise<number> }).__tilesPainted,
+      )
+      const { latin, chinese } = await staticReferences(page)
+      references.addPage('/latin.html', latin)
+      references.addPage('/chinese.html', chinese)
+      await context.close()
+    }
+    const runs: { key: string; name: string; kind: Visit; url: string }[] = [
+      ...builds.flatMap((b, i) =>
+        APP_VISITS.map(([kind, name]) => ({
+          key: `${b.name} ${kind}`,
+          name: builds.length > 1 ? `${name} (${b.name})` : name,
+          kind,
+          url: servers[i]?.url ?? '',
+        })),
+      ),
+      ...REFERENCES.map(([kind, name]) => ({
+        key: kind,
+        name,
+        kind,
+        url: `${references.url}${kind}.html`,
+      })),
+    ]
+
+    console.log('\nLanding bytes: in the page, holding its first paint, and loaded after it')
     console.log(
-      row([
-        'uncompressed (the files)',
-        kb(bytes.jsRaw),
-        kb(bytes.cssRaw),
-        kb(bytes.jsRaw + bytes.cssRaw),
-        'none',
-      ]),
+      row(['', 'page', 'inline CSS', 'inline JS', 'blocking CSS', 'JS after', 'CSS after']),
     )
-    console.log(
-      row([
-        'as sent now',
-        kb(bytes.js),
-        kb(bytes.css),
-        kb(bytes.js + bytes.css),
-        bytes.encodings.join(', '),
-      ]),
-    )
+    for (const [i, b] of builds.entries()) {
+      const bytes = await landingTransfer(browser, servers[i]?.url ?? '', b.dist, probe)
+      console.log(
+        row([
+          `${b.name}, the files`,
+          kb(bytes.htmlRaw),
+          kb(bytes.inlineCss),
+          kb(bytes.inlineJs),
+          kb(bytes.blocking),
+          kb(bytes.jsRaw),
+          kb(bytes.cssRaw),
+        ]),
+      )
+      console.log(
+        row([
+          `${b.name}, as sent (${bytes.encodings.join(', ')})`,
+          kb(bytes.html),
+          '',
+          '',
+          '',
+          kb(bytes.js),
+          kb(bytes.css),
+        ]),
+      )
+    }
 
     for (const [slowNetwork, n, title] of [
       [false, rounds, 'loopback'],
       [true, Math.min(rounds, 5), 'emulated mobile network, 150 ms and 1.6 Mbit/s'],
     ] as const) {
-      const times = new Map<Visit, number[]>(VISITS.map(([kind]) => [kind, []]))
+      const times = new Map<string, Times[]>(runs.map((r) => [r.key, []]))
       // A warm-up of each, then alternate so that drift in the machine hits all alike.
       for (let i = -1; i < n; i++) {
-        for (const [kind] of VISITS) {
-          const ms = await visit(browser, kind, urls, probe, slowNetwork)
-          if (i >= 0) times.get(kind)?.push(ms)
+        for (const r of runs) {
+          const t = await visit(browser, r.kind, r.url, probe, slowNetwork)
+          if (i >= 0) times.get(r.key)?.push(t)
         }
       }
       console.log(
         `\nLanding to the home tiles painted, headless Chromium, CPU x4, ${title}, median of ${n}`,
       )
-      console.log(row(['', 'median', 'min', 'max', 'ratio to static']))
-      const refMs = median(times.get('reference') ?? [])
-      for (const [kind, name] of VISITS) {
-        const xs = times.get(kind) ?? []
-        console.log(row([name, ...timeCells(xs), `${(median(xs) / refMs).toFixed(2)}x`]))
+      console.log(
+        row(['', 'median', 'min', 'max', '/ Latin', '/ Chinese', 'take-over', 'tap → next']),
+      )
+      const refOf = (key: string) => median((times.get(key) ?? []).map((t) => t.paint))
+      const [latinMs, chineseMs] = [refOf('latin'), refOf('chinese')]
+      for (const r of runs) {
+        const ts = times.get(r.key) ?? []
+        const paint = median(ts.map((t) => t.paint))
+        const live = ts.flatMap((t) => (t.live === undefined ? [] : [t.live]))
+        const next = ts.flatMap((t) => (t.next === undefined ? [] : [t.next]))
+        console.log(
+          row([
+            r.name,
+            ...timeCells(ts.map((t) => t.paint)),
+            `${(paint / latinMs).toFixed(2)}x`,
+            `${(paint / chineseMs).toFixed(2)}x`,
+            live.length ? `${median(live).toFixed(0)} ms` : '',
+            next.length ? `${median(next).toFixed(0)} ms` : '',
+          ]),
+        )
       }
     }
-    console.log('  (the worker runs beside the page, without the CPU slow-down)')
+    console.log(
+      '  targets: first visit ≤ 1.15x and repeat visit ≤ 1.1x the Chinese-label page;' +
+        ' take-over from navigation start; tap → next: from the touch on "我要洗车" to the' +
+        ' order screen painted; the worker runs beside the page, without the CPU slow-down',
+    )
   } finally {
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await Promise.all(servers.map((s) => s.close()))
   }
 }

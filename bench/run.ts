@@ -12,7 +12,8 @@ import { kb, median, timeCells } from './figures'
 /**
  * Landing screen benchmark: the bytes of code and styles the customer home needs, and its cold
  * start in headless Chromium with a 4x slower CPU, beside a static page of the same home.
- * `npm run bench` (add `-- --no-build` to measure the dist/ already built).
+ * `npm run bench` (add `-- --no-build` to measure the dist/ already built, `-- --before DIR`
+ * to measure an earlier build beside it).
  */
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = join(ROOT, 'dist')
@@ -36,6 +37,13 @@ window.__tilesPainted = new Promise(function (resolveTime) {
   document.addEventListener('load', check, true)
 })
 `
+
+/** `--before DIR`: an earlier build to measure beside this one. */
+function beforeDist(): string | undefined {
+  const at = process.argv.indexOf('--before')
+  const dir = at >= 0 ? process.argv[at + 1] : undefined
+  return dir ? resolve(dir) : undefined
+}
 
 async function coldStart(browser: Browser, url: string): Promise<{ ms: number; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } })
@@ -154,7 +162,8 @@ async function main(): Promise<void> {
     await benchLanding({
       browser,
       dist: DIST,
-      referenceUrl: server.url + 'reference.html',
+      before: beforeDist(),
+      references: server,
       probe: PAINT_PROBE,
       rounds: ROUNDS,
     })

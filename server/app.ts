@@ -15,11 +15,14 @@ import { fail, Refusal } from './reply'
 import { autoRoutes } from './routes/auto'
 import { catalogRoutes } from './routes/catalog'
 import { loginRoutes } from './routes/login'
-import { orderRoutes } from './routes/order'
+import { orderListRoutes } from './routes/orderLists'
+import { orderPlacingRoutes } from './routes/orderPlacing'
+import { orderStateRoutes } from './routes/orderStates'
 import { paymentRoutes } from './routes/payment'
 import { photoRoutes } from './routes/photo'
 import { userRoutes } from './routes/user'
 import { copyShopPictures, seed } from './seed'
+import { prepareTables } from './tables'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 import { serveClient } from './staticClient'
 import { apiIsCrossOrigin, builtPolicy, securityHeaders } from './securityHeaders'
@@ -110,7 +113,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDb(join(dataDir, 'zorvan.db'))
   seed(db, now(), { demoHistory: opts.demoHistory ?? true })
   copyShopPictures(join(dataDir, 'shops'))
-  await sweepPhotos(db, photosDir)
+  const tables = prepareTables(db)
+  await sweepPhotos(tables.orders.photoPaths(), photosDir)
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -122,6 +126,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', () => db.close())
   // What every group of routes shares, typed in decorations.ts.
   app.decorate('db', db)
+  app.decorate('tables', tables)
   app.decorate('clock', now)
   app.decorate('settings', {
     dataDir,
@@ -186,7 +191,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await api.register(loginRoutes, { codes: perMinute(limits.codesPerMinute), numberChecks })
       await api.register(catalogRoutes)
       await api.register(autoRoutes)
-      await api.register(orderRoutes)
+      await api.register(orderPlacingRoutes)
+      await api.register(orderListRoutes)
+      await api.register(orderStateRoutes)
       await api.register(userRoutes, { numberChecks })
       await api.register(paymentRoutes)
       await api.register(photoRoutes)

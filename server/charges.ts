@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import { ONLINE_PAY_TYPE } from '../app/common/protocol'
-import type { ChargeRow, Db } from './db'
+import type { ChargeRow } from './db'
 
 /**
  * Online channels and the payType each records on an order. Channels arrive as text from the
@@ -33,31 +32,4 @@ export function chargeObject(c: ChargeRow): Record<string, unknown> {
     currency: 'cny',
     subject: SUBJECTS[c.kind],
   }
-}
-
-/** Opens a charge; earlier open charges for the same order are closed so only one can pay it. */
-export function openCharge(
-  db: Db,
-  c: Pick<ChargeRow, 'kind' | 'ref_no' | 'user_id' | 'channel' | 'amount_cents'>,
-  now: number,
-): ChargeRow {
-  if (c.kind === 'order') closeCharges(db, c.ref_no)
-  const row: ChargeRow = {
-    ...c,
-    id: `ch_${randomBytes(12).toString('hex')}`,
-    status: 'open',
-    created_at: now,
-    paid_at: null,
-  }
-  db.prepare(
-    `INSERT INTO charge (id, kind, ref_no, user_id, channel, amount_cents, status, created_at)
-     VALUES (@id, @kind, @ref_no, @user_id, @channel, @amount_cents, @status, @created_at)`,
-  ).run(row)
-  return row
-}
-
-export function closeCharges(db: Db, orderNo: string): void {
-  db.prepare(
-    `UPDATE charge SET status = 'closed' WHERE kind = 'order' AND ref_no = ? AND status = 'open'`,
-  ).run(orderNo)
 }

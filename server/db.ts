@@ -92,28 +92,6 @@ export interface OrderView extends OrderRow {
   shop_name: string
 }
 
-export const ORDER_SELECT = `
-  SELECT o.*, c.name AS customer_name, c.mobile AS customer_mobile, w.name AS washer_name,
-         r.name AS region_name, g.name AS shop_name
-  FROM wash_order o
-  JOIN user c ON c.id = o.user_id
-  LEFT JOIN user w ON w.id = o.washer_id
-  JOIN region r ON r.id = o.district_id
-  JOIN org g ON g.id = o.org_id`
-
-/**
- * The customer's orders on one side of a cut-off time ("最近": at or after it), newest first;
- * parameters the user id and the cut-off. The index on (user_id, bill_time, order_no) gives them
- * in this order without a sort.
- */
-export const customerOrdersSql = (recent: boolean): string =>
-  `${ORDER_SELECT} WHERE o.user_id = ? AND o.bill_time ${recent ? '>=' : '<'} ?
-   ORDER BY o.bill_time DESC, o.order_no DESC`
-
-/** How many orders customerOrdersSql lists. */
-export const customerOrderCountSql = (recent: boolean): string =>
-  `SELECT count(*) FROM wash_order WHERE user_id = ? AND bill_time ${recent ? '>=' : '<'} ?`
-
 export interface ChargeRow {
   id: string
   kind: 'order' | 'recharge'
@@ -290,13 +268,4 @@ function keepIdsUnique(db: Db, name: IdTable): void {
   } finally {
     db.pragma('foreign_keys = ON')
   }
-}
-
-export function findUser(db: Db, id: number | null): UserRow | undefined {
-  if (id === null) return undefined
-  return db.prepare('SELECT * FROM user WHERE id = ?').get(id) as UserRow | undefined
-}
-
-export function findOrder(db: Db, orderNo: string): OrderView | undefined {
-  return db.prepare(`${ORDER_SELECT} WHERE o.order_no = ?`).get(orderNo) as OrderView | undefined
 }

@@ -1,6 +1,7 @@
 import type { Db } from './db'
 import type { Limits } from './app'
 import type { OrderEvents } from './orderEvents'
+import type { Tables } from './tables'
 import type { ServiceTime } from './time'
 
 /** The backend's settings as every group of routes reads them. */
@@ -19,6 +20,8 @@ export interface ServiceSettings {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /** Every table's statements, prepared once. */
+    tables: Tables
     settings: ServiceSettings
     /** The clock, in epoch milliseconds. */
     clock: () => number

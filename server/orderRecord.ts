@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify'
 import { ORDER_STATE } from '../app/common/protocol'
+import { baseUrlOf } from './context'
 import type { OrderView } from './db'
 import { yuan } from './reply'
 import type { ServiceTime } from './time'
@@ -14,6 +16,9 @@ export const STATE_NOTES: ReadonlyMap<number, string> = new Map([
   [ORDER_STATE.cancelledByOwner, '车主取消'],
   [ORDER_STATE.cancelledByShop, '门店取消'],
 ])
+
+/** The longest note of a customer or a washer. */
+export const NOTE_MAX = 500
 
 /** Accepted or being washed: the states in which the washer works on the order. */
 export const inProgress = (state: number): boolean =>
@@ -83,3 +88,7 @@ export function orderRecord(o: OrderView, opts: OrderRecordOptions): Record<stri
   if (o.grade !== null) record.gradeUser = o.grade
   return record
 }
+
+/** The Order record as the request that asks for it reached the backend. */
+export const recordFor = (req: FastifyRequest, o: OrderView, time: ServiceTime) =>
+  orderRecord(o, { time, absoluteBase: baseUrlOf(req) })

@@ -1,6 +1,5 @@
 import { readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Db } from './db'
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 /** The names of stored pictures: the only names served and ever deleted. */
@@ -53,16 +52,7 @@ export async function unlinkQuietly(file: string): Promise<void> {
  * At start: removes uploads cut off by a crash, and stored photos that no order names any more
  * (a crash between storing a photo and recording it, or between replacing and removing one).
  */
-export async function sweepPhotos(db: Db, photosDir: string): Promise<void> {
-  const named = new Set<string>()
-  const rows = db
-    .prepare(
-      `SELECT photo1 AS p FROM wash_order WHERE photo1 <> ''
-       UNION SELECT photo2 FROM wash_order WHERE photo2 <> ''
-       UNION SELECT photo3 FROM wash_order WHERE photo3 <> ''`,
-    )
-    .all() as { p: string }[]
-  for (const { p } of rows) named.add(p)
+export async function sweepPhotos(named: ReadonlySet<string>, photosDir: string): Promise<void> {
   for (const name of await readdir(photosDir)) {
     const orphan = PICTURE_NAME_RE.test(name) && !named.has(`photos/${name}`)
     if (name.startsWith(PART_PREFIX) || orphan) await unlinkQuietly(join(photosDir, name))

@@ -73,8 +73,8 @@ export const DEMO_OLD_ORDER = { orderNo: 'DEMO00000000000001', daysAgo: 40 } as 
  * adds the old order of DEMO_OLD_ORDER (development data; the backend's tests leave it out).
  */
 export function seed(db: Db, now: number, opts: { demoHistory?: boolean } = {}): void {
-  const count = db.prepare('SELECT COUNT(*) AS n FROM user').get() as { n: number }
-  if (count.n > 0) return
+  const users = db.prepare<[], number>('SELECT COUNT(*) FROM user').pluck().get() ?? 0
+  if (users > 0) return
   db.transaction(() => {
     const org = db.prepare(
       'INSERT INTO org (id, name, area, address, director_name, phone, photo_url) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -5,6 +5,7 @@ import { fakeZorApp, memoryKv, provided } from '../testing/fakeZorApp'
 import { builds, resetBuilds } from '../testing/probeScreen'
 import { createStorage, landingState } from '../util/storage'
 import { at } from '../testing/at'
+import type { Nav } from './nav'
 
 const { probe } = vi.hoisted(() => ({
   probe: (name: string, host?: string) => () =>
@@ -70,7 +71,7 @@ const paramsOf = (wrapper: VueWrapper): unknown =>
   JSON.parse(shown(wrapper).find('.probe-params').text())
 
 async function go(fake: Fake, name: string, params?: Record<string, string>): Promise<void> {
-  await fake.zorApp.nav.go(name, params)
+  await (fake.zorApp.nav as Nav).go(name, params)
   await settle()
 }
 
@@ -175,6 +176,7 @@ describe('parameters', () => {
 
   it('rejects a state that the map does not hold', async () => {
     const { nav } = await startApp()
+    // @ts-expect-error: the table holds no such state
     await expect(nav.go('noSuchState')).rejects.toThrow(/noSuchState/)
   })
 })

@@ -10,15 +10,21 @@ import { ref, type Ref } from 'vue'
 import { declaredParams } from './params'
 import type { ScreenDef, ScreenTable, TabDef } from './screenTable'
 
-export interface Nav {
+/** Parameters as a screen address carries them: texts, an absent or empty one is not given. */
+export type AnyParams = Readonly<Record<string, string | undefined>>
+
+/** By state name, the rest of a `go` call: its parameters, or none. */
+export type GoArgsTable = Record<string, [params?: AnyParams] | [params: AnyParams] | []>
+
+export interface Nav<T extends GoArgsTable = GoArgsTable> {
   /** Go to a state (a child by its full name); undeclared and empty parameters are dropped. */
-  go(name: string, params?: Record<string, string | undefined>): Promise<void>
+  go<N extends keyof T & string>(name: N, ...params: T[N]): Promise<void>
   /** Show another tab of the current host: replaces the shown child, the host stays. */
   tab(name: string, params?: Record<string, string | undefined>): Promise<void>
   /** History back; nothing when there is no earlier screen. */
   back(): void
   canGoBack(): boolean
-  knows(name: string): boolean
+  knows(name: string): name is keyof T & string
   tabsOf(host: string): readonly TabDef[]
   /** Counts completed navigations; keys rebuilt screens so that each entry builds them anew. */
   navigationCount: Ref<number>
@@ -83,17 +89,17 @@ export function createAppRouter(table: ScreenTable, landing: () => string, memor
   })
 }
 
-export function createNav(router: Router, table: ScreenTable): Nav {
+export function createNav<T extends GoArgsTable>(router: Router, table: ScreenTable): Nav<T> {
   const byName = new Map(table.screens.map((s) => [s.name, s]))
-  const target = (name: string, params: Record<string, string | undefined> = {}) => {
+  const target = (name: string, params: AnyParams = {}) => {
     const def = byName.get(name)
     if (!def) throw new Error(`unknown screen state ${name}`)
     if (table.tabs[name]) return firstTab(table, name)
     return { name, query: declaredParams(def, params) }
   }
   return {
-    async go(name, params) {
-      await router.push(target(name, params))
+    async go(name, ...params) {
+      await router.push(target(name, params[0]))
     },
     async tab(name, params) {
       await router.replace(target(name, params))
@@ -105,7 +111,7 @@ export function createNav(router: Router, table: ScreenTable): Nav {
       const state = router.options.history.state
       return typeof state.back === 'string'
     },
-    knows: (name) => byName.has(name),
+    knows: (name): name is keyof T & string => byName.has(name),
     tabsOf: (host) => table.tabs[host] ?? [],
     navigationCount: ref(0),
   }

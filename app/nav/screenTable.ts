@@ -5,6 +5,8 @@ export interface ScreenDef {
   /** Own path; a child's address is its parent's followed by this. */
   path: string
   params: readonly string[]
+  /** Of `params`, those every way into the screen gives (checked where screens are entered). */
+  needs?: readonly string[]
   retained: boolean
   /** Fixed title; null where the screen shows a title from its data (or none). */
   title: string | null

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
-import { findUser, type AutoRow } from '../db'
+import type { AutoView } from '../tables/autos'
 import { ok, optText, queryField, refuse, toId, jsonField } from '../reply'
 
 /** One Chinese character and six letters or digits, once blanks are gone and letters raised. */
@@ -9,16 +9,6 @@ export function normalisePlate(v: unknown): string | null {
   const pn = v.replace(/\s/g, '').toUpperCase()
   return /^[\u4e00-\u9fa5][0-9A-Z]{6}$/.test(pn) ? pn : null
 }
-
-/** A vehicle row with its district's name and city. */
-interface AutoView extends AutoRow {
-  region_name: string
-  city_id: number | null
-}
-
-const AUTO_SELECT = `
-  SELECT a.*, d.name AS region_name, r.pid AS city_id
-  FROM auto a JOIN region d ON d.id = a.district_id LEFT JOIN region r ON r.id = d.pid`
 
 function autoRecord(a: AutoView): Record<string, unknown> {
   return {
@@ -37,18 +27,18 @@ function autoRecord(a: AutoView): Record<string, unknown> {
 
 export const autoRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { db } = app
+  const { users, autos, regions } = app.tables
 
   app.get('/auto/getAutoByUserId4App.do', (req) => {
-    const user = findUser(db, toId(queryField(req, 'userId')))
+    const user = users.byId(toId(queryField(req, 'userId')))
     if (!user) refuse('用户不存在')
-    const rows = db.prepare(`${AUTO_SELECT} WHERE a.user_id = ? ORDER BY a.id`).all(user.id)
-    return ok('', { rows: (rows as AutoView[]).map(autoRecord) })
+    return ok('', { rows: autos.ofUser(user.id).map(autoRecord) })
   })
 
   // Vehicles are only ever added: whatever id the client sends, a new one is created.
   app.post('/auto/saveAuto4App.do', (req) => {
     const info = jsonField(req, 'autoInfo')
-    const user = findUser(db, toId(info.userId))
+    const user = users.byId(toId(info.userId))
     if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
     if (info.pn === undefined || info.pn === null || info.pn === '') refuse('车牌号不能为空')
     const pn = normalisePlate(info.pn)
@@ -60,28 +50,26 @@ export const autoRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const model = optText(info.model, 30)
     const position = optText(info.position, 100)
     const districtId = toId(info.defaultRegionId)
-    const district = districtId
-      ? db.prepare('SELECT id FROM region WHERE id = ? AND level = 3').get(districtId)
-      : undefined
+    const district = regions.district(districtId)
     if (!district) refuse('请选择小区')
     const saved = db.transaction(() => {
-      const dup = db.prepare('SELECT id FROM auto WHERE user_id = ? AND pn = ?').get(user.id, pn)
-      if (dup) refuse('该车辆已添加')
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO auto (user_id, pn, brand, model, color, position, district_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user.id, pn, brand, model, color, position, districtId)
-      return db.prepare(`${AUTO_SELECT} WHERE a.id = ?`).get(lastInsertRowid) as AutoView
+      if (autos.hasPlate(user.id, pn)) refuse('该车辆已添加')
+      return autos.add({
+        user_id: user.id,
+        pn,
+        brand,
+        model,
+        color,
+        position,
+        district_id: district.id,
+      })
     })()
     return ok('添加成功', { data: autoRecord(saved) })
   })
 
   app.post('/auto/deleteAuto4App.do', (req) => {
     const id = toId(queryField(req, 'id'))
-    const { changes } = db.prepare('DELETE FROM auto WHERE id = ?').run(id)
-    if (changes === 0) refuse('车辆不存在')
+    if (!autos.delete(id)) refuse('车辆不存在')
     return ok('删除成功')
   })
   done()

@@ -1,5 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify'
-import type { RegionRow, WashTypeRow } from '../db'
+import type { RegionRow } from '../db'
 import { ok, yuan } from '../reply'
 
 interface Node {
@@ -34,18 +34,16 @@ export function regionTree(rows: RegionRow[]): Node[] {
 }
 
 export const catalogRoutes: FastifyPluginCallback = (app, _opts, done) => {
-  const { db } = app
+  const { regions, washTypes } = app.tables
 
   // The one reply that is a bare array, not an envelope.
   app.get('/region/getRegion4App.do', () => {
-    const rows = db.prepare('SELECT * FROM region ORDER BY level, id').all() as RegionRow[]
-    return regionTree(rows)
+    return regionTree(regions.all())
   })
 
   app.get('/washType/getWashTypeList4App.do', () => {
-    const rows = db.prepare('SELECT * FROM wash_type ORDER BY id').all() as WashTypeRow[]
     return ok('', {
-      rows: rows.map((t) => ({
+      rows: washTypes.all().map((t) => ({
         id: t.id,
         name: t.name,
         amount: yuan(t.amount_cents),

@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallback, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
-import type { UserRow } from '../db'
 import { ok, optText, queryField, refuse, jsonField } from '../reply'
 import { isMobile } from '../../app/common/values'
 import { userRecord } from '../userRecord'
@@ -17,10 +16,9 @@ export interface LoginLimits {
 
 export const loginRoutes: FastifyPluginCallback<LoginLimits> = (app, limits, done) => {
   const { db, clock: now } = app
+  const { users } = app.tables
   // Last code per number; in memory only, since a restart may as well forget pending logins.
   const codes = new Map<string, { code: string; sentAt: number }>()
-
-  const byMobile = db.prepare('SELECT * FROM user WHERE mobile = ?')
 
   // The client sends only the number: it checks the SMS code itself, so this request is both
   // "is the number registered?" and the login.
@@ -28,7 +26,7 @@ export const loginRoutes: FastifyPluginCallback<LoginLimits> = (app, limits, don
     const info = jsonField(req, 'userInfo')
     const mobile = typeof info.mobile === 'string' ? info.mobile.trim() : ''
     if (mobile === '') refuse('请输入手机号码')
-    const user = byMobile.get(mobile) as UserRow | undefined
+    const user = users.byMobile(mobile)
     if (!user) refuse('该号码尚未注册')
     return ok('登录成功', { data: userRecord(user) })
   })
@@ -55,15 +53,9 @@ export const loginRoutes: FastifyPluginCallback<LoginLimits> = (app, limits, don
     if (!isMobile(mobile)) refuse('号码须11位数字，以1开头')
     const name = optText(info.name, 20)
     const sex = info.sex === 2 || info.sex === '2' ? 2 : 1
-    const created = db.transaction((): UserRow => {
-      if (byMobile.get(mobile)) refuse('该号码已经注册')
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO user (mobile, name, sex, user_type, org_id, balance_cents, created_at)
-           VALUES (?, ?, ?, ?, NULL, 0, ?)`,
-        )
-        .run(mobile, name, sex, SERVER_USER_TYPE.carOwner, now())
-      return db.prepare('SELECT * FROM user WHERE id = ?').get(lastInsertRowid) as UserRow
+    const created = db.transaction(() => {
+      if (users.byMobile(mobile)) refuse('该号码已经注册')
+      return users.add(mobile, name, sex, SERVER_USER_TYPE.carOwner, now())
     })()
     const welcome = name === '' ? '注册成功，欢迎您！' : `欢迎您，${name}！`
     return ok(welcome, { data: userRecord(created) })

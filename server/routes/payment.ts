@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallback } from 'fastify'
-import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
-import { chargeObject, onlinePayType, openCharge } from '../charges'
-import { type ChargeRow, findUser } from '../db'
+import { SERVER_USER_TYPE } from '../../app/common/protocol'
+import { chargeObject, onlinePayType } from '../charges'
+import type { ChargeRow } from '../db'
 import { sentCents } from '../../app/common/values'
 import { formField, ok, refuse, toId, jsonField } from '../reply'
 
@@ -12,11 +12,12 @@ const MAX_RECHARGE_CENTS = 1_000_000
 
 export const paymentRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { db, clock: now } = app
+  const { users, charges, orders } = app.tables
   const { time } = app.settings
 
   app.post('/userBalance/recharge4App.do', (req) => {
     const info = jsonField(req, 'balanceInfo')
-    const user = findUser(db, toId(info.userId))
+    const user = users.byId(toId(info.userId))
     if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
     const channel = info.channel
     if (typeof channel !== 'string' || onlinePayType(channel) === undefined) {
@@ -33,8 +34,7 @@ export const paymentRoutes: FastifyPluginCallback = (app, _opts, done) => {
     }
     const t = now()
     const charge = db.transaction(() =>
-      openCharge(
-        db,
+      charges.open(
         {
           kind: 'recharge',
           ref_no: `R${time.compact(t)}${String(randomInt(0, 10000)).padStart(4, '0')}`,
@@ -55,8 +55,7 @@ export const paymentRoutes: FastifyPluginCallback = (app, _opts, done) => {
   app.post('/payment/notify4App.do', (req) => {
     const chargeId = formField(req, 'chargeId') ?? ''
     const paid = db.transaction((): ChargeRow => {
-      const c = db.prepare('SELECT * FROM charge WHERE id = ?').get(chargeId) as
-        ChargeRow | undefined
+      const c = charges.byId(chargeId)
       if (!c) refuse('支付单不存在')
       if (c.status === 'paid') refuse('该支付单已支付')
       if (c.status === 'closed') refuse('该支付单已失效')
@@ -64,20 +63,13 @@ export const paymentRoutes: FastifyPluginCallback = (app, _opts, done) => {
       const payType = onlinePayType(c.channel)
       if (payType === undefined) refuse('不支持的支付方式')
       const t = now()
-      db.prepare(`UPDATE charge SET status = 'paid', paid_at = ? WHERE id = ?`).run(t, c.id)
+      charges.markPaid(c.id, t)
       if (c.kind === 'order') {
-        const { changes } = db
-          .prepare(
-            `UPDATE wash_order SET state = ?, pay_type = ?, channel = ?, pay_time = ?
-             WHERE order_no = ? AND user_id = ? AND state = ?`,
-          )
-          .run(ORDER_STATE.paid, payType, c.channel, t, c.ref_no, c.user_id, ORDER_STATE.unpaid)
-        if (changes === 0) refuse('订单状态已变更')
+        if (!orders.paidByNotice(c.ref_no, c.user_id, payType, c.channel, t)) {
+          refuse('订单状态已变更')
+        }
       } else {
-        db.prepare('UPDATE user SET balance_cents = balance_cents + ? WHERE id = ?').run(
-          c.amount_cents,
-          c.user_id,
-        )
+        users.credit(c.user_id, c.amount_cents)
       }
       return { ...c, status: 'paid', paid_at: t }
     })()

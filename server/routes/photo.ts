@@ -5,9 +5,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginCallback, FastifyRequest } from 'fastify'
-import { ORDER_STATE } from '../../app/common/protocol'
 import { baseUrlOf } from '../context'
-import { findOrder, type OrderView } from '../db'
 import {
   HEAD_BYTES,
   PART_PREFIX,
@@ -19,8 +17,7 @@ import {
 import { inProgress, orderRecord } from '../orderRecord'
 import { BAD_REQUEST, type Envelope, ok, queryField, refuse, toId, toInt } from '../reply'
 
-const SLOT_COLUMNS = { 1: 'photo1', 2: 'photo2', 3: 'photo3' } as const
-type Slot = keyof typeof SLOT_COLUMNS
+import { PHOTO_COLUMNS, type PhotoSlot as Slot } from '../tables/orders'
 
 function toSlot(v: unknown): Slot | null {
   const n = toInt(v)
@@ -81,6 +78,7 @@ async function receive(f: MultipartFile, photosDir: string): Promise<Received> {
 
 export const photoRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { db, clock: now } = app
+  const { orders } = app.tables
   const { time, photosDir } = app.settings
 
   app.post('/upload/addWashPhoto4App.do', async (req) => {
@@ -138,7 +136,7 @@ export const photoRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const slot = toSlot(fromName[2])
     const sentSlot = fields.get('No')
     if (!slot || (sentField(sentSlot) && toSlot(sentSlot) !== slot)) refuse('照片序号有误')
-    const order = findOrder(db, orderNo)
+    const order = orders.byNo(orderNo)
     if (!order) refuse('订单不存在')
     if (!inProgress(order.state)) refuse('操作失败')
     // No login exists; the upload carries the record, so it must name the accepting washer.
@@ -146,17 +144,13 @@ export const photoRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
     const name = `${order.order_no}_${slot}_${randomBytes(6).toString('hex')}.${kind}`
     await rename(file.file, join(photosDir, name))
-    const column = SLOT_COLUMNS[slot]
+    const column = PHOTO_COLUMNS[slot]
     const t = now()
     const record = db.transaction(() => {
-      const current = findOrder(db, order.order_no)
+      const current = orders.byNo(order.order_no)
       if (!current || !inProgress(current.state)) refuse('操作失败')
-      // The first photo means the washer is at the vehicle: the order is now being washed.
-      db.prepare(
-        `UPDATE wash_order SET ${column} = ?, state = ?, begin_time = COALESCE(begin_time, ?)
-         WHERE order_no = ?`,
-      ).run(`photos/${name}`, ORDER_STATE.washing, t, order.order_no)
-      return { old: current[column], updated: findOrder(db, order.order_no) as OrderView }
+      orders.setPhoto(order.order_no, slot, `photos/${name}`, t)
+      return { old: current[column], updated: orders.current(order.order_no) }
     })
     let stored: ReturnType<typeof record>
     try {
@@ -176,13 +170,12 @@ export const photoRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const orderNo = queryField(req, 'orderNo') ?? ''
     const slot = toSlot(queryField(req, 'No'))
     if (!slot) refuse('照片序号有误')
-    const order = findOrder(db, orderNo)
+    const order = orders.byNo(orderNo)
     if (!order) refuse('订单不存在')
     // Photos change only while the wash is under way; a finished order keeps its evidence.
     if (!inProgress(order.state)) refuse('操作失败')
-    const column = SLOT_COLUMNS[slot]
-    const old = order[column]
-    db.prepare(`UPDATE wash_order SET ${column} = '' WHERE order_no = ?`).run(order.order_no)
+    const old = order[PHOTO_COLUMNS[slot]]
+    orders.clearPhoto(order.order_no, slot)
     if (old) await removeFile(photosDir, old)
     return ok('删除成功')
   })

@@ -1,12 +1,9 @@
 import type { FastifyPluginCallback, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
-import { findUser, type OrgRow, type UserRow } from '../db'
+import type { UserRow } from '../db'
 import { userRecord } from '../userRecord'
 import { formField, ok, optText, refuse, toId, jsonField, BAD_REQUEST } from '../reply'
 import { isMobile } from '../../app/common/values'
-
-/** A shop row keyed by org_id, with the plate of the vehicle it serves. */
-type ShopOfAuto = Omit<OrgRow, 'id'> & { org_id: number; pn: string }
 
 export const userRoutes: FastifyPluginCallback<{ numberChecks: preHandlerAsyncHookHandler }> = (
   app,
@@ -14,9 +11,10 @@ export const userRoutes: FastifyPluginCallback<{ numberChecks: preHandlerAsyncHo
   done,
 ) => {
   const { db } = app
+  const { users, orgs } = app.tables
 
   app.post('/user/getUser4App.do', (req) => {
-    const user = findUser(db, toId(formField(req, 'id')))
+    const user = users.byId(toId(formField(req, 'id')))
     if (!user) refuse('用户不存在')
     return ok('', { data: userRecord(user) })
   })
@@ -26,7 +24,7 @@ export const userRoutes: FastifyPluginCallback<{ numberChecks: preHandlerAsyncHo
   // new number tells that it is registered, so an edit counts as a number check.
   app.post('/user/editUser4App.do', { onRequest: limits.numberChecks }, (req) => {
     const info = jsonField(req, 'userInfo')
-    const user = findUser(db, toId(info.id))
+    const user = users.byId(toId(info.id))
     if (!user) refuse('用户不存在')
     if (user.user_type !== SERVER_USER_TYPE.carOwner) refuse('该用户资料不能在此修改')
     const name = optText(info.name, 20, user.name)
@@ -44,36 +42,18 @@ export const userRoutes: FastifyPluginCallback<{ numberChecks: preHandlerAsyncHo
       sex = Number(info.sex)
     }
     const updated = db.transaction((): UserRow => {
-      const other = db
-        .prepare('SELECT id FROM user WHERE mobile = ? AND id <> ?')
-        .get(mobile, user.id)
-      if (other) refuse('该号码已被其他用户使用')
-      db.prepare('UPDATE user SET name = ?, mobile = ?, sex = ? WHERE id = ?').run(
-        name,
-        mobile,
-        sex,
-        user.id,
-      )
-      return findUser(db, user.id)!
+      if (users.mobileTakenByOther(mobile, user.id)) refuse('该号码已被其他用户使用')
+      users.updateProfile(user.id, name, mobile, sex)
+      return { ...user, name, mobile, sex }
     })()
     return ok('修改成功', { data: userRecord(updated) })
   })
 
   // One row per vehicle of the customer: the shop that serves the vehicle's district.
   app.post('/user/getDirectorInfo4App.do', (req) => {
-    const user = findUser(db, toId(formField(req, 'id')))
+    const user = users.byId(toId(formField(req, 'id')))
     if (!user) refuse('用户不存在')
-    const rows = db
-      .prepare(
-        `SELECT g.id AS org_id, g.name, g.area, g.address, g.director_name, g.phone, g.photo_url,
-                a.pn
-         FROM auto a
-         JOIN region d ON d.id = a.district_id
-         JOIN org g ON g.id = d.org_id
-         WHERE a.user_id = ?
-         ORDER BY a.id`,
-      )
-      .all(user.id) as ShopOfAuto[]
+    const rows = orgs.servingVehiclesOf(user.id)
     return ok('', {
       rows: rows.map((r) => ({
         orgId: r.org_id,

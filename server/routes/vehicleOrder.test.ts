@@ -19,7 +19,7 @@ import {
   submit,
   washed,
 } from '../testKit'
-import { VEHICLE_BUSY } from './order'
+import { VEHICLE_BUSY } from './orderPlacing'
 
 const s = serverForEachTest()
 const { zhangsan, lisi, wang } = SEED.users

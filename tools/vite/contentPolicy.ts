@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
-import { serverAddress } from '../../app/util/serverAddress'
+import { serverAddress } from '../../app/util/serverAddress.ts'
 
 /** The file beside index.html that tells the server what the page's policy must allow. */
 export const CONTENT_POLICY_FILE = 'content-policy.json'

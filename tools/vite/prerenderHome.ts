@@ -1,17 +1,30 @@
-import { createServer, type Plugin, type ResolvedConfig } from 'vite'
+import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { criticalCss } from './criticalCss.ts'
 
 const PRERENDER_MODULE = '/app/customer/home/prerender.ts'
 
 // The shape of that module, written here so that the config's project never compiles the app.
 interface PrerenderModule {
   renderHome(): Promise<string>
-  withPrerender(html: string, markup: string): string
+  withPrerender(html: string, markup: string, criticalCss?: string): string
+}
+
+/** The text of the stylesheets the page links, in their order, from the bundle being written. */
+function stylesheetsOf(html: string, bundle: Rollup.OutputBundle | undefined): string {
+  return [...html.matchAll(/<link rel="stylesheet"[^>]*href="(?:\.\/)?([^"]+)"/g)]
+    .map(({ 1: file = '' }) => {
+      const asset = bundle?.[file]
+      if (asset?.type !== 'asset') throw new Error(`the page's stylesheet ${file} is not built`)
+      return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString()
+    })
+    .join('\n')
 }
 
 /**
  * Builds the customer home's markup into index.html, so that the first start paints the home
  * before the code has run. The home is rendered by Vue's server renderer, its modules loaded
- * through a throwaway Vite server of the same config. Build only: in development the styles
+ * through a throwaway Vite server of the same config. The rules of the stylesheets that the copy
+ * uses go inline, so that the first paint waits for no stylesheet. Build only: in development the styles
  * arrive with the code, so a copy would flash unstyled.
  */
 export function prerenderHome(): Plugin {
@@ -24,7 +37,7 @@ export function prerenderHome(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         const server = await createServer({
           configFile: config.configFile ?? false,
           root: config.root,
@@ -37,7 +50,10 @@ export function prerenderHome(): Plugin {
         })
         try {
           const mod = (await server.ssrLoadModule(PRERENDER_MODULE)) as PrerenderModule
-          return mod.withPrerender(html, await mod.renderHome())
+          const markup = await mod.renderHome()
+          // The rules are chosen against the finished page, the copy in its place.
+          const css = stylesheetsOf(html, ctx.bundle)
+          return mod.withPrerender(html, markup, criticalCss(css, mod.withPrerender(html, markup)))
         } finally {
           await server.close()
         }

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
+import { received } from '../../testing/received'
 import { autoApp, autoInfoSent, deferred, here, pathsSeen, REGION_TREE } from './autoTestKit'
 import { createCustomerAutoAddCtrl } from './autoAddCtrl'
 import { createCustomerAutoAddCitySelectCtrl } from './citySelectCtrl'
@@ -23,29 +24,39 @@ describe('editor entry', () => {
     'starts a new form with the stored user id when opened from %s',
     async (backName) => {
       const app = await autoApp()
-      expect(createCustomerAutoAddCtrl(app, { backName }).form).toEqual({ userId: '12', id: 0 })
+      expect(
+        createCustomerAutoAddCtrl(app, received('customerAutoAdd', { backName })).form,
+      ).toEqual({ userId: '12', id: 0 })
     },
   )
 
   it('takes the form it is given, and starts none for an unknown opener', async () => {
     const app = await autoApp()
     const given = { userId: '12', id: 0, brand: '丰田', selectedCityId: 20 }
-    const ctrl = createCustomerAutoAddCtrl(app, {
-      backName: 'customerAutoMgr',
-      autoInfo: vehicleFormJson(given),
-    })
+    const ctrl = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', {
+        backName: 'customerAutoMgr',
+        autoInfo: vehicleFormJson(given),
+      }),
+    )
     expect(ctrl.form).toEqual(given)
-    expect(createCustomerAutoAddCtrl(app, { backName: 'x' }).form).toEqual({})
+    expect(
+      createCustomerAutoAddCtrl(app, received('customerAutoAdd', { backName: 'x' })).form,
+    ).toEqual({})
   })
 
   it('names the chosen city and district from the fetch, once it has come', async () => {
     const app = await autoApp()
     const tree = deferred<{ body: unknown }>()
     app.transport.handlers['region/getRegion4App.do'] = () => tree.promise
-    const ctrl = createCustomerAutoAddCtrl(app, {
-      backName: 'customerAutoMgr',
-      autoInfo: JSON.stringify({ selectedCityId: 20, selectedDistrictId: 111 }),
-    })
+    const ctrl = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', {
+        backName: 'customerAutoMgr',
+        autoInfo: JSON.stringify({ selectedCityId: 20, selectedDistrictId: 111 }),
+      }),
+    )
     expect([ctrl.cityText.value, ctrl.districtText.value]).toEqual(['已选城市：', '已选小区：'])
     tree.resolve({ body: REGION_TREE })
     await ctrl.loaded
@@ -54,7 +65,10 @@ describe('editor entry', () => {
       '已选城市：上海市',
       '已选小区：中关村小区',
     ])
-    const none = createCustomerAutoAddCtrl(app, { backName: 'customerAutoMgr' })
+    const none = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', { backName: 'customerAutoMgr' }),
+    )
     await none.loaded
     expect([none.cityText.value, none.districtText.value]).toEqual(['选择城市', '选择小区'])
   })
@@ -62,10 +76,13 @@ describe('editor entry', () => {
   it('keeps the rows unnamed and says nothing when the fetch fails', async () => {
     const app = await autoApp()
     app.transport.handlers['region/getRegion4App.do'] = () => ({ status: 500, body: '' })
-    const ctrl = createCustomerAutoAddCtrl(app, {
-      backName: 'customerAutoMgr',
-      autoInfo: JSON.stringify({ selectedCityId: 10 }),
-    })
+    const ctrl = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', {
+        backName: 'customerAutoMgr',
+        autoInfo: JSON.stringify({ selectedCityId: 10 }),
+      }),
+    )
     await ctrl.loaded
     expect(ctrl.cityText.value).toBe('已选城市：')
     expect(alerts(app)).toEqual([])
@@ -85,7 +102,10 @@ describe('editor checks and save', () => {
     vi.useFakeTimers()
     try {
       const app = await autoApp()
-      const ctrl = createCustomerAutoAddCtrl(app, { backName: 'customerAutoMgr' })
+      const ctrl = createCustomerAutoAddCtrl(
+        app,
+        received('customerAutoAdd', { backName: 'customerAutoMgr' }),
+      )
       Object.assign(ctrl.form, values)
       await ctrl.save()
       expect(alerts(app)).toEqual([message])
@@ -99,7 +119,10 @@ describe('editor checks and save', () => {
 
   it('keeps the normalised plate in the form when a later check fails', async () => {
     const app = await autoApp()
-    const ctrl = createCustomerAutoAddCtrl(app, { backName: 'customerAutoMgr' })
+    const ctrl = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', { backName: 'customerAutoMgr' }),
+    )
     Object.assign(ctrl.form, { pn: ' 京b 5432 1 ', color: '白色' })
     await ctrl.save()
     expect(ctrl.form).toMatchObject({ pn: '京B54321', color: '白色' })
@@ -108,15 +131,18 @@ describe('editor checks and save', () => {
 
   it('sends the trimmed, normalised form and returns to vehicle management', async () => {
     const app = await autoApp()
-    const ctrl = createCustomerAutoAddCtrl(app, {
-      backName: 'customerAutoMgr',
-      autoInfo: JSON.stringify({
-        userId: '12',
-        id: 0,
-        selectedCityId: 10,
-        selectedDistrictId: 102,
+    const ctrl = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', {
+        backName: 'customerAutoMgr',
+        autoInfo: JSON.stringify({
+          userId: '12',
+          id: 0,
+          selectedCityId: 10,
+          selectedDistrictId: 102,
+        }),
       }),
-    })
+    )
     Object.assign(ctrl.form, typed, { position: '  ' })
     await ctrl.save()
     expect(saves(app).map((r) => autoInfoSent(r.body))).toEqual([
@@ -127,7 +153,10 @@ describe('editor checks and save', () => {
 
   it('returns to the vehicle choice with the same Order form text', async () => {
     const app = await autoApp()
-    const ctrl = createCustomerAutoAddCtrl(app, { backName: 'customerAutoList', orderInfo: ORDER })
+    const ctrl = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', { backName: 'customerAutoList', orderInfo: ORDER }),
+    )
     Object.assign(ctrl.form, typed)
     await ctrl.save()
     expect(here(app)).toEqual({
@@ -138,7 +167,10 @@ describe('editor checks and save', () => {
 
   it('stays after a save for an unknown opener', async () => {
     const app = await autoApp()
-    const ctrl = createCustomerAutoAddCtrl(app, { backName: 'somewhere' })
+    const ctrl = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', { backName: 'somewhere' }),
+    )
     Object.assign(ctrl.form, typed)
     await ctrl.save()
     expect(saves(app)).toHaveLength(1)
@@ -152,7 +184,10 @@ describe('editor checks and save', () => {
       app.transport.handlers['auto/saveAuto4App.do'] = () => ({
         body: { isSuccess: false, msg, rows: [] },
       })
-      const ctrl = createCustomerAutoAddCtrl(app, { backName: 'customerAutoMgr' })
+      const ctrl = createCustomerAutoAddCtrl(
+        app,
+        received('customerAutoAdd', { backName: 'customerAutoMgr' }),
+      )
       Object.assign(ctrl.form, typed)
       await ctrl.save()
       expect(alerts(app)).toEqual(['请选择小区'])
@@ -165,7 +200,10 @@ describe('editor checks and save', () => {
   it('shows nothing and stays when the save gets no reply', async () => {
     const app = await autoApp()
     app.transport.handlers['auto/saveAuto4App.do'] = () => ({ status: 503, body: '' })
-    const ctrl = createCustomerAutoAddCtrl(app, { backName: 'customerAutoList', orderInfo: ORDER })
+    const ctrl = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', { backName: 'customerAutoList', orderInfo: ORDER }),
+    )
     Object.assign(ctrl.form, typed)
     await ctrl.save()
     expect(alerts(app)).toEqual([])
@@ -182,7 +220,10 @@ describe('editor checks and save', () => {
     ['elsewhere', undefined, undefined],
   ])('the back button for %s saves nothing', async (backName, orderInfo, target) => {
     const app = await autoApp()
-    const ctrl = createCustomerAutoAddCtrl(app, { backName, ...(orderInfo ? { orderInfo } : {}) })
+    const ctrl = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', { backName, ...(orderInfo ? { orderInfo } : {}) }),
+    )
     Object.assign(ctrl.form, typed)
     await ctrl.goBack()
     expect(here(app)).toEqual(target)
@@ -194,12 +235,15 @@ describe('the editor and its pickers', () => {
   /** The screen the app is on, built from the parameters it received. */
   const editorHere = (app: Awaited<ReturnType<typeof autoApp>>) => {
     expect(here(app)?.name).toBe('customerAutoAdd')
-    return createCustomerAutoAddCtrl(app, here(app)!.params)
+    return createCustomerAutoAddCtrl(app, received('customerAutoAdd', here(app)!.params))
   }
 
   it('keeps typed values, the Order form and the other choice across picker visits', async () => {
     const app = await autoApp()
-    let editor = createCustomerAutoAddCtrl(app, { backName: 'customerAutoList', orderInfo: ORDER })
+    let editor = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', { backName: 'customerAutoList', orderInfo: ORDER }),
+    )
     Object.assign(editor.form, typed)
     await editor.toCitySelect()
     expect(here(app)!.params).toEqual({
@@ -208,7 +252,10 @@ describe('the editor and its pickers', () => {
         '{"userId":"12","id":0,"pn":"京a 12 345","brand":"大众","color":"黑色","model":"帕萨特"}',
       orderInfo: ORDER,
     })
-    let city = createCustomerAutoAddCitySelectCtrl(app, here(app)!.params)
+    let city = createCustomerAutoAddCitySelectCtrl(
+      app,
+      received('customerCitySelect', here(app)!.params),
+    )
     await city.loaded
     await city.choose(at(city.state.rows, 0))
     editor = editorHere(app)
@@ -217,7 +264,10 @@ describe('the editor and its pickers', () => {
     expect(editor.cityText.value).toBe('已选城市：北京市')
 
     await editor.toDistrictSelect()
-    const district = createCustomerAutoAddDistrictSelectCtrl(app, here(app)!.params)
+    const district = createCustomerAutoAddDistrictSelectCtrl(
+      app,
+      received('customerDistrictSelect', here(app)!.params),
+    )
     await district.loaded
     await district.choose(district.state.rows.find((r) => r.name === '中关村小区')!)
     editor = editorHere(app)
@@ -226,7 +276,10 @@ describe('the editor and its pickers', () => {
 
     // Another city keeps the district chosen before.
     await editor.toCitySelect()
-    city = createCustomerAutoAddCitySelectCtrl(app, here(app)!.params)
+    city = createCustomerAutoAddCitySelectCtrl(
+      app,
+      received('customerCitySelect', here(app)!.params),
+    )
     await city.loaded
     expect(city.chosen.value).toBe('10')
     await city.choose(at(city.state.rows, 1))
@@ -247,9 +300,15 @@ describe('the editor and its pickers', () => {
 
   it('the back button after picker visits saves nothing and drops the choices', async () => {
     const app = await autoApp()
-    let editor = createCustomerAutoAddCtrl(app, { backName: 'customerAutoMgr' })
+    let editor = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', { backName: 'customerAutoMgr' }),
+    )
     await editor.toCitySelect()
-    const city = createCustomerAutoAddCitySelectCtrl(app, here(app)!.params)
+    const city = createCustomerAutoAddCitySelectCtrl(
+      app,
+      received('customerCitySelect', here(app)!.params),
+    )
     await city.loaded
     await city.choose(at(city.state.rows, 0))
     editor = editorHere(app)

@@ -1,11 +1,11 @@
 import { computed, reactive, shallowRef } from 'vue'
-import type { ScreenParams } from '../../nav/params'
 import type { ZorApp } from '../../zorApp'
 import type { City, District } from '../../common/regionSvr'
 import type { VehicleForm } from './autoSvr'
 import { checkVehicleForm } from './vehicleCheck'
-import { editorParamsText, readEditorParams } from './editorParams'
+import { editorParamsText, readEditorParams, type EditorScreenParams } from './editorParams'
 import { sameId } from '../../common/values'
+import { writeOrderInfo } from '../../screenParams'
 import { textOf } from '../../common/values'
 
 export type AutoAddDeps = Pick<
@@ -16,7 +16,7 @@ export type AutoAddDeps = Pick<
 const REQUIRED = ['pn', 'brand', 'color'] as const
 const OPTIONAL = ['model', 'position'] as const
 
-export function createCustomerAutoAddCtrl(deps: AutoAddDeps, params: ScreenParams) {
+export function createCustomerAutoAddCtrl(deps: AutoAddDeps, params: EditorScreenParams) {
   const { nav, storage, regionSvr, autoSvr, popUpSvr, log } = deps
   const { backName, autoInfo, orderInfo } = readEditorParams(params)
   let start = autoInfo
@@ -79,7 +79,7 @@ export function createCustomerAutoAddCtrl(deps: AutoAddDeps, params: ScreenParam
     if (backName === 'customerAutoList') {
       return nav.go('customerAutoList', {
         lastPageName: 'customerAutoAdd',
-        orderInfo: editorParamsText({ orderInfo }).orderInfo,
+        orderInfo: orderInfo && writeOrderInfo(orderInfo),
       })
     }
     if (backName === 'customerAutoMgr') return nav.go('customerAutoMgr')

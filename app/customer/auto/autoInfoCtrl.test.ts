@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest'
+import { received } from '../../testing/received'
 import { autoApp, here, vehicle } from './autoTestKit'
 import { createCustomerAutoInfoController } from './autoInfoCtrl'
 
@@ -6,7 +7,7 @@ describe('vehicle info', () => {
   it('shows one row per field, the model row only with a model', async () => {
     const app = await autoApp()
     const rows = (selectedAuto: string) =>
-      createCustomerAutoInfoController(app, { selectedAuto }).rows
+      createCustomerAutoInfoController(app, received('customerAutoInfo', { selectedAuto })).rows
     expect(rows(JSON.stringify(vehicle(1)))).toEqual([
       { label: '车牌号', value: '京A12341' },
       { label: '品牌', value: '大众' },
@@ -26,7 +27,10 @@ describe('vehicle info', () => {
 
   it('shows empty rows for a damaged parameter and goes back to the list', async () => {
     const app = await autoApp()
-    const ctrl = createCustomerAutoInfoController(app, { selectedAuto: '{"pn":' })
+    const ctrl = createCustomerAutoInfoController(
+      app,
+      received('customerAutoInfo', { selectedAuto: '{"pn":' }),
+    )
     expect(ctrl.rows.map((r) => r.value).join('')).toBe('')
     await ctrl.goBack()
     expect(here(app)).toEqual({ name: 'customerAutoMgr', params: {} })

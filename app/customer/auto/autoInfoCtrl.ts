@@ -1,11 +1,12 @@
-import type { ScreenParams } from '../../nav/params'
-import { parseJsonParam } from '../../nav/params'
+import { readSelectedAuto, type ScreenParams } from '../../screenParams'
 import type { ZorApp } from '../../zorApp'
-import type { VehicleRecord } from './autoSvr'
 import { textOf } from '../../common/values'
 
-export function createCustomerAutoInfoController(deps: Pick<ZorApp, 'nav'>, params: ScreenParams) {
-  const auto = parseJsonParam<VehicleRecord>(params.selectedAuto) ?? {}
+export function createCustomerAutoInfoController(
+  deps: Pick<ZorApp, 'nav'>,
+  params: ScreenParams<'customerAutoInfo'>,
+) {
+  const auto = readSelectedAuto(params.selectedAuto) ?? {}
   const model = textOf(auto.model)
   const rows = [
     { label: '车牌号', value: textOf(auto.pn) },

@@ -1,7 +1,7 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import { parseJsonParam, type ScreenParams } from '../../nav/params'
-import { orderFormJson, readOrderForm, type OrderForm } from '../order/orderForm'
+import { readOrderInfo, writeOrderInfo, type ScreenParams } from '../../screenParams'
+import type { OrderForm } from '../order/orderForm'
 import type { VehicleRecord } from './autoSvr'
 import { textOf } from '../../common/values'
 
@@ -9,10 +9,10 @@ export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'l
 
 export function createCustomerAutoListController(
   deps: CustomerAutoListControllerDeps,
-  params: ScreenParams,
+  params: ScreenParams<'customerAutoList'>,
 ) {
   const { nav, autoSvr, log } = deps
-  const form: OrderForm = readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ?? {}
+  const form: OrderForm = readOrderInfo(params.orderInfo) ?? {}
   const state = reactive({ autos: [] as VehicleRecord[], noAuto: false, refreshing: false })
   const chosenId = shallowRef(form.auto?.id)
 
@@ -34,7 +34,7 @@ export function createCustomerAutoListController(
   function chooseAuto(auto: VehicleRecord): Promise<void> {
     form.auto = auto
     chosenId.value = auto.id
-    return nav.go('customerOrderMake', { orderInfo: orderFormJson(form) })
+    return nav.go('customerOrderMake', { orderInfo: writeOrderInfo(form) })
   }
 
   const back = (): Promise<void> => nav.go('customerOrderMake', { orderInfo: params.orderInfo })

@@ -4,6 +4,7 @@ import { autoApp, deferred, here, pathsSeen, vehicle } from './autoTestKit'
 import { createCustomerAutoMgrCtrl } from './autoMgrCtrl'
 import { createCustomerAutoInfoController } from './autoInfoCtrl'
 import { createCustomerAutoAddCtrl } from './autoAddCtrl'
+import type { AutoListReturn } from './autoMemory'
 import { at } from '../../testing/at'
 
 const three = [vehicle(1), vehicle(2), vehicle(3)]
@@ -134,7 +135,8 @@ describe('ways out of vehicle management', () => {
     [undefined, 'customerAutoMgr'],
   ])('the back button with return screen %s leads to %s', async (back, target) => {
     const app = await autoApp()
-    if (back) app.autoSvr.setBackParam(back)
+    // A name the type does not allow stands for a remembered value gone wrong.
+    if (back) app.autoSvr.setBackParam(back as AutoListReturn)
     await app.nav.go('customerAutoMgr')
     await createCustomerAutoMgrCtrl(app).goBack()
     expect(here(app)?.name).toBe(target)

@@ -4,11 +4,10 @@ import type { Reply } from '../../util/http'
 import type { VehicleRecord } from './autoSvr'
 import { sameId } from '../../common/values'
 import { textOf } from '../../common/values'
+import { writeSelectedAuto } from '../../screenParams'
+import { isAutoListReturn } from './autoMemory'
 
 export type AutoMgrDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'popUpSvr' | 'log'>
-
-/** The menus that open the vehicle list, and so where its back button leads. */
-const RETURNS = new Set(['customerMyZV', 'customerHome'])
 
 export function createCustomerAutoMgrCtrl(deps: AutoMgrDeps) {
   const { nav, autoSvr, popUpSvr, log } = deps
@@ -65,12 +64,12 @@ export function createCustomerAutoMgrCtrl(deps: AutoMgrDeps) {
       model: '型号：' + textOf(auto.model),
     }),
     showInfo: (auto: VehicleRecord): Promise<void> =>
-      nav.go('customerAutoInfo', { selectedAuto: JSON.stringify(auto) }),
+      nav.go('customerAutoInfo', { selectedAuto: writeSelectedAuto(auto) }),
     addAuto: (): Promise<void> =>
       nav.go('customerAutoAdd', { backName: 'customerAutoMgr', autoInfo: '', orderInfo: '' }),
     /** Back to the menu that opened the list; any other remembered name leads nowhere. */
     goBack: (): Promise<void> =>
-      backParam !== undefined && RETURNS.has(backParam) ? nav.go(backParam) : Promise.resolve(),
+      isAutoListReturn(backParam) ? nav.go(backParam) : Promise.resolve(),
   }
 }
 export type CustomerAutoMgrCtrl = ReturnType<typeof createCustomerAutoMgrCtrl>

@@ -138,6 +138,7 @@ describe('autoSvr calls', () => {
     expect(svr.getBackParam()).toBeUndefined()
     svr.setBackParam('customerMyZV')
     expect(svr.getBackParam()).toBe('customerMyZV')
+    // @ts-expect-error: only the menus that open the list are ways back
     svr.setBackParam('elsewhere')
     expect(svr.getBackParam()).toBe('elsewhere')
   })

@@ -3,6 +3,7 @@ import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
 import { callForReply } from '../../util/reply'
 import { log as defaultLog, type Log } from '../../util/log'
+import { createAutoMemory } from './autoMemory'
 
 export type Id = number | string
 
@@ -65,8 +66,8 @@ export function vehicleFormJson(form: VehicleForm): string {
 export function createAutoSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
   const log = deps.log ?? defaultLog
   const { backend, storage } = deps
-  let backParam: string | undefined
   return {
+    ...createAutoMemory(),
     addAutoItem(form: VehicleForm): Promise<Reply> {
       return callForReply(backend, log, {
         method: 'POST',
@@ -92,10 +93,6 @@ export function createAutoSvr(deps: { backend: Backend; storage: Storage; log?: 
         failure: '删除失败',
       })
     },
-    setBackParam(name: string): void {
-      backParam = name
-    },
-    getBackParam: (): string | undefined => backParam,
   }
 }
 export type AutoSvr = ReturnType<typeof createAutoSvr>

@@ -45,7 +45,8 @@ export async function autoApp(options: { autos?: VehicleRecord[] } = {}) {
   })
   await fake.router.push('/customerHome')
   const went: Went[] = []
-  const real = fake.zorApp.nav
+  // Any state by name: the recording stands in for every way the vehicle screens go.
+  const real = fake.zorApp.nav as Nav
   // Screens of other areas are only recorded, so that these tests do not load them.
   const nav: Nav = {
     ...real,

@@ -1,5 +1,5 @@
-import type { ScreenParams } from '../../nav/params'
-import { parseJsonParam } from '../../nav/params'
+import type { EditorScreenParams } from './editorParams'
+import { readAutoInfo } from '../../screenParams'
 import type { VehicleForm } from './autoSvr'
 import { sameId } from '../../common/values'
 import { createPlacePicker, type PickerDeps } from './placePicker'
@@ -8,7 +8,10 @@ const noCity = (form: VehicleForm | undefined): boolean =>
   form?.selectedCityId === undefined || form.selectedCityId === null
 
 /** The district picker: every district of the chosen city, across its regions. */
-export function createCustomerAutoAddDistrictSelectCtrl(deps: PickerDeps, params: ScreenParams) {
+export function createCustomerAutoAddDistrictSelectCtrl(
+  deps: PickerDeps,
+  params: EditorScreenParams,
+) {
   const picker = createPlacePicker(deps, params, {
     field: 'selectedDistrictId',
     entries: (regionSvr, form) =>
@@ -17,5 +20,5 @@ export function createCustomerAutoAddDistrictSelectCtrl(deps: PickerDeps, params
         : (regionSvr.getDistricts() ?? []).filter((d) => sameId(d.cityId, form.selectedCityId)),
   })
   // The hint stands for the whole visit: the city is chosen on the other picker.
-  return { ...picker, needsCity: noCity(parseJsonParam<VehicleForm>(params.autoInfo)) }
+  return { ...picker, needsCity: noCity(readAutoInfo(params.autoInfo)) }
 }

@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest'
+import { received } from '../../testing/received'
 import { autoApp, here, pathsSeen } from './autoTestKit'
 import { createCustomerAutoAddCitySelectCtrl } from './citySelectCtrl'
 import { createCustomerAutoAddDistrictSelectCtrl } from './districtSelectCtrl'
@@ -17,7 +18,10 @@ const rowsOf = (picker: { state: { rows: { name: string }[] } }) =>
 describe('the city picker', () => {
   it('offers every city that has districts and marks the chosen one', async () => {
     const app = await autoApp()
-    const picker = createCustomerAutoAddCitySelectCtrl(app, params({ selectedCityId: 20 }))
+    const picker = createCustomerAutoAddCitySelectCtrl(
+      app,
+      received('customerCitySelect', params({ selectedCityId: 20 })),
+    )
     await picker.loaded
     expect(rowsOf(picker)).toEqual(['北京市', '上海市'])
     expect(picker.chosen.value).toBe('20')
@@ -26,7 +30,10 @@ describe('the city picker', () => {
   it('sets the city and returns with the other two parameters unchanged', async () => {
     const app = await autoApp()
     const form = { userId: '12', id: 0, pn: '京A1', selectedDistrictId: 201 }
-    const picker = createCustomerAutoAddCitySelectCtrl(app, params(form))
+    const picker = createCustomerAutoAddCitySelectCtrl(
+      app,
+      received('customerCitySelect', params(form)),
+    )
     await picker.loaded
     await picker.choose(at(picker.state.rows, 0))
     expect(here(app)).toEqual({
@@ -42,7 +49,10 @@ describe('the city picker', () => {
   it('the back button returns the form unchanged', async () => {
     const app = await autoApp()
     const form = { userId: '12', id: 0, selectedCityId: 20 }
-    const picker = createCustomerAutoAddCitySelectCtrl(app, params(form, 'customerAutoMgr'))
+    const picker = createCustomerAutoAddCitySelectCtrl(
+      app,
+      received('customerCitySelect', params(form, 'customerAutoMgr')),
+    )
     await picker.goBack()
     expect(here(app)!.params).toEqual({
       backName: 'customerAutoMgr',
@@ -54,7 +64,10 @@ describe('the city picker', () => {
   it('refreshes without a request and shows an empty list after a failed fetch', async () => {
     const app = await autoApp()
     app.transport.handlers['region/getRegion4App.do'] = () => ({ status: 500, body: '' })
-    const picker = createCustomerAutoAddCitySelectCtrl(app, params(undefined))
+    const picker = createCustomerAutoAddCitySelectCtrl(
+      app,
+      received('customerCitySelect', params(undefined)),
+    )
     await picker.loaded
     picker.state.refreshing = true
     picker.doRefresh()
@@ -72,7 +85,10 @@ describe('the district picker', () => {
     [30, []],
   ])('offers the districts of city %j across its regions', async (city, names) => {
     const app = await autoApp()
-    const picker = createCustomerAutoAddDistrictSelectCtrl(app, params({ selectedCityId: city }))
+    const picker = createCustomerAutoAddDistrictSelectCtrl(
+      app,
+      received('customerDistrictSelect', params({ selectedCityId: city })),
+    )
     await picker.loaded
     expect(rowsOf(picker)).toEqual(names)
     expect(picker.needsCity).toBe(false)
@@ -80,7 +96,10 @@ describe('the district picker', () => {
 
   it('asks for a city first and offers nothing before one is chosen', async () => {
     const app = await autoApp()
-    const picker = createCustomerAutoAddDistrictSelectCtrl(app, params({ userId: '12', id: 0 }))
+    const picker = createCustomerAutoAddDistrictSelectCtrl(
+      app,
+      received('customerDistrictSelect', params({ userId: '12', id: 0 })),
+    )
     await picker.loaded
     expect(picker.needsCity).toBe(true)
     expect(picker.state.rows).toEqual([])
@@ -90,7 +109,7 @@ describe('the district picker', () => {
     const app = await autoApp()
     const picker = createCustomerAutoAddDistrictSelectCtrl(
       app,
-      params({ selectedCityId: 10, selectedDistrictId: 102 }),
+      received('customerDistrictSelect', params({ selectedCityId: 10, selectedDistrictId: 102 })),
     )
     await picker.loaded
     expect(picker.chosen.value).toBe('102')
@@ -104,7 +123,10 @@ describe('the district picker', () => {
 
   it('refreshes without a request', async () => {
     const app = await autoApp()
-    const picker = createCustomerAutoAddDistrictSelectCtrl(app, params({ selectedCityId: 20 }))
+    const picker = createCustomerAutoAddDistrictSelectCtrl(
+      app,
+      received('customerDistrictSelect', params({ selectedCityId: 20 })),
+    )
     await picker.loaded
     picker.state.refreshing = true
     picker.doRefresh()

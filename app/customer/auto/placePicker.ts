@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue'
-import type { ScreenParams } from '../../nav/params'
 import type { ZorApp } from '../../zorApp'
 import type { RegionSvr } from '../../common/regionSvr'
 import type { Id, VehicleForm } from './autoSvr'
-import { editorParamsText, readEditorParams } from './editorParams'
+import { editorParamsText, readEditorParams, type EditorScreenParams } from './editorParams'
 import { sameId } from '../../common/values'
 
 export type PickerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
@@ -20,7 +19,7 @@ export interface PickerKind {
   entries(regionSvr: RegionSvr, form: VehicleForm): { id?: Id; name?: string }[]
 }
 
-export function createPlacePicker(deps: PickerDeps, params: ScreenParams, kind: PickerKind) {
+export function createPlacePicker(deps: PickerDeps, params: EditorScreenParams, kind: PickerKind) {
   const { nav, regionSvr, log } = deps
   const carried = readEditorParams(params)
   const form: VehicleForm = { ...carried.autoInfo }

@@ -111,15 +111,34 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
     },
     addEventListener: (_type: string, fn: () => void) => listeners.push(fn),
   }))
-  const appended: { type?: string; src?: string; crossOrigin?: string }[] = []
+  const appended: {
+    type?: string
+    src?: string
+    crossOrigin?: string
+    rel?: string
+    href?: string
+    addEventListener?: (type: string, fn: () => void) => void
+  }[] = []
+  const sheetListeners: Record<string, (() => void)[]> = {}
   const doc = {
     documentElement: { classList: { contains: (c: string) => away && c === AWAY_CLASS } },
     getElementById: (id: string) => (id === 'app' ? { getElementsByTagName: () => imgs } : null),
-    createElement: vi.fn(() => ({})),
+    createElement: vi.fn((tag: string) =>
+      tag === 'link'
+        ? {
+            addEventListener(type: string, fn: () => void) {
+              ;(sheetListeners[type] ??= []).push(fn)
+            },
+          }
+        : {},
+    ),
     head: { appendChild: (el: (typeof appended)[number]) => appended.push(el) },
   }
   const fire = () => listeners.forEach((fn) => fn())
-  return { doc, appended, fire }
+  const sheetDone = (type: 'load' | 'error') => sheetListeners[type]?.forEach((fn) => fn())
+  const scripts = () => appended.filter((el) => el.type === 'module')
+  const links = () => appended.filter((el) => el.rel === 'stylesheet').map((el) => el.href)
+  return { doc, appended, fire, sheetDone, scripts, links }
 }
 
 describe('the start script after the copy', () => {
@@ -161,6 +180,20 @@ describe('the start script after the copy', () => {
     run(page.doc)
     expect(page.appended).toHaveLength(1)
   })
+
+  it.each(['load', 'error'] as const)(
+    'loads the stylesheets at once and starts the app only after their %s',
+    (outcome) => {
+      for (const away of [false, true]) {
+        const page = fakePage([{ complete: true }], away)
+        new Function('document', startScript('./assets/x.js', ['./assets/x.css']))(page.doc)
+        expect(page.links()).toEqual(['./assets/x.css'])
+        expect(page.scripts()).toEqual([])
+        page.sheetDone(outcome)
+        expect(page.scripts()).toHaveLength(1)
+      }
+    },
+  )
 })
 
 describe('the built page', () => {
@@ -174,14 +207,25 @@ describe('the built page', () => {
   ].join('\n')
 
   it('holds the copy before any style or code, and starts the entry after the copy', () => {
-    const html = withPrerender(BUILT, '<main>home</main>')
+    const html = withPrerender(BUILT, '<main>home</main>', '.home{color:red}')
     const at = (s: string) => html.indexOf(s)
     expect(at('<script>try{')).toBeGreaterThan(at('<meta charset'))
-    expect(at('<script>try{')).toBeLessThan(at('<link rel="stylesheet"'))
-    expect(html).toContain(`<div id="app" ${PRERENDERED_ATTR} inert><main>home</main></div>`)
+    expect(at('<script>try{')).toBeLessThan(at('<style>.home{color:red}</style>'))
+    expect(at('<script>(function(){var q=[]')).toBeLessThan(at('<main>home</main>'))
+    expect(html).toContain(`<div id="app" ${PRERENDERED_ATTR}><main>home</main></div>`)
     expect(html).not.toContain('<script type="module"')
     expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/index-abc.js">')
     expect(at('s.src="./assets/index-abc.js"')).toBeGreaterThan(at('<main>home</main>'))
+  })
+
+  it('inlines the given rules in place of the stylesheet, which loads without holding the paint', () => {
+    const html = withPrerender(BUILT, '<main>home</main>', '.home{color:red}')
+    expect(html).not.toContain('<link rel="stylesheet"')
+    expect(html).toContain(
+      '<link rel="preload" as="style" crossorigin href="./assets/index-abc.css">' +
+        '<style>.home{color:red}</style>',
+    )
+    expect(html.indexOf('["./assets/index-abc.css"]')).toBeGreaterThan(html.indexOf('home</main>'))
   })
 
   it('refuses a page without its mount point or entry', () => {

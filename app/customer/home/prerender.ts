@@ -6,7 +6,7 @@ import { createPopUpSvr } from '../../common/popUpSvr'
 import { createLoadingSvr } from '../../common/LoadingSvr'
 import { provideZorApp, type ZorApp } from '../../zorApp'
 import { SCREEN_TABLE } from '../../screens'
-import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
+import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './prerendered'
 
 /** The app's markup at the customer home, as a first start renders it, for the page's copy. */
 export async function renderHome(): Promise<string> {
@@ -38,45 +38,83 @@ export const HOLD_SCRIPT =
 export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
 
 /**
- * After the copy: the code starts once the copy's pictures are in, so the home paints whole first;
- * a start that lands elsewhere runs it at once.
+ * Head script: until the app takes the copy over, every press of the copy's buttons (a touch, a
+ * click, a key on a focused button all end in a click) is held rather than lost on a copy with
+ * no handlers, each as the button's place among the copy's buttons; the app takes them with
+ * `window[EARLY_INPUT]()`, which also stops the holding.
  */
+export const EARLY_INPUT_SCRIPT =
+  `(function(){var q=[],h=function(e){var a=document.getElementById('app'),` +
+  `b=e.target&&e.target.closest&&e.target.closest('button');` +
+  `if(!a||!a.hasAttribute('${PRERENDERED_ATTR}')||!b||!a.contains(b))return;` +
+  `e.preventDefault();e.stopImmediatePropagation();` +
+  `q.push([].indexOf.call(a.getElementsByTagName('button'),b))};` +
+  `addEventListener('click',h,true);` +
+  `window.${EARLY_INPUT}=function(){removeEventListener('click',h,true);return q.splice(0)}})()`
+
 /** Longest wait for the home's pictures before the app starts regardless. */
 export const START_AT_LATEST_MS = 2000
 
-export function startScript(src: string): string {
+/**
+ * After the copy: the full stylesheets load at once without holding the paint back (the copy
+ * is drawn by the rules inlined in the head); the code starts once they are in and so are the
+ * copy's pictures, so the home paints whole first and no screen the app draws is unstyled. A
+ * start that lands elsewhere waits for the stylesheets only.
+ */
+export function startScript(src: string, sheets: readonly string[] = []): string {
   return (
-    `(function(){var d=document,on=0,go=function(){if(on)return;on=1;` +
+    `(function(){var d=document,on=0,css=${sheets.length},pics=0,go=function(){` +
+    `if(on||css>0||!pics)return;on=1;` +
     `var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};` +
     `d.head.appendChild(s)},` +
+    `sheet=function(){css--;go()},` +
+    `all=function(){pics=1;go()},` +
     `p=[].slice.call(d.getElementById('app').getElementsByTagName('img')),` +
-    `c=function(){if(p.every(function(i){return i.complete}))go()};` +
-    `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return go();` +
+    `c=function(){if(p.every(function(i){return i.complete}))all()};` +
+    `${JSON.stringify(sheets)}.forEach(function(h){var l=d.createElement('link');` +
+    `l.rel='stylesheet';l.crossOrigin='';l.href=h;` +
+    // A stylesheet that fails must not keep the app from starting either.
+    `l.addEventListener('load',sheet);l.addEventListener('error',sheet);d.head.appendChild(l)});` +
+    `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return all();` +
     `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c)});` +
     // A picture that never arrives must not keep the app from starting.
-    `setTimeout(go,${START_AT_LATEST_MS});c()})()`
+    `setTimeout(all,${START_AT_LATEST_MS});c()})()`
   )
 }
 
-/** The built page with the hold script, the copy in its mount point and the deferred entry. */
-export function withPrerender(indexHtml: string, appHtml: string): string {
+/**
+ * The built page with the hold scripts, the copy in its mount point, the rules the copy uses
+ * inline in place of the stylesheets (fetched early, applied without blocking) and the
+ * deferred entry.
+ */
+export function withPrerender(indexHtml: string, appHtml: string, criticalCss = ''): string {
   const mountPoint = '<div id="app"></div>'
   const charset = /<meta charset=[^>]*>/i
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
+  const stylesheet = /<link rel="stylesheet" crossorigin href="([^"]+)">(\s*)/g
   const src = entry.exec(indexHtml)?.[1]
   if (!indexHtml.includes(mountPoint) || !charset.test(indexHtml) || !src) {
     throw new Error(`index.html needs its <meta charset>, ${mountPoint} and the entry script`)
   }
+  const sheets = [...indexHtml.matchAll(stylesheet)].flatMap((m) => (m[1] ? [m[1]] : []))
+  let inlined = false
   return indexHtml
     .replace(entry, () => `<link rel="modulepreload" crossorigin href="${src}">\n    `)
+    .replace(stylesheet, (_link, href: string, space: string) => {
+      const style = inlined ? '' : `<style>${criticalCss}</style>`
+      inlined = true
+      return `<link rel="preload" as="style" crossorigin href="${href}">${style}${space}`
+    })
     .replace(
       charset,
-      (meta) => `${meta}<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>`,
+      (meta) =>
+        `${meta}<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>` +
+        `<script>${EARLY_INPUT_SCRIPT}</script>`,
     )
     .replace(
       mountPoint,
       () =>
-        `<div id="app" ${PRERENDERED_ATTR} inert>${appHtml}</div>` +
-        `<script>${startScript(src)}</script>`,
+        `<div id="app" ${PRERENDERED_ATTR}>${appHtml}</div>` +
+        `<script>${startScript(src, sheets)}</script>`,
     )
 }

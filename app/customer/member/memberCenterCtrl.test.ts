@@ -5,6 +5,7 @@ import type { MemberRecord } from './customerMemberInfoSvr'
 import { createCustomerMemberCenterCtrl } from './memberCenterCtrl'
 import MemberCenter from './memberCenter.vue'
 import { at } from '../../testing/at'
+import type { AnyParams } from '../../nav/nav'
 
 const STORED = {
   loginState: '1',
@@ -84,7 +85,9 @@ describe('member centre actions', () => {
     expect(go).toHaveBeenLastCalledWith('customerMemberInfoEdit', { userInfo: '' })
     await ctrl.loadMember()
     ctrl.editMemberInfo()
-    const userInfo = JSON.parse(String(go.mock.calls.at(-1)?.[1]?.userInfo))
+    const userInfo = JSON.parse(
+      String((go.mock.calls.at(-1)?.[1] as AnyParams | undefined)?.userInfo),
+    )
     expect(userInfo).toEqual(received)
   })
 

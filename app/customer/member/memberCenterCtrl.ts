@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { MemberRecord } from './customerMemberInfoSvr'
+import { writeUserInfo } from '../../screenParams'
 
 export type MemberCenterDeps = Pick<
   ZorApp,
@@ -45,7 +46,7 @@ export function createCustomerMemberCenterCtrl(deps: MemberCenterDeps) {
   /** The editor starts empty when no record could be fetched. */
   const editMemberInfo = (): void =>
     void nav.go('customerMemberInfoEdit', {
-      userInfo: state.member ? JSON.stringify(state.member) : '',
+      userInfo: state.member ? writeUserInfo(state.member) : '',
     })
   const washShopInfo = (): void => void nav.go('customerWashShopInfo')
   function autoInfo(): void {

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
+import { received } from '../../testing/received'
 import { fakeTransport, fakeZorApp, memoryKv } from '../../testing/fakeZorApp'
 import type { MemberRecord } from './customerMemberInfoSvr'
 import { createCustomerMemberInfoEditCtrl } from './memberInfoEditCtrl'
@@ -22,9 +23,12 @@ function setup(
   const kv = memoryKv(STORED)
   const fake = fakeZorApp({ transport, kv })
   const go = vi.spyOn(fake.zorApp.nav, 'go').mockResolvedValue()
-  const ctrl = createCustomerMemberInfoEditCtrl(fake.zorApp, {
-    userInfo: record ? JSON.stringify(record) : undefined,
-  })
+  const ctrl = createCustomerMemberInfoEditCtrl(
+    fake.zorApp,
+    received('customerMemberInfoEdit', {
+      userInfo: record ? JSON.stringify(record) : undefined,
+    }),
+  )
   const sent = () => {
     expect(transport.seen).toHaveLength(1)
     const body = String(at(transport.seen, 0).body)

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import { parseJsonParam } from '../../nav/params'
-import type { MemberRecord } from './customerMemberInfoSvr'
+import { readUserInfo, type ScreenParams } from '../../screenParams'
 import { isMobile, textOf } from '../../common/values'
 
 export type MemberInfoEditDeps = Pick<
@@ -11,10 +10,10 @@ export type MemberInfoEditDeps = Pick<
 
 export function createCustomerMemberInfoEditCtrl(
   deps: MemberInfoEditDeps,
-  params: Record<string, string | undefined>,
+  params: ScreenParams<'customerMemberInfoEdit'>,
 ) {
   const { nav, log, storage, popUpSvr, customerMemberInfoSvr } = deps
-  const record = reactive(parseJsonParam<MemberRecord>(params.userInfo) ?? {})
+  const record = reactive(readUserInfo(params.userInfo) ?? {})
 
   const fieldText = (key: 'name' | 'mobile'): string => textOf(record[key])
   /** Both inputs are required: emptied, the member leaves the record and is not sent. */

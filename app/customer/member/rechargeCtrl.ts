@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import type { ScreenParams } from '../../nav/params'
+import type { ScreenParams } from '../../screenParams'
 import type { RechargeRequest } from './customerMemberInfoSvr'
 
 export type CustomerRechargeCtrlDeps = Pick<
@@ -18,7 +18,10 @@ export const RECHARGE_CHANNELS = [
   { text: '微信支付', value: 'wx' },
 ] as const
 
-export function createCustomerRechargeCtrl(deps: CustomerRechargeCtrlDeps, params: ScreenParams) {
+export function createCustomerRechargeCtrl(
+  deps: CustomerRechargeCtrlDeps,
+  params: ScreenParams<'customerRecharge'>,
+) {
   const { nav, storage, popUpSvr, payment, log } = deps
   const backParam = params.backParam
   const request = reactive<RechargeRequest>({

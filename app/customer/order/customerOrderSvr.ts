@@ -2,22 +2,19 @@ import { ORDER_STATE } from '../../common/protocol'
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
-import type { OrderForm, PayOrder } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { callForReply, streamedForReply } from '../../util/reply'
 import { log as defaultLog, type Log } from '../../util/log'
 
-/** The order the detail shows next, or the Order form the payment screen parks over a recharge. */
-export type SelectedOrder =
-  { kind: 'order'; order: OrderRecord } | { kind: 'form'; form: OrderForm }
+import { createCustomerOrderMemory } from './customerOrderMemory'
+
+export type { SelectedOrder } from './customerOrderMemory'
 
 export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
   const log = deps.log ?? defaultLog
   const { backend, storage } = deps
-  let selected: SelectedOrder | undefined
-  let returnState: string | undefined
-  let payOrder: PayOrder | undefined
   return {
+    ...createCustomerOrderMemory(),
     /** `onFirstRows` gets the first rows of a long successful reply before it has all arrived. */
     getOrdersList(
       orderDate: string,
@@ -53,18 +50,6 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
         failure: '评价订单失败',
       })
     },
-    setSelectedOrder(value: SelectedOrder): void {
-      selected = value
-    },
-    getSelectedOrder: (): SelectedOrder | undefined => selected,
-    setState(state: string | undefined): void {
-      returnState = state
-    },
-    getState: (): string | undefined => returnState,
-    setOrder(order: PayOrder | undefined): void {
-      payOrder = order
-    },
-    getOrder: (): PayOrder | undefined => payOrder,
   }
 }
 export type CustomerOrderSvr = ReturnType<typeof createCustomerOrderSvr>

@@ -15,6 +15,8 @@ import {
   type OrderListTabCtrl,
 } from './orderListTabCtrl'
 import { at } from '../../testing/at'
+import type { AnyParams } from '../../nav/nav'
+import type { ParamText } from '../../screenParams'
 
 const LIST = 'order/getOrderByUserId4App.do'
 
@@ -45,7 +47,8 @@ function setup(...replies: Reply[]) {
   return { ...fake, go }
 }
 /** The state the controller last went to, with its parameters. */
-const wentTo = (fake: ReturnType<typeof setup>) => fake.go.mock.calls.at(-1)
+const wentTo = (fake: ReturnType<typeof setup>) =>
+  fake.go.mock.calls.at(-1) as [string, AnyParams | undefined] | undefined
 const ok = (rows: OrderRecord[]): Reply => ({ body: { isSuccess: true, msg: '', rows } })
 
 const TABS: [string, typeof createCustomerRecentlyOrderController, string][] = [
@@ -231,7 +234,7 @@ describe('opening the detail', () => {
     await ctrl.loadOrders()
     const row = at(ctrl.state.orders, 0)
     ctrl.runAction(row)
-    const [target, params] = wentTo(fake) as [string, { selectOrder: string }]
+    const [target, params] = wentTo(fake) as [string, { selectOrder: ParamText<'selectOrder'> }]
     expect(target).toBe('customerOrderMgr')
     expect(JSON.parse(params.selectOrder)).toEqual(row)
     const detail = createCustomerOrderMgrController(fake.zorApp, params)

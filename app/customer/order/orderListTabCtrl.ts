@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
 import { textOf } from '../../common/values'
+import { writeOrder, writeSelectOrder } from '../../screenParams'
 import {
   channelOfPayType,
   customerBadge,
@@ -92,13 +93,13 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
   const doRefresh = (): Promise<void> => fetchList(false)
 
   function showOrder(order: OrderRecord): void {
-    void nav.go('customerOrderMgr', { selectOrder: JSON.stringify(order) })
+    void nav.go('customerOrderMgr', { selectOrder: writeSelectOrder(order) })
   }
 
   function payOrder(order: OrderRecord): void {
     const toPay: OrderRecord = { ...order, channel: channelOfPayType(order.payType) }
     void nav.go('customerOrderpay', {
-      order: JSON.stringify(toPay),
+      order: writeOrder({ listed: toPay }),
       state: 'customerMyOrder',
       orderInfo: '',
     })

@@ -1,9 +1,13 @@
 import { computed, reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import { parseJsonParam, type ScreenParams } from '../../nav/params'
 import {
-  orderFormJson,
-  orderSubmissionJson,
+  readOrderInfo,
+  writeOrder,
+  writeOrderInfo,
+  writeWashType,
+  type ScreenParams,
+} from '../../screenParams'
+import {
   orderTotal,
   readOrderForm,
   takeWashTypes,
@@ -30,7 +34,10 @@ export type CustomerOrderMakeCtrlDeps = Pick<
 const parkedForm = (parked: SelectedOrder | undefined): OrderForm | undefined =>
   parked?.kind === 'form' ? readOrderForm(parked.form) : undefined
 
-export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, params: ScreenParams) {
+export function createCustomerOrderMakeCtrl(
+  deps: CustomerOrderMakeCtrlDeps,
+  params: ScreenParams<'customerOrderMake'>,
+) {
   const { nav, storage, popUpSvr, LoadingSvr, log } = deps
   const lastPageName = params.lastPageName
   const isNew = lastPageName === 'customerHome'
@@ -38,8 +45,7 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
   // Without a form in the address we come back from a recharge detour, which parked it here.
   const received = isNew
     ? undefined
-    : (readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ??
-      parkedForm(deps.customerOrderSvr.getSelectedOrder()))
+    : (readOrderInfo(params.orderInfo) ?? parkedForm(deps.customerOrderSvr.getSelectedOrder()))
   const form = reactive<OrderForm>(isNew ? { totalAmount: 0 } : (received ?? {}))
   const submission: OrderSubmission = { userId: storage.read('userID') }
 
@@ -87,7 +93,7 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
     withLogin(() =>
       nav.go('customerAutoList', {
         lastPageName: 'customerOrderMake',
-        orderInfo: orderFormJson(form),
+        orderInfo: writeOrderInfo(form),
       }),
     )
 
@@ -95,15 +101,15 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
     withLogin(() =>
       nav.go('customerRegionSelect', {
         lastPageName: 'customerOrderMake',
-        orderInfo: orderFormJson(form),
+        orderInfo: writeOrderInfo(form),
       }),
     )
 
   const showNote = (type: OrderFormType): Promise<void> =>
     nav.go('customerWashTypeNote', {
       lastPageName: 'customerOrderMake',
-      washType: JSON.stringify(type),
-      orderInfo: orderFormJson(form),
+      washType: writeWashType(type),
+      orderInfo: writeOrderInfo(form),
     })
 
   /** "提交订单": the checks in their order, then the payment screen. */
@@ -122,9 +128,9 @@ export function createCustomerOrderMakeCtrl(deps: CustomerOrderMakeCtrlDeps, par
       submission.autoPosition = auto.position
       submission.userNote = form.userNote
       await nav.go('customerOrderpay', {
-        order: orderSubmissionJson(submission),
+        order: writeOrder({ submission }),
         state: 'customerOrderMake',
-        orderInfo: orderFormJson(form),
+        orderInfo: writeOrderInfo(form),
       })
     })
 

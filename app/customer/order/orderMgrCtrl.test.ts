@@ -1,4 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
+import { received } from '../../testing/received'
 import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing/fakeZorApp'
 import type { OrderRecord } from '../../common/order/orderRecord'
@@ -31,7 +32,10 @@ function setup(judge: { status?: number; body: unknown } = { body: { isSuccess: 
   const transport = fakeTransport({ 'order/handleOrder4App.do': () => judge })
   const fake = fakeZorApp({ transport })
   const open = (order: OrderRecord) =>
-    createCustomerOrderMgrController(fake.zorApp, { selectOrder: JSON.stringify(order) })
+    createCustomerOrderMgrController(
+      fake.zorApp,
+      received('customerOrderMgr', { selectOrder: JSON.stringify(order) }),
+    )
   const sent = () =>
     transport.seen
       .filter((r) => r.url.endsWith('handleOrder4App.do'))
@@ -100,7 +104,7 @@ describe('customer order detail', () => {
       photoUrl3: '',
     }
     fake.zorApp.customerOrderSvr.setSelectedOrder({ kind: 'order', order: record })
-    const ctrl = createCustomerOrderMgrController(fake.zorApp, {})
+    const ctrl = createCustomerOrderMgrController(fake.zorApp, received('customerOrderMgr', {}))
     expect(ctrl.title.value).toBe('9')
     expect(ctrl.pictures.value).toEqual([
       'image/break.png',

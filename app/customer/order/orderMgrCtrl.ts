@@ -1,12 +1,11 @@
 import { computed, reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import { parseJsonParam } from '../../nav/params'
+import { readSelectOrder, type ScreenParams } from '../../screenParams'
 import {
   customerStateText,
   isDone,
   orderPictures,
   ORDER_STATE,
-  type OrderRecord,
   type PhotoSlot,
 } from '../../common/order/orderRecord'
 import type { DetailRow } from '../../common/order/detailRows'
@@ -32,13 +31,12 @@ const note = (v: unknown): string => (v === '' ? '无' : textOf(v))
 
 export function createCustomerOrderMgrController(
   deps: Deps,
-  params: Readonly<Record<string, string | undefined>>,
+  params: ScreenParams<'customerOrderMgr'>,
 ) {
   const { customerOrderSvr, nav, backend, log } = deps
   const selected = customerOrderSvr.getSelectedOrder()
   const order = reactive(
-    parseJsonParam<OrderRecord>(params.selectOrder) ??
-      (selected?.kind === 'order' ? selected.order : {}),
+    readSelectOrder(params.selectOrder) ?? (selected?.kind === 'order' ? selected.order : {}),
   )
   const pictures = computed(() => orderPictures(order, backend.baseUrl))
 

@@ -1,9 +1,10 @@
 import { ORDER_STATE, PAY_TYPE_BALANCE } from '../../common/protocol'
 import { computed, reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import { parseJsonParam, type ScreenParams } from '../../nav/params'
+import { readOrder, readOrderInfo, type ScreenParams } from '../../screenParams'
+import { isPayReturn, type PayReturn } from './customerOrderMemory'
 import type { MemberRecord } from '../member/customerMemberInfoSvr'
-import { readOrderForm, type OrderForm, type PayOrder } from './orderForm'
+import type { OrderForm, PayOrder } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { isRecord, toCents } from '../../common/values'
 
@@ -19,23 +20,24 @@ export type CustomerOrderPayCtrlDeps = Pick<
   | 'log'
 >
 
-const RETURN_STATES = ['customerOrderMake', 'customerMyOrder']
-
-export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, params: ScreenParams) {
+export function createCustomerOrderPayCtrl(
+  deps: CustomerOrderPayCtrlDeps,
+  params: ScreenParams<'customerOrderpay'>,
+) {
   const { nav, storage, popUpSvr, customerOrderSvr, payment, log } = deps
   // The form only passes through here; it goes back exactly as it came.
   const formText = params.orderInfo
-  const form: OrderForm | undefined = readOrderForm(parseJsonParam<OrderForm>(formText))
-  const passed = parseJsonParam<PayOrder>(params.order)
+  const form: OrderForm | undefined = readOrderInfo(formText)
+  const passed = readOrder(params.order)
 
-  let returnState: string | undefined
+  let returnState: PayReturn | undefined
   let order: PayOrder | undefined
   if (!passed) {
     // Reopened from the recharge screen: the order is the one parked there, channel and all.
     returnState = customerOrderSvr.getState()
     order = customerOrderSvr.getOrder()
   } else {
-    returnState = params.state
+    if (isPayReturn(params.state)) returnState = params.state
     order = passed
     if (!order.channel) order.channel = 'alipay'
   }
@@ -124,10 +126,9 @@ export function createCustomerOrderPayCtrl(deps: CustomerOrderPayCtrlDeps, param
   }
 
   function back(): Promise<void> {
-    if (returnState && RETURN_STATES.includes(returnState)) {
-      return nav.go(returnState, { orderInfo: formText })
-    }
-    log.debug('payment: unknown return state', returnState)
+    if (returnState === 'customerOrderMake') return nav.go(returnState, { orderInfo: formText })
+    if (returnState === 'customerMyOrder') return nav.go(returnState)
+    log.debug('payment: unknown return state', params.state)
     return nav.go('customerHome')
   }
 

@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest'
+import { received } from '../../testing/received'
 import { flushPromises } from '@vue/test-utils'
 import { createCustomerRegionSelectController } from './regionSelectCtrl'
 import type { OrderForm } from './orderForm'
@@ -53,7 +54,10 @@ function app(reply: { status?: number; body: unknown } = { body: TREE }) {
 }
 async function enter(fake: OrderingApp, form: OrderForm | undefined = FORM) {
   const p = { lastPageName: 'customerOrderMake', orderInfo: form ? JSON.stringify(form) : '' }
-  const ctrl = createCustomerRegionSelectController(fake.zorApp, p)
+  const ctrl = createCustomerRegionSelectController(
+    fake.zorApp,
+    received('customerRegionSelect', p),
+  )
   await flushPromises()
   return { ctrl, p }
 }

@@ -1,18 +1,18 @@
 import { computed, reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import { parseJsonParam, type ScreenParams } from '../../nav/params'
+import { readOrderInfo, writeOrderInfo, type ScreenParams } from '../../screenParams'
 import type { District } from '../../common/regionSvr'
-import { orderFormJson, readOrderForm, type OrderForm } from './orderForm'
+import type { OrderForm } from './orderForm'
 import { textOf } from '../../common/values'
 
 export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 
 export function createCustomerRegionSelectController(
   deps: CustomerRegionSelectControllerDeps,
-  params: ScreenParams,
+  params: ScreenParams<'customerRegionSelect'>,
 ) {
   const { nav, regionSvr, log } = deps
-  const form: OrderForm = readOrderForm(parseJsonParam<OrderForm>(params.orderInfo)) ?? {}
+  const form: OrderForm = readOrderInfo(params.orderInfo) ?? {}
   const state = reactive({ districts: [] as District[], refreshing: false })
 
   regionSvr.doRequest().then(
@@ -30,7 +30,7 @@ export function createCustomerRegionSelectController(
     form.auto ??= {}
     form.auto.defaultRegionId = d.id
     form.auto.regionName = d.name
-    return nav.go('customerOrderMake', { orderInfo: orderFormJson(form) })
+    return nav.go('customerOrderMake', { orderInfo: writeOrderInfo(form) })
   }
 
   const back = (): Promise<void> => nav.go('customerOrderMake', { orderInfo: params.orderInfo })

@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { WashTypeRecord } from './customerWashtypeSvr'
+import { writeWashType } from '../../screenParams'
 
 export type CustomerWashtypeCtrlDeps = Pick<ZorApp, 'nav' | 'customerWashtypeSvr' | 'log'>
 
@@ -30,7 +31,7 @@ export function createCustomerWashtypeCtrl(deps: CustomerWashtypeCtrlDeps) {
   const showNote = (type: WashTypeRecord): Promise<void> =>
     nav.go('customerWashTypeNote', {
       lastPageName: 'customerWashTypeIntroduce',
-      washType: JSON.stringify(type),
+      washType: writeWashType(type),
       orderInfo: '',
     })
 

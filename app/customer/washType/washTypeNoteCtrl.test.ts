@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest'
+import { received } from '../../testing/received'
 import { mountScreen } from '../../testing/fakeZorApp'
 import { orderingApp, wentTo } from '../order/orderingTestKit'
 import { createCustomerWashTypeNoteController } from './washTypeNoteCtrl'
@@ -6,9 +7,12 @@ import washTypeNote from './washTypeNote.vue'
 
 describe('the wash type note', () => {
   const note = (name: string) =>
-    createCustomerWashTypeNoteController(orderingApp().zorApp, {
-      washType: JSON.stringify({ id: 1, name, amount: 25 }),
-    })
+    createCustomerWashTypeNoteController(
+      orderingApp().zorApp,
+      received('customerWashTypeNote', {
+        washType: JSON.stringify({ id: 1, name, amount: 25 }),
+      }),
+    )
 
   it.each([
     ['快洗', 'image/washType/washtype1.png'],
@@ -25,18 +29,24 @@ describe('the wash type note', () => {
     ['customerWashTypeIntroduce', ['customerWashTypeIntroduce', {}]],
   ])('goes back to %s', async (lastPageName, target) => {
     const fake = orderingApp()
-    const ctrl = createCustomerWashTypeNoteController(fake.zorApp, {
-      lastPageName,
-      washType: '{}',
-      orderInfo: '{"totalAmount":"35.00"}',
-    })
+    const ctrl = createCustomerWashTypeNoteController(
+      fake.zorApp,
+      received('customerWashTypeNote', {
+        lastPageName,
+        washType: '{}',
+        orderInfo: '{"totalAmount":"35.00"}',
+      }),
+    )
     await ctrl.back()
     expect(wentTo(fake)).toEqual(target)
   })
 
   it('goes nowhere from an unknown opener', async () => {
     const fake = orderingApp()
-    await createCustomerWashTypeNoteController(fake.zorApp, { lastPageName: 'x' }).back()
+    await createCustomerWashTypeNoteController(
+      fake.zorApp,
+      received('customerWashTypeNote', { lastPageName: 'x' }),
+    ).back()
     expect(fake.go).not.toHaveBeenCalled()
   })
 

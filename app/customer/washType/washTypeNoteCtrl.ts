@@ -1,5 +1,5 @@
 import type { ZorApp } from '../../zorApp'
-import { parseJsonParam, type ScreenParams } from '../../nav/params'
+import { readWashType, type ScreenParams } from '../../screenParams'
 import type { WashTypeRecord } from './customerWashtypeSvr'
 
 export type CustomerWashTypeNoteControllerDeps = Pick<ZorApp, 'nav' | 'log'>
@@ -13,10 +13,10 @@ const PICTURES: Record<string, string> = {
 
 export function createCustomerWashTypeNoteController(
   deps: CustomerWashTypeNoteControllerDeps,
-  params: ScreenParams,
+  params: ScreenParams<'customerWashTypeNote'>,
 ) {
   const { nav, log } = deps
-  const washType: WashTypeRecord = parseJsonParam<WashTypeRecord>(params.washType) ?? {}
+  const washType: WashTypeRecord = readWashType(params.washType) ?? {}
   const lastPageName = params.lastPageName
   const name = typeof washType.name === 'string' ? washType.name : undefined
   const picture = name !== undefined && Object.hasOwn(PICTURES, name) ? PICTURES[name] : undefined

@@ -5,6 +5,7 @@ import type { Storage } from '../../util/storage'
 import type { OrderRecord, PhotoSlot } from '../../common/order/orderRecord'
 import { callForReply, streamedForReply } from '../../util/reply'
 import { log as defaultLog, type Log } from '../../util/log'
+import { createEmployeeOrderMemory } from './employeeOrderMemory'
 
 /** Query of one employee tab, members in the order sent. */
 const { paid, accepted, washing, finished, rated } = ORDER_STATE
@@ -24,8 +25,6 @@ export function tabQuery(tab: EmployeeTab, storage: Storage): OrderStateQuery {
 export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
   const log = deps.log ?? defaultLog
   const { backend, storage } = deps
-  let selected: OrderRecord = {}
-  let imgSrc = ''
   const handle = (members: [string, unknown][]): Promise<Reply> =>
     callForReply(backend, log, {
       method: 'POST',
@@ -34,6 +33,7 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
       failure: '失败',
     })
   return {
+    ...createEmployeeOrderMemory(),
     /** `onFirstRows` gets the first rows of a long successful reply before it has all arrived. */
     getOrderByState(
       query: OrderStateQuery,
@@ -90,15 +90,6 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
         failure: '失败',
       })
     },
-    /** Shared by reference: the photograph screen's note stays with the record. */
-    setSelectedOrder(order: OrderRecord): void {
-      selected = order
-    },
-    getSelectedOrder: (): OrderRecord => selected,
-    setImgSrc(src: string): void {
-      imgSrc = src
-    },
-    getImgSrc: (): string => imgSrc,
   }
 }
 export type EmployeeOrderSvr = ReturnType<typeof createEmployeeOrderSvr>

@@ -1,0 +1,121 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from './support'
+
+/**
+ * Holds the landing's stylesheet and entry code on their way until released, so that the
+ * test can act on the painted copy of the home before the app has taken it over.
+ */
+function gate() {
+  let resolve = () => {}
+  const promise = new Promise<void>((done) => (resolve = done))
+  return { promise, resolve }
+}
+
+async function holdLanding(page: Page) {
+  const gates = { css: gate(), js: gate() }
+  for (const [kind, pattern] of [
+    ['css', /\/assets\/index-[^/]+\.css$/],
+    ['js', /\/assets\/index-[^/]+\.js$/],
+  ] as const) {
+    await page.route(pattern, async (route) => {
+      await gates[kind].promise
+      await route.continue()
+    })
+  }
+  return {
+    release: (kind: keyof typeof gates) => gates[kind].resolve(),
+    releaseAll: () => Object.values(gates).forEach((g) => g.resolve()),
+  }
+}
+
+const isCopy = (page: Page) =>
+  page.evaluate(() => document.getElementById('app')?.hasAttribute('data-prerendered'))
+
+/** The home painted whole: its five pictures in. */
+async function homePainted(page: Page) {
+  await page.waitForFunction(() => {
+    const pics = Array.from(document.querySelectorAll<HTMLImageElement>('.zor-home__pic'))
+    return pics.length === 5 && pics.every((p) => p.complete && p.naturalWidth > 0)
+  })
+}
+
+test.describe('the painted home before the app takes it over', () => {
+  test('paints with its inline rules exactly as with the whole stylesheet', async ({ app }) => {
+    const gates = await holdLanding(app)
+    await app.goto('/', { waitUntil: 'commit' })
+    await homePainted(app)
+    expect(await isCopy(app)).toBe(true)
+    const early = await app.screenshot({ animations: 'disabled', caret: 'hide' })
+    gates.releaseAll()
+    await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
+    // The whole stylesheet is in and applied: the app has taken over after it.
+    expect(
+      await app.evaluate(() =>
+        Array.from(document.styleSheets).some((s) => s.href?.includes('/assets/index-')),
+      ),
+    ).toBe(true)
+    const live = await app.screenshot({ animations: 'disabled', caret: 'hide' })
+    expect(early.equals(live), 'the first screen differs pixel for pixel').toBe(true)
+  })
+
+  type Input = 'tap' | 'mouse' | 'keyboard'
+  /** When the input comes: while the stylesheet is held, while the code is, or just after. */
+  type Moment = 'styles held' | 'code held' | `${number} ms after the code`
+  const INPUTS: [Input, string, RegExp][] = [
+    ['tap', '我要洗车', /#\/customerOrderMake\?lastPageName=customerHome$/],
+    ['mouse', '关于Zorvan', /#\/customerWashTypeIntroduce$/],
+    ['keyboard', '我的订单', /#\/login$/],
+  ]
+  const MOMENTS: Moment[] = [
+    'styles held',
+    'code held',
+    '0 ms after the code',
+    '30 ms after the code',
+    '120 ms after the code',
+  ]
+
+  async function press(page: Page, input: Input, label: string) {
+    const button = page.getByRole('button', { name: label })
+    if (input === 'tap') await button.tap()
+    else if (input === 'mouse') {
+      const box = await button.boundingBox()
+      if (!box) throw new Error(`${label} is not on the screen`)
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    } else {
+      await button.focus()
+      await page.keyboard.press('Enter')
+    }
+  }
+
+  for (const [input, label, screen] of INPUTS) {
+    for (const moment of MOMENTS) {
+      test(`a ${input} on "${label}" with the ${moment} is honoured once`, async ({ app }) => {
+        const gates = await holdLanding(app)
+        await app.goto('/', { waitUntil: 'commit' })
+        await homePainted(app)
+        const steps = await app.evaluate(() => history.length)
+        if (moment !== 'styles held') gates.release('css')
+        if (moment === 'styles held' || moment === 'code held') {
+          await press(app, input, label)
+          expect(await isCopy(app)).toBe(true)
+          gates.releaseAll()
+        } else {
+          const ms = parseInt(moment, 10)
+          const entry = app.waitForResponse(/\/assets\/index-[^/]+\.js$/)
+          gates.releaseAll()
+          await entry
+          if (ms > 0) await app.waitForTimeout(ms)
+          await press(app, input, label)
+        }
+        await expect(app).toHaveURL(screen)
+        await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
+        // Once: a single step into the screen, and one step back is the home again.
+        await app.waitForLoadState('networkidle')
+        expect(await app.evaluate(() => history.length)).toBe(steps + 1)
+        await app.goBack()
+        await expect(app).toHaveURL(/#\/customerHome$/)
+        await expect(app.getByRole('button', { name: label })).toBeVisible()
+      })
+    }
+  }
+})

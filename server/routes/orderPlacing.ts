@@ -1,0 +1,179 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyPluginCallback } from 'fastify'
+import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
+import { sentCents } from '../../app/common/values'
+import { chargeObject, onlinePayType } from '../charges'
+import type { AutoRow, RegionRow, UserRow, WashTypeRow } from '../db'
+import { NOTE_MAX, recordFor } from '../orderRecord'
+import { type Fields, ok, optText, refuse, toId, jsonField } from '../reply'
+import type { Tables } from '../tables'
+import type { Placement } from '../tables/orders'
+import type { ServiceTime } from '../time'
+
+export const VEHICLE_BUSY = '该车辆已有未完成的订单'
+
+/** What a new submission asks for, checked and priced by the server. */
+interface PricedOrder {
+  washTypes: WashTypeRow[]
+  auto: AutoRow
+  district: RegionRow & { org_id: number }
+  totalCents: number
+  position: string
+  note: string
+}
+
+/** Places and prices submissions on the tables of one connection. */
+class OrderDesk {
+  constructor(
+    private readonly tables: Tables,
+    private readonly time: ServiceTime,
+  ) {}
+
+  private newOrderNo(t: number): string {
+    for (;;) {
+      const no = this.time.compact(t) + String(randomInt(0, 10000)).padStart(4, '0')
+      if (!this.tables.orders.isTaken(no)) return no
+    }
+  }
+
+  private price(user: UserRow, info: Fields): PricedOrder {
+    const { washTypes: types, autos, regions } = this.tables
+    if (!Array.isArray(info.washTypeIds) || info.washTypeIds.length === 0) {
+      refuse('请选择洗车类型')
+    }
+    const ids = info.washTypeIds.map(toId)
+    if (ids.some((id) => id === null) || new Set(ids).size !== ids.length) refuse('洗车类型有误')
+    const washTypes: WashTypeRow[] = []
+    for (const id of ids) {
+      const w = id === null ? undefined : types.byId(id)
+      if (!w) refuse('洗车类型有误')
+      washTypes.push(w)
+    }
+    // The client sends the prices it showed; if they are not today's, the customer must see the
+    // new total before paying, so refuse rather than silently charge another amount.
+    if (info.fixedAmounts !== undefined) {
+      const sent = Array.isArray(info.fixedAmounts) ? info.fixedAmounts.map(sentCents) : null
+      if (
+        !sent ||
+        sent.length !== washTypes.length ||
+        sent.some((c, i) => c !== washTypes[i]?.amount_cents)
+      ) {
+        refuse('洗车价格已变更，请重新下单')
+      }
+    }
+    const auto = autos.owned(toId(info.autoId), user.id)
+    if (!auto) refuse('请选择车辆')
+    const district = regions.district(toId(info.regionId))
+    if (!district) refuse('请选择小区')
+    const orgId = district.org_id
+    if (orgId === null) refuse('该小区暂未开通服务')
+    return {
+      washTypes,
+      auto,
+      district: { ...district, org_id: orgId },
+      totalCents: washTypes.reduce((sum, w) => sum + w.amount_cents, 0),
+      position: optText(info.autoPosition, 100),
+      note: optText(info.userNote, NOTE_MAX),
+    }
+  }
+
+  /**
+   * A new submission. A vehicle has at most one open order: an unpaid one is taken over by the
+   * submission (a retry after a lost reply or a cancelled payment), a paid one that is not yet
+   * finished refuses it, so that a retry can never pay a wash twice.
+   */
+  place(user: UserRow, info: Fields, channel: string, t: number): string {
+    const { orders } = this.tables
+    const p = this.price(user, info)
+    const open = orders.openOf(user.id, p.auto.id)
+    if (open.some((o) => o.state !== ORDER_STATE.unpaid)) refuse(VEHICLE_BUSY)
+    const placement: Placement = {
+      auto_pn: p.auto.pn,
+      auto_brand: p.auto.brand,
+      auto_model: p.auto.model,
+      auto_color: p.auto.color,
+      auto_position: p.position,
+      district_id: p.district.id,
+      org_id: p.district.org_id,
+      wash_type_ids: JSON.stringify(p.washTypes.map((w) => w.id)),
+      wash_type_name: p.washTypes.map((w) => w.name).join('、'),
+      fixed_cents: p.totalCents,
+      total_cents: p.totalCents,
+      final_cents: p.totalCents,
+      pay_type: onlinePayType(channel) ?? null,
+      channel,
+      user_note: p.note,
+      bill_time: t,
+    }
+    const unpaid = open[0]
+    if (unpaid) {
+      orders.takeOver(unpaid.order_no, user.id, placement)
+      return unpaid.order_no
+    }
+    const orderNo = this.newOrderNo(t)
+    orders.insert(orderNo, user.id, p.auto.id, placement)
+    return orderNo
+  }
+
+  /** An unpaid order of this customer, sent again to be paid. */
+  unpaid(user: UserRow, info: Fields): string {
+    const { orders } = this.tables
+    const order = typeof info.orderNo === 'string' ? orders.byNo(info.orderNo) : undefined
+    if (!order || order.user_id !== user.id) refuse('订单不存在')
+    if (order.state !== ORDER_STATE.unpaid) refuse('该订单无需支付')
+    if (orders.openOf(user.id, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
+      refuse(VEHICLE_BUSY)
+    if (info.finalAmount !== undefined && sentCents(info.finalAmount) !== order.final_cents) {
+      refuse('订单金额有误')
+    }
+    return order.order_no
+  }
+}
+
+/** Submissions: new orders, unpaid ones paid again, from the balance or online. */
+export const orderPlacingRoutes: FastifyPluginCallback = (app, _opts, done) => {
+  const { db, clock: now, tables } = app
+  const { users, orders, charges } = tables
+  const { time } = app.settings
+  const desk = new OrderDesk(tables, time)
+
+  app.post('/order/submitOrder4App.do', (req) => {
+    const info = jsonField(req, 'orderInfo')
+    const user = users.byId(toId(info.userId))
+    if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
+    const channel = typeof info.channel === 'string' ? info.channel : ''
+    const payType = onlinePayType(channel)
+    if (channel !== 'zor' && payType === undefined) refuse('不支持的支付方式')
+    const t = now()
+    // One transaction: a refused balance payment leaves no half-made or half-taken-over order
+    // behind. Immediate, so that another process on the same file cannot slip in between the
+    // check for the vehicle's open order and the write.
+    const submitTx = db.transaction(() => {
+      const orderNo =
+        info.orderNo !== undefined ? desk.unpaid(user, info) : desk.place(user, info, channel, t)
+      const o = orders.current(orderNo)
+      if (channel === 'zor') {
+        if (!users.debit(user.id, o.final_cents)) refuse('余额不足')
+        orders.paidFromBalance(orderNo, t)
+        charges.closeOf(orderNo)
+        return { order: orders.current(orderNo), charge: null }
+      }
+      if (o.final_cents <= 0) refuse('订单金额有误')
+      orders.setChannel(orderNo, payType ?? null, channel)
+      const c = charges.open(
+        { kind: 'order', ref_no: orderNo, user_id: user.id, channel, amount_cents: o.final_cents },
+        t,
+      )
+      return { order: orders.current(orderNo), charge: chargeObject(c) }
+    })
+    const { order, charge } = submitTx.immediate()
+    if (!charge) app.orderEvents.emit({ kind: 'paid', orderNo: order.order_no })
+    const data = recordFor(req, order, time)
+    if (charge) {
+      data.charge = charge
+      return ok('下单成功，请完成支付', { data })
+    }
+    return ok('支付成功', { data })
+  })
+  done()
+}
