@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTENT_POLICY_FILE, type ContentPolicy } from '../tools/vite/contentPolicy'
+import { CONTENT_POLICY_FILE, type ContentPolicy } from '../tools/vite/contentPolicyFile'
 import { parseContentPolicy, securityHeaders } from './securityHeaders'
 import { JPEG, startServer, type TestServer } from './testKit'
 

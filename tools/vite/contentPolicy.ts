@@ -1,21 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 import { serverAddress } from '../../app/util/serverAddress.ts'
-
-/** The file beside index.html that tells the server what the page's policy must allow. */
-export const CONTENT_POLICY_FILE = 'content-policy.json'
-
-/** What the built page needs of its content security policy. */
-export interface ContentPolicy {
-  /** CSP hash sources ('sha256-…') of the page's inline scripts, in page order. */
-  scripts: string[]
-  /** The same for its inline style elements. */
-  styles: string[]
-  /** The same for the style attributes of its markup (the home's built copy). */
-  styleAttributes: string[]
-  /** The backend's origin when the build names one other than the page's own. */
-  backendOrigin: string | null
-}
+import { CONTENT_POLICY_FILE, type ContentPolicy } from './contentPolicyFile.ts'
 
 const hashSource = (text: string): string =>
   `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
