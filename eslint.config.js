@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint'
 import skipFormatting from 'eslint-config-prettier'
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'data/**', '.e2e/**', 'node_modules/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'build/**', 'data/**', '.e2e/**', 'node_modules/**', 'test-results/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommendedTypeChecked,
   {

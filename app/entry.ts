@@ -1,5 +1,4 @@
 import { start } from './main'
 import { registerServiceWorker } from './util/serviceWorker'
 
-start()
-registerServiceWorker()
+start(registerServiceWorker())

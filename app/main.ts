@@ -8,6 +8,7 @@ import { fetchTransport } from './util/http'
 import { APP_CONFIG } from './util/config'
 import { createBrowserPlatform, type Platform } from './util/device'
 import { createPushStandIn, type JpushSvr, type PushClient } from './util/jpushSvr'
+import { choosePushClient, webPushClientFor } from './util/webPush'
 import { createPaymentStandIn } from './util/paymentStandIn'
 import { createBrowserCamera } from './util/browserCamera'
 import { xhrUploader } from './util/xhrUploader'
@@ -21,13 +22,20 @@ type EarlyInputWindow = Window & { [EARLY_INPUT]?: () => number[] }
 
 export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
 
-export function start(): ZorApp {
+/** Starts the app; `registration` is the service worker's, which the push client is chosen by. */
+export function start(
+  registration: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined),
+): ZorApp {
   // The landing rule reads the stored login once; later logins do not move it.
   const landing = landingState(createStorage(localStorage))
   // Before the router: its own popstate listener must not run ahead of this one.
   const backKey = listenBackKey()
   const router = createAppRouter(SCREEN_TABLE, () => landing)
-  const pushClient = createPushStandIn(log)
+  const pushStandIn = createPushStandIn(log)
+  const pushClient = choosePushClient(
+    pushStandIn,
+    webPushClientFor(window, registration, APP_CONFIG.server.getUrl(), log),
+  )
   const zorApp = createZorApp({
     router,
     screens: SCREEN_TABLE,
@@ -45,7 +53,7 @@ export function start(): ZorApp {
 
   whenPlatformReady({ ...zorApp, pushClient })
   // Lets the browser tests and the developer console reach the push stand-in.
-  ;(window as unknown as { zorPush?: typeof pushClient }).zorPush = pushClient
+  ;(window as unknown as { zorPush?: typeof pushStandIn }).zorPush = pushStandIn
   return zorApp
 }
 

@@ -191,3 +191,5 @@ await main()
 
 console.log("\nA washer's photo on the uplink")
 await (await import('./photoUpload')).benchPhotoUpload()
+
+await (await import('./pushFanOut')).benchPushFanOut()

@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { startLocalService } from '../tools/localService'
+import { makeTestTls } from '../server/push/pushReceiver'
 
 /**
  * Builds the client against a backend on 127.0.0.1, then starts that backend on a fresh
@@ -9,13 +10,21 @@ import { startLocalService } from '../tools/localService'
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..')
   mkdirSync(join(root, '.e2e'), { recursive: true })
+  // The tests' push receivers show a certificate of this run's own authority, which the
+  // backend trusts in place of the system's.
+  const tls = makeTestTls()
   const service = await startLocalService(
     mkdtempSync(join(root, '.e2e', 'run-')),
     // Every test of the run logs in and registers from the one address 127.0.0.1.
     { codesPerMinute: 10_000, numberChecksPerMinute: 10_000 },
+    { contact: 'mailto:e2e@zorvan.test', registrationsPerMinute: 10_000, sender: { ca: tls.ca } },
   )
   process.env.E2E_BASE_URL = service.baseUrl
   process.env.E2E_API_URL = service.apiUrl
   process.env.E2E_DIST_DIR = service.outDir
-  return service.close
+  process.env.E2E_PUSH_TLS = JSON.stringify({ cert: tls.cert, key: tls.key })
+  return async () => {
+    await service.close()
+    tls.remove()
+  }
 }

@@ -26,6 +26,7 @@ import { prepareTables } from './tables'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 import { serveClient } from './staticClient'
 import { apiIsCrossOrigin, builtPolicy, securityHeaders } from './securityHeaders'
+import { createPush, DEFAULT_PUSH_CONTACT, pushRoutes, type PushSettings } from './push/pushArea'
 
 export interface ServerOptions {
   dataDir: string
@@ -42,6 +43,8 @@ export interface ServerOptions {
   /** Serve the payment provider's notification that the payments stand-in posts (default on). */
   paymentsStandIn?: boolean
   limits?: Partial<Limits>
+  /** Web Push to the phones (default on, with a placeholder contact). */
+  push?: Partial<PushSettings>
 }
 
 export interface Limits {
@@ -218,6 +221,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: '/vizavo' },
   )
 
+  const pushSettings: PushSettings = { enabled: true, contact: DEFAULT_PUSH_CONTACT, ...opts.push }
+  const push = pushSettings.enabled ? createPush(app, pushSettings) : null
+  app.decorate('push', push)
+  if (push) {
+    // The sender stops touching the database once closed, whichever hook runs first.
+    app.addHook('onClose', () => push.close())
+    app.orderEvents.on((event) => push.notify(event))
+    // Beside /vizavo/: the push service's side, not the company's backend.
+    await app.register(pushRoutes, {
+      prefix: '/push',
+      push,
+      registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
+    })
+  }
   if (existsSync(join(staticDir, 'index.html'))) {
     await serveClient(app, staticDir)
   } else {

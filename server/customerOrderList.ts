@@ -1,11 +1,17 @@
 import { availableParallelism } from 'node:os'
-import { Worker } from 'node:worker_threads'
 import type { Statement } from 'better-sqlite3'
+import { Piscina } from 'piscina'
 import type { Db, OrderView } from './db'
 import { customerOrderCountSql, customerOrdersSql } from './tables/orders'
 import { orderRecord } from './orderRecord'
 import { ok } from './reply'
 import type { ServiceTime } from './time'
+
+/** What every list thread is started with. */
+export interface ListWorkerData {
+  file: string
+  zone: string
+}
 
 /** One customer's list of one range: "最近" (at or after the cut-off) or "一个月前". */
 export interface ListJob {
@@ -55,92 +61,48 @@ export class CustomerOrderList {
   }
 }
 
-interface Pending {
-  resolve: (body: Uint8Array) => void
-  reject: (err: Error) => void
-}
-
-interface Slot {
-  worker: Worker
-  pending: Map<number, Pending>
-}
-
-function isReply(m: unknown): m is { id: number; bytes?: Uint8Array; error?: string } {
-  return typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'number'
-}
-
 /** Lists at least this long go to the pool. */
 export const POOL_MIN_ROWS = 200
 
 /** As many threads as the machine spares, at most four. */
 export const defaultListWorkers = (): number => Math.min(4, Math.max(1, availableParallelism() - 1))
 
+// Under the TypeScript loader (tests, tools) the source sits beside this module and the
+// threads start from a bootstrap that registers the loader; the built backend's threads run
+// the worker's JavaScript directly.
+const WORKER_FILE = import.meta.url.endsWith('.ts')
+  ? new URL('./customerOrderListWorker.mjs', import.meta.url)
+  : new URL('./customerOrderListWorker.js', import.meta.url)
+
+/** A thread idle this long ends; the next long list starts one again. */
+const IDLE_MS = 60_000
+
 /**
  * Worker threads that read and serialise long lists on their own connections, so that the main
  * thread keeps answering everything else while a thousand-order list is being made. Threads
- * start when first needed, one more whenever all are busy, up to `size`.
+ * start when first needed, one more whenever all are busy, up to `size`; an idle one does not
+ * keep the process running.
  */
 export class ListPool {
-  private readonly slots: Slot[] = []
-  private lastId = 0
-  private closed = false
+  private readonly pool: Piscina<ListJob, Uint8Array>
 
-  constructor(
-    private readonly file: string,
-    private readonly zone: string,
-    private readonly size: number,
-  ) {}
+  constructor(file: string, zone: string, size: number) {
+    const workerData: ListWorkerData = { file, zone }
+    this.pool = new Piscina({
+      filename: WORKER_FILE.href,
+      workerData,
+      minThreads: 0,
+      maxThreads: size,
+      idleTimeout: IDLE_MS,
+    })
+  }
 
   render(job: ListJob): Promise<Uint8Array> {
-    if (this.closed) return Promise.reject(new Error('list pool closed'))
-    const slot = this.pick()
-    const id = ++this.lastId
-    return new Promise((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject })
-      slot.worker.postMessage({ id, job })
-    })
+    return this.pool.run(job)
   }
 
-  async close(): Promise<void> {
-    this.closed = true
-    await Promise.all(this.slots.map((s) => s.worker.terminate()))
-  }
-
-  private pick(): Slot {
-    let best: Slot | undefined
-    for (const s of this.slots) if (!best || s.pending.size < best.pending.size) best = s
-    if (best && (best.pending.size === 0 || this.slots.length >= this.size)) return best
-    return this.spawn()
-  }
-
-  private spawn(): Slot {
-    // The bootstrap registers the TypeScript loader inside the thread, however this process
-    // was started (tsx, Vitest, Playwright).
-    const worker = new Worker(new URL('./customerOrderListWorker.mjs', import.meta.url), {
-      workerData: { file: this.file, zone: this.zone },
-    })
-    const slot: Slot = { worker, pending: new Map() }
-    const failAll = (err: Error) => {
-      for (const p of slot.pending.values()) p.reject(err)
-      slot.pending.clear()
-    }
-    worker.on('message', (m: unknown) => {
-      if (!isReply(m)) return
-      const p = slot.pending.get(m.id)
-      if (!p) return
-      slot.pending.delete(m.id)
-      if (m.bytes) p.resolve(m.bytes)
-      else p.reject(new Error(m.error ?? 'list worker failed'))
-    })
-    worker.on('error', failAll)
-    worker.on('exit', () => {
-      failAll(new Error('list worker stopped'))
-      const at = this.slots.indexOf(slot)
-      if (at >= 0) this.slots.splice(at, 1)
-    })
-    // An idle thread alone does not keep the process running.
-    worker.unref()
-    this.slots.push(slot)
-    return slot
+  /** Ends every thread, also one still starting. */
+  close(): Promise<void> {
+    return this.pool.destroy()
   }
 }

@@ -1,5 +1,5 @@
-// Thread entry of the list pool: the TypeScript loader first, then the worker itself.
+// Thread entry of the list pool under the TypeScript loader: the loader first, then the worker.
 import { register } from 'tsx/esm/api'
 
 register()
-await import('./customerOrderListWorker.ts')
+export default (await import('./customerOrderListWorker.ts')).default

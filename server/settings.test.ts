@@ -26,11 +26,25 @@ describe('settings from the environment', () => {
   })
 
   it.each([
+    [{ PUSH: 'off' }, { enabled: false }],
+    [
+      { PUSH: 'on', PUSH_CONTACT: 'mailto:ops@zorvan.cn' },
+      { enabled: true, contact: 'mailto:ops@zorvan.cn' },
+    ],
+    [{ PUSH_CONTACT: 'https://zorvan.cn/contact' }, { contact: 'https://zorvan.cn/contact' }],
+  ])('reads the push settings %j', (env, push) => {
+    expect(serverOptionsFromEnv(env).push).toEqual(push)
+  })
+
+  it.each([
     { CODE_REQUESTS_PER_MINUTE: '0' },
     { CODE_REQUESTS_PER_MINUTE: 'many' },
     { NUMBER_CHECKS_PER_MINUTE: '-3' },
     { NUMBER_CHECKS_PER_MINUTE: '2.5' },
     { PAYMENTS_STAND_IN: 'maybe' },
+    { PUSH: 'sometimes' },
+    { PUSH_CONTACT: 'ops@zorvan.cn' },
+    { PUSH_CONTACT: 'http://zorvan.cn/contact' },
   ])('stops at the start on %j', (env) => {
     expect(() => serverOptionsFromEnv(env)).toThrow(Object.keys(env)[0])
   })

@@ -1,4 +1,5 @@
 import type { ServerOptions } from './app'
+import { contactRefusal } from './push/pushArea'
 
 /** A count from the environment: a whole number of at least 1, else start-up stops. */
 function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -33,5 +34,13 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   if (env.SERVICE_TIME_ZONE) opts.timeZone = env.SERVICE_TIME_ZONE
   const standIn = onOff(env, 'PAYMENTS_STAND_IN')
   if (standIn !== undefined) opts.paymentsStandIn = standIn
+  const push = onOff(env, 'PUSH')
+  if (push !== undefined) opts.push = { enabled: push }
+  const contact = env.PUSH_CONTACT
+  if (contact) {
+    const why = contactRefusal(contact)
+    if (why) throw new Error(`${why}, not "${contact}"`)
+    opts.push = { ...opts.push, contact }
+  }
   return opts
 }

@@ -25,6 +25,7 @@ export function freePort(): Promise<number> {
 export async function startLocalService(
   work: string,
   limits?: ServerOptions['limits'],
+  push?: ServerOptions['push'],
 ): Promise<{ baseUrl: string; apiUrl: string; outDir: string; close: () => Promise<void> }> {
   const port = await freePort()
   const outDir = join(work, 'dist')
@@ -35,6 +36,7 @@ export async function startLocalService(
     staticDir: outDir,
     logger: false,
     limits,
+    push,
   })
   await server.listen({ host: '127.0.0.1', port })
   return {

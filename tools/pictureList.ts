@@ -60,6 +60,8 @@ export const PICTURES: Picture[] = [
   pic('icon.svg', 'public/image/icon/icon-512.png', 512, 512),
   pic('icon-maskable.svg', 'public/image/icon/icon-maskable-512.png', 512, 512),
   pic('icon-maskable.svg', 'public/image/icon/apple-touch-icon.png', 180, 180),
+  // The notifications' badge, one colour on transparency, 24 dp on the densest screens.
+  pic('badge.svg', 'public/image/icon/badge-96.png', 96, 96),
   // The development backend's seeded shop photos, shown at 96 px.
   pic('shop1.svg', 'server/pictures/shop1.png', 192, 192),
   pic('shop2.svg', 'server/pictures/shop2.png', 192, 192),

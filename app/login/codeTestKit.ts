@@ -153,6 +153,10 @@ export function ctrlOver<C>(
     events.push('push labels')
     setTags(tags, alias)
   }
+  // How many requests had gone out each time notifications were asked for: asked inside the
+  // tap, that is before the tap's own request.
+  const permissionAsked: number[] = []
+  fake.pushClient.askPermission = () => void permissionAsked.push(backend.transport.seen.length)
   const zorApp = { ...fake.zorApp, log, nav }
   const scope = effectScope()
   const ctrl = scope.run(() => make(zorApp)) as C
@@ -166,6 +170,7 @@ export function ctrlOver<C>(
     written,
     events,
     labels,
+    permissionAsked,
     logged,
     discard: () => scope.stop(),
     /** The messages of the open dialogs, oldest first. */

@@ -138,6 +138,30 @@ describe('the login screen', () => {
       expect(t.events.slice(-2)).toEqual(['push labels', 'go employeeOrderList'])
     })
 
+    it('asks for notifications in the 登录 tap itself, before its request goes out', async () => {
+      const t = open({ history: true })
+      t.ctrl.state.mobile = CUSTOMER.mobile!
+      await t.ctrl.getValidateCode()
+      await flushPromises()
+      t.ctrl.state.psd = t.backend.codeOf(1)
+      const before = t.backend.transport.seen.length
+      const tap = t.ctrl.loginCheck()
+      expect(t.permissionAsked).toEqual([before])
+      await tap
+      expect(t.labels).toEqual([[['customer'], 'customer57']])
+    })
+
+    it.each([
+      ['an empty number', '', ''],
+      ['a wrong code', CUSTOMER.mobile!, '0000'],
+    ])('asks nothing for a tap refused for %s', async (_what, mobile, psd) => {
+      const t = open({ history: true })
+      t.ctrl.state.mobile = mobile
+      t.ctrl.state.psd = psd
+      await t.ctrl.loginCheck()
+      expect(t.permissionAsked).toEqual([])
+    })
+
     it('gives an employee without a shop no tag rather than an empty one', async () => {
       const t = open({ history: true, users: [{ ...WASHER, orgId: null }] })
       await loginAs(t, WASHER.mobile!)

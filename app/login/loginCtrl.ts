@@ -49,6 +49,8 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
   }
 
   async function login(mobile: string): Promise<void> {
+    // Still inside the tap: browsers show the notification prompt only there.
+    jpushSvr.askPermission()
     let reply
     try {
       reply = await loginSvr.loginCheck({ mobile })

@@ -14,6 +14,9 @@ const absentClient: PushClient = {
   init: () => {
     throw new Error('JPush missing')
   },
+  askPermission: () => {
+    throw new Error('JPush missing')
+  },
   setTagsWithAlias: () => {
     throw new Error('JPush missing')
   },
@@ -64,10 +67,11 @@ describe('jpushSvr', () => {
     const jpushSvr = createJpushSvr({ client: absentClient, log })
     expect(() => {
       jpushSvr.init()
+      jpushSvr.askPermission()
       jpushSvr.setTagsWithAlias(['customer'], 'customer1')
       jpushSvr.openNotification()
     }).not.toThrow()
-    expect(log.warn).toHaveBeenCalledTimes(3)
+    expect(log.warn).toHaveBeenCalledTimes(4)
     expect(log.warn).toHaveBeenNthCalledWith(1, 'push client failed to start', expect.any(Error))
   })
 

@@ -2,6 +2,8 @@ import type { Log } from './log'
 
 export interface PushClient {
   init(): void
+  /** Asks the user to allow notifications; called inside a tap, where browsers allow the prompt. */
+  askPermission(): void
   setTagsWithAlias(tags: (string | number)[], alias: string): void
   resetBadge(): void
   clearLocalNotifications(): void
@@ -24,6 +26,9 @@ export function createPushStandIn(log: Log, ios = false) {
     init() {
       state.started = true
       log.debug('push: started')
+    },
+    askPermission() {
+      log.debug('push: permission asked')
     },
     setTagsWithAlias(tags, alias) {
       state.tags = [...tags]
@@ -58,6 +63,14 @@ export function createJpushSvr(deps: { client: PushClient; log: Log }) {
         client.init()
       } catch (err) {
         log.warn('push client failed to start', err)
+      }
+    },
+    /** Called in the tap that logs in or registers, before anything is awaited. */
+    askPermission(): void {
+      try {
+        client.askPermission()
+      } catch (err) {
+        log.warn('push permission not asked', err)
       }
     },
     setTagsWithAlias(tags: (string | number)[], alias: string): void {

@@ -37,7 +37,7 @@ describe('the service worker registration', () => {
 
   it('registers the worker beside the page, once the page has loaded', async () => {
     const page = fakePage()
-    registerServiceWorker(page.win, true, logger)
+    void registerServiceWorker(page.win, true, logger)
     expect(page.register).not.toHaveBeenCalled()
     page.load()
     page.load()
@@ -49,11 +49,12 @@ describe('the service worker registration', () => {
     })
   })
 
-  it('registers at once when the page has loaded already', async () => {
+  it('registers at once when the page has loaded already, and hands on the registration', async () => {
     const page = fakePage({ readyState: 'complete' })
-    registerServiceWorker(page.win, true, logger)
+    const registration = registerServiceWorker(page.win, true, logger)
     await vi.runAllTimersAsync()
     expect(page.register).toHaveBeenCalledTimes(1)
+    await expect(registration).resolves.toEqual({ update: page.update })
   })
 
   it.each([
@@ -67,14 +68,15 @@ describe('the service worker registration', () => {
 
   it('logs a refused registration and carries on', async () => {
     const page = fakePage({ readyState: 'complete', refuse: true })
-    registerServiceWorker(page.win, true, logger)
+    const registration = registerServiceWorker(page.win, true, logger)
     await vi.runAllTimersAsync()
     expect(logger.warn).toHaveBeenCalledWith('service worker not registered', expect.any(Error))
+    await expect(registration).resolves.toBeUndefined()
   })
 
   it('looks for a new version on a return to the app, at most once an hour', async () => {
     const page = fakePage({ readyState: 'complete' })
-    registerServiceWorker(page.win, true, logger)
+    void registerServiceWorker(page.win, true, logger)
     await vi.runAllTimersAsync()
     page.show('hidden')
     vi.advanceTimersByTime(UPDATE_CHECK_MS - 1000)
@@ -94,7 +96,7 @@ describe('the service worker registration', () => {
   it('logs a failed update check (offline) and checks again on a later return', async () => {
     const page = fakePage({ readyState: 'complete' })
     page.update.mockRejectedValueOnce(new TypeError('Failed to fetch'))
-    registerServiceWorker(page.win, true, logger)
+    void registerServiceWorker(page.win, true, logger)
     await vi.runAllTimersAsync()
     vi.advanceTimersByTime(UPDATE_CHECK_MS)
     page.show('visible')

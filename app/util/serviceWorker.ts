@@ -11,13 +11,16 @@ export const UPDATE_CHECK_MS = 60 * 60 * 1000
  * The browser looks for a new version at each start; an app kept open in the background for
  * days would never start, so a return to it looks too (at most hourly). Either way the new
  * version only downloads and waits: it takes over at the next start.
+ *
+ * Resolves with the registration, or undefined where there is none (no worker, refused): the
+ * push client is chosen by it.
  */
 export function registerServiceWorker(
   win: Window = window,
   enabled: boolean = import.meta.env.PROD,
   logger: Pick<Log, 'warn'> = log,
-): void {
-  if (!enabled || !('serviceWorker' in win.navigator)) return
+): Promise<ServiceWorkerRegistration | undefined> {
+  if (!enabled || !('serviceWorker' in win.navigator)) return Promise.resolve(undefined)
   const doc = win.document
   const register = async () => {
     // The worker's own script is always fetched anew; the files it precaches carry revisions.
@@ -32,10 +35,16 @@ export function registerServiceWorker(
       // Offline, or the server away: the next return tries again.
       reg.update().catch((err: unknown) => logger.warn('no update check', err))
     })
+    return reg
   }
-  const start = () => {
-    register().catch((err: unknown) => logger.warn('service worker not registered', err))
-  }
-  if (doc.readyState === 'complete') start()
-  else win.addEventListener('load', start, { once: true })
+  return new Promise((done) => {
+    const start = () => {
+      register().then(done, (err: unknown) => {
+        logger.warn('service worker not registered', err)
+        done(undefined)
+      })
+    }
+    if (doc.readyState === 'complete') start()
+    else win.addEventListener('load', start, { once: true })
+  })
 }

@@ -52,6 +52,8 @@ export function installedApp(): Plugin[] {
       skipWaiting: false,
       clientsClaim: false,
       cleanupOutdatedCaches: true,
+      // The push handlers: a file of their own in public/, precached with the rest.
+      importScripts: ['pushWorker.js'],
     },
   })
 }

@@ -85,6 +85,19 @@ describe('the registration screen', () => {
       expect(t.events.at(-1)).toBe('go customerHome')
     })
 
+    it('asks for notifications in the 注册 tap itself, and not for a refused one', async () => {
+      const t = open()
+      await withCode(t)
+      const psd = t.ctrl.userInfo.psd
+      t.ctrl.userInfo.psd = '0000'
+      await t.ctrl.register()
+      expect(t.permissionAsked).toEqual([])
+      t.ctrl.userInfo.psd = psd
+      const before = t.backend.transport.seen.length
+      void t.ctrl.register()
+      expect(t.permissionAsked).toEqual([before])
+    })
+
     it('goes home as well when the dialog is closed without its button', async () => {
       const t = open()
       await withCode(t)

@@ -36,6 +36,8 @@ export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
     const refusal = mobileRefusal(form.mobile)
     if (refusal) return alert(refusal)
     if (!code.matches(form.mobile, form.psd)) return alert('验证码输入不正确')
+    // Still inside the tap: browsers show the notification prompt only there.
+    jpushSvr.askPermission()
     let reply
     try {
       reply = await registerSvr.register(form)

@@ -1,0 +1,84 @@
+import type { Db } from '../db'
+import type { OrderEvent } from '../orderEvents'
+import type { Delivery, PushMessage } from './sender'
+
+type OrderEventKind = OrderEvent['kind']
+
+/** Who hears of a change of an order, and what they are told. */
+export interface OrderNotice {
+  to: { tag: string } | { alias: string }
+  message: PushMessage
+  delivery: Delivery
+}
+
+const HOUR_S = 60 * 60
+
+/**
+ * A new order is worth little to a washer an hour later, when another has taken it or the
+ * customer has given up; it is sent at once, as the washers race for it. The customer's news
+ * keeps for a day and may wait for the phone to wake.
+ */
+const DELIVERY: Record<OrderEventKind, Delivery> = {
+  paid: { ttlSeconds: HOUR_S, urgency: 'high' },
+  accepted: { ttlSeconds: 24 * HOUR_S, urgency: 'normal' },
+  finished: { ttlSeconds: 24 * HOUR_S, urgency: 'normal' },
+}
+
+interface OrderFacts {
+  order_no: string
+  user_id: number
+  org_id: number
+  auto_pn: string
+  district: string | null
+  washer: string | null
+}
+
+/** Builds the notice of one change of an order from what is committed; reads the database only. */
+export function createOrderNotices(db: Db) {
+  const facts = db.prepare<[string], OrderFacts>(
+    `SELECT o.order_no, o.user_id, o.org_id, o.auto_pn, d.name AS district, w.name AS washer
+     FROM wash_order o
+     LEFT JOIN region d ON d.id = o.district_id
+     LEFT JOIN user w ON w.id = o.washer_id
+     WHERE o.order_no = ?`,
+  )
+  return (kind: OrderEventKind, orderNo: string): OrderNotice | undefined => {
+    const o = facts.get(orderNo)
+    if (!o) return undefined
+    const delivery = DELIVERY[kind]
+    const tag = o.order_no
+    const customer = { alias: `customer${o.user_id}` }
+    switch (kind) {
+      case 'paid':
+        return {
+          to: { tag: String(o.org_id) },
+          message: {
+            title: '新订单',
+            body: [o.auto_pn, o.district].filter(Boolean).join(' · '),
+            tag,
+          },
+          delivery,
+        }
+      case 'accepted':
+        return {
+          to: customer,
+          message: {
+            title: '洗车员已接单',
+            body: `${o.auto_pn} 由洗车员${o.washer || ''}接单，即将上门清洗`,
+            tag,
+          },
+          delivery,
+        }
+      case 'finished':
+        return {
+          to: customer,
+          message: {
+            title: '洗车完成',
+            body: `${o.auto_pn} 已洗好，请查看洗车照片并评价`,
+            tag,
+          },
+          delivery,
+        }
+    }
+  }
+}

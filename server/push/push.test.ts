@@ -1,0 +1,318 @@
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { SEED } from '../seed'
+import {
+  accept,
+  finish,
+  notify,
+  placeOrder,
+  request,
+  startServer,
+  type TestServer,
+} from '../testKit'
+import type { Push } from './pushArea'
+import {
+  makeTestTls,
+  startPushReceiver,
+  type PushReceiver,
+  type SubscriptionJson,
+  type TestTls,
+} from './pushReceiver'
+
+let tls: TestTls
+let receiver: PushReceiver
+beforeAll(async () => {
+  tls = makeTestTls()
+  receiver = await startPushReceiver(tls)
+})
+afterAll(async () => {
+  await receiver.close()
+  tls.remove()
+})
+
+let s: TestServer
+const started: TestServer[] = []
+async function serverWith(push: Record<string, unknown> = {}): Promise<TestServer> {
+  const server = await startServer({
+    push: {
+      contact: 'mailto:ops@zorvan.test',
+      registrationsPerMinute: 1000,
+      ...push,
+      sender: { ca: tls.ca, retryBaseMs: 20, maxTries: 3, ...(push.sender as object) },
+    },
+  })
+  started.push(server)
+  return server
+}
+beforeEach(async () => {
+  receiver.received.length = 0
+  receiver.refused.length = 0
+  s = await serverWith()
+})
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((server) => server.close()))
+})
+
+const pushOf = (app: FastifyInstance): Push => {
+  if (!app.push) throw new Error('push is off')
+  return app.push
+}
+/** Once the order events of the requests made so far are told and their messages sent. */
+const settled = async (app: FastifyInstance) => {
+  await new Promise((done) => setImmediate(done))
+  await pushOf(app).sender.whenIdle()
+}
+
+function register(
+  app: FastifyInstance,
+  body: unknown,
+): Promise<{ status: number; body: unknown; headers: Record<string, unknown> }> {
+  return request(app, {
+    method: 'POST',
+    url: '/push/subscription',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  })
+}
+
+/** A phone at the receiver, registered with these labels. */
+async function phone(
+  app: FastifyInstance,
+  tags: (string | number)[],
+  alias: string,
+): Promise<SubscriptionJson> {
+  const sub = receiver.subscribe()
+  const res = await register(app, { ...sub, tags, alias })
+  expect(res.status).toBe(201)
+  return sub
+}
+
+const messagesTo = (sub: SubscriptionJson) =>
+  receiver.received
+    .filter((m) => m.endpoint === sub.endpoint)
+    .map((m) => JSON.parse(m.text) as { title: string; body: string; tag: string })
+
+describe('the registry', () => {
+  const good = () => ({ ...receiver.subscribe(), tags: ['customer'], alias: 'customer1' })
+  const longEndpoint = `https://push.example.net/${'a'.repeat(1100)}`
+  const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64url')
+  it.each<[string, (b: ReturnType<typeof good>) => unknown]>([
+    ['an http endpoint', (b) => ({ ...b, endpoint: b.endpoint.replace('https:', 'http:') })],
+    ['an endpoint that is no URL', (b) => ({ ...b, endpoint: 'push here' })],
+    ['an endpoint with credentials', (b) => ({ ...b, endpoint: 'https://u:p@push.example.net/x' })],
+    ['an endpoint of 1,100 characters', (b) => ({ ...b, endpoint: longEndpoint })],
+    [
+      'a compressed public key',
+      (b) => ({ ...b, keys: { ...b.keys, p256dh: b64([2, ...new Array(32).fill(7)]) } }),
+    ],
+    [
+      'a public key of 64 bytes',
+      (b) => ({ ...b, keys: { ...b.keys, p256dh: b64(new Array(64).fill(4)) } }),
+    ],
+    [
+      'an auth secret of 12 bytes',
+      (b) => ({ ...b, keys: { ...b.keys, auth: b64(new Array(12).fill(1)) } }),
+    ],
+    ['no keys', (b) => ({ endpoint: b.endpoint, tags: b.tags, alias: b.alias })],
+    ['eleven tags', (b) => ({ ...b, tags: Array.from({ length: 11 }, (_, i) => `t${i}`) })],
+    ['a tag that is an object', (b) => ({ ...b, tags: [{ org: 1 }] })],
+    ['an alias with a line break', (b) => ({ ...b, alias: 'customer1\ncustomer2' })],
+    ['an alias of 65 characters', (b) => ({ ...b, alias: 'c'.repeat(65) })],
+  ])('refuses %s and keeps nothing', async (_what, change) => {
+    const body = change(good()) as { endpoint?: string }
+    const res = await register(s.app, body)
+    expect(res.status).toBe(400)
+    expect(res.body).toMatchObject({ error: expect.any(String) })
+    if (body.endpoint) expect(pushOf(s.app).registry.labelsOf(body.endpoint)).toBeUndefined()
+  })
+
+  it('replaces the labels of an endpoint registered again, as the next login does', async () => {
+    const sub = await phone(s.app, [1], 'user4')
+    await phone(s.app, [], 'x') // another phone stays as it is
+    expect((await register(s.app, { ...sub, tags: ['customer'], alias: 'customer1' })).status).toBe(
+      201,
+    )
+    const registry = pushOf(s.app).registry
+    expect(registry.labelsOf(sub.endpoint)).toEqual({ tags: ['customer'], alias: 'customer1' })
+    expect(registry.withTag('1')).toEqual([])
+    expect(registry.withAlias('customer1')).toEqual([sub])
+  })
+
+  it('hands out one public key, the same after a restart, kept readable by the owner only', async () => {
+    const key = (await request(s.app, { method: 'GET', url: '/push/key' })).body as {
+      publicKey: string
+    }
+    expect(Buffer.from(key.publicKey, 'base64url')).toHaveLength(65)
+    await s.stop()
+    await s.start()
+    expect((await request(s.app, { method: 'GET', url: '/push/key' })).body).toEqual(key)
+    expect(statSync(join(s.dataDir, 'vapid.json')).mode & 0o777).toBe(0o600)
+  })
+
+  it('limits the registrations of one client address', async () => {
+    const limited = await serverWith({ registrationsPerMinute: 2 })
+    const statuses = []
+    for (let i = 0; i < 3; i++) statuses.push((await register(limited.app, good())).status)
+    expect(statuses).toEqual([201, 201, 429])
+  })
+
+  it('has no registry when push is off', async () => {
+    const off = await serverWith({ enabled: false })
+    expect((await register(off.app, good())).status).toBe(404)
+    expect(off.app.push).toBeNull()
+  })
+})
+
+describe('what the phones are told about an order', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['paid from the balance', { channel: 'zor' }, false],
+    ['paid online, told by the payments notice', { channel: 'alipay' }, true],
+  ])(
+    'tells every phone of the order’s shop of an order %s, naming plate and district, and no other',
+    async (_how, overrides, online) => {
+      const shop = [
+        await phone(s.app, [SEED.shops.chaoyang], 'user4'),
+        await phone(s.app, [String(SEED.shops.chaoyang)], 'user5'),
+      ]
+      const other = await phone(s.app, [SEED.shops.pudong], 'user6')
+      const customer = await phone(s.app, ['customer'], `customer${SEED.users.zhangsan}`)
+      const order = await placeOrder(s.app, overrides)
+      if (online) {
+        await settled(s.app)
+        // Not paid yet: nobody hears of it.
+        expect(receiver.received).toEqual([])
+        expect((await notify(s.app, (order.charge as { id: string }).id)).isSuccess).toBe(true)
+      }
+      await settled(s.app)
+      for (const sub of shop) {
+        expect(messagesTo(sub)).toEqual([
+          { title: '新订单', body: '京A12345 · 望京花园', tag: order.orderNo },
+        ])
+      }
+      expect(messagesTo(other)).toEqual([])
+      expect(messagesTo(customer)).toEqual([])
+      expect(receiver.received.map((m) => [m.ttl, m.urgency])).toEqual([
+        [3600, 'high'],
+        [3600, 'high'],
+      ])
+    },
+  )
+
+  it('tells the customer of acceptance and finish, each naming the plate, with different texts', async () => {
+    const mine = await phone(s.app, ['customer'], `customer${SEED.users.zhangsan}`)
+    const someoneElse = await phone(s.app, ['customer'], `customer${SEED.users.lisi}`)
+    const order = await placeOrder(s.app)
+    expect((await accept(s.app, order, SEED.users.wang)).isSuccess).toBe(true)
+    // A second acceptance is refused and tells nobody.
+    expect((await accept(s.app, order, SEED.users.zhao)).isSuccess).toBe(false)
+    expect((await finish(s.app, order)).isSuccess).toBe(true)
+    await settled(s.app)
+    const [accepted, finished] = messagesTo(mine)
+    expect(messagesTo(mine)).toHaveLength(2)
+    expect(accepted!.body).toContain('京A12345')
+    expect(accepted!.body).toContain('王师傅')
+    expect(finished!.body).toContain('京A12345')
+    expect(finished!.body).toMatch(/照片/)
+    expect(finished!.body).toMatch(/评价/)
+    expect(accepted!.title + accepted!.body).not.toBe(finished!.title + finished!.body)
+    expect(messagesTo(someoneElse)).toEqual([])
+    // The customer's news keeps for a day.
+    expect(receiver.received.map((m) => m.ttl)).toEqual([86400, 86400])
+  })
+
+  it('signs for the receiver’s origin with the contact, expiring within a day, and decrypts', async () => {
+    const sub = await phone(s.app, ['customer'], 'customer1')
+    const order = await placeOrder(s.app)
+    await accept(s.app, order, SEED.users.wang)
+    await settled(s.app)
+    expect(receiver.refused).toEqual([])
+    const [m] = receiver.received
+    expect(m).toMatchObject({
+      endpoint: sub.endpoint,
+      claims: { aud: receiver.origin, sub: 'mailto:ops@zorvan.test' },
+    })
+  })
+
+  it('tells nobody of an order it does not know', async () => {
+    await phone(s.app, [SEED.shops.chaoyang], 'user4')
+    pushOf(s.app).notify({ kind: 'paid', orderNo: 'no-such-order' })
+    await settled(s.app)
+    expect(receiver.received).toEqual([])
+  })
+})
+
+describe('the sender', () => {
+  const sendOne = async (sub: SubscriptionJson) => {
+    const push = pushOf(s.app)
+    push.sender.send(
+      [sub],
+      { title: 't', body: 'b', tag: '1' },
+      { ttlSeconds: 60, urgency: 'normal' },
+    )
+    await push.sender.whenIdle()
+  }
+
+  it.each([404, 410])('forgets an endpoint answered %i, and only that one', async (status) => {
+    const gone = await phone(s.app, [1], 'user4')
+    const kept = await phone(s.app, [1], 'user5')
+    receiver.answer(gone.endpoint, status)
+    const push = pushOf(s.app)
+    push.sender.send(
+      [gone, kept],
+      { title: 't', body: 'b', tag: '1' },
+      { ttlSeconds: 60, urgency: 'high' },
+    )
+    await push.sender.whenIdle()
+    expect(push.registry.labelsOf(gone.endpoint)).toBeUndefined()
+    expect(push.registry.withTag('1')).toEqual([kept])
+  })
+
+  it.each<[string, number[], number, number]>([
+    // answers in turn, tries made, messages delivered (201)
+    ['sends again after a 503 and stops once taken', [503, 201], 2, 1],
+    ['sends again after a 429', [429, 429, 201], 3, 1],
+    ['gives up after three tries of 5xx', [500, 502, 503, 201], 3, 0],
+    ['does not send a message refused with 400 again', [400, 201], 1, 0],
+    ['does not send a message refused with 413 again', [413, 201], 1, 0],
+  ])('%s', async (_what, answers, tries, delivered) => {
+    const sub = await phone(s.app, [1], 'user4')
+    receiver.answer(sub.endpoint, ...answers)
+    await sendOne(sub)
+    const got = receiver.received.filter((m) => m.endpoint === sub.endpoint)
+    expect(got.map((m) => m.status)).toEqual(answers.slice(0, tries))
+    expect(got.filter((m) => m.status === 201)).toHaveLength(delivered)
+    // Whatever happened, the phone stays registered.
+    expect(pushOf(s.app).registry.labelsOf(sub.endpoint)).toBeDefined()
+  })
+
+  it('keeps at most its bound of waiting messages and drops the rest', async () => {
+    const small = await serverWith({ sender: { maxQueued: 3, parallel: 1 } })
+    const subs = Array.from({ length: 6 }, () => receiver.subscribe())
+    const sender = pushOf(small.app).sender
+    const queued = sender.send(
+      subs,
+      { title: 't', body: 'b', tag: '1' },
+      { ttlSeconds: 60, urgency: 'high' },
+    )
+    await sender.whenIdle()
+    expect(queued).toBe(3)
+    expect(receiver.received).toHaveLength(3)
+    expect(sender.stats.dropped).toBe(3)
+  })
+
+  it('closes with the server without waiting for retries due later', async () => {
+    const slow = await serverWith({ sender: { retryBaseMs: 60_000 } })
+    const sub = receiver.subscribe()
+    receiver.answer(sub.endpoint, 503)
+    const sender = pushOf(slow.app).sender
+    sender.send([sub], { title: 't', body: 'b', tag: '1' }, { ttlSeconds: 60, urgency: 'high' })
+    await receiver.waitFor(1)
+    // The test's own time limit catches a close that waits the minute.
+    started.splice(started.indexOf(slow), 1)
+    await slow.close()
+    await sender.whenIdle()
+    expect(receiver.received).toHaveLength(1)
+  })
+})

@@ -1,0 +1,165 @@
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { OrderEvent } from '../orderEvents'
+import { createOrderNotices } from './orderMessages'
+import {
+  createPushRegistry,
+  MAX_ENDPOINT_LENGTH,
+  MAX_LABEL_LENGTH,
+  MAX_TAGS,
+  registrationRefusal,
+} from './registry'
+import { createPushSender, type SenderOptions } from './sender'
+import { loadVapidKeys } from './vapidKeys'
+
+export interface PushSettings {
+  /** Off: no registry, nothing sent. */
+  enabled: boolean
+  /** The VAPID subject (mailto: or https:). */
+  contact: string
+  /** Registrations one client address may make in a minute. */
+  registrationsPerMinute?: number
+  /** The sender's knobs; tests and the benchmark set their own. */
+  sender?: Pick<
+    SenderOptions,
+    'ca' | 'parallel' | 'maxQueued' | 'maxTries' | 'retryBaseMs' | 'maxRetryAfterMs'
+  >
+}
+
+export const DEFAULT_PUSH_CONTACT = 'mailto:push@example.com'
+
+/** Why a VAPID subject is unusable, or undefined. */
+export function contactRefusal(contact: string): string | undefined {
+  if (/^mailto:[^@\s]+@[^@\s]+$/.test(contact)) return undefined
+  try {
+    if (new URL(contact).protocol === 'https:') return undefined
+  } catch {
+    // neither form
+  }
+  return 'PUSH_CONTACT must be a mailto: or an https: address'
+}
+
+/**
+ * The push service's server side as this backend plays it: the registry of phones with their
+ * labels, and the sender of what the company's backend would tell them about their orders.
+ */
+export function createPush(app: FastifyInstance, settings: PushSettings) {
+  const refusal = contactRefusal(settings.contact)
+  if (refusal) throw new Error(refusal)
+  const vapid = loadVapidKeys(app.settings.dataDir)
+  const registry = createPushRegistry(app.db, app.clock)
+  const notices = createOrderNotices(app.db)
+  const sender = createPushSender({
+    ...settings.sender,
+    vapid,
+    contact: settings.contact,
+    forget: (endpoint) => registry.remove(endpoint),
+    log: app.log,
+  })
+  return {
+    publicKey: vapid.publicKey,
+    registry,
+    sender,
+    /**
+     * Tells the phones concerned that an order changed. Called once the change is committed;
+     * it only queues, so the request that made the change is neither delayed nor failed by it.
+     */
+    notify({ kind, orderNo }: OrderEvent): void {
+      try {
+        const notice = notices(kind, orderNo)
+        if (!notice) return
+        const targets =
+          'tag' in notice.to ? registry.withTag(notice.to.tag) : registry.withAlias(notice.to.alias)
+        sender.send(targets, notice.message, notice.delivery)
+      } catch (err) {
+        app.log.error({ err, kind, orderNo }, 'push notice failed')
+      }
+    },
+    close: () => sender.close(),
+  }
+}
+export type Push = ReturnType<typeof createPush>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The push registry and sender; null when push is switched off. */
+    push: Push | null
+  }
+}
+
+const LABEL = { type: 'string', maxLength: MAX_LABEL_LENGTH, pattern: '^[^\\u0000-\\u001f]*$' }
+
+const REGISTRATION = {
+  type: 'object',
+  required: ['endpoint', 'keys', 'tags', 'alias'],
+  additionalProperties: false,
+  properties: {
+    endpoint: { type: 'string', minLength: 1, maxLength: MAX_ENDPOINT_LENGTH },
+    keys: {
+      type: 'object',
+      required: ['p256dh', 'auth'],
+      properties: {
+        p256dh: { type: 'string', maxLength: 200 },
+        auth: { type: 'string', maxLength: 200 },
+      },
+    },
+    tags: {
+      type: 'array',
+      maxItems: MAX_TAGS,
+      items: { anyOf: [LABEL, { type: 'integer' }] },
+    },
+    alias: LABEL,
+  },
+} as const
+
+interface Registration {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+  tags: (string | number)[]
+  alias: string
+}
+
+/**
+ * The registry's routes, under their own prefix: `GET key` hands phones the public key to
+ * subscribe with, `POST subscription` takes a subscription with its labels.
+ */
+export const pushRoutes: FastifyPluginAsync<{
+  push: Push
+  registrationsPerMinute: number
+}> = async (scope, { push, registrationsPerMinute }) => {
+  // Phones on the dev server's origin register too; nothing here rides on cookies.
+  await scope.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86_400 })
+  await scope.register(rateLimit, { global: false })
+  const refuse = (reply: FastifyReply, why: string) => reply.code(400).send({ error: why })
+  scope.setErrorHandler((err, _req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500
+    if (status === 429) return reply.code(429).send({ error: 'too many registrations' })
+    if (status >= 400 && status < 500) return refuse(reply, 'malformed registration')
+    scope.log.error({ err }, 'push registry failed')
+    return reply.code(500).send({ error: 'registry failed' })
+  })
+  scope.get('/key', async (_req, reply) => {
+    // A new data folder brings a new key.
+    reply.header('Cache-Control', 'no-cache')
+    return { publicKey: push.publicKey }
+  })
+  scope.post<{ Body: Registration }>(
+    '/subscription',
+    {
+      schema: { body: REGISTRATION },
+      config: { rateLimit: { max: registrationsPerMinute, timeWindow: 60_000 } },
+    },
+    async (req, reply) => {
+      const body = req.body
+      const why = registrationRefusal(body)
+      if (why) return refuse(reply, why)
+      const tags = [...new Set(body.tags.map(String))]
+      push.registry.register(
+        { endpoint: body.endpoint, keys: body.keys },
+        { tags, alias: body.alias },
+      )
+      return reply.code(201).send({ ok: true })
+    },
+  )
+}
