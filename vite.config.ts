@@ -21,6 +21,17 @@ export default defineConfig({
     precompress(),
   ],
   build: { outDir: process.env.ZOR_OUT_DIR || 'dist', emptyOutDir: true },
+  // `npm run dev` serves the app as the backend does, so the app calls its own origin there too:
+  // the backend's paths are passed on to the development backend of this machine, found by the
+  // same PORT and TLS_CERT settings (`npm run serve`). Its certificate may be self-made.
+  server: {
+    proxy: {
+      '/vizavo/': {
+        target: `${process.env.TLS_CERT ? 'https' : 'http'}://localhost:${process.env.PORT || 8080}`,
+        secure: false,
+      },
+    },
+  },
   test: {
     projects: [
       {

@@ -1,17 +1,25 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
 import { join, resolve } from 'node:path'
+import type { Duplex } from 'node:stream'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import { trackClosing } from './closing'
 import { defaultListWorkers } from './customerOrderList'
 import { openDb } from './db'
 import './decorations'
 import { OrderEvents } from './orderEvents'
 import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, sweepPhotos } from './photoFiles'
-import { fail, Refusal } from './reply'
+import { BAD_REQUEST, fail, Refusal } from './reply'
 import { autoRoutes } from './routes/auto'
 import { catalogRoutes } from './routes/catalog'
 import { loginRoutes } from './routes/login'
@@ -31,7 +39,10 @@ import { createPush, DEFAULT_PUSH_CONTACT, pushRoutes, type PushSettings } from 
 export interface ServerOptions {
   dataDir: string
   staticDir?: string
-  logger?: boolean
+  /** Fastify's logger: off, its JSON lines, or options such as a stream of readable lines. */
+  logger?: FastifyServerOptions['logger']
+  /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
+  https?: { cert: Buffer; key: Buffer }
   /** The clock, in epoch milliseconds; tests pass their own. */
   now?: () => number
   /** Seed 张三's old demo order into a new database (default true). */
@@ -106,6 +117,34 @@ function decodeLoose(s: string): string {
   }
 }
 
+const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
+  reply.code(404).send(fail('请求的地址不存在'))
+
+/**
+ * A request that Node's HTTP parser refuses before Fastify sees it (a raw byte outside ASCII in
+ * the path, headers over the size limit, one that took too long) is answered with the envelope
+ * as well. The answer is followed by a half-close and whatever the client still sends is read
+ * and dropped: closing at once with unread bytes resets the connection, and the client would
+ * see a hang-up instead of the answer.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const body = JSON.stringify(fail(BAD_REQUEST))
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.on('error', () => socket.destroy())
+  socket.once('end', () => socket.destroy())
+  socket.resume()
+  setTimeout(() => socket.destroy(), 2_000).unref()
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir)
   const photosDir = join(dataDir, 'photos')
@@ -119,14 +158,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const tables = prepareTables(db)
   await sweepPhotos(tables.orders.photoPaths(), photosDir)
 
-  const app = Fastify({
+  const options: FastifyServerOptions & { https?: ServerOptions['https'] } = {
     logger: opts.logger ?? false,
+    // Requests the router cannot take (a path with a broken escape) get the envelope too.
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ err }, 'malformed request')
+      void (reply as unknown as FastifyReply).code(400).send(fail(BAD_REQUEST))
+    },
+    clientErrorHandler: answerClientError,
     routerOptions: { querystringParser: parseQuery },
     connectionTimeout: limits.idleMs,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
-  })
-  app.addHook('onClose', () => db.close())
+  }
+  if (opts.https) options.https = opts.https
+  // The HTTPS server answers requests as the HTTP one does; only its type differs.
+  const app = Fastify(options) as unknown as FastifyInstance
+  trackClosing(app)
+  // Registered first, so closed last: whatever else closes may still use it.
+  app.mustClose('the database', () => db.close())
+  // Closed once no connection is left: an upload cut off by the stop leaves no part behind.
+  app.mustClose('the photo folder', () => sweepPhotos(tables.orders.photoPaths(), photosDir))
   // What every group of routes shares, typed in decorations.ts.
   app.decorate('db', db)
   app.decorate('tables', tables)
@@ -138,19 +190,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     paymentsStandIn: opts.paymentsStandIn ?? true,
     listWorkers: opts.listWorkers ?? defaultListWorkers(),
     limits,
+    https: opts.https !== undefined,
   })
   app.decorate('orderEvents', new OrderEvents(app.log))
 
-  const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
-    reply.code(404).send(fail('请求的地址不存在'))
   app.setNotFoundHandler(notFound)
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.message))
     if (err instanceof RateLimited) return reply.code(429).send(fail(TOO_OFTEN))
+    // A file path that climbs out of its folder names no file that is served.
+    if ((err as { code?: string }).code === 'FST_STATIC_FORBIDDEN_PATH') return notFound(req, reply)
     const status = (err as { statusCode?: number }).statusCode ?? 500
     if (status >= 400 && status < 500) {
       req.log.info({ err }, 'malformed request')
-      return reply.code(200).send(fail('请求数据格式不正确'))
+      return reply.code(200).send(fail(BAD_REQUEST))
     }
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(fail('服务器内部错误'))
@@ -158,7 +211,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const staticDir = resolve(opts.staticDir ?? 'dist')
   const policy = builtPolicy(staticDir)
-  await securityHeaders(app, { policy, https: false })
+  await securityHeaders(app, { policy, https: app.settings.https })
 
   await app.register(
     async (api) => {
@@ -226,7 +279,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('push', push)
   if (push) {
     // The sender stops touching the database once closed, whichever hook runs first.
-    app.addHook('onClose', () => push.close())
+    app.mustClose('the push queue', () => push.close())
     app.orderEvents.on((event) => push.notify(event))
     // Beside /vizavo/: the push service's side, not the company's backend.
     await app.register(pushRoutes, {

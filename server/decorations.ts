@@ -15,6 +15,8 @@ export interface ServiceSettings {
   /** Threads for long order lists; 0 makes them on the main thread. */
   listWorkers: number
   limits: Limits
+  /** Whether it serves HTTPS (TLS_CERT and TLS_KEY given); plain HTTP otherwise. */
+  https: boolean
 }
 
 declare module 'fastify' {

@@ -1,18 +1,67 @@
+import { networkInterfaces } from 'node:os'
+import type { FastifyServerOptions } from 'fastify'
+import pretty from 'pino-pretty'
+import qrcode from 'qrcode-terminal'
 import { buildServer } from './app'
-import { serverOptionsFromEnv } from './settings'
+import { reachOf } from './reach'
+import { isLoopback, readSettings, SettingError, type Settings } from './settings'
+import { stopOnSignals } from './stopping'
 
-const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST ?? 'localhost'
+/** After the requests' grace, what the backend started has this long to close. */
+const CLOSE_MS = 5_000
 
-const app = await buildServer({ ...serverOptionsFromEnv(process.env), logger: true })
-const address = await app.listen({ port, host })
-app.log.info(`Zorvan development server: client at ${address}/, API under ${address}/vizavo/`)
+function settingsOrExit(): Settings {
+  try {
+    return readSettings(process.env)
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err
+    process.stderr.write(`${err.message}\n`)
+    process.exit(1)
+  }
+}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
+const settings = settingsOrExit()
+const terminal = process.stdout.isTTY === true
+// Readable lines for a person at a terminal; JSON lines for whatever collects the output.
+const logger: FastifyServerOptions['logger'] = terminal
+  ? { stream: pretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
+  : true
+
+const app = await buildServer({ ...settings.server, logger, https: settings.tls })
+
+stopOnSignals(app, { graceMs: settings.graceMs, closeMs: CLOSE_MS })
+
+try {
+  await app.listen({ host: settings.host, port: settings.port })
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code
+  const why: Record<string, string> = {
+    EADDRINUSE: 'is in use by another program',
+    EACCES: 'may not be used by this user',
+    EADDRNOTAVAIL: 'names no address of this machine',
+  }
+  if (code && why[code]) {
+    const what = code === 'EADDRNOTAVAIL' ? `HOST ${settings.host}` : `PORT ${settings.port}`
+    app.log.error(`${what} ${why[code]}`)
+    await app.close()
+    process.exit(1)
+  }
+  throw err
+}
+
+if (!isLoopback(settings.host)) {
+  app.log.warn(
+    `HOST ${settings.host} lets other machines reach the backend; its protocol has no ` +
+      'authentication, so anyone who reaches it can act as any customer or washer ' +
+      '(see server/README.md). Use it only on a network you trust.',
+  )
+}
+const reach = reachOf(settings.host, settings.port, networkInterfaces(), settings.tls?.cert)
+app.log.info(`Zorvan on this machine: ${reach.local} (API under ${reach.local}vizavo/)`)
+for (const url of reach.network) app.log.info(`Zorvan on the network: ${url}`)
+const first = reach.network[0]
+if (terminal && first) {
+  qrcode.generate(first, { small: true }, (code) => {
+    process.stdout.write(`Scan to open ${first} on a phone of the same network:\n${code}\n`)
   })
 }

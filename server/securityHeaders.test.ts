@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_POLICY_FILE, type ContentPolicy } from '../tools/vite/contentPolicyFile'
-import { parseContentPolicy, securityHeaders } from './securityHeaders'
+import { certificateFor } from '../tools/testCertificate'
+import { parseContentPolicy } from './securityHeaders'
 import { JPEG, startServer, type TestServer } from './testKit'
 
 const SCRIPT = "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='"
@@ -157,15 +157,21 @@ describe('a client that calls the backend at another origin', () => {
 
 describe('Strict-Transport-Security', () => {
   it.each([
-    [true, 'max-age=31536000; includeSubDomains'],
-    [false, undefined],
-  ])('serving HTTPS %s: %s', async (https, hsts) => {
-    const app = Fastify()
-    await securityHeaders(app, { policy: () => null, https })
-    app.get('/', () => 'ok')
-    const res = await app.inject({ method: 'GET', url: '/' })
-    expect(res.headers['strict-transport-security']).toBe(hsts)
-    await app.close()
+    ['over HTTPS', true, 'max-age=31536000; includeSubDomains'],
+    ['over plain HTTP', false, undefined],
+  ])('%s: %s', async (_over, https, hsts) => {
+    const tls = https ? await certificateFor('wash.test') : undefined
+    const s = await startServer(
+      tls ? { https: { cert: Buffer.from(tls.cert), key: Buffer.from(tls.key) } } : {},
+    )
+    try {
+      for (const url of ['/', '/vizavo/washType/getWashTypeList4App.do']) {
+        const res = await s.app.inject({ method: 'GET', url })
+        expect(res.headers['strict-transport-security']).toBe(hsts)
+      }
+    } finally {
+      await s.close()
+    }
   })
 })
 

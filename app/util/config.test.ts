@@ -7,6 +7,10 @@ async function configWith(env: Record<string, string>) {
   return import('./config')
 }
 
+/** Moves the test's page to another address, as a page opened there would be. */
+const pageAt = (url: string) =>
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url)
+
 afterEach(() => {
   vi.unstubAllEnvs()
   vi.resetModules()
@@ -21,19 +25,54 @@ describe('APP_CONFIG', () => {
     )
   })
 
-  it('defaults to http://localhost:8080/vizavo/', async () => {
-    const { APP_CONFIG } = await configWith({ VITE_SERVER_ADDRESS: '', VITE_SERVER_PORT: '' })
-    expect(APP_CONFIG.server).toMatchObject({
-      address: 'http://localhost',
-      port: '8080',
-      name: 'vizavo',
+  it('takes another port from the build', async () => {
+    const { APP_CONFIG } = await configWith({
+      VITE_SERVER_ADDRESS: 'http://192.168.1.20',
+      VITE_SERVER_PORT: '9090',
     })
-    expect(APP_CONFIG.server.getUrl()).toBe('http://localhost:8080/vizavo/')
+    expect(APP_CONFIG.server.getUrl()).toBe('http://192.168.1.20:9090/vizavo/')
   })
 
-  it('takes another port from the build', async () => {
+  // Without an address the app calls the origin its page came from.
+  it.each([
+    ['http://localhost:8080/#/home', 'http://localhost', '8080', 'http://localhost:8080/vizavo/'],
+    [
+      'http://192.168.1.20:8080/',
+      'http://192.168.1.20',
+      '8080',
+      'http://192.168.1.20:8080/vizavo/',
+    ],
+    [
+      'https://wash.example.com/',
+      'https://wash.example.com',
+      '443',
+      'https://wash.example.com/vizavo/',
+    ],
+    [
+      'http://wash.example.com/app/',
+      'http://wash.example.com',
+      '80',
+      'http://wash.example.com/vizavo/',
+    ],
+    [
+      'https://wash-pc.local:8443/?x=1#/login',
+      'https://wash-pc.local',
+      '8443',
+      'https://wash-pc.local:8443/vizavo/',
+    ],
+    ['http://[::1]:8080/', 'http://[::1]', '8080', 'http://[::1]:8080/vizavo/'],
+  ])('a page at %s calls %s, port %s: %s', async (page, address, port, base) => {
+    pageAt(page)
+    const { APP_CONFIG } = await configWith({ VITE_SERVER_ADDRESS: '', VITE_SERVER_PORT: '' })
+    expect(APP_CONFIG.server).toMatchObject({ address, port, name: 'vizavo' })
+    expect(APP_CONFIG.server.getUrl()).toBe(base)
+  })
+
+  it('ignores a port of the build without an address, and keeps the Base URL it started with', async () => {
+    pageAt('https://wash.example.com:8443/')
     const { APP_CONFIG } = await configWith({ VITE_SERVER_PORT: '9090' })
-    expect(APP_CONFIG.server.getUrl()).toMatch(/:9090\/vizavo\/$/)
+    pageAt('https://elsewhere.example.com/')
+    expect(APP_CONFIG.server.getUrl()).toBe('https://wash.example.com:8443/vizavo/')
   })
 })
 

@@ -1,9 +1,34 @@
-import { serverAddress } from './serverAddress'
+import { namedServer, SERVER_NAME } from './serverAddress'
 
 /** Where the backend runs and the login's test account; fixed when the app is built. */
 const env = import.meta.env
 
-const { address, port, name, baseUrl } = serverAddress(env)
+const name = SERVER_NAME
+
+/**
+ * A build that names no server address calls the origin its page came from, so that the one
+ * build works at localhost, at the machine's address on the network and behind HTTPS. Outside
+ * a page (the home's prerender at build time) there is no origin: nothing is called there.
+ */
+function serverOf(
+  named: string,
+  namedPort: string,
+): { address: string; port: string; base: string } {
+  const server = namedServer({ VITE_SERVER_ADDRESS: named, VITE_SERVER_PORT: namedPort })
+  if (server) return server
+  const page = globalThis.location as Location | undefined
+  if (!page?.origin || page.origin === 'null') {
+    return { address: 'http://localhost', port: '8080', base: `http://localhost:8080/${name}/` }
+  }
+  const port = page.port || (page.protocol === 'https:' ? '443' : '80')
+  return { address: `${page.protocol}//${page.hostname}`, port, base: `${page.origin}/${name}/` }
+}
+
+const {
+  address,
+  port,
+  base: baseUrl,
+} = serverOf(env.VITE_SERVER_ADDRESS ?? '', env.VITE_SERVER_PORT ?? '')
 
 export const APP_CONFIG = {
   server: {

@@ -42,7 +42,7 @@ export const orderListRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   const customerList = new CustomerOrderList(db, time)
   const pool = listWorkers > 0 ? new ListPool(db.name, time.zone, listWorkers) : undefined
-  if (pool) app.addHook('onClose', () => pool.close())
+  if (pool) app.mustClose('the list threads', () => pool.close())
 
   app.get('/order/getOrderByUserId4App.do', async (req, reply) => {
     const user = users.byId(toId(queryField(req, 'userId')))

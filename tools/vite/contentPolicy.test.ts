@@ -50,7 +50,8 @@ describe('empty style attributes', () => {
 
 describe('the backend origin a build names', () => {
   it.each([
-    [{}, 'http://localhost:8080'],
+    [{}, null],
+    [{ VITE_SERVER_ADDRESS: 'http://192.168.1.20' }, 'http://192.168.1.20:8080'],
     [
       { VITE_SERVER_ADDRESS: 'http://127.0.0.1', VITE_SERVER_PORT: '4000' },
       'http://127.0.0.1:4000',

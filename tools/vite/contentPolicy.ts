@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
-import { serverAddress } from '../../app/util/serverAddress.ts'
+import { namedServer } from '../../app/util/serverAddress.ts'
 import { CONTENT_POLICY_FILE, type ContentPolicy } from './contentPolicyFile.ts'
 
 const hashSource = (text: string): string =>
@@ -58,12 +58,10 @@ export function withoutEmptyStyles(html: string): string {
   return out
 }
 
-/** The backend's origin named by a build's settings, or null when it is the page's own. */
+/** The backend's origin a build's settings name; null when the app calls its page's own. */
 export function backendOriginOf(env: Record<string, string | undefined>): string | null {
-  // A base URL relative to the page resolves to the page's own (placeholder) origin.
-  const own = 'http://page.invalid'
-  const origin = new URL(serverAddress(env).baseUrl, own + '/').origin
-  return origin === own ? null : origin
+  const server = namedServer(env)
+  return server ? new URL(server.base).origin : null
 }
 
 /**

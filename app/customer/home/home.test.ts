@@ -55,7 +55,10 @@ describe('the customer home layout', () => {
     const tile = wrapper.findAll('button').find((b) => b.text() === label)!
     await tile.trigger('click')
     await flushPromises()
-    // The target screen's code loads first, as in the built app.
-    await vi.waitFor(() => expect(fake.router.currentRoute.value.fullPath).toBe(path))
+    // The target screen's code loads first, as in the built app; on a busy machine its first
+    // transform alone can take more than waitFor's default second.
+    await vi.waitFor(() => expect(fake.router.currentRoute.value.fullPath).toBe(path), {
+      timeout: 10_000,
+    })
   })
 })

@@ -1,0 +1,161 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
+import { createServer } from 'node:net'
+import { networkInterfaces, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { certificateFor, type TestCertificate } from '../tools/testCertificate'
+import { freePort } from '../tools/localService'
+import { type Backend, startBackend } from './processKit'
+
+const started: Backend[] = []
+afterEach(() => {
+  for (const b of started.splice(0)) b.kill()
+})
+const folders: string[] = []
+afterAll(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+const fresh = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvan-main-'))
+  folders.push(dir)
+  return dir
+}
+
+function backend(env: Record<string, string>, mine = started): Backend {
+  const b = startBackend({ DATA_DIR: fresh(), STATIC_DIR: join(tmpdir(), 'no-client'), ...env })
+  mine.push(b)
+  return b
+}
+
+describe('a setting the backend cannot start with', () => {
+  // Each stops the start with one line naming the setting, and status 1.
+  it.for([
+    [{ HOST: '' }, 'HOST needs a host name or IP address'],
+    [{ PORT: '' }, 'PORT needs a port number from 1 to 65535, not ""'],
+    [{ PORT: 'abc' }, 'PORT needs a port number from 1 to 65535, not "abc"'],
+    [{ SERVICE_TIME_ZONE: 'Asia/Atlantis' }, 'SERVICE_TIME_ZONE needs an IANA time zone'],
+    [{ CODE_REQUESTS_PER_MINUTE: '0' }, 'CODE_REQUESTS_PER_MINUTE needs a positive whole number'],
+    [{ NUMBER_CHECKS_PER_MINUTE: '1.5' }, 'NUMBER_CHECKS_PER_MINUTE needs a positive whole number'],
+    [{ STOP_GRACE_SECONDS: 'soon' }, 'STOP_GRACE_SECONDS needs a positive whole number'],
+    [{ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: '/nowhere/key.pem' }, 'TLS_CERT needs the path'],
+    [{ TLS_CERT: '/nowhere/cert.pem' }, 'TLS_KEY needs to be set beside TLS_CERT'],
+  ] as const)('%j', async ([env, line], { onTestFinished }) => {
+    const mine: Backend[] = []
+    onTestFinished(() => mine.forEach((b) => b.kill()))
+    const b = backend({ PORT: String(await freePort()), ...env }, mine)
+    const { code } = await b.exited
+    expect(code).toBe(1)
+    expect(b.stderr()).toMatch(/^[^\n]+\n$/)
+    expect(b.stderr()).toContain(line)
+    expect(b.logs).toEqual([])
+  })
+
+  it('a port another program holds: one line naming it, status 1', async () => {
+    const holder = createServer()
+    const port = await new Promise<number>((done) =>
+      holder.listen(0, '127.0.0.1', () => done((holder.address() as { port: number }).port)),
+    )
+    try {
+      const b = backend({ HOST: '127.0.0.1', PORT: String(port) })
+      expect((await b.exited).code).toBe(1)
+      expect(b.logs.map((l) => l.msg)).toEqual([`PORT ${port} is in use by another program`])
+      expect(b.stderr()).toBe('')
+    } finally {
+      holder.close()
+    }
+  })
+})
+
+/** The IPv4 addresses of this machine's network interfaces, as a phone would reach them. */
+const lanAddresses = () =>
+  Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i && !i.internal && i.family === 'IPv4')
+    .map((i) => i?.address)
+
+describe('where the app is reached, as the start prints it', () => {
+  it('on loopback: only this machine, and no warning', async () => {
+    const port = await freePort()
+    const b = backend({ HOST: '127.0.0.1', PORT: String(port) })
+    await b.line(/^Zorvan on this machine/)
+    const said = b.logs.filter((l) => l.msg.startsWith('Zorvan')).map((l) => l.msg)
+    expect(said).toEqual([
+      `Zorvan on this machine: http://127.0.0.1:${port}/ (API under http://127.0.0.1:${port}/vizavo/)`,
+    ])
+    expect(b.logs.filter((l) => l.level >= 40)).toEqual([])
+  })
+
+  it('on every interface: each address of the network, after a warning', async () => {
+    const port = await freePort()
+    const b = backend({ HOST: '0.0.0.0', PORT: String(port) })
+    await b.line(/^Zorvan on this machine/)
+    const network = lanAddresses().map((a) => `Zorvan on the network: http://${a}:${port}/`)
+    await Promise.all(network.map((n) => b.line(new RegExp(`^${n.replace(/[.:/]/g, '\\$&')}$`))))
+    const said = b.logs.filter((l) => l.msg.startsWith('Zorvan')).map((l) => l.msg)
+    expect(said).toEqual([
+      `Zorvan on this machine: http://localhost:${port}/ (API under http://localhost:${port}/vizavo/)`,
+      ...network,
+    ])
+    const warnings = b.logs.filter((l) => l.level === 40).map((l) => l.msg)
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]).toMatch(/^HOST 0\.0\.0\.0 .*no authentication.*server\/README\.md/)
+    const reply = await fetch(`http://127.0.0.1:${port}/vizavo/washType/getWashTypeList4App.do`)
+    expect(await reply.json()).toMatchObject({ isSuccess: true })
+  })
+})
+
+describe('HTTPS by TLS_CERT and TLS_KEY', () => {
+  let cert: TestCertificate
+  const tls = { TLS_CERT: '', TLS_KEY: '' }
+  beforeAll(async () => {
+    cert = await certificateFor('wash.test')
+    const dir = fresh()
+    tls.TLS_CERT = join(dir, 'cert.pem')
+    tls.TLS_KEY = join(dir, 'key.pem')
+    writeFileSync(tls.TLS_CERT, cert.cert)
+    writeFileSync(tls.TLS_KEY, cert.key)
+  })
+
+  /** A request to 127.0.0.1 for the name wash.test, trusting only the test's certificate. */
+  const get = (port: number, path: string) =>
+    new Promise<{ status: number; body: string }>((done, failed) => {
+      const req = httpsRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          servername: 'wash.test',
+          ca: cert.cert,
+          headers: { host: `wash.test:${port}` },
+        },
+        (res) => {
+          let body = ''
+          res.on('data', (d: Buffer) => (body += d.toString()))
+          res.on('end', () => done({ status: res.statusCode ?? 0, body }))
+        },
+      )
+      req.on('error', failed)
+      req.end()
+    })
+
+  it('serves the API and the client over HTTPS on PORT, named by the certificate', async () => {
+    const port = await freePort()
+    const b = backend({ HOST: '0.0.0.0', PORT: String(port), ...tls })
+    await b.line(/^Zorvan on this machine/)
+    const network = b.logs.filter((l) => l.msg.startsWith('Zorvan on the network'))
+    // The certificate's name comes first: that is what a phone must open.
+    expect(network[0]?.msg).toBe(`Zorvan on the network: https://wash.test:${port}/`)
+    const api = await get(port, '/vizavo/washType/getWashTypeList4App.do')
+    expect(api.status).toBe(200)
+    expect(JSON.parse(api.body)).toMatchObject({ isSuccess: true })
+    const orders = await get(
+      port,
+      '/vizavo/order/getOrderByUserId4App.do?userId=1&orderDate=recently',
+    )
+    expect(JSON.parse(orders.body)).toMatchObject({ isSuccess: true })
+    // Plain HTTP on the same port is not served.
+    await expect(fetch(`http://127.0.0.1:${port}/vizavo/`)).rejects.toThrow()
+  })
+})
