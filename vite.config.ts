@@ -40,6 +40,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          setupFiles: ['app/testing/setup.ts'],
           // Vant's components import their CSS; let Vite handle it instead of Node.
           server: { deps: { inline: ['vant'] } },
         },

@@ -1,4 +1,9 @@
 import { start } from './main'
 import { registerServiceWorker } from './util/serviceWorker'
 
-start(registerServiceWorker())
+// Marks of the start-up for the benchmark: the code evaluated, then start()'s own steps.
+performance.mark('zor-evaluated')
+const registration = registerServiceWorker()
+// The app starts in a task of its own after the one that evaluated its code: the browser can
+// paint and take input between the two, and neither holds the page as long as both would.
+setTimeout(() => start(registration), 0)

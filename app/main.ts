@@ -31,6 +31,7 @@ export function start(
   // Before the router: its own popstate listener must not run ahead of this one.
   const backKey = listenBackKey()
   const router = createAppRouter(SCREEN_TABLE, () => landing)
+  performance.mark('zor-router')
   const pushStandIn = createPushStandIn(log)
   const pushClient = choosePushClient(
     pushStandIn,
@@ -47,6 +48,7 @@ export function start(
     camera: createBrowserCamera(),
     uploader: xhrUploader,
   })
+  performance.mark('zor-services')
   backKey.guard(router, zorApp.popUpSvr)
 
   mountApp(document.getElementById('app')!, router, zorApp)
@@ -77,6 +79,7 @@ export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): Vue
   if (takeOver) {
     const mount = () => {
       app.mount(root)
+      performance.mark('zor-mounted')
       const buttons = root.getElementsByTagName('button')
       for (const at of live()) buttons[at]?.click()
     }
@@ -85,6 +88,7 @@ export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): Vue
     if (copy) root.textContent = ''
     live()
     app.mount(root)
+    performance.mark('zor-mounted')
   }
   return app
 }

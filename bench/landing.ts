@@ -20,7 +20,7 @@ export interface LandingBenchDeps {
   rounds: number
 }
 
-const row = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 34 : 13)).join('')
+const row = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 42 : 13)).join('')
 
 /**
  * Resolves `window.__live` with the time the app took the painted home over (the copy's mark
@@ -139,11 +139,16 @@ const REFERENCES: [Visit, string][] = [
   ['chinese', 'static five tiles, Chinese labels'],
 ]
 
+/** The app's marks of its start-up, in their order: code asked for, evaluated, started. */
+const START_MARKS = ['zor-start', 'zor-evaluated', 'zor-router', 'zor-services', 'zor-mounted']
+
 interface Times {
   paint: number
   /** Take-over and tap to the next screen, for the app's visits. */
   live?: number
   next?: number
+  /** The start-up marks the build sets, by name. */
+  marks?: Record<string, number>
 }
 
 /**
@@ -199,12 +204,15 @@ async function visit(
     const live = await page.evaluate(
       () => (window as unknown as { __live: Promise<number> }).__live,
     )
+    const marks = await page.evaluate(() =>
+      Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
+    )
     await page.evaluate(armNextScreen)
     await page.getByRole('button', { name: '我要洗车' }).tap()
     const next = await page.evaluate(
       () => (window as unknown as { __nextScreen: Promise<number> }).__nextScreen,
     )
-    return { paint, live, next }
+    return { paint, live, next, marks }
   } finally {
     await context.close()
   }
@@ -335,9 +343,30 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
           ]),
         )
       }
+      const marked = runs.filter((r) => times.get(r.key)?.some((t) => t.marks?.['zor-mounted']))
+      if (marked.length) {
+        console.log('  from the first paint to the take-over, medians from navigation start:')
+        console.log(row(['', 'painted', ...START_MARKS.map((m) => m.replace('zor-', ''))]))
+        for (const r of marked) {
+          const ts = times.get(r.key) ?? []
+          const at = (name: string) => {
+            const xs = ts.flatMap((t) => (t.marks?.[name] === undefined ? [] : [t.marks[name]]))
+            return xs.length ? `${median(xs).toFixed(0)} ms` : ''
+          }
+          console.log(
+            row([
+              r.name,
+              `${median(ts.map((t) => t.paint)).toFixed(0)} ms`,
+              ...START_MARKS.map(at),
+            ]),
+          )
+        }
+      }
     }
     console.log(
       '  targets: first visit ≤ 1.15x and repeat visit ≤ 1.1x the Chinese-label page;' +
+        ' start: the code asked for; evaluated: its modules run; router, services: made;' +
+        ' mounted: the app in place of the copy;' +
         ' take-over from navigation start; tap → next: from the touch on "我要洗车" to the' +
         ' order screen painted; the worker runs beside the page, without the CPU slow-down',
     )

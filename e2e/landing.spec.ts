@@ -119,3 +119,20 @@ test.describe('the painted home before the app takes it over', () => {
     }
   }
 })
+
+test.describe('a start at another screen', () => {
+  for (const [hash, chunk, heading] of [
+    ['#/login', /\/assets\/login-[^/]+\.js$/, 'Zorvan车生活'],
+    ['#/customerOrderMake', /\/assets\/orderMake-[^/]+\.js$/, '洗车预约'],
+  ] as const) {
+    test(`at ${hash} fetches the screen's code beside the entry, not after it`, async ({ app }) => {
+      const gates = await holdLanding(app)
+      const screenCode = app.waitForRequest(chunk)
+      await app.goto(`/${hash}`, { waitUntil: 'commit' })
+      // The entry is still held: only the page itself can have asked for the screen's code.
+      await screenCode
+      gates.releaseAll()
+      await expect(app.getByRole('heading', { name: heading })).toBeVisible()
+    })
+  }
+})

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { buildClientFor } from './buildClient'
 import { buildServer } from '../server/app'
@@ -10,9 +10,11 @@ import { buildServer } from '../server/app'
  * Lighthouse's mobile scores (performance / accessibility / best practices) of the landing, the
  * login and the order screen as a new user meets them: a fresh build served by the backend on
  * a fresh database at 127.0.0.1 (port LIGHTHOUSE_PORT, 8719 unless set), Debian's Chromium
- * headless. `npm run lighthouse`; one run each, so expect a point of noise in performance.
+ * headless. `npm run lighthouse` (the first run fetches Lighthouse into npm's cache); one run
+ * each, so expect a point of noise in performance.
  */
-const ROOT = resolve(import.meta.dirname, '..')
+// Run through npx at a pinned version, so that it weighs on no install: 13 needs Node 22.
+const LIGHTHOUSE = 'lighthouse@12.2.3'
 const SCREENS = ['', '#/login', '#/customerOrderMake']
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
 
@@ -37,9 +39,10 @@ try {
       const file = join(work, `report-${i}.json`)
       // Asynchronous: the backend answering the audited page runs in this process.
       await run(
-        process.execPath,
+        'npx',
         [
-          join(ROOT, 'node_modules/lighthouse/cli/index.js'),
+          '--yes',
+          LIGHTHOUSE,
           `http://127.0.0.1:${port}/${screen}`,
           '--quiet',
           '--form-factor=mobile',

@@ -1,4 +1,5 @@
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { join } from 'node:path'
 import { criticalCss } from './criticalCss.ts'
 
 const PRERENDER_MODULE = '/app/customer/home/prerender.ts'
@@ -6,7 +7,12 @@ const PRERENDER_MODULE = '/app/customer/home/prerender.ts'
 // The shape of that module, written here so that the config's project never compiles the app.
 interface PrerenderModule {
   renderHome(): Promise<string>
-  withPrerender(html: string, markup: string, criticalCss?: string): string
+  withPrerender(
+    html: string,
+    markup: string,
+    extra?: { criticalCss?: string; screenFiles?: Record<string, string[]> },
+  ): string
+  screenModules(): Record<string, string>
 }
 
 /** The text of the stylesheets the page links, in their order, from the bundle being written. */
@@ -18,6 +24,36 @@ function stylesheetsOf(html: string, bundle: Rollup.OutputBundle | undefined): s
       return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString()
     })
     .join('\n')
+}
+
+/**
+ * By address, the files a screen needs beyond the entry's (its chunk, the chunks that one
+ * imports and their styles), relative to the page, for the screens given by module id.
+ */
+export function screenFilesOf(
+  bundle: Rollup.OutputBundle | undefined,
+  modules: Record<string, string>,
+  root: string,
+): Record<string, string[]> {
+  const chunks = Object.values(bundle ?? {}).filter((o) => o.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const reach = (file: string, into: Set<string>): Set<string> => {
+    if (into.has(file)) return into
+    into.add(file)
+    for (const next of byFile.get(file)?.imports ?? []) reach(next, into)
+    return into
+  }
+  const entry = chunks.find((c) => c.isEntry)
+  const loaded = entry ? reach(entry.fileName, new Set()) : new Set<string>()
+  const out: Record<string, string[]> = {}
+  for (const [path, id] of Object.entries(modules)) {
+    const chunk = chunks.find((c) => c.facadeModuleId === join(root, id))
+    if (!chunk) continue
+    const js = [...reach(chunk.fileName, new Set())].filter((f) => !loaded.has(f))
+    const css = new Set(js.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]))
+    out[path] = [...js, ...css].map((f) => `./${f}`)
+  }
+  return out
 }
 
 /**
@@ -53,7 +89,11 @@ export function prerenderHome(): Plugin {
           const markup = await mod.renderHome()
           // The rules are chosen against the finished page, the copy in its place.
           const css = stylesheetsOf(html, ctx.bundle)
-          return mod.withPrerender(html, markup, criticalCss(css, mod.withPrerender(html, markup)))
+          const screenFiles = screenFilesOf(ctx.bundle, mod.screenModules(), config.root)
+          return mod.withPrerender(html, markup, {
+            criticalCss: criticalCss(css, mod.withPrerender(html, markup)),
+            screenFiles,
+          })
         } finally {
           await server.close()
         }

@@ -3,12 +3,14 @@ import {
   HOLD_SCRIPT,
   START_AT_LATEST_MS,
   renderHome,
+  screenModules,
+  screenPreloadScript,
   startScript,
   withPrerender,
 } from './prerender'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
 import { createAppRouter } from '../../nav/nav'
-import { SCREEN_TABLE } from '../../screens'
+import { SCREEN_TABLE, SCREENS } from '../../screens'
 import { createStorage, landingState } from '../../util/storage'
 import { memoryKv } from '../../testing/fakeZorApp'
 import { at } from '../../testing/at'
@@ -207,7 +209,7 @@ describe('the built page', () => {
   ].join('\n')
 
   it('holds the copy before any style or code, and starts the entry after the copy', () => {
-    const html = withPrerender(BUILT, '<main>home</main>', '.home{color:red}')
+    const html = withPrerender(BUILT, '<main>home</main>', { criticalCss: '.home{color:red}' })
     const at = (s: string) => html.indexOf(s)
     expect(at('<script>try{')).toBeGreaterThan(at('<meta charset'))
     expect(at('<script>try{')).toBeLessThan(at('<style>.home{color:red}</style>'))
@@ -219,7 +221,7 @@ describe('the built page', () => {
   })
 
   it('inlines the given rules in place of the stylesheet, which loads without holding the paint', () => {
-    const html = withPrerender(BUILT, '<main>home</main>', '.home{color:red}')
+    const html = withPrerender(BUILT, '<main>home</main>', { criticalCss: '.home{color:red}' })
     expect(html).not.toContain('<link rel="stylesheet"')
     expect(html).toContain(
       '<link rel="preload" as="style" crossorigin href="./assets/index-abc.css">' +
@@ -245,5 +247,54 @@ describe('the built page', () => {
       '关于Zorvan',
       '我的车辆',
     ])
+  })
+})
+
+describe('the code of the screen a start lands on', () => {
+  it('names the module of every screen loaded on entry, by its full address', () => {
+    const modules = screenModules()
+    expect(Object.keys(modules)).toHaveLength(SCREENS.length - 1)
+    expect(modules['/login']).toBe('/app/login/login.vue')
+    expect(modules['/customerMyOrder/recentlyOrder']).toBe('/app/customer/order/recentlyOrder.vue')
+    expect(modules['/customerHome']).toBeUndefined()
+  })
+
+  const FILES = {
+    '/login': ['./assets/login.js', './assets/cell.js', './assets/login.css'],
+    '/customerOrderMake': ['./assets/make.js'],
+  }
+  /** The links the head script adds at an address. */
+  function preloadsAt(hash: string) {
+    const added: { rel?: string; as?: string; href?: string; crossOrigin?: string }[] = []
+    const doc = { createElement: () => ({}), head: { appendChild: (l: object) => added.push(l) } }
+    new Function('document', 'location', screenPreloadScript(FILES))(doc, { hash })
+    return added
+  }
+
+  it.each([
+    [
+      '#/login',
+      [
+        'modulepreload ./assets/login.js',
+        'modulepreload ./assets/cell.js',
+        'preload style ./assets/login.css',
+      ],
+    ],
+    [
+      '#/login?backName=x',
+      [
+        'modulepreload ./assets/login.js',
+        'modulepreload ./assets/cell.js',
+        'preload style ./assets/login.css',
+      ],
+    ],
+    ['#/customerOrderMake?lastPageName=customerHome', ['modulepreload ./assets/make.js']],
+    ['', []],
+    ['#/customerHome', []],
+    ['#/noSuchScreen', []],
+  ])("at %s fetches the screen's files at once", (hash, links) => {
+    const added = preloadsAt(hash)
+    expect(added.map((l) => [l.rel, l.as, l.href].filter(Boolean).join(' '))).toEqual(links)
+    expect(added.every((l) => l.crossOrigin === '')).toBe(true)
   })
 })

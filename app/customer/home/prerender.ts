@@ -5,7 +5,8 @@ import { createAppRouter, createNav } from '../../nav/nav'
 import { createPopUpSvr } from '../../common/popUpSvr'
 import { createLoadingSvr } from '../../common/LoadingSvr'
 import { provideZorApp, type ZorApp } from '../../zorApp'
-import { SCREEN_TABLE } from '../../screens'
+import { SCREEN_TABLE, SCREENS } from '../../screens'
+import type { ScreenDef } from '../../nav/screenTable'
 import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './prerendered'
 
 /** The app's markup at the customer home, as a first start renders it, for the page's copy. */
@@ -38,6 +39,36 @@ export const HOLD_SCRIPT =
 export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
 
 /**
+ * Each screen's address and the module its code loads from, as the build's module loader
+ * names it (from the root, `/app/…`), for the screens whose code is a chunk of its own.
+ */
+export function screenModules(): Record<string, string> {
+  const out: Record<string, string> = {}
+  const screens: readonly ScreenDef[] = SCREENS
+  for (const def of screens) {
+    const id = /["'`]([^"'`]+\.vue)["'`]/.exec(def.load.toString())?.[1]
+    if (!id) continue
+    const parent = screens.find((d) => d.name === def.parent)
+    out[(parent?.path ?? '') + def.path] = id
+  }
+  return out
+}
+
+/**
+ * Head script: a start at another screen fetches that screen's code and styles at once, beside
+ * the page and the entry, instead of after the entry has run and asked for them.
+ */
+export function screenPreloadScript(files: Readonly<Record<string, readonly string[]>>): string {
+  return (
+    `(function(){var d=document,f=${JSON.stringify(files)}` +
+    `[location.hash.replace(/^#/,'').split(/[?#]/)[0]];` +
+    `if(f)f.forEach(function(h){var l=d.createElement('link');` +
+    `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+    `l.crossOrigin='';l.href=h;d.head.appendChild(l)})})()`
+  )
+}
+
+/**
  * Head script: until the app takes the copy over, every press of the copy's buttons (a touch, a
  * click, a key on a focused button all end in a click) is held rather than lost on a copy with
  * no handlers, each as the button's place among the copy's buttons; the app takes them with
@@ -64,7 +95,7 @@ export const START_AT_LATEST_MS = 2000
 export function startScript(src: string, sheets: readonly string[] = []): string {
   return (
     `(function(){var d=document,on=0,css=${sheets.length},pics=0,go=function(){` +
-    `if(on||css>0||!pics)return;on=1;` +
+    `if(on||css>0||!pics)return;on=1;performance.mark('zor-start');` +
     `var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};` +
     `d.head.appendChild(s)},` +
     `sheet=function(){css--;go()},` +
@@ -87,7 +118,17 @@ export function startScript(src: string, sheets: readonly string[] = []): string
  * inline in place of the stylesheets (fetched early, applied without blocking) and the
  * deferred entry.
  */
-export function withPrerender(indexHtml: string, appHtml: string, criticalCss = ''): string {
+export function withPrerender(
+  indexHtml: string,
+  appHtml: string,
+  extra: {
+    /** The rules the copy uses, inlined in place of the stylesheets. */
+    criticalCss?: string
+    /** By address, the code and styles of each screen beyond the entry's. */
+    screenFiles?: Readonly<Record<string, readonly string[]>>
+  } = {},
+): string {
+  const { criticalCss = '', screenFiles = {} } = extra
   const mountPoint = '<div id="app"></div>'
   const charset = /<meta charset=[^>]*>/i
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/
@@ -109,7 +150,10 @@ export function withPrerender(indexHtml: string, appHtml: string, criticalCss = 
       charset,
       (meta) =>
         `${meta}<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>` +
-        `<script>${EARLY_INPUT_SCRIPT}</script>`,
+        `<script>${EARLY_INPUT_SCRIPT}</script>` +
+        (Object.keys(screenFiles).length
+          ? `<script>${screenPreloadScript(screenFiles)}</script>`
+          : ''),
     )
     .replace(
       mountPoint,
