@@ -55,6 +55,14 @@ function startHost(args: string[]): Host {
   }
 }
 
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((done) => {
+    child.once('exit', () => done())
+    child.kill('SIGTERM')
+  })
+}
+
 function call(agent: Agent, url: URL, path: string, form?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -193,7 +201,9 @@ export async function benchPushFanOut(): Promise<void> {
       ]),
     )
   } finally {
-    for (const host of [backend, receiver]) host?.child.kill('SIGTERM')
+    // Both stop before their folder goes: the backend tidies its data folder as it closes.
+    const hosts = backend ? [backend, receiver] : [receiver]
+    await Promise.all(hosts.map((host) => stop(host.child)))
     tls.remove()
     rmSync(dir, { recursive: true, force: true })
   }

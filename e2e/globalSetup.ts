@@ -17,7 +17,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     mkdtempSync(join(root, '.e2e', 'run-')),
     // Every test of the run logs in and registers from the one address 127.0.0.1.
     { codesPerMinute: 10_000, numberChecksPerMinute: 10_000 },
-    { contact: 'mailto:e2e@zorvan.test', registrationsPerMinute: 10_000, sender: { ca: tls.ca } },
+    {
+      contact: 'mailto:e2e@zorvan.test',
+      registrationsPerMinute: 10_000,
+      serviceHosts: ['127.0.0.1'],
+      sender: { ca: tls.ca },
+    },
   )
   process.env.E2E_BASE_URL = service.baseUrl
   process.env.E2E_API_URL = service.apiUrl

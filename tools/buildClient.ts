@@ -3,8 +3,14 @@ import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
 
-/** Builds the client into outDir, pointed at a backend on 127.0.0.1 at the given port. */
-export function buildClientFor(port: number, outDir: string): void {
+/**
+ * Builds the client into outDir. Without an address it calls the origin its page comes from,
+ * as `npm start` builds it.
+ */
+export function buildClient(
+  outDir: string,
+  server: { address: string; port: number } | null,
+): void {
   execFileSync(
     process.execPath,
     [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
@@ -13,10 +19,15 @@ export function buildClientFor(port: number, outDir: string): void {
       stdio: 'inherit',
       env: {
         ...process.env,
-        VITE_SERVER_ADDRESS: 'http://127.0.0.1',
-        VITE_SERVER_PORT: String(port),
+        VITE_SERVER_ADDRESS: server?.address ?? '',
+        VITE_SERVER_PORT: server ? String(server.port) : '',
         ZOR_OUT_DIR: outDir,
       },
     },
   )
+}
+
+/** Builds the client into outDir, pointed at a backend on 127.0.0.1 at the given port. */
+export function buildClientFor(port: number, outDir: string): void {
+  buildClient(outDir, { address: 'http://127.0.0.1', port })
 }

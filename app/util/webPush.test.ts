@@ -4,6 +4,7 @@ import {
   choosePushClient,
   createWebPushClient,
   isIOS,
+  listenForTaps,
   OPENED_MESSAGE,
   type WebPushPlatform,
 } from './webPush'
@@ -73,7 +74,6 @@ function browser(opts: Options = {}) {
       userAgent: 'Mozilla/5.0 (Linux; Android 14)',
       platform: 'Linux armv8l',
       maxTouchPoints: 5,
-      serviceWorker: messages,
       clearAppBadge,
     },
     Notification,
@@ -84,7 +84,8 @@ function browser(opts: Options = {}) {
     getNotifications: async () => shown,
   } as unknown as ServiceWorkerRegistration
   const log = { debug: vi.fn() }
-  const client = createWebPushClient({ platform, registration, registryUrl: REGISTRY, log })
+  const taps = listenForTaps(messages)
+  const client = createWebPushClient({ platform, registration, registryUrl: REGISTRY, taps, log })
   return {
     client,
     Notification,
@@ -198,6 +199,21 @@ describe('the Web Push client', () => {
   })
 })
 
+describe('listenForTaps', () => {
+  it('keeps a tap told before anyone listens, as when the tap opened the app', () => {
+    const messages = new EventTarget()
+    const taps = listenForTaps(messages)
+    messages.dispatchEvent(new MessageEvent('message', { data: { type: OPENED_MESSAGE } }))
+    const first = vi.fn()
+    const second = vi.fn()
+    taps.on(first)
+    taps.on(second)
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0])
+    messages.dispatchEvent(new MessageEvent('message', { data: { type: OPENED_MESSAGE } }))
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 1])
+  })
+})
+
 describe('isIOS', () => {
   it.each<[string, string, string, number, boolean]>([
     ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X)', 'iPhone', 5, true],
@@ -211,9 +227,7 @@ describe('isIOS', () => {
     ['a Mac', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 'MacIntel', 0, false],
     ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'Linux armv8l', 5, false],
   ])('%s', (_what, userAgent, platform, maxTouchPoints, want) => {
-    expect(isIOS({ userAgent, platform, maxTouchPoints } as WebPushPlatform['navigator'])).toBe(
-      want,
-    )
+    expect(isIOS({ userAgent, platform, maxTouchPoints })).toBe(want)
   })
 })
 

@@ -4,10 +4,38 @@ import type { Log } from './log'
 /** What the worker posts to the page when the user taps one of its notifications. */
 export const OPENED_MESSAGE = 'zor-notification-opened'
 
+/** Where the worker's word of a tap arrives, and who hears it. */
+export interface NotificationTaps {
+  on(handler: () => void): void
+}
+
+/**
+ * Listens for the worker's word of a tap from the page's start on. A tap that opened the app
+ * is told as soon as the page can hear it, before the push client exists; it is kept for the
+ * first handler.
+ */
+export function listenForTaps(
+  container: Pick<ServiceWorkerContainer, 'addEventListener'> | undefined,
+): NotificationTaps {
+  const handlers: (() => void)[] = []
+  let missed = 0
+  container?.addEventListener('message', (event) => {
+    const data = (event as MessageEvent<unknown>).data
+    if ((data as { type?: unknown } | null)?.type !== OPENED_MESSAGE) return
+    if (handlers.length === 0) missed++
+    handlers.forEach((h) => h())
+  })
+  return {
+    on(handler) {
+      handlers.push(handler)
+      for (; missed > 0; missed--) handler()
+    },
+  }
+}
+
 /** The parts of the browser the Web Push client uses; tests hand in their own. */
 export interface WebPushPlatform {
   navigator: Pick<Navigator, 'userAgent' | 'platform' | 'maxTouchPoints'> & {
-    serviceWorker: Pick<ServiceWorkerContainer, 'addEventListener'>
     clearAppBadge?: () => Promise<void>
   }
   Notification: Pick<typeof Notification, 'permission' | 'requestPermission'>
@@ -44,19 +72,13 @@ export function createWebPushClient(deps: {
   platform: WebPushPlatform
   registration: ServiceWorkerRegistration
   registryUrl: string
+  taps: NotificationTaps
   log: Pick<Log, 'debug'>
 }): PushClient {
-  const { platform, registration, registryUrl, log } = deps
-  const handlers: (() => void)[] = []
+  const { platform, registration, registryUrl, taps, log } = deps
   let permission: Promise<NotificationPermission> | undefined
   // Labels are applied one call after the other, so the latest call is the one that stays.
   let labelling: Promise<void> = Promise.resolve()
-
-  platform.navigator.serviceWorker.addEventListener('message', (event) => {
-    const data = (event as MessageEvent<unknown>).data
-    if ((data as { type?: unknown } | null)?.type !== OPENED_MESSAGE) return
-    handlers.forEach((h) => h())
-  })
 
   const granted = async (): Promise<boolean> => {
     const now = platform.Notification.permission
@@ -117,7 +139,7 @@ export function createWebPushClient(deps: {
     },
     isPlatformIOS: () => isIOS(platform.navigator),
     onNotificationOpened(handler) {
-      handlers.push(handler)
+      taps.on(handler)
     },
   }
 }
@@ -178,12 +200,17 @@ export async function webPushClientFor(
   baseUrl: string,
   log: Pick<Log, 'debug'>,
 ): Promise<PushClient | undefined> {
+  // No worker container at all on a page that is not a secure context.
+  const taps = listenForTaps(
+    'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
+  )
   const reg = await registration
   if (!reg || !('pushManager' in reg) || !('Notification' in win)) return undefined
   return createWebPushClient({
     platform: win as unknown as WebPushPlatform,
     registration: reg,
     registryUrl: new URL('../push/', baseUrl).href,
+    taps,
     log,
   })
 }

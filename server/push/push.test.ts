@@ -13,6 +13,7 @@ import {
   type TestServer,
 } from '../testKit'
 import type { Push } from './pushArea'
+import { registrationRefusal } from './registry'
 import {
   makeTestTls,
   startPushReceiver,
@@ -39,6 +40,7 @@ async function serverWith(push: Record<string, unknown> = {}): Promise<TestServe
     push: {
       contact: 'mailto:ops@zorvan.test',
       registrationsPerMinute: 1000,
+      serviceHosts: ['127.0.0.1'],
       ...push,
       sender: { ca: tls.ca, retryBaseMs: 20, maxTries: 3, ...(push.sender as object) },
     },
@@ -101,7 +103,14 @@ describe('the registry', () => {
   it.each<[string, (b: ReturnType<typeof good>) => unknown]>([
     ['an http endpoint', (b) => ({ ...b, endpoint: b.endpoint.replace('https:', 'http:') })],
     ['an endpoint that is no URL', (b) => ({ ...b, endpoint: 'push here' })],
-    ['an endpoint with credentials', (b) => ({ ...b, endpoint: 'https://u:p@push.example.net/x' })],
+    [
+      'an endpoint with credentials',
+      (b) => ({ ...b, endpoint: b.endpoint.replace('https://', 'https://u:p@') }),
+    ],
+    [
+      'an endpoint at no push service',
+      (b) => ({ ...b, endpoint: 'https://intranet.example/hook' }),
+    ],
     ['an endpoint of 1,100 characters', (b) => ({ ...b, endpoint: longEndpoint })],
     [
       'a compressed public key',
@@ -126,6 +135,23 @@ describe('the registry', () => {
     expect(res.status).toBe(400)
     expect(res.body).toMatchObject({ error: expect.any(String) })
     if (body.endpoint) expect(pushOf(s.app).registry.labelsOf(body.endpoint)).toBeUndefined()
+  })
+
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/dK9x', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/gAAA', true],
+    ['https://web.push.apple.com/QGuQ', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=BQYA', true],
+    ['https://FCM.googleapis.com/fcm/send/dK9x', true],
+    ['https://fcm.googleapis.com.evil.example/x', false],
+    ['https://evilpush.apple.com.example/x', false],
+    ['https://localhost/x', false],
+    ['https://10.0.0.5/x', false],
+    ['https://[::1]/x', false],
+  ])('by default takes %s only at the browsers’ push services: %s', (endpoint, taken) => {
+    const keys = receiver.subscribe().keys
+    const why = registrationRefusal({ endpoint, keys, tags: [], alias: '' })
+    expect(why === undefined).toBe(taken)
   })
 
   it('replaces the labels of an endpoint registered again, as the next login does', async () => {

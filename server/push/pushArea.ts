@@ -8,6 +8,7 @@ import {
   MAX_ENDPOINT_LENGTH,
   MAX_LABEL_LENGTH,
   MAX_TAGS,
+  PUSH_SERVICE_HOSTS,
   registrationRefusal,
 } from './registry'
 import { createPushSender, type SenderOptions } from './sender'
@@ -20,6 +21,8 @@ export interface PushSettings {
   contact: string
   /** Registrations one client address may make in a minute. */
   registrationsPerMinute?: number
+  /** The push services endpoints may be at (default: the browsers'); the tests name their own. */
+  serviceHosts?: string[]
   /** The sender's knobs; tests and the benchmark set their own. */
   sender?: Pick<
     SenderOptions,
@@ -59,6 +62,7 @@ export function createPush(app: FastifyInstance, settings: PushSettings) {
   })
   return {
     publicKey: vapid.publicKey,
+    serviceHosts: settings.serviceHosts ?? PUSH_SERVICE_HOSTS,
     registry,
     sender,
     /**
@@ -152,7 +156,7 @@ export const pushRoutes: FastifyPluginAsync<{
     },
     async (req, reply) => {
       const body = req.body
-      const why = registrationRefusal(body)
+      const why = registrationRefusal(body, push.serviceHosts)
       if (why) return refuse(reply, why)
       const tags = [...new Set(body.tags.map(String))]
       push.registry.register(

@@ -87,6 +87,24 @@ export const MAX_ENDPOINT_LENGTH = 1024
 export const MAX_LABEL_LENGTH = 64
 export const MAX_TAGS = 10
 
+/**
+ * The push services of the browsers that phones use: Chrome's (and the other Chromium
+ * browsers'), Firefox's, Safari's, Edge's. A name with a leading dot takes its subdomains.
+ * Nothing else is sent to: a registration could otherwise have this server post to any
+ * address it reaches, its own network's included.
+ */
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  '.push.services.mozilla.com',
+  '.push.apple.com',
+  '.notify.windows.com',
+]
+
+export function isPushServiceHost(hostname: string, hosts: readonly string[]): boolean {
+  const host = hostname.toLowerCase()
+  return hosts.some((h) => (h.startsWith('.') ? host.endsWith(h) : host === h))
+}
+
 const B64URL_RE = /^[A-Za-z0-9_-]+={0,2}$/
 
 function keyBytes(text: unknown): Buffer | undefined {
@@ -96,15 +114,18 @@ function keyBytes(text: unknown): Buffer | undefined {
 
 /**
  * Why a registration is refused, or undefined when it is taken: only an https endpoint of sane
- * length, a P-256 public key (65 bytes, uncompressed) and a 16-byte auth secret, labels of
- * plain text.
+ * length at one of `hosts`, a P-256 public key (65 bytes, uncompressed) and a 16-byte auth
+ * secret.
  */
-export function registrationRefusal(body: {
-  endpoint: string
-  keys: { p256dh: string; auth: string }
-  tags: (string | number)[]
-  alias: string
-}): string | undefined {
+export function registrationRefusal(
+  body: {
+    endpoint: string
+    keys: { p256dh: string; auth: string }
+    tags: (string | number)[]
+    alias: string
+  },
+  hosts: readonly string[] = PUSH_SERVICE_HOSTS,
+): string | undefined {
   const { endpoint, keys } = body
   if (endpoint.length > MAX_ENDPOINT_LENGTH) return 'endpoint too long'
   let url: URL
@@ -115,6 +136,7 @@ export function registrationRefusal(body: {
   }
   if (url.protocol !== 'https:') return 'endpoint is not https'
   if (url.username || url.password) return 'endpoint carries credentials'
+  if (!isPushServiceHost(url.hostname, hosts)) return 'endpoint is not at a known push service'
   const p256dh = keyBytes(keys.p256dh)
   if (!p256dh || p256dh.length !== 65 || p256dh[0] !== 4) return 'p256dh is not a P-256 key'
   const auth = keyBytes(keys.auth)
