@@ -53,7 +53,7 @@ export function createPush(app: FastifyInstance, settings: PushSettings) {
   if (refusal) throw new Error(refusal)
   const vapid = loadVapidKeys(app.settings.dataDir)
   const registry = createPushRegistry(app.db, app.clock)
-  const notices = createOrderNotices(app.db)
+  const notices = createOrderNotices(app.tables.orders)
   const sender = createPushSender({
     ...settings.sender,
     vapid,
