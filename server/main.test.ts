@@ -41,6 +41,7 @@ describe('a setting the backend cannot start with', () => {
     [{ STOP_GRACE_SECONDS: 'soon' }, 'STOP_GRACE_SECONDS needs a positive whole number'],
     [{ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: '/nowhere/key.pem' }, 'TLS_CERT needs the path'],
     [{ TLS_CERT: '/nowhere/cert.pem' }, 'TLS_KEY needs to be set beside TLS_CERT'],
+    [{ DATA_DIR: '/dev/null/data' }, 'DATA_DIR needs a folder it can write, not "/dev/null/data"'],
   ] as const)('%j', async ([env, line], { onTestFinished }) => {
     const mine: Backend[] = []
     onTestFinished(() => mine.forEach((b) => b.kill()))
