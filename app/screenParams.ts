@@ -10,6 +10,13 @@ import {
 } from './customer/order/orderForm'
 import { vehicleFormJson, type VehicleForm, type VehicleRecord } from './customer/auto/autoSvr'
 import type { OrderRecord } from './common/order/orderRecord'
+import {
+  MEMBER_RECORD,
+  ORDER_RECORD,
+  recordOf,
+  VEHICLE_RECORD,
+  WASH_TYPE_RECORD,
+} from './util/records'
 import type { MemberRecord } from './customer/member/customerMemberInfoSvr'
 import type { WashTypeRecord } from './customer/washType/customerWashtypeSvr'
 
@@ -76,7 +83,7 @@ export const writeSelectOrder = (order: OrderRecord): ParamText<'selectOrder'> =
   asParam(JSON.stringify(order))
 export const readSelectOrder = (
   text: ParamText<'selectOrder'> | undefined,
-): OrderRecord | undefined => parseJsonParam<OrderRecord>(text)
+): OrderRecord | undefined => recordOf(ORDER_RECORD, parseJsonParam(text))
 
 /** A new order goes as its submission, members in their fixed order; a listed one as it is. */
 export const writeOrder = (
@@ -92,14 +99,14 @@ export const writeSelectedAuto = (auto: VehicleRecord): ParamText<'selectedAuto'
   asParam(JSON.stringify(auto))
 export const readSelectedAuto = (
   text: ParamText<'selectedAuto'> | undefined,
-): VehicleRecord | undefined => parseJsonParam<VehicleRecord>(text)
+): VehicleRecord | undefined => recordOf(VEHICLE_RECORD, parseJsonParam(text))
 
 export const writeUserInfo = (member: MemberRecord): ParamText<'userInfo'> =>
   asParam(JSON.stringify(member))
 export const readUserInfo = (text: ParamText<'userInfo'> | undefined): MemberRecord | undefined =>
-  parseJsonParam<MemberRecord>(text)
+  recordOf(MEMBER_RECORD, parseJsonParam(text))
 
 export const writeWashType = (type: WashTypeRecord): ParamText<'washType'> =>
   asParam(JSON.stringify(type))
 export const readWashType = (text: ParamText<'washType'> | undefined): WashTypeRecord | undefined =>
-  parseJsonParam<WashTypeRecord>(text)
+  recordOf(WASH_TYPE_RECORD, parseJsonParam(text))

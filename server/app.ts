@@ -20,6 +20,7 @@ import './decorations'
 import { OrderEvents } from './orderEvents'
 import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, sweepPhotos } from './photoFiles'
 import { BAD_REQUEST, fail, Refusal } from './reply'
+import { validateRequest } from './requestSchema'
 import { autoRoutes } from './routes/auto'
 import { catalogRoutes } from './routes/catalog'
 import { loginRoutes } from './routes/login'
@@ -233,6 +234,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         // refused rather than quietly cut down to its last part.
         preservePath: true,
       })
+      // Declared request fields that do not fit are refused like every other refusal.
+      api.setValidatorCompiler(validateRequest)
       // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
       const numberChecks = perMinute(limits.numberChecksPerMinute)

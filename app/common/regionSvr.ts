@@ -1,5 +1,6 @@
 import type { Backend } from '../util/http'
 import { recordsOf } from '../util/reply'
+import { recordOf, REGION_NODE } from '../util/records'
 import { log as defaultLog, type Log } from '../util/log'
 
 export interface RegionNode {
@@ -29,10 +30,7 @@ export interface City {
   regions: Region[]
 }
 
-const kids = (node: RegionNode | null | undefined): RegionNode[] =>
-  Array.isArray(node?.children)
-    ? node.children.filter((n) => n !== null && typeof n === 'object')
-    : []
+const kids = (node: RegionNode): RegionNode[] => node.children ?? []
 
 /** The directory of cities, regions and districts, flattened from the last reply handled. */
 export function createRegionSvr(deps: { backend: Backend; log?: Log }) {
@@ -46,14 +44,14 @@ export function createRegionSvr(deps: { backend: Backend; log?: Log }) {
       const path = 'region/getRegion4App.do'
       return deps.backend
         .call<unknown>({ method: 'GET', path, failure: '获取地域信息失败' })
-        .then((body) => recordsOf<RegionNode>(body, log, path))
+        .then((body) => recordsOf(body, REGION_NODE, log, path))
     },
     getCitiesFromData(body: unknown): City[] {
       cities = []
       regions = []
       districts = []
       if (!Array.isArray(body)) return []
-      for (const top of body as RegionNode[]) {
+      for (const top of body.flatMap((n: unknown) => recordOf(REGION_NODE, n) ?? [])) {
         for (const cityNode of kids(top)) {
           if (kids(cityNode).length === 0) continue
           const city: City = { name: cityNode.name, id: cityNode.id, regions: [] }

@@ -210,7 +210,7 @@ describe('the login screen', () => {
       [0, 'go employeeOrderList', '1'],
       [undefined, 'go employeeOrderList', '1'],
     ])('leads a record of user type %j to %s', async (userType, move, stored) => {
-      const t = open({ history: true, users: [{ ...CUSTOMER, userType: userType as number }] })
+      const t = open({ history: true, users: [{ ...CUSTOMER, userType }] })
       await loginAs(t, CUSTOMER.mobile!)
       expect(t.events.at(-1)).toBe(move)
       expect(t.kv.data.userType).toBe(stored)

@@ -1,30 +1,48 @@
 import type { Backend, BackendCall, Reply } from './http'
 import type { Log } from './log'
 import { isRecord } from '../common/values'
+import { ANY_RECORD, recordOf, type RecordSchema } from './records'
 
 /** What a reply value is, for the log; never its content, which may carry a code. */
 const shapeOf = (v: unknown): string =>
   v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v
 
-/** The members of a list that are objects; anything else in it, or no list, is left out. */
-export function recordsOf<R extends object>(list: unknown, log: Log, what: string): R[] {
+/** The members of a list that are records; anything else in it, or no list, is left out. */
+export function recordsOf<R>(list: unknown, schema: RecordSchema<R>, log: Log, what: string): R[] {
   if (!Array.isArray(list)) {
     if (list !== undefined && list !== null) log.debug(what, 'rows are not a list:', shapeOf(list))
     return []
   }
-  const records = list.filter(isRecord)
+  const records: R[] = []
+  for (const item of list) {
+    const record = recordOf(schema, item)
+    if (record !== undefined) records.push(record)
+  }
   if (records.length < list.length)
     log.debug(what, 'rows that are not objects left out:', list.length - records.length)
-  return records as R[]
+  return records
+}
+
+/** What a reply's data and rows hold: a record schema each. */
+export interface ReplyShape<D, R> {
+  data: RecordSchema<D>
+  rows: RecordSchema<R>
+}
+
+/** A reply whose data and rows the caller does not read: any records. */
+export const PLAIN_REPLY: ReplyShape<Record<string, unknown>, Record<string, unknown>> = {
+  data: ANY_RECORD,
+  rows: ANY_RECORD,
 }
 
 /**
  * A reply body as the envelope the screens read. A body that is not an object is a refusal;
- * rows keep only their objects; data that is not an object is no data. Members are not checked
- * one by one: screens show them through the text helpers.
+ * rows keep only their records; data that is not an object is no data. Each record's members
+ * are checked by its schema.
  */
-export function envelopeOf<D extends object = Record<string, unknown>, R extends object = never>(
+export function envelopeOf<D, R>(
   body: unknown,
+  shape: ReplyShape<D, R>,
   log: Log,
   what: string,
   options: ReplyOptions = {},
@@ -36,8 +54,9 @@ export function envelopeOf<D extends object = Record<string, unknown>, R extends
   const reply: Reply<D, R> = { isSuccess: body.isSuccess === true }
   if (typeof body.msg === 'string') reply.msg = body.msg
   else if (options.codeInMsg && typeof body.msg === 'number') reply.msg = String(body.msg)
-  if ('rows' in body) reply.rows = recordsOf<R>(body.rows, log, what)
-  if (isRecord(body.data)) reply.data = body.data as D
+  if ('rows' in body) reply.rows = recordsOf(body.rows, shape.rows, log, what)
+  const data = recordOf(shape.data, body.data)
+  if (data !== undefined) reply.data = data
   else if (body.data !== undefined && body.data !== null)
     log.debug(what, 'data is not an object:', shapeOf(body.data))
   return reply
@@ -49,35 +68,36 @@ export interface ReplyOptions {
 }
 
 /** One backend call whose reply is narrowed to the envelope, once, where it arrives. */
-export function callForReply<D extends object = Record<string, unknown>, R extends object = never>(
+export function callForReply<D, R>(
   backend: Backend,
   log: Log,
   call: BackendCall,
+  shape: ReplyShape<D, R>,
   options: ReplyOptions = {},
 ): Promise<Reply<D, R>> {
-  return backend.call<unknown>(call).then((body) => envelopeOf<D, R>(body, log, call.path, options))
+  return backend
+    .call<unknown>(call)
+    .then((body) => envelopeOf(body, shape, log, call.path, options))
 }
 
 /**
  * The same for a list reply read as it arrives: its first rows, when they come early, are
  * narrowed alike before they go on to the screen.
  */
-export function streamedForReply<
-  D extends object = Record<string, unknown>,
-  R extends object = never,
->(
+export function streamedForReply<D, R>(
   backend: Backend,
   log: Log,
   call: BackendCall,
+  shape: ReplyShape<D, R>,
   onFirstRows?: (rows: R[]) => void,
 ): Promise<Reply<D, R>> {
   const early =
     onFirstRows &&
     ((rows: unknown[]) => {
-      const records = recordsOf<R>(rows, log, call.path)
+      const records = recordsOf(rows, shape.rows, log, call.path)
       if (records.length > 0) onFirstRows(records)
     })
   return backend
     .callStreamed<unknown>(call, early)
-    .then((body) => envelopeOf<D, R>(body, log, call.path))
+    .then((body) => envelopeOf(body, shape, log, call.path))
 }

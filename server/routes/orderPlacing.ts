@@ -1,16 +1,48 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyPluginCallback } from 'fastify'
+import { type FastifyPluginCallbackTypebox, Type } from '@fastify/type-provider-typebox'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
-import { sentCents } from '../../app/common/values'
 import { chargeObject, onlinePayType } from '../charges'
 import type { AutoRow, RegionRow, UserRow, WashTypeRow } from '../db'
-import { NOTE_MAX, recordFor } from '../orderRecord'
-import { type Fields, ok, optText, refuse, toId, jsonField } from '../reply'
+import { recordFor } from '../orderRecord'
+import { ok, refuse } from '../reply'
+import {
+  AmountField,
+  centsOf,
+  checked,
+  IdField,
+  JsonObject,
+  jsonFormField,
+  numberOf,
+  TextField,
+  textOf,
+} from '../requestSchema'
 import type { Tables } from '../tables'
 import type { Placement } from '../tables/orders'
 import type { ServiceTime } from '../time'
 
 export const VEHICLE_BUSY = '该车辆已有未完成的订单'
+
+const WRONG_TYPES = '洗车类型有误'
+const PRICE_CHANGED = '洗车价格已变更，请重新下单'
+
+const SubmitBody = Type.Object({ orderInfo: JsonObject({ userId: IdField('用户不存在') }) })
+
+// The fields of a submission, in the order they are checked: each after what the database says
+// about the fields before it, as the client has always been answered.
+const HowToPay = Type.Object({
+  channel: Type.String({ format: 'channel', refusal: '不支持的支付方式' }),
+  orderNo: Type.Optional(Type.String({ refusal: '订单不存在' })),
+})
+const RepaidAmount = Type.Object({ finalAmount: Type.Optional(AmountField('订单金额有误')) })
+const WashTypeChoice = Type.Object({
+  washTypeIds: Type.Array(IdField(WRONG_TYPES), { minItems: 1, refusal: '请选择洗车类型' }),
+})
+const ShownPrices = Type.Object({
+  fixedAmounts: Type.Optional(Type.Array(AmountField(PRICE_CHANGED), { refusal: PRICE_CHANGED })),
+})
+const VehicleChoice = Type.Object({ autoId: IdField('请选择车辆') })
+const PlaceChoice = Type.Object({ regionId: IdField('请选择小区') })
+const OrderNotes = Type.Object({ autoPosition: TextField(100), userNote: TextField(500) })
 
 /** What a new submission asks for, checked and priced by the server. */
 interface PricedOrder {
@@ -36,44 +68,40 @@ class OrderDesk {
     }
   }
 
-  private price(user: UserRow, info: Fields): PricedOrder {
+  private price(user: UserRow, info: unknown): PricedOrder {
     const { washTypes: types, autos, regions } = this.tables
-    if (!Array.isArray(info.washTypeIds) || info.washTypeIds.length === 0) {
-      refuse('请选择洗车类型')
-    }
-    const ids = info.washTypeIds.map(toId)
-    if (ids.some((id) => id === null) || new Set(ids).size !== ids.length) refuse('洗车类型有误')
+    const ids = checked(WashTypeChoice, info).washTypeIds.map(numberOf)
+    if (new Set(ids).size !== ids.length) refuse(WRONG_TYPES)
     const washTypes: WashTypeRow[] = []
     for (const id of ids) {
-      const w = id === null ? undefined : types.byId(id)
-      if (!w) refuse('洗车类型有误')
+      const w = types.byId(id)
+      if (!w) refuse(WRONG_TYPES)
       washTypes.push(w)
     }
     // The client sends the prices it showed; if they are not today's, the customer must see the
     // new total before paying, so refuse rather than silently charge another amount.
-    if (info.fixedAmounts !== undefined) {
-      const sent = Array.isArray(info.fixedAmounts) ? info.fixedAmounts.map(sentCents) : null
-      if (
-        !sent ||
-        sent.length !== washTypes.length ||
-        sent.some((c, i) => c !== washTypes[i]?.amount_cents)
-      ) {
-        refuse('洗车价格已变更，请重新下单')
-      }
+    const { fixedAmounts } = checked(ShownPrices, info)
+    if (
+      fixedAmounts !== undefined &&
+      (fixedAmounts.length !== washTypes.length ||
+        fixedAmounts.some((a, i) => centsOf(a) !== washTypes[i]?.amount_cents))
+    ) {
+      refuse(PRICE_CHANGED)
     }
-    const auto = autos.owned(toId(info.autoId), user.id)
+    const auto = autos.owned(numberOf(checked(VehicleChoice, info).autoId), user.id)
     if (!auto) refuse('请选择车辆')
-    const district = regions.district(toId(info.regionId))
+    const district = regions.district(numberOf(checked(PlaceChoice, info).regionId))
     if (!district) refuse('请选择小区')
     const orgId = district.org_id
     if (orgId === null) refuse('该小区暂未开通服务')
+    const notes = checked(OrderNotes, info)
     return {
       washTypes,
       auto,
       district: { ...district, org_id: orgId },
       totalCents: washTypes.reduce((sum, w) => sum + w.amount_cents, 0),
-      position: optText(info.autoPosition, 100),
-      note: optText(info.userNote, NOTE_MAX),
+      position: textOf(notes.autoPosition),
+      note: textOf(notes.userNote),
     }
   }
 
@@ -82,7 +110,7 @@ class OrderDesk {
    * submission (a retry after a lost reply or a cancelled payment), a paid one that is not yet
    * finished refuses it, so that a retry can never pay a wash twice.
    */
-  place(user: UserRow, info: Fields, channel: string, t: number): string {
+  place(user: UserRow, info: unknown, channel: string, t: number): string {
     const { orders } = this.tables
     const p = this.price(user, info)
     const open = orders.openOf(user.id, p.auto.id)
@@ -116,14 +144,15 @@ class OrderDesk {
   }
 
   /** An unpaid order of this customer, sent again to be paid. */
-  unpaid(user: UserRow, info: Fields): string {
+  unpaid(user: UserRow, orderNo: string, info: unknown): string {
     const { orders } = this.tables
-    const order = typeof info.orderNo === 'string' ? orders.byNo(info.orderNo) : undefined
+    const order = orders.byNo(orderNo)
     if (!order || order.user_id !== user.id) refuse('订单不存在')
     if (order.state !== ORDER_STATE.unpaid) refuse('该订单无需支付')
     if (orders.openOf(user.id, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
       refuse(VEHICLE_BUSY)
-    if (info.finalAmount !== undefined && sentCents(info.finalAmount) !== order.final_cents) {
+    const { finalAmount } = checked(RepaidAmount, info)
+    if (finalAmount !== undefined && centsOf(finalAmount) !== order.final_cents) {
       refuse('订单金额有误')
     }
     return order.order_no
@@ -131,49 +160,60 @@ class OrderDesk {
 }
 
 /** Submissions: new orders, unpaid ones paid again, from the balance or online. */
-export const orderPlacingRoutes: FastifyPluginCallback = (app, _opts, done) => {
+export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const { db, clock: now, tables } = app
   const { users, orders, charges } = tables
   const { time } = app.settings
   const desk = new OrderDesk(tables, time)
 
-  app.post('/order/submitOrder4App.do', (req) => {
-    const info = jsonField(req, 'orderInfo')
-    const user = users.byId(toId(info.userId))
-    if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
-    const channel = typeof info.channel === 'string' ? info.channel : ''
-    const payType = onlinePayType(channel)
-    if (channel !== 'zor' && payType === undefined) refuse('不支持的支付方式')
-    const t = now()
-    // One transaction: a refused balance payment leaves no half-made or half-taken-over order
-    // behind. Immediate, so that another process on the same file cannot slip in between the
-    // check for the vehicle's open order and the write.
-    const submitTx = db.transaction(() => {
-      const orderNo =
-        info.orderNo !== undefined ? desk.unpaid(user, info) : desk.place(user, info, channel, t)
-      const o = orders.current(orderNo)
-      if (channel === 'zor') {
-        if (!users.debit(user.id, o.final_cents)) refuse('余额不足')
-        orders.paidFromBalance(orderNo, t)
-        charges.closeOf(orderNo)
-        return { order: orders.current(orderNo), charge: null }
+  app.post(
+    '/order/submitOrder4App.do',
+    { preValidation: jsonFormField('orderInfo'), schema: { body: SubmitBody } },
+    (req) => {
+      const info = req.body.orderInfo
+      const user = users.byId(numberOf(info.userId))
+      if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
+      const { channel, orderNo: repaid } = checked(HowToPay, info)
+      const payType = onlinePayType(channel)
+      const t = now()
+      // One transaction: a refused balance payment leaves no half-made or half-taken-over order
+      // behind. Immediate, so that another process on the same file cannot slip in between the
+      // check for the vehicle's open order and the write.
+      const submitTx = db.transaction(() => {
+        const orderNo =
+          repaid !== undefined
+            ? desk.unpaid(user, repaid, info)
+            : desk.place(user, info, channel, t)
+        const o = orders.current(orderNo)
+        if (channel === 'zor') {
+          if (!users.debit(user.id, o.final_cents)) refuse('余额不足')
+          orders.paidFromBalance(orderNo, t)
+          charges.closeOf(orderNo)
+          return { order: orders.current(orderNo), charge: null }
+        }
+        if (o.final_cents <= 0) refuse('订单金额有误')
+        orders.setChannel(orderNo, payType ?? null, channel)
+        const c = charges.open(
+          {
+            kind: 'order',
+            ref_no: orderNo,
+            user_id: user.id,
+            channel,
+            amount_cents: o.final_cents,
+          },
+          t,
+        )
+        return { order: orders.current(orderNo), charge: chargeObject(c) }
+      })
+      const { order, charge } = submitTx.immediate()
+      if (!charge) app.orderEvents.emit({ kind: 'paid', orderNo: order.order_no })
+      const data = recordFor(req, order, time)
+      if (charge) {
+        data.charge = charge
+        return ok('下单成功，请完成支付', { data })
       }
-      if (o.final_cents <= 0) refuse('订单金额有误')
-      orders.setChannel(orderNo, payType ?? null, channel)
-      const c = charges.open(
-        { kind: 'order', ref_no: orderNo, user_id: user.id, channel, amount_cents: o.final_cents },
-        t,
-      )
-      return { order: orders.current(orderNo), charge: chargeObject(c) }
-    })
-    const { order, charge } = submitTx.immediate()
-    if (!charge) app.orderEvents.emit({ kind: 'paid', orderNo: order.order_no })
-    const data = recordFor(req, order, time)
-    if (charge) {
-      data.charge = charge
-      return ok('下单成功，请完成支付', { data })
-    }
-    return ok('支付成功', { data })
-  })
+      return ok('支付成功', { data })
+    },
+  )
   done()
 }

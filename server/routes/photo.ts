@@ -4,7 +4,12 @@ import { rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyPluginCallback, FastifyRequest } from 'fastify'
+import {
+  type FastifyPluginCallbackTypebox,
+  FormatRegistry,
+  Type,
+} from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { baseUrlOf } from '../context'
 import {
   HEAD_BYTES,
@@ -15,7 +20,7 @@ import {
   unlinkQuietly,
 } from '../photoFiles'
 import { inProgress, orderRecord } from '../orderRecord'
-import { BAD_REQUEST, type Envelope, ok, queryField, refuse, toId, toInt } from '../reply'
+import { BAD_REQUEST, type Envelope, ok, refuse, toId, toInt } from '../reply'
 
 import { PHOTO_COLUMNS, type PhotoSlot as Slot } from '../tables/orders'
 
@@ -23,6 +28,14 @@ function toSlot(v: unknown): Slot | null {
   const n = toInt(v)
   return n === 1 || n === 2 || n === 3 ? n : null
 }
+
+FormatRegistry.Set('slot', (v) => toSlot(v) !== null)
+const WRONG_SLOT = '照片序号有误'
+
+const DeleteQuery = Type.Object({
+  orderNo: Type.Optional(Type.String()),
+  No: Type.String({ format: 'slot', refusal: WRONG_SLOT }),
+})
 
 // The uploader's form fields are the order record's fields as text; an absent member of the
 // record may come through as empty text.
@@ -76,7 +89,7 @@ async function receive(f: MultipartFile, photosDir: string): Promise<Received> {
   return got
 }
 
-export const photoRoutes: FastifyPluginCallback = (app, _opts, done) => {
+export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const { db, clock: now } = app
   const { orders } = app.tables
   const { time, photosDir } = app.settings
@@ -166,11 +179,10 @@ export const photoRoutes: FastifyPluginCallback = (app, _opts, done) => {
     })
   }
 
-  app.post('/order/deletePhoto4App.do', async (req) => {
-    const orderNo = queryField(req, 'orderNo') ?? ''
-    const slot = toSlot(queryField(req, 'No'))
-    if (!slot) refuse('照片序号有误')
-    const order = orders.byNo(orderNo)
+  app.post('/order/deletePhoto4App.do', { schema: { querystring: DeleteQuery } }, async (req) => {
+    const slot = toSlot(req.query.No)
+    if (!slot) refuse(WRONG_SLOT)
+    const order = orders.byNo(req.query.orderNo ?? '')
     if (!order) refuse('订单不存在')
     // Photos change only while the wash is under way; a finished order keeps its evidence.
     if (!inProgress(order.state)) refuse('操作失败')

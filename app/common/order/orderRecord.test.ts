@@ -11,6 +11,7 @@ import {
   pictureAddress,
   type OrderRecord,
 } from './orderRecord'
+import { ORDER_RECORD, recordOf } from '../../util/records'
 
 const BASE = 'http://h.test:8080/vizavo/'
 
@@ -31,7 +32,9 @@ describe('customer state texts, groups and row actions', () => {
     [undefined, '', '', undefined, false, false],
     [null, '', '', undefined, false, false],
     ['', '', '', undefined, false, false],
-  ])('state %j: badge %j, detail %j, button %j', (state, badge, detail, button, busy, done) => {
+  ])('state %j: badge %j, detail %j, button %j', (sent, badge, detail, button, busy, done) => {
+    // As a reply brings it: the record's check reads the code where it arrives.
+    const state = recordOf(ORDER_RECORD, { state: sent })?.state
     expect(customerBadge(state)).toBe(badge)
     expect(customerStateText(state)).toBe(detail)
     expect(customerRowAction(state)?.label).toBe(button)
@@ -56,7 +59,8 @@ describe('channelOfPayType', () => {
     [0, 'alipay'],
     [undefined, 'alipay'],
     [null, 'alipay'],
-  ])('payType %j starts on %s', (payType, channel) => {
+  ])('payType %j starts on %s', (sent, channel) => {
+    const payType = recordOf(ORDER_RECORD, { payType: sent })?.payType
     expect(channelOfPayType(payType)).toBe(channel)
   })
 })

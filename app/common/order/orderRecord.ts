@@ -1,5 +1,4 @@
 import { ONLINE_PAY_TYPE, ORDER_STATE } from '../protocol'
-import { textOf } from '../values'
 
 /** A wash order as the backend delivers it; both sides of the app show it as received. */
 export interface OrderRecord {
@@ -68,38 +67,34 @@ const CUSTOMER_TEXTS: Record<number, { badge: string; detail: string }> = {
   [S.cancelledByShop]: { badge: '门店取消', detail: '门店取消' },
 }
 
-/** The state as a number; absent or empty text is no state at all (not 0, "unpaid"). */
-function stateCode(state: unknown): number {
-  if (state === undefined || state === null || state === '') return NaN
-  return Number(state)
-}
+/** An order's state code; absent is no state at all (not 0, "unpaid"). */
+type State = OrderRecord['state']
 
-export const customerBadge = (state: unknown): string =>
-  CUSTOMER_TEXTS[stateCode(state)]?.badge ?? ''
-export const customerStateText = (state: unknown): string =>
-  CUSTOMER_TEXTS[stateCode(state)]?.detail ?? ''
+export const customerBadge = (state: State): string =>
+  (state === undefined ? undefined : CUSTOMER_TEXTS[state])?.badge ?? ''
+export const customerStateText = (state: State): string =>
+  (state === undefined ? undefined : CUSTOMER_TEXTS[state])?.detail ?? ''
 
-const among = (codes: readonly number[], state: unknown): boolean =>
-  codes.includes(stateCode(state))
-export const isInProgress = (state: unknown): boolean => among([S.accepted, S.washing], state)
-export const isDone = (state: unknown): boolean => among([S.finished, S.rated], state)
-export const isHandled = (state: unknown): boolean => isInProgress(state) || isDone(state)
+const among = (codes: readonly number[], state: State): boolean =>
+  state !== undefined && codes.includes(state)
+export const isInProgress = (state: State): boolean => among([S.accepted, S.washing], state)
+export const isDone = (state: State): boolean => among([S.finished, S.rated], state)
+export const isHandled = (state: State): boolean => isInProgress(state) || isDone(state)
 
 /** The slide button of a customer's list row, by state; none for 1, 5 and unknown codes. */
 export type CustomerRowAction =
   { label: '支付'; kind: 'pay' } | { label: '查看' | '评价'; kind: 'open' }
-export function customerRowAction(state: unknown): CustomerRowAction | undefined {
-  const code = stateCode(state)
-  if (code === S.unpaid) return { label: '支付', kind: 'pay' }
-  if (isInProgress(code) || among([S.cancelledByOwner, S.cancelledByShop], code))
+export function customerRowAction(state: State): CustomerRowAction | undefined {
+  if (state === S.unpaid) return { label: '支付', kind: 'pay' }
+  if (isInProgress(state) || among([S.cancelledByOwner, S.cancelledByShop], state))
     return { label: '查看', kind: 'open' }
-  if (code === S.finished) return { label: '评价', kind: 'open' }
+  if (state === S.finished) return { label: '评价', kind: 'open' }
   return undefined
 }
 
 /** The payment channel an unpaid order starts on when it is paid again from a list. */
-export function channelOfPayType(payType: unknown): string {
-  switch (Number(payType)) {
+export function channelOfPayType(payType: OrderRecord['payType']): string {
+  switch (payType) {
     case ONLINE_PAY_TYPE.wx:
       return 'wx'
     case ONLINE_PAY_TYPE.upacp:
@@ -110,7 +105,8 @@ export function channelOfPayType(payType: unknown): string {
 }
 
 /** A picture the server names by a path relative to the Base URL (absent counts as empty). */
-export const pictureAddress = (baseUrl: string, path: unknown): string => baseUrl + textOf(path)
+export const pictureAddress = (baseUrl: string, path: string | null | undefined): string =>
+  baseUrl + (path ?? '')
 
 /**
  * What the three photo slots of an order show, slot 1 first; the record is left as received.
@@ -120,7 +116,7 @@ export const pictureAddress = (baseUrl: string, path: unknown): string => baseUr
 export function orderPictures(order: OrderRecord, baseUrl: string): string[] {
   const complete = isInProgress(order.state)
   return PHOTO_SLOTS.map((slot) => {
-    const path = textOf(order[photoField(slot)])
+    const path = order[photoField(slot)] ?? ''
     if (path === '') return PLACEHOLDER_PICTURE
     return complete ? path : pictureAddress(baseUrl, path)
   })

@@ -1,7 +1,8 @@
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
-import { callForReply } from '../../util/reply'
+import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import { VEHICLE_RECORD } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 import { createAutoMemory } from './autoMemory'
 
@@ -69,29 +70,44 @@ export function createAutoSvr(deps: { backend: Backend; storage: Storage; log?: 
   return {
     ...createAutoMemory(),
     addAutoItem(form: VehicleForm): Promise<Reply> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'auto/saveAuto4App.do',
-        body: { autoInfo: vehicleSaveJson(form) },
-        failure: '添加失败',
-      })
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'auto/saveAuto4App.do',
+          body: { autoInfo: vehicleSaveJson(form) },
+          failure: '添加失败',
+        },
+        PLAIN_REPLY,
+      )
     },
     /** The logged-in customer's vehicles; the stored id is read at each call. */
     getAuto(): Promise<Reply<unknown, VehicleRecord>> {
-      return callForReply(backend, log, {
-        method: 'GET',
-        path: 'auto/getAutoByUserId4App.do',
-        query: [['userId', storage.read('userID')]],
-        failure: '获取失败',
-      })
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'GET',
+          path: 'auto/getAutoByUserId4App.do',
+          query: [['userId', storage.read('userID')]],
+          failure: '获取失败',
+        },
+        { ...PLAIN_REPLY, rows: VEHICLE_RECORD },
+      )
     },
     deleteAutoItem(id: Id | undefined): Promise<Reply> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'auto/deleteAuto4App.do',
-        query: [['id', id]],
-        failure: '删除失败',
-      })
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'auto/deleteAuto4App.do',
+          query: [['id', id]],
+          failure: '删除失败',
+        },
+        PLAIN_REPLY,
+      )
     },
   }
 }

@@ -1,13 +1,14 @@
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
-import { callForReply } from '../../util/reply'
+import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import { MEMBER_RECORD, WASH_SHOP_RECORD } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
 /** The customer's own user record; members the app does not know travel back unchanged. */
 export interface MemberRecord {
   id?: number | string
   orgId?: number | string | null
-  userType?: number
+  userType?: number | string
   name?: string
   mobile?: string
   balance?: number | string
@@ -34,43 +35,63 @@ export function createCustomerMemberInfoSvr(deps: { backend: Backend; log?: Log 
   const { backend } = deps
   return {
     getUserInfo(id: string | undefined): Promise<Reply<MemberRecord>> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'user/getUser4App.do',
-        body: { id },
-        failure: '获取用户信息失败',
-      })
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'user/getUser4App.do',
+          body: { id },
+          failure: '获取用户信息失败',
+        },
+        { ...PLAIN_REPLY, data: MEMBER_RECORD },
+      )
     },
     editUserInfo(record: MemberRecord): Promise<Reply> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'user/editUser4App.do',
-        body: { userInfo: JSON.stringify(record) },
-        failure: '修改信息失败',
-      })
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'user/editUser4App.do',
+          body: { userInfo: JSON.stringify(record) },
+          failure: '修改信息失败',
+        },
+        PLAIN_REPLY,
+      )
     },
     getWashShopInfo(id: string | undefined): Promise<Reply<unknown, WashShopRecord>> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'user/getDirectorInfo4App.do',
-        body: { id },
-        failure: '获取用户信息失败',
-      })
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'user/getDirectorInfo4App.do',
+          body: { id },
+          failure: '获取用户信息失败',
+        },
+        { ...PLAIN_REPLY, rows: WASH_SHOP_RECORD },
+      )
     },
     /** Opens a recharge; the reply's data is the charge for the payment SDK. */
     recharge(request: RechargeRequest): Promise<Reply> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'userBalance/recharge4App.do',
-        body: {
-          balanceInfo: orderedJson([
-            ['userId', request.userId],
-            ['channel', request.channel],
-            ['amount', request.amount],
-          ]),
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'userBalance/recharge4App.do',
+          body: {
+            balanceInfo: orderedJson([
+              ['userId', request.userId],
+              ['channel', request.channel],
+              ['amount', request.amount],
+            ]),
+          },
+          failure: '提交失败',
         },
-        failure: '提交失败',
-      })
+        PLAIN_REPLY,
+      )
     },
   }
 }

@@ -8,8 +8,9 @@ export type MemberCenterDeps = Pick<
   'nav' | 'log' | 'storage' | 'popUpSvr' | 'autoSvr' | 'customerMemberInfoSvr'
 >
 
-const has = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
-const text = (v: unknown): string => (has(v) ? String(v) : '')
+type Member = string | number | null | undefined
+const has = (v: Member): boolean => v !== undefined && v !== null && v !== ''
+const text = (v: Member): string => (has(v) ? String(v) : '')
 
 export function createCustomerMemberCenterCtrl(deps: MemberCenterDeps) {
   const { nav, log, storage, popUpSvr, autoSvr, customerMemberInfoSvr } = deps

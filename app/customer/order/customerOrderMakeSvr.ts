@@ -2,7 +2,8 @@ import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { OrderSubmission } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { callForReply } from '../../util/reply'
+import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import { ORDER_RECORD } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
 /** The submit payload; `orgId` repeats the district id, the total is not sent. */
@@ -29,12 +30,17 @@ export function createCustomerOrderMakeSvr(deps: { backend: Backend; log?: Log }
   return {
     /** Creates (or re-submits) an order and starts its payment. */
     commitOrder(order: OrderSubmission | OrderRecord): Promise<Reply<OrderRecord>> {
-      return callForReply(deps.backend, log, {
-        method: 'POST',
-        path: 'order/submitOrder4App.do',
-        body: { orderInfo: submitOrderJson(order) },
-        failure: '提交失败',
-      })
+      return callForReply(
+        deps.backend,
+        log,
+        {
+          method: 'POST',
+          path: 'order/submitOrder4App.do',
+          body: { orderInfo: submitOrderJson(order) },
+          failure: '提交失败',
+        },
+        { ...PLAIN_REPLY, data: ORDER_RECORD },
+      )
     },
   }
 }

@@ -3,7 +3,8 @@ import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { callForReply, streamedForReply } from '../../util/reply'
+import { callForReply, PLAIN_REPLY, streamedForReply } from '../../util/reply'
+import { ORDER_RECORD } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
 import { createCustomerOrderMemory } from './customerOrderMemory'
@@ -32,23 +33,29 @@ export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storag
           ],
           failure: 'get order List failed',
         },
+        { ...PLAIN_REPLY, rows: ORDER_RECORD },
         onFirstRows,
       )
     },
     judgeOrder(order: OrderRecord): Promise<Reply> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'order/handleOrder4App.do',
-        body: {
-          orderInfo: orderedJson([
-            ['orderNo', order.orderNo],
-            ['gradeUser', order.gradeUser],
-            ['gradeUserNote', order.gradeUserNote],
-            ['state', ORDER_STATE.rated],
-          ]),
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'order/handleOrder4App.do',
+          body: {
+            orderInfo: orderedJson([
+              ['orderNo', order.orderNo],
+              ['gradeUser', order.gradeUser],
+              ['gradeUserNote', order.gradeUserNote],
+              ['state', ORDER_STATE.rated],
+            ]),
+          },
+          failure: '评价订单失败',
         },
-        failure: '评价订单失败',
-      })
+        PLAIN_REPLY,
+      )
     },
   }
 }

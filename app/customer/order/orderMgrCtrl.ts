@@ -24,10 +24,11 @@ export const GRADES: readonly { grade: number; label: string }[] = [
   { grade: 5, label: '非常赞' },
 ]
 
-const absent = (v: unknown) => v === undefined || v === null
-const emptyText = (v: unknown) => absent(v) || v === ''
+type Shown = string | number | null | undefined
+const absent = (v: Shown) => v === undefined || v === null
+const emptyText = (v: Shown) => absent(v) || v === ''
 /** A note left empty reads "无". */
-const note = (v: unknown): string => (v === '' ? '无' : textOf(v))
+const note = (v: string | undefined): string => (v === '' ? '无' : (v ?? ''))
 
 export function createCustomerOrderMgrController(
   deps: Deps,
@@ -42,7 +43,7 @@ export function createCustomerOrderMgrController(
 
   const rows = computed((): DetailRow[] => {
     const out: DetailRow[] = []
-    const row = (label: string, value: unknown, shown = true, box = false) => {
+    const row = (label: string, value: Shown, shown = true, box = false) => {
       if (shown)
         out.push(box ? { label, value: textOf(value), box } : { label, value: textOf(value) })
     }

@@ -1,6 +1,7 @@
 import { failedReplyText, type Backend, type Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
-import { callForReply } from '../../util/reply'
+import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import { REGISTERED_RECORD } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
 export interface RegisterForm {
@@ -19,19 +20,24 @@ export function createRegisterSvr(deps: { backend: Backend; log?: Log }) {
     register(
       userInfo: RegisterForm,
     ): Promise<Reply<{ id?: number | string; sex?: number | string }>> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'login/registUser4App.do',
-        body: {
-          userInfo: orderedJson([
-            ['name', userInfo.userName],
-            ['mobile', userInfo.mobile],
-            ['sex', 1],
-            ['id', 0],
-          ]),
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'login/registUser4App.do',
+          body: {
+            userInfo: orderedJson([
+              ['name', userInfo.userName],
+              ['mobile', userInfo.mobile],
+              ['sex', 1],
+              ['id', 0],
+            ]),
+          },
+          failure: failedReplyText,
         },
-        failure: failedReplyText,
-      })
+        { ...PLAIN_REPLY, data: REGISTERED_RECORD },
+      )
     },
     /** Has the server send a code by SMS; its reply's msg carries the same code. */
     sendMSG(mobile: string): Promise<Reply> {
@@ -44,6 +50,7 @@ export function createRegisterSvr(deps: { backend: Backend; log?: Log }) {
           query: [['mobile', mobile]],
           failure: failedReplyText,
         },
+        PLAIN_REPLY,
         { codeInMsg: true },
       )
     },

@@ -1,5 +1,6 @@
 import type { Backend, Reply } from '../../util/http'
-import { callForReply } from '../../util/reply'
+import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import { WASH_TYPE_RECORD } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
 export interface WashTypeRecord {
@@ -14,11 +15,16 @@ export function createCustomerWashtypeSvr(deps: { backend: Backend; log?: Log })
   const log = deps.log ?? defaultLog
   return {
     callWashType(): Promise<Reply<unknown, WashTypeRecord>> {
-      return callForReply(deps.backend, log, {
-        method: 'GET',
-        path: 'washType/getWashTypeList4App.do',
-        failure: '获取洗车类型失败',
-      })
+      return callForReply(
+        deps.backend,
+        log,
+        {
+          method: 'GET',
+          path: 'washType/getWashTypeList4App.do',
+          failure: '获取洗车类型失败',
+        },
+        { ...PLAIN_REPLY, rows: WASH_TYPE_RECORD },
+      )
     },
   }
 }

@@ -3,7 +3,8 @@ import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
 import type { OrderRecord, PhotoSlot } from '../../common/order/orderRecord'
-import { callForReply, streamedForReply } from '../../util/reply'
+import { callForReply, PLAIN_REPLY, streamedForReply } from '../../util/reply'
+import { ORDER_RECORD } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 import { createEmployeeOrderMemory } from './employeeOrderMemory'
 
@@ -26,12 +27,17 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
   const log = deps.log ?? defaultLog
   const { backend, storage } = deps
   const handle = (members: [string, unknown][]): Promise<Reply> =>
-    callForReply(backend, log, {
-      method: 'POST',
-      path: 'order/handleOrder4App.do',
-      body: { orderInfo: orderedJson(members) },
-      failure: '失败',
-    })
+    callForReply(
+      backend,
+      log,
+      {
+        method: 'POST',
+        path: 'order/handleOrder4App.do',
+        body: { orderInfo: orderedJson(members) },
+        failure: '失败',
+      },
+      PLAIN_REPLY,
+    )
   return {
     ...createEmployeeOrderMemory(),
     /** `onFirstRows` gets the first rows of a long successful reply before it has all arrived. */
@@ -58,6 +64,7 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
           body: { orderInfo: orderedJson(members) },
           failure: '获取失败',
         },
+        { ...PLAIN_REPLY, rows: ORDER_RECORD },
         onFirstRows,
       )
     },
@@ -80,15 +87,20 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
       ])
     },
     deletePhoto(orderNo: string | undefined, No: PhotoSlot): Promise<Reply> {
-      return callForReply(backend, log, {
-        method: 'POST',
-        path: 'order/deletePhoto4App.do',
-        query: [
-          ['orderNo', orderNo],
-          ['No', No],
-        ],
-        failure: '失败',
-      })
+      return callForReply(
+        backend,
+        log,
+        {
+          method: 'POST',
+          path: 'order/deletePhoto4App.do',
+          query: [
+            ['orderNo', orderNo],
+            ['No', No],
+          ],
+          failure: '失败',
+        },
+        PLAIN_REPLY,
+      )
     },
   }
 }

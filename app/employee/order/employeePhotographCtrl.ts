@@ -10,7 +10,7 @@ import {
   type PhotoSlot,
 } from '../../common/order/orderRecord'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
-import { envelopeOf } from '../../util/reply'
+import { envelopeOf, PLAIN_REPLY } from '../../util/reply'
 import type { Log } from '../../util/log'
 import type { SlotUpload } from './photographUploads'
 
@@ -36,7 +36,7 @@ function accepted(result: UploadResult, log: Log): boolean {
   } catch {
     return false
   }
-  return envelopeOf(body, log, 'upload/addWashPhoto4App.do').isSuccess
+  return envelopeOf(body, PLAIN_REPLY, log, 'upload/addWashPhoto4App.do').isSuccess
 }
 
 export function createEmployeePhotographCtrl(deps: Deps) {
