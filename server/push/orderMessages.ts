@@ -1,5 +1,5 @@
-import type { Db } from '../db'
 import type { OrderEvent } from '../orderEvents'
+import type { Orders } from '../tables/orders'
 import type { Delivery, PushMessage } from './sender'
 
 type OrderEventKind = OrderEvent['kind']
@@ -24,26 +24,10 @@ const DELIVERY: Record<OrderEventKind, Delivery> = {
   finished: { ttlSeconds: 24 * HOUR_S, urgency: 'normal' },
 }
 
-interface OrderFacts {
-  order_no: string
-  user_id: number
-  org_id: number
-  auto_pn: string
-  district: string | null
-  washer: string | null
-}
-
-/** Builds the notice of one change of an order from what is committed; reads the database only. */
-export function createOrderNotices(db: Db) {
-  const facts = db.prepare<[string], OrderFacts>(
-    `SELECT o.order_no, o.user_id, o.org_id, o.auto_pn, d.name AS district, w.name AS washer
-     FROM wash_order o
-     LEFT JOIN region d ON d.id = o.district_id
-     LEFT JOIN user w ON w.id = o.washer_id
-     WHERE o.order_no = ?`,
-  )
+/** Builds the notice of one change of an order from what is committed; reads the order only. */
+export function createOrderNotices(orders: Pick<Orders, 'byNo'>) {
   return (kind: OrderEventKind, orderNo: string): OrderNotice | undefined => {
-    const o = facts.get(orderNo)
+    const o = orders.byNo(orderNo)
     if (!o) return undefined
     const delivery = DELIVERY[kind]
     const tag = o.order_no
@@ -54,7 +38,7 @@ export function createOrderNotices(db: Db) {
           to: { tag: String(o.org_id) },
           message: {
             title: '新订单',
-            body: [o.auto_pn, o.district].filter(Boolean).join(' · '),
+            body: [o.auto_pn, o.region_name].filter(Boolean).join(' · '),
             tag,
           },
           delivery,
@@ -64,7 +48,7 @@ export function createOrderNotices(db: Db) {
           to: customer,
           message: {
             title: '洗车员已接单',
-            body: `${o.auto_pn} 由洗车员${o.washer || ''}接单，即将上门清洗`,
+            body: `${o.auto_pn} 由洗车员${o.washer_name ?? ''}接单，即将上门清洗`,
             tag,
           },
           delivery,

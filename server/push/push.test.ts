@@ -1,7 +1,10 @@
+import { createPrivateKey, sign } from 'node:crypto'
 import { statSync } from 'node:fs'
+import { Agent } from 'node:https'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import webpush from 'web-push'
 import { SEED } from '../seed'
 import {
   accept,
@@ -340,5 +343,108 @@ describe('the sender', () => {
     await slow.close()
     await sender.whenIdle()
     expect(receiver.received).toHaveLength(1)
+  })
+})
+
+describe('the test receiver itself', () => {
+  // Without these refusals every test above would pass against a sender that signs wrongly.
+  const agent = () => new Agent({ ca: tls.ca })
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url')
+  /** A VAPID token with these claims, signed by `signer` and naming `named` as its key. */
+  function vapid(
+    claims: Record<string, unknown>,
+    signer = webpush.generateVAPIDKeys(),
+    named = signer,
+  ) {
+    const pub = Buffer.from(signer.publicKey, 'base64url')
+    const key = createPrivateKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        d: signer.privateKey,
+        x: pub.subarray(1, 33).toString('base64url'),
+        y: pub.subarray(33).toString('base64url'),
+      },
+      format: 'jwk',
+    })
+    const head = `${b64({ typ: 'JWT', alg: 'ES256' })}.${b64(claims)}`
+    const sig = sign('sha256', Buffer.from(head), { key, dsaEncoding: 'ieee-p1363' })
+    return `vapid t=${head}.${sig.toString('base64url')}, k=${named.publicKey}`
+  }
+  const inAnHour = () => Math.floor(Date.now() / 1000) + 3600
+
+  it.each<
+    [string, RegExp, (sub: SubscriptionJson) => { to: SubscriptionJson; authorization: string }]
+  >([
+    [
+      'a token for another origin',
+      /aud/,
+      (sub) => ({
+        to: sub,
+        authorization: vapid({
+          aud: 'https://push.example.net',
+          exp: inAnHour(),
+          sub: 'mailto:a@b.c',
+        }),
+      }),
+    ],
+    [
+      'a token that lasts two days',
+      /exp/,
+      (sub) => ({
+        to: sub,
+        authorization: vapid({
+          aud: receiver.origin,
+          exp: inAnHour() + 2 * 86400,
+          sub: 'mailto:a@b.c',
+        }),
+      }),
+    ],
+    [
+      'a token without a contact',
+      /sub/,
+      (sub) => ({ to: sub, authorization: vapid({ aud: receiver.origin, exp: inAnHour() }) }),
+    ],
+    [
+      'a token signed by another key',
+      /signature/,
+      (sub) => ({
+        to: sub,
+        authorization: vapid(
+          { aud: receiver.origin, exp: inAnHour(), sub: 'mailto:a@b.c' },
+          webpush.generateVAPIDKeys(),
+          webpush.generateVAPIDKeys(),
+        ),
+      }),
+    ],
+    [
+      'a message for another subscription',
+      /decrypt/,
+      (sub) => ({
+        to: { ...receiver.subscribe(), endpoint: sub.endpoint },
+        authorization: vapid({ aud: receiver.origin, exp: inAnHour(), sub: 'mailto:a@b.c' }),
+      }),
+    ],
+  ])('refuses %s', async (_what, why, make) => {
+    const sub = receiver.subscribe()
+    const { to, authorization } = make(sub)
+    await expect(
+      webpush.sendNotification(to, '{}', {
+        headers: { Authorization: authorization },
+        agent: agent(),
+      }),
+    ).rejects.toMatchObject({ statusCode: 400 })
+    expect(receiver.received).toEqual([])
+    expect(receiver.refused).toEqual([{ endpoint: sub.endpoint, why: expect.stringMatching(why) }])
+  })
+
+  it('takes a message signed and encrypted as it should be', async () => {
+    const sub = receiver.subscribe()
+    const authorization = vapid({ aud: receiver.origin, exp: inAnHour(), sub: 'mailto:a@b.c' })
+    await webpush.sendNotification(sub, '{"title":"t"}', {
+      headers: { Authorization: authorization },
+      agent: agent(),
+    })
+    expect(receiver.received.map((m) => m.text)).toEqual(['{"title":"t"}'])
   })
 })

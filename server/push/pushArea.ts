@@ -1,4 +1,5 @@
 import cors from '@fastify/cors'
+import { type Static, Type } from '@sinclair/typebox'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { OrderEvent } from '../orderEvents'
@@ -52,7 +53,7 @@ export function createPush(app: FastifyInstance, settings: PushSettings) {
   if (refusal) throw new Error(refusal)
   const vapid = loadVapidKeys(app.settings.dataDir)
   const registry = createPushRegistry(app.db, app.clock)
-  const notices = createOrderNotices(app.db)
+  const notices = createOrderNotices(app.tables.orders)
   const sender = createPushSender({
     ...settings.sender,
     vapid,
@@ -92,37 +93,23 @@ declare module 'fastify' {
   }
 }
 
-const LABEL = { type: 'string', maxLength: MAX_LABEL_LENGTH, pattern: '^[^\\u0000-\\u001f]*$' }
+const Label = Type.String({ maxLength: MAX_LABEL_LENGTH, pattern: '^[^\\u0000-\\u001f]*$' })
 
-const REGISTRATION = {
-  type: 'object',
-  required: ['endpoint', 'keys', 'tags', 'alias'],
-  additionalProperties: false,
-  properties: {
-    endpoint: { type: 'string', minLength: 1, maxLength: MAX_ENDPOINT_LENGTH },
-    keys: {
-      type: 'object',
-      required: ['p256dh', 'auth'],
-      properties: {
-        p256dh: { type: 'string', maxLength: 200 },
-        auth: { type: 'string', maxLength: 200 },
-      },
-    },
-    tags: {
-      type: 'array',
-      maxItems: MAX_TAGS,
-      items: { anyOf: [LABEL, { type: 'integer' }] },
-    },
-    alias: LABEL,
+// Checked by Fastify's own validator: this area is not the company's protocol, so a fault is a
+// plain 400 with its reason rather than one of the protocol's refusals.
+const Registration = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: MAX_ENDPOINT_LENGTH }),
+    keys: Type.Object({
+      p256dh: Type.String({ maxLength: 200 }),
+      auth: Type.String({ maxLength: 200 }),
+    }),
+    tags: Type.Array(Type.Union([Label, Type.Integer()]), { maxItems: MAX_TAGS }),
+    alias: Label,
   },
-} as const
-
-interface Registration {
-  endpoint: string
-  keys: { p256dh: string; auth: string }
-  tags: (string | number)[]
-  alias: string
-}
+  { additionalProperties: false },
+)
+type Registration = Static<typeof Registration>
 
 /**
  * The registry's routes, under their own prefix: `GET key` hands phones the public key to
@@ -151,7 +138,7 @@ export const pushRoutes: FastifyPluginAsync<{
   scope.post<{ Body: Registration }>(
     '/subscription',
     {
-      schema: { body: REGISTRATION },
+      schema: { body: Registration },
       config: { rateLimit: { max: registrationsPerMinute, timeWindow: 60_000 } },
     },
     async (req, reply) => {
