@@ -41,6 +41,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['app/testing/setup.ts'],
+          // Above the setup's ten-second waits, so a slow first load fails as the wait, not as this.
+          testTimeout: 20_000,
           // Vant's components import their CSS; let Vite handle it instead of Node.
           server: { deps: { inline: ['vant'] } },
         },
