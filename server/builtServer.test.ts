@@ -1,9 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { freePort } from '../tools/localService'
 import { POOL_MIN_ROWS } from './customerOrderList'
 import { openDb } from './db'
 import { SEED, seed } from './seed'
@@ -44,18 +44,6 @@ function dataWithLongList(): string {
   })()
   db.close()
   return dataDir
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
 }
 
 function exitOf(child: ChildProcess): Promise<number | null> {

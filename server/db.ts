@@ -150,6 +150,7 @@ const ID_TABLES = {
 } as const
 
 type IdTable = keyof typeof ID_TABLES
+const ID_TABLE_NAMES: readonly IdTable[] = ['org', 'region', 'user', 'auto', 'wash_type']
 
 /**
  * Ids that rows elsewhere still name although their own row may be gone: an order keeps the
@@ -223,7 +224,7 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
-  for (const name of Object.keys(ID_TABLES) as IdTable[]) keepIdsUnique(db, name)
+  for (const name of ID_TABLE_NAMES) keepIdsUnique(db, name)
   return db
 }
 

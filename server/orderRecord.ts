@@ -35,6 +35,12 @@ export interface OrderRecordOptions {
   absoluteBase?: string
 }
 
+/** The wash type ids an order stores as JSON text. */
+function washTypeIdsOf(text: string): number[] {
+  const ids: unknown = JSON.parse(text)
+  return Array.isArray(ids) ? ids.filter((id): id is number => typeof id === 'number') : []
+}
+
 /** The Order record as both sides of the client read it. */
 export function orderRecord(o: OrderView, opts: OrderRecordOptions): Record<string, unknown> {
   const absolute = inProgress(o.state)
@@ -58,7 +64,7 @@ export function orderRecord(o: OrderView, opts: OrderRecordOptions): Record<stri
     regionName: o.region_name,
     orgId: o.org_id,
     shopName: o.shop_name,
-    washTypeIds: JSON.parse(o.wash_type_ids) as number[],
+    washTypeIds: washTypeIdsOf(o.wash_type_ids),
     washTypeName: o.wash_type_name,
     fixedAmount: yuan(o.fixed_cents),
     couponName: '',

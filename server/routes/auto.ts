@@ -1,8 +1,5 @@
-import {
-  type FastifyPluginCallbackTypebox,
-  FormatRegistry,
-  Type,
-} from '@fastify/type-provider-typebox'
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { FormatRegistry, Type } from '@sinclair/typebox'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { AutoView } from '../tables/autos'
 import { ok, refuse } from '../reply'

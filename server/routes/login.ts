@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import { type FastifyPluginCallbackTypebox, Type } from '@fastify/type-provider-typebox'
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import { ok, refuse } from '../reply'

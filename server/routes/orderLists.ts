@@ -1,9 +1,5 @@
-import {
-  type FastifyPluginCallbackTypebox,
-  Kind,
-  Type,
-  TypeRegistry,
-} from '@fastify/type-provider-typebox'
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { Kind, Type, TypeRegistry } from '@sinclair/typebox'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
 import { blank } from '../../app/common/values'
 import { baseUrlOf } from '../context'

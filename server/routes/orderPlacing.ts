@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import { type FastifyPluginCallbackTypebox, Type } from '@fastify/type-provider-typebox'
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
 import { chargeObject, onlinePayType } from '../charges'
 import type { AutoRow, RegionRow, UserRow, WashTypeRow } from '../db'

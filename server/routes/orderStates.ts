@@ -1,4 +1,5 @@
-import { type FastifyPluginCallbackTypebox, Type } from '@fastify/type-provider-typebox'
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
 import { blank } from '../../app/common/values'
 import type { OrderView } from '../db'

@@ -4,12 +4,10 @@ import { rename } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
-import {
-  type FastifyPluginCallbackTypebox,
-  FormatRegistry,
-  Type,
-} from '@fastify/type-provider-typebox'
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { FormatRegistry, Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
+import { isRecord } from '../../app/common/values'
 import { baseUrlOf } from '../context'
 import {
   HEAD_BYTES,
@@ -112,11 +110,11 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
           }
         }
       } catch (err) {
-        const code = (err as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('照片不能超过10MB')
-        if ((err as { statusCode?: number }).statusCode === 413) refuse('上传内容过多')
+        const e: Record<string, unknown> = isRecord(err) ? err : {}
+        if (e.code === 'FST_REQ_FILE_TOO_LARGE') refuse('照片不能超过10MB')
+        if (e.statusCode === 413) refuse('上传内容过多')
         // A failing disk (its errors name the file) is the server's fault, not the request's.
-        if (typeof (err as NodeJS.ErrnoException).path === 'string') throw err
+        if (typeof e.path === 'string') throw err
         // Everything else here is a body that is not a well-formed multipart form: no boundary,
         // cut off before its end, broken part headers.
         req.log.info({ err }, 'malformed upload')

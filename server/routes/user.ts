@@ -1,4 +1,5 @@
-import { type FastifyPluginCallbackTypebox, Type } from '@fastify/type-provider-typebox'
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../app/common/protocol'
 import type { UserRow } from '../db'
