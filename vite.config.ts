@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { contentPolicy } from './tools/vite/contentPolicy.ts'
 import { installedApp } from './tools/vite/installedApp.ts'
 import { precompress } from './tools/vite/precompress.ts'
 import { prerenderHome } from './tools/vite/prerenderHome.ts'
@@ -14,6 +15,8 @@ export default defineConfig({
     withoutIconFont(),
     prerenderHome(),
     installedApp(),
+    // After every change to index.html: it hashes the page's inline scripts and styles.
+    contentPolicy(),
     // Last: it compresses what the others wrote, the worker and the manifest included.
     precompress(),
   ],
@@ -38,6 +41,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['app/testing/setup.ts'],
+          // Above the setup's ten-second waits, so a slow first load fails as the wait, not as this.
+          testTimeout: 20_000,
           // Vant's components import their CSS; let Vite handle it instead of Node.
           server: { deps: { inline: ['vant'] } },
         },
@@ -48,6 +53,9 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'],
+          // Several cases start a backend process or a server of their own; the whole suite on
+          // every core can slow one past the default five seconds.
+          testTimeout: 20_000,
         },
       },
     ],

@@ -103,6 +103,8 @@ test.describe('an open dialog while a reply moves the screen', () => {
         await page.goto('/')
         await page.getByRole('button', { name: '我的订单' }).click()
         await page.getByRole('button', { name: '新用户注册' }).click()
+        // The login screen has a mobile box of the same name: fill the registration's.
+        await expect(page.getByRole('heading', { name: '注册' })).toBeVisible()
         await page.getByRole('textbox', { name: '请输入手机号码' }).fill(freshMobile())
         const code = await askForCode(page)
         await page.getByRole('textbox', { name: '请输入手机验证码' }).fill(code)

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page, TestInfo } from '@playwright/test'
 import { drawPhoto } from './png'
 import { drag } from './customerKit'
+import { policyViolations } from './support'
 
 /** The two washers of 朝阳洗车店 (shop 1, serving 望京花园). */
 export const WANG = { mobile: '13900000001', name: '王师傅' }
@@ -86,7 +87,7 @@ export async function addPhoto(
 
 /**
  * A second phone: a browser context with the same screen and touch as the test's own page.
- * `errors` collects its uncaught page errors, for the test to check at its end.
+ * `errors` collects its uncaught page errors and policy breaches, for the test to check at its end.
  */
 export async function secondPhone(
   browser: Browser,
@@ -97,5 +98,7 @@ export async function secondPhone(
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
+  // A breach of the content security policy counts among them.
+  await policyViolations(page, errors)
   return { page, errors }
 }

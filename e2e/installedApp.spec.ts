@@ -131,7 +131,10 @@ test.describe('the installed app', () => {
     app.on('requestfailed', (r) => {
       if (r.url().includes('/vizavo/')) failed.push(r.url())
     })
-    await app.goto('/')
+    // The worker answers with the page as the server sent it, its policy included.
+    const page = await app.goto('/')
+    expect(page?.fromServiceWorker()).toBe(true)
+    expect(page?.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-")
     await expect(app.getByRole('heading', { name: HOME })).toBeVisible()
     const loaded = await app
       .locator('.zor-home__pic')

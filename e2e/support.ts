@@ -98,11 +98,38 @@ export function freshMobile(): string {
   return '17' + tail.slice(-9)
 }
 
-export const test = base.extend<{ app: Page }>({
-  app: async ({ page }, use) => {
+/**
+ * Collects every `securitypolicyviolation` of the page's documents, from the first one on, in
+ * the test process: a navigation does not lose what an earlier document reported.
+ */
+export async function policyViolations(page: Page, seen: string[] = []): Promise<string[]> {
+  await page.exposeFunction('zorPolicyViolation', (text: string) => seen.push(text))
+  await page.addInitScript(() => {
+    const report = (window as unknown as { zorPolicyViolation: (t: string) => void })
+      .zorPolicyViolation
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        const where = `${e.sourceFile}:${e.lineNumber}`
+        report(
+          `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${where} ${e.sample}`,
+        )
+      },
+      true,
+    )
+  })
+  return seen
+}
+
+export const test = base.extend<{ app: Page; violations: string[] }>({
+  violations: async ({ page }, use) => {
+    await use(await policyViolations(page))
+  },
+  app: async ({ page, violations }, use) => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await use(page)
     expect(errors, 'uncaught errors in the page').toEqual([])
+    expect(violations, "breaches of the page's content security policy").toEqual([])
   },
 })

@@ -34,6 +34,7 @@ import { copyShopPictures, seed } from './seed'
 import { prepareTables } from './tables'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 import { serveClient } from './staticClient'
+import { apiIsCrossOrigin, builtPolicy, securityHeaders } from './securityHeaders'
 import { createPush, DEFAULT_PUSH_CONTACT, pushRoutes, type PushSettings } from './push/pushArea'
 
 export interface ServerOptions {
@@ -209,17 +210,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send(fail('服务器内部错误'))
   })
 
+  const staticDir = resolve(opts.staticDir ?? 'dist')
+  const policy = builtPolicy(staticDir)
+  await securityHeaders(app, { policy, https: app.settings.https })
+
   await app.register(
     async (api) => {
-      // The client may be served from another origin (the Vite dev server), so the API allows
-      // any origin; it carries no cookies or credentials to protect. Any OPTIONS gets the 204,
-      // also one without the preflight headers (not a bare-text 400).
-      await api.register(cors, {
-        origin: '*',
-        methods: ['GET', 'POST'],
-        maxAge: 86_400,
-        strictPreflight: false,
-      })
+      // A client served from another origin (a build for this backend's address served
+      // elsewhere, the Vite dev server) may call from any origin: the API carries no cookies or
+      // credentials to protect. Any OPTIONS gets the 204, also one without the preflight
+      // headers (not a bare-text 400).
+      if (apiIsCrossOrigin(policy())) {
+        await api.register(cors, {
+          origin: '*',
+          methods: ['GET', 'POST'],
+          maxAge: 86_400,
+          strictPreflight: false,
+        })
+      }
       // Its own, so that an unknown API path answers with the API's CORS headers too.
       api.setNotFoundHandler(notFound)
       await api.register(rateLimit, {
@@ -283,8 +291,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
     })
   }
-
-  const staticDir = resolve(opts.staticDir ?? 'dist')
   if (existsSync(join(staticDir, 'index.html'))) {
     await serveClient(app, staticDir)
   } else {

@@ -29,7 +29,7 @@ function backend(env: Record<string, string>, mine = started): Backend {
   return b
 }
 
-describe('a setting the backend cannot start with', () => {
+describe('a setting the backend cannot start with', { timeout: 30_000 }, () => {
   // Each stops the start with one line naming the setting, and status 1.
   it.for([
     [{ HOST: '' }, 'HOST needs a host name or IP address'],
@@ -41,6 +41,7 @@ describe('a setting the backend cannot start with', () => {
     [{ STOP_GRACE_SECONDS: 'soon' }, 'STOP_GRACE_SECONDS needs a positive whole number'],
     [{ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: '/nowhere/key.pem' }, 'TLS_CERT needs the path'],
     [{ TLS_CERT: '/nowhere/cert.pem' }, 'TLS_KEY needs to be set beside TLS_CERT'],
+    [{ DATA_DIR: '/dev/null/data' }, 'DATA_DIR needs a folder it can write, not "/dev/null/data"'],
   ] as const)('%j', async ([env, line], { onTestFinished }) => {
     const mine: Backend[] = []
     onTestFinished(() => mine.forEach((b) => b.kill()))
@@ -75,7 +76,7 @@ const lanAddresses = () =>
     .filter((i) => i && !i.internal && i.family === 'IPv4')
     .map((i) => i?.address)
 
-describe('where the app is reached, as the start prints it', () => {
+describe('where the app is reached, as the start prints it', { timeout: 30_000 }, () => {
   it('on loopback: only this machine, and no warning', async () => {
     const port = await freePort()
     const b = backend({ HOST: '127.0.0.1', PORT: String(port) })
@@ -106,7 +107,7 @@ describe('where the app is reached, as the start prints it', () => {
   })
 })
 
-describe('HTTPS by TLS_CERT and TLS_KEY', () => {
+describe('HTTPS by TLS_CERT and TLS_KEY', { timeout: 30_000 }, () => {
   let cert: TestCertificate
   const tls = { TLS_CERT: '', TLS_KEY: '' }
   beforeAll(async () => {

@@ -1,4 +1,5 @@
 import { networkInterfaces } from 'node:os'
+import { resolve } from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
 import pretty from 'pino-pretty'
 import qrcode from 'qrcode-terminal'
@@ -27,7 +28,21 @@ const logger: FastifyServerOptions['logger'] = terminal
   ? { stream: pretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
   : true
 
-const app = await buildServer({ ...settings.server, logger, https: settings.tls })
+/** The backend on its data folder; a folder it cannot use stops the start in one line. */
+async function serverOrExit() {
+  try {
+    return await buildServer({ ...settings.server, logger, https: settings.tls })
+  } catch (err) {
+    const { code, path } = err as NodeJS.ErrnoException
+    if (!code || !path?.startsWith(resolve(settings.server.dataDir))) throw err
+    process.stderr.write(
+      `DATA_DIR needs a folder it can write, not "${settings.server.dataDir}" (${code} ${path})\n`,
+    )
+    process.exit(1)
+  }
+}
+
+const app = await serverOrExit()
 
 stopOnSignals(app, { graceMs: settings.graceMs, closeMs: CLOSE_MS })
 

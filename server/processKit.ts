@@ -17,9 +17,16 @@ export interface Backend {
   kill(): void
 }
 
-/** Runs server/main.ts (or another entry of server/) with exactly these settings. */
-export function startBackend(env: Record<string, string>, entry = 'main.ts'): Backend {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', entry)], {
+/**
+ * Runs the backend's start with exactly these settings: server/main.ts by default, or another
+ * script (another entry of server/, or the built backend's main.js).
+ */
+export function startBackend(
+  env: Record<string, string>,
+  script = join(ROOT, 'server', 'main.ts'),
+): Backend {
+  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script]
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', ...env },
   })

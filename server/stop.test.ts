@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../tools/localService'
@@ -19,10 +20,18 @@ const ORDERS = 3000
 
 const folders: string[] = []
 let seeded = ''
+let built = ''
+const ROOT = resolve(import.meta.dirname, '..')
 beforeAll(async () => {
   seeded = mkdtempSync(join(tmpdir(), 'zorvan-stop-seed-'))
   folders.push(seeded)
   await withOrders(seeded)
+  // The backend as `npm start` runs it: built to JavaScript, its list threads too.
+  // Inside the checkout, so that it finds the packages as build/server/ does.
+  mkdirSync(join(ROOT, 'build'), { recursive: true })
+  built = mkdtempSync(join(ROOT, 'build', 'stop-test-'))
+  folders.push(built)
+  execFileSync(process.execPath, [join(ROOT, 'tools', 'buildServer.mjs'), built])
 })
 afterAll(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
@@ -65,13 +74,16 @@ async function started(): Promise<{ b: Backend; port: number; dataDir: string }>
     src.close()
   }
   const port = await freePort()
-  const b = startBackend({
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    STATIC_DIR: join(dataDir, 'no-client'),
-    STOP_GRACE_SECONDS: String(GRACE_SECONDS),
-  })
+  const b = startBackend(
+    {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, 'no-client'),
+      STOP_GRACE_SECONDS: String(GRACE_SECONDS),
+    },
+    join(built, 'main.js'),
+  )
   running.push(b)
   await b.line(/^Zorvan on this machine/)
   return { b, port, dataDir }
@@ -224,7 +236,7 @@ describe('the backend told to stop', { timeout: 60_000 }, () => {
   it('when something it started never closes: status 1 past the deadline, saying what', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-stop-'))
     folders.push(dataDir)
-    const b = startBackend({ DATA_DIR: dataDir }, 'stuckForTest.ts')
+    const b = startBackend({ DATA_DIR: dataDir }, join(ROOT, 'server', 'stuckForTest.ts'))
     running.push(b)
     await b.line(/^Server listening/)
     b.child.kill('SIGTERM')

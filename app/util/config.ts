@@ -1,7 +1,9 @@
+import { namedServer, SERVER_NAME } from './serverAddress'
+
 /** Where the backend runs and the login's test account; fixed when the app is built. */
 const env = import.meta.env
 
-const name = 'vizavo'
+const name = SERVER_NAME
 
 /**
  * A build that names no server address calls the origin its page came from, so that the one
@@ -12,10 +14,8 @@ function serverOf(
   named: string,
   namedPort: string,
 ): { address: string; port: string; base: string } {
-  if (named) {
-    const port = namedPort || '8080'
-    return { address: named, port, base: `${named}:${port}/${name}/` }
-  }
+  const server = namedServer({ VITE_SERVER_ADDRESS: named, VITE_SERVER_PORT: namedPort })
+  if (server) return server
   const page = globalThis.location as Location | undefined
   if (!page?.origin || page.origin === 'null') {
     return { address: 'http://localhost', port: '8080', base: `http://localhost:8080/${name}/` }
