@@ -4,7 +4,8 @@ import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { generatedOrders, standInBackend } from './orderList'
+import { generatedOrders } from './orderFixtures'
+import { standInBackend } from './standInBackend'
 
 let server: Server | undefined
 let dir: string | undefined

@@ -216,7 +216,9 @@ describe('the built page', () => {
     expect(at('<script>(function(){var q=[]')).toBeLessThan(at('<main>home</main>'))
     expect(html).toContain(`<div id="app" ${PRERENDERED_ATTR}><main>home</main></div>`)
     expect(html).not.toContain('<script type="module"')
-    expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/index-abc.js">')
+    expect(html).toContain(
+      '<link rel="modulepreload" crossorigin fetchpriority="low" href="./assets/index-abc.js">',
+    )
     expect(at('s.src="./assets/index-abc.js"')).toBeGreaterThan(at('<main>home</main>'))
   })
 
@@ -224,10 +226,16 @@ describe('the built page', () => {
     const html = withPrerender(BUILT, '<main>home</main>', { criticalCss: '.home{color:red}' })
     expect(html).not.toContain('<link rel="stylesheet"')
     expect(html).toContain(
-      '<link rel="preload" as="style" crossorigin href="./assets/index-abc.css">' +
+      '<link rel="preload" as="style" crossorigin fetchpriority="low" href="./assets/index-abc.css">' +
         '<style>.home{color:red}</style>',
     )
     expect(html.indexOf('["./assets/index-abc.css"]')).toBeGreaterThan(html.indexOf('home</main>'))
+  })
+
+  it('leaves no style attribute in the copy: every style of the page is a style element', async () => {
+    const html = withPrerender(BUILT, await renderHome())
+    expect(html).not.toMatch(/\sstyle=/)
+    expect(html).not.toMatch(/\son[a-z]+=/)
   })
 
   it('refuses a page without its mount point or entry', () => {

@@ -103,7 +103,7 @@ export function startScript(src: string, sheets: readonly string[] = []): string
     `p=[].slice.call(d.getElementById('app').getElementsByTagName('img')),` +
     `c=function(){if(p.every(function(i){return i.complete}))all()};` +
     `${JSON.stringify(sheets)}.forEach(function(h){var l=d.createElement('link');` +
-    `l.rel='stylesheet';l.crossOrigin='';l.href=h;` +
+    `l.rel='stylesheet';l.crossOrigin='';l.fetchPriority='low';l.href=h;` +
     // A stylesheet that fails must not keep the app from starting either.
     `l.addEventListener('load',sheet);l.addEventListener('error',sheet);d.head.appendChild(l)});` +
     `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return all();` +
@@ -139,26 +139,34 @@ export function withPrerender(
   }
   const sheets = [...indexHtml.matchAll(stylesheet)].flatMap((m) => (m[1] ? [m[1]] : []))
   let inlined = false
-  return indexHtml
-    .replace(entry, () => `<link rel="modulepreload" crossorigin href="${src}">\n    `)
-    .replace(stylesheet, (_link, href: string, space: string) => {
-      const style = inlined ? '' : `<style>${criticalCss}</style>`
-      inlined = true
-      return `<link rel="preload" as="style" crossorigin href="${href}">${style}${space}`
-    })
-    .replace(
-      charset,
-      (meta) =>
-        `${meta}<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>` +
-        `<script>${EARLY_INPUT_SCRIPT}</script>` +
-        (Object.keys(screenFiles).length
-          ? `<script>${screenPreloadScript(screenFiles)}</script>`
-          : ''),
-    )
-    .replace(
-      mountPoint,
-      () =>
-        `<div id="app" ${PRERENDERED_ATTR}>${appHtml}</div>` +
-        `<script>${startScript(src, sheets)}</script>`,
-    )
+  return (
+    indexHtml
+      // Both fetched early, yet after the copy's pictures: the first paint waits for neither.
+      .replace(
+        entry,
+        () => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${src}">\n    `,
+      )
+      .replace(stylesheet, (_link, href: string, space: string) => {
+        const style = inlined ? '' : `<style>${criticalCss}</style>`
+        inlined = true
+        return `<link rel="preload" as="style" crossorigin fetchpriority="low" href="${href}">${style}${space}`
+      })
+      .replace(
+        charset,
+        (meta) =>
+          `${meta}<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>` +
+          `<script>${EARLY_INPUT_SCRIPT}</script>` +
+          (Object.keys(screenFiles).length
+            ? `<script>${screenPreloadScript(screenFiles)}</script>`
+            : ''),
+      )
+      .replace(
+        mountPoint,
+        () =>
+          // An empty style attribute styles nothing, and a page whose styles are allowed by their
+          // hashes would have to allow inline attributes for it.
+          `<div id="app" ${PRERENDERED_ATTR}>${appHtml.replace(/ style=""/g, '')}</div>` +
+          `<script>${startScript(src, sheets)}</script>`,
+      )
+  )
 }
