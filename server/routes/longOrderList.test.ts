@@ -57,54 +57,65 @@ const listOf = (s: TestServer, orderDate: string) =>
     headers: { host: '127.0.0.1:8080' },
   })
 
+// The threads start the TypeScript loader under the tests, which takes its time on a busy machine.
+const THREADS_MS = 30_000
+
 describe('a long customer order list', () => {
-  it('comes from the worker threads byte for byte as from the main thread', async () => {
-    const pooled = await startServer({ listWorkers: 2 })
-    servers.push(pooled)
-    const latest = await customerWithOrders(pooled, POOL_MIN_ROWS + 50)
-    const inline = await startServer({ dataDir: pooled.dataDir, listWorkers: 0 })
-    servers.push(inline)
-    inline.clock.now = pooled.clock.now
+  it(
+    'comes from the worker threads byte for byte as from the main thread',
+    async () => {
+      const pooled = await startServer({ listWorkers: 2 })
+      servers.push(pooled)
+      const latest = await customerWithOrders(pooled, POOL_MIN_ROWS + 50)
+      const inline = await startServer({ dataDir: pooled.dataDir, listWorkers: 0 })
+      servers.push(inline)
+      inline.clock.now = pooled.clock.now
 
-    for (const orderDate of ['recently', 'history']) {
-      const [a, b] = [await listOf(pooled, orderDate), await listOf(inline, orderDate)]
-      expect(a.statusCode).toBe(200)
-      expect(a.headers['content-type']).toBe('application/json; charset=utf-8')
-      expect(b.headers['content-type']).toBe(a.headers['content-type'])
-      expect(a.rawPayload.equals(b.rawPayload)).toBe(true)
-    }
-    // The same bytes as the rows read as objects, one record each, the envelope serialised.
-    const db = openDb(join(pooled.dataDir, 'zorvan.db'))
-    const plain = db
-      .prepare(customerOrdersSql(true))
-      .all(SEED.users.zhangsan, pooled.clock.now - RECENT_DAYS * DAY_MS) as OrderView[]
-    db.close()
-    const base = 'http://127.0.0.1:8080/vizavo/'
-    const expected = JSON.stringify(
-      ok('', {
-        rows: plain.map((o) =>
-          orderRecord(o, { time: serviceTime(DEFAULT_TIME_ZONE), absoluteBase: base }),
-        ),
-      }),
-    )
-    expect((await listOf(pooled, 'recently')).body).toBe(expected)
+      for (const orderDate of ['recently', 'history']) {
+        const [a, b] = [await listOf(pooled, orderDate), await listOf(inline, orderDate)]
+        expect(a.statusCode).toBe(200)
+        expect(a.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(b.headers['content-type']).toBe(a.headers['content-type'])
+        expect(a.rawPayload.equals(b.rawPayload)).toBe(true)
+      }
+      // The same bytes as the rows read as objects, one record each, the envelope serialised.
+      const db = openDb(join(pooled.dataDir, 'zorvan.db'))
+      const plain = db
+        .prepare(customerOrdersSql(true))
+        .all(SEED.users.zhangsan, pooled.clock.now - RECENT_DAYS * DAY_MS) as OrderView[]
+      db.close()
+      const base = 'http://127.0.0.1:8080/vizavo/'
+      const expected = JSON.stringify(
+        ok('', {
+          rows: plain.map((o) =>
+            orderRecord(o, { time: serviceTime(DEFAULT_TIME_ZONE), absoluteBase: base }),
+          ),
+        }),
+      )
+      expect((await listOf(pooled, 'recently')).body).toBe(expected)
 
-    const rows = (await listOf(pooled, 'recently')).json<{ rows: Rec[] }>().rows
-    expect(rows).toHaveLength(POOL_MIN_ROWS + 50)
-    // The order accepted a moment ago is first: the threads read what the main thread wrote.
-    expect(rows[0]).toMatchObject({ orderNo: latest.orderNo, state: 2, washerName: '王师傅' })
-    expect(rows.find((o) => o.state === 2 && o.photoUrl1 !== '')?.photoUrl1).toMatch(
-      /^http:\/\/127\.0\.0\.1:8080\/vizavo\/photos\/T\d+_1\.jpg$/,
-    )
-  })
+      const rows = (await listOf(pooled, 'recently')).json<{ rows: Rec[] }>().rows
+      expect(rows).toHaveLength(POOL_MIN_ROWS + 50)
+      // The order accepted a moment ago is first: the threads read what the main thread wrote.
+      expect(rows[0]).toMatchObject({ orderNo: latest.orderNo, state: 2, washerName: '王师傅' })
+      expect(rows.find((o) => o.state === 2 && o.photoUrl1 !== '')?.photoUrl1).toMatch(
+        /^http:\/\/127\.0\.0\.1:8080\/vizavo\/photos\/T\d+_1\.jpg$/,
+      )
+    },
+    THREADS_MS,
+  )
 
-  it('answers many at once from the threads, each complete', async () => {
-    const s = await startServer({ listWorkers: 3 })
-    servers.push(s)
-    await customerWithOrders(s, POOL_MIN_ROWS)
-    const replies = await Promise.all(Array.from({ length: 12 }, () => listOf(s, 'recently')))
-    const first = replies[0]?.rawPayload
-    for (const r of replies) expect(r.rawPayload.equals(first ?? Buffer.alloc(0))).toBe(true)
-    expect(replies[0]?.json<{ rows: Rec[] }>().rows).toHaveLength(POOL_MIN_ROWS)
-  })
+  it(
+    'answers many at once from the threads, each complete',
+    async () => {
+      const s = await startServer({ listWorkers: 3 })
+      servers.push(s)
+      await customerWithOrders(s, POOL_MIN_ROWS)
+      const replies = await Promise.all(Array.from({ length: 12 }, () => listOf(s, 'recently')))
+      const first = replies[0]?.rawPayload
+      for (const r of replies) expect(r.rawPayload.equals(first ?? Buffer.alloc(0))).toBe(true)
+      expect(replies[0]?.json<{ rows: Rec[] }>().rows).toHaveLength(POOL_MIN_ROWS)
+    },
+    THREADS_MS,
+  )
 })
