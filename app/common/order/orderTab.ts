@@ -36,8 +36,8 @@ export function createOrderTab(
   const { LoadingSvr } = deps
   // Shallow: a tab can hold thousands of records and is only ever replaced whole. `answered`:
   // a successful reply has come, so an empty list is really empty.
-  const state = shallowReactive({
-    orders: [] as OrderRecord[],
+  const state = shallowReactive<{ orders: OrderRecord[]; refreshing: boolean; answered: boolean }>({
+    orders: [],
     refreshing: false,
     answered: false,
   })

@@ -13,7 +13,11 @@ export function createCustomerAutoListController(
 ) {
   const { nav, autoSvr, log } = deps
   const form: OrderForm = readOrderInfo(params.orderInfo) ?? {}
-  const state = reactive({ autos: [] as VehicleRecord[], noAuto: false, refreshing: false })
+  const state = reactive<{ autos: VehicleRecord[]; noAuto: boolean; refreshing: boolean }>({
+    autos: [],
+    noAuto: false,
+    refreshing: false,
+  })
   const chosenId = shallowRef(form.auto?.id)
 
   function load(): void {

@@ -12,7 +12,11 @@ export type AutoMgrDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'popUpSvr' | 'log'>
 export function createCustomerAutoMgrCtrl(deps: AutoMgrDeps) {
   const { nav, autoSvr, popUpSvr, log } = deps
   const backParam = autoSvr.getBackParam()
-  const state = reactive({ autos: [] as VehicleRecord[], noAuto: false, refreshing: false })
+  const state = reactive<{ autos: VehicleRecord[]; noAuto: boolean; refreshing: boolean }>({
+    autos: [],
+    noAuto: false,
+    refreshing: false,
+  })
 
   function take(reply: Reply<unknown, VehicleRecord>): void {
     if (reply.isSuccess !== true) {

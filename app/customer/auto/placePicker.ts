@@ -23,7 +23,10 @@ export function createPlacePicker(deps: PickerDeps, params: EditorScreenParams, 
   const { nav, regionSvr, log } = deps
   const carried = readEditorParams(params)
   const form: VehicleForm = { ...carried.autoInfo }
-  const state = reactive({ rows: [] as PickerRow[], refreshing: false })
+  const state = reactive<{ rows: PickerRow[]; refreshing: boolean }>({
+    rows: [],
+    refreshing: false,
+  })
 
   const loaded = regionSvr.doRequest().then(
     (body) => {

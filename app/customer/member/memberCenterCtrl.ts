@@ -14,7 +14,7 @@ const text = (v: Member): string => (has(v) ? String(v) : '')
 
 export function createCustomerMemberCenterCtrl(deps: MemberCenterDeps) {
   const { nav, log, storage, popUpSvr, autoSvr, customerMemberInfoSvr } = deps
-  const state = shallowReactive({ member: undefined as MemberRecord | undefined })
+  const state = shallowReactive<{ member?: MemberRecord }>({})
 
   /** The header lines; each is absent while the record lacks its member. */
   function header(): { nameLine?: string; mobileLine?: string; balanceLine?: string } {

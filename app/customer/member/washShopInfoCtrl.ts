@@ -24,7 +24,10 @@ export function shopLines(shop: WashShopRecord): string[] {
 
 export function createCustomerWashShopCtrl(deps: WashShopDeps) {
   const { nav, log, storage, backend, customerMemberInfoSvr } = deps
-  const state = shallowReactive({ shops: [] as WashShopRecord[], noShop: false })
+  const state = shallowReactive<{ shops: WashShopRecord[]; noShop: boolean }>({
+    shops: [],
+    noShop: false,
+  })
 
   async function loadShops(): Promise<void> {
     let reply

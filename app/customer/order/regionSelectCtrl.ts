@@ -13,7 +13,10 @@ export function createCustomerRegionSelectController(
 ) {
   const { nav, regionSvr, log } = deps
   const form: OrderForm = readOrderInfo(params.orderInfo) ?? {}
-  const state = reactive({ districts: [] as District[], refreshing: false })
+  const state = reactive<{ districts: District[]; refreshing: boolean }>({
+    districts: [],
+    refreshing: false,
+  })
 
   regionSvr.doRequest().then(
     (body) => {
