@@ -53,7 +53,13 @@ export async function unlinkQuietly(file: string): Promise<void> {
  * (a crash between storing a photo and recording it, or between replacing and removing one).
  */
 export async function sweepPhotos(named: ReadonlySet<string>, photosDir: string): Promise<void> {
-  for (const name of await readdir(photosDir)) {
+  // The stop sweeps too; a data folder removed under a running backend leaves nothing to sweep,
+  // and must not turn the stop into a crash.
+  const names = await readdir(photosDir).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return []
+    throw err
+  })
+  for (const name of names) {
     const orphan = PICTURE_NAME_RE.test(name) && !named.has(`photos/${name}`)
     if (name.startsWith(PART_PREFIX) || orphan) await unlinkQuietly(join(photosDir, name))
   }
