@@ -11,6 +11,8 @@ import webpush from 'web-push'
 import { SEED } from '../server/seed'
 import { makeTestTls, type SubscriptionJson } from '../server/push/pushReceiver'
 import { loadVapidKeys } from '../server/push/vapidKeys'
+import { quantile } from './figures'
+import { probeSmallRequests, SMALL_PATH } from './smallRequests'
 
 /**
  * One new order fanned out to the 1,000 phones of its shop: the backend and a push receiver in
@@ -21,9 +23,7 @@ import { loadVapidKeys } from '../server/push/vapidKeys'
  */
 const PHONES = Number(process.env.BENCH_PUSH_PHONES ?? 1000)
 const PARALLEL = 32
-const PROBE_GAP_MS = 10
 const TARGET_P99_MS = 100
-const SMALL_PATH = '/vizavo/washType/getWashTypeList4App.do'
 
 interface Host {
   child: ChildProcess
@@ -88,26 +88,8 @@ function call(agent: Agent, url: URL, path: string, form?: string): Promise<stri
   })
 }
 
-async function probe(url: URL, until: () => boolean): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-  const times: number[] = []
-  try {
-    while (!until()) {
-      const t0 = performance.now()
-      await call(agent, url, SMALL_PATH)
-      times.push(performance.now() - t0)
-      await new Promise((r) => setTimeout(r, PROBE_GAP_MS))
-    }
-  } finally {
-    agent.destroy()
-  }
-  return times
-}
-
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN
-}
+const probe = (url: URL, until: () => boolean): Promise<number[]> =>
+  probeSmallRequests((agent) => call(agent, url, SMALL_PATH), until)
 
 /** The same messages from a bare loop: web-push straight to the receiver, PARALLEL at a time. */
 async function bareLoop(subs: SubscriptionJson[], ca: string, dataDir: string): Promise<number> {

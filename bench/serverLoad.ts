@@ -12,6 +12,8 @@ import { orderRecord } from '../server/orderRecord'
 import { ok } from '../server/reply'
 import { SEED } from '../server/seed'
 import { DAY_MS, DEFAULT_TIME_ZONE, RECENT_DAYS, serviceTime } from '../server/time'
+import { quantile } from './figures'
+import { probeSmallRequests, SMALL_PATH } from './smallRequests'
 
 /**
  * The customer's order list under load: a backend in its own process with 1,000 orders for one
@@ -22,12 +24,10 @@ import { DAY_MS, DEFAULT_TIME_ZONE, RECENT_DAYS, serviceTime } from '../server/t
 const CONNECTIONS = 50
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 5000)
 const LOOP_MS = 2000
-const PROBE_GAP_MS = 10
 const TARGET_RATE = 3 * 72
 const TARGET_P99_MS = 100
 
 const LIST_PATH = `/vizavo/order/getOrderByUserId4App.do?userId=${SEED.users.zhangsan}&orderDate=recently`
-const SMALL_PATH = '/vizavo/washType/getWashTypeList4App.do'
 
 function startHost(dataDir: string, threads: number): Promise<{ child: ChildProcess; url: URL }> {
   const child = spawn(
@@ -59,27 +59,8 @@ function fetchLength(agent: Agent, url: URL, path: string): Promise<number> {
   })
 }
 
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN
-}
-
-/** Small requests one after another, PROBE_GAP_MS apart, until `until` says stop. */
-async function probe(url: URL, until: () => boolean): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-  const times: number[] = []
-  try {
-    while (!until()) {
-      const t0 = performance.now()
-      await fetchLength(agent, url, SMALL_PATH)
-      times.push(performance.now() - t0)
-      await new Promise((r) => setTimeout(r, PROBE_GAP_MS))
-    }
-  } finally {
-    agent.destroy()
-  }
-  return times
-}
+const probe = (url: URL, until: () => boolean): Promise<number[]> =>
+  probeSmallRequests((agent) => fetchLength(agent, url, SMALL_PATH), until)
 
 async function loadList(url: URL): Promise<{ perSecond: number; bytes: number; small: number[] }> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
