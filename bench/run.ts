@@ -13,12 +13,13 @@ import { kb, median, timeCells } from './figures'
  * Landing screen benchmark: the bytes of code and styles the customer home needs, and its cold
  * start in headless Chromium with a 4x slower CPU, beside a static page of the same home.
  * `npm run bench` (add `-- --no-build` to measure the dist/ already built, `-- --before DIR`
- * to measure an earlier build beside it).
+ * to measure an earlier build beside it, `-- --landing` for the landing's figures alone).
  */
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = join(ROOT, 'dist')
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9)
 const LIMIT_KB = 80
+const LANDING_ONLY = process.argv.includes('--landing')
 const LIMIT_RATIO = 1.5
 
 // Resolves, in the page, with the time from navigation start to the first frame after the
@@ -172,6 +173,7 @@ async function main(): Promise<void> {
     await server.close()
   }
 
+  if (LANDING_ONLY) return
   // The order lists' own benchmark (the customer's tab and the employee's three).
   const orderList = join(import.meta.dirname, 'orderList.ts')
   if (existsSync(orderList)) {
@@ -189,7 +191,9 @@ async function main(): Promise<void> {
 
 await main()
 
-console.log("\nA washer's photo on the uplink")
-await (await import('./photoUpload')).benchPhotoUpload()
+if (!LANDING_ONLY) {
+  console.log("\nA washer's photo on the uplink")
+  await (await import('./photoUpload')).benchPhotoUpload()
 
-await (await import('./pushFanOut')).benchPushFanOut()
+  await (await import('./pushFanOut')).benchPushFanOut()
+}

@@ -24,6 +24,9 @@ interface Report {
 }
 
 const run = promisify(execFile)
+// `LIGHTHOUSE_REPORTS=DIR` keeps the three reports there, to read where the time went.
+const keep = process.env.LIGHTHOUSE_REPORTS || undefined
+if (keep) mkdirSync(keep, { recursive: true })
 const port = Number(process.env.LIGHTHOUSE_PORT ?? 8719)
 const work = mkdtempSync(join(tmpdir(), 'zor-lighthouse-'))
 const scratch = join(work, 'tmp')
@@ -36,7 +39,7 @@ try {
   try {
     console.log('screen\tperf / a11y / best practices\taudits below 90')
     for (const [i, screen] of SCREENS.entries()) {
-      const file = join(work, `report-${i}.json`)
+      const file = join(keep ?? work, `report-${i}.json`)
       // Asynchronous: the backend answering the audited page runs in this process.
       await run(
         'npx',

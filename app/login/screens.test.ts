@@ -27,13 +27,18 @@ describe('the login screen', () => {
     const { fake } = app()
     const w = await mountScreen(Login, fake)
     expect(w.get('h1').text()).toBe('Zorvan车生活')
-    expect(w.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual([
-      'image/circleImg/QRcode.png',
-      'image/circleImg/cover.png',
-      'image/circleImg/savetime.png',
-      'image/circleImg/detail.png',
-      'image/circleImg/device.png',
-    ])
+    const sources = () => w.findAll('.van-swipe-item img').map((i) => i.attributes('src'))
+    // The first at once, the others once the screen has loaded.
+    expect(sources()[0]).toBe('image/circleImg/QRcode.png')
+    await vi.waitFor(() =>
+      expect(sources()).toEqual([
+        'image/circleImg/QRcode.png',
+        'image/circleImg/cover.png',
+        'image/circleImg/savetime.png',
+        'image/circleImg/detail.png',
+        'image/circleImg/device.png',
+      ]),
+    )
     expect(w.findAll('.van-swipe__indicator')).toHaveLength(5)
     for (const [placeholder, icon] of [
       ['请输入手机号码', 'image/logo/mobile.png'],

@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest'
 import {
   HOLD_SCRIPT,
   START_AT_LATEST_MS,
+  picturePreloadScript,
   renderHome,
   screenModules,
   screenPreloadScript,
@@ -107,10 +108,12 @@ describe('the hold script before the first paint', () => {
 /** A document with the copy's pictures, for the start script. */
 function fakePage(pictures: { complete: boolean }[], away = false) {
   const listeners: (() => void)[] = []
-  const imgs = pictures.map((p) => ({
+  const imgs = pictures.map((p, i) => ({
     get complete() {
       return p.complete
     },
+    src: undefined as string | undefined,
+    getAttribute: (name: string) => (name === 'data-src' ? `image/${i}.png` : null),
     addEventListener: (_type: string, fn: () => void) => listeners.push(fn),
   }))
   const appended: {
@@ -140,7 +143,8 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
   const sheetDone = (type: 'load' | 'error') => sheetListeners[type]?.forEach((fn) => fn())
   const scripts = () => appended.filter((el) => el.type === 'module')
   const links = () => appended.filter((el) => el.rel === 'stylesheet').map((el) => el.href)
-  return { doc, appended, fire, sheetDone, scripts, links }
+  const sources = () => imgs.map((i) => i.src)
+  return { doc, appended, fire, sheetDone, scripts, links, sources }
 }
 
 describe('the start script after the copy', () => {
@@ -181,6 +185,15 @@ describe('the start script after the copy', () => {
     const page = fakePage(pics, away)
     run(page.doc)
     expect(page.appended).toHaveLength(1)
+  })
+
+  it("gives the shown copy's pictures their sources, and a hidden copy's none", () => {
+    const shown = fakePage([{ complete: false }, { complete: false }])
+    run(shown.doc)
+    expect(shown.sources()).toEqual(['image/0.png', 'image/1.png'])
+    const hidden = fakePage([{ complete: false }, { complete: false }], true)
+    run(hidden.doc)
+    expect(hidden.sources()).toEqual([undefined, undefined])
   })
 
   it.each(['load', 'error'] as const)(
@@ -230,6 +243,31 @@ describe('the built page', () => {
         '<style>.home{color:red}</style>',
     )
     expect(html.indexOf('["./assets/index-abc.css"]')).toBeGreaterThan(html.indexOf('home</main>'))
+  })
+
+  it("holds the copy's picture sources, which the head fetches only for a shown copy", () => {
+    const html = withPrerender(
+      BUILT,
+      '<main><img src="image/a.png" alt="" class="p"><img class="q" src="image/b.png"></main>',
+    )
+    expect(html).toContain(
+      '<main><img data-src="image/a.png" alt="" class="p"><img class="q" data-src="image/b.png"></main>',
+    )
+    expect(html).not.toMatch(/<img[^>]*\ssrc=/)
+    const preloadScript = /<script>(\(function\(d\)\{[^<]*)<\/script>/.exec(html)?.[1] ?? ''
+    expect(preloadScript).toBe(picturePreloadScript(['image/a.png', 'image/b.png']))
+    for (const away of [false, true]) {
+      const added: { rel?: string; as?: string; href?: string }[] = []
+      const doc = {
+        documentElement: { classList: { contains: (c: string) => away && c === AWAY_CLASS } },
+        createElement: () => ({}),
+        head: { appendChild: (l: object) => added.push(l) },
+      }
+      new Function('document', preloadScript)(doc)
+      expect(added.map((l) => `${l.rel} ${l.as} ${l.href}`)).toEqual(
+        away ? [] : ['preload image image/a.png', 'preload image image/b.png'],
+      )
+    }
   })
 
   it('leaves no style attribute in the copy: every style of the page is a style element', async () => {

@@ -39,6 +39,30 @@ export const HOLD_SCRIPT =
 export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
 
 /**
+ * Head script, after the hold script: a start that shows the copy fetches its pictures at
+ * once. The copy's pictures carry their address as `data-src` (the start script gives them
+ * their source), so a start that hides the copy fetches none of them and leaves the link to
+ * the screen it does show.
+ */
+export function picturePreloadScript(pictures: readonly string[]): string {
+  return (
+    `(function(d){if(d.documentElement.classList.contains('${AWAY_CLASS}'))return;` +
+    `${JSON.stringify(pictures)}.forEach(function(h){var l=d.createElement('link');` +
+    `l.rel='preload';l.as='image';l.href=h;d.head.appendChild(l)})})(document)`
+  )
+}
+
+/** The copy with its pictures' addresses moved to `data-src`, and those addresses. */
+export function withHeldPictures(markup: string): { markup: string; pictures: string[] } {
+  const pictures: string[] = []
+  const held = markup.replace(/<img\b([^>]*?)\ssrc="([^"]*)"/g, (_img, before: string, src) => {
+    pictures.push(src)
+    return `<img${before} data-src="${src}"`
+  })
+  return { markup: held, pictures }
+}
+
+/**
  * Each screen's address and the module its code loads from, as the build's module loader
  * names it (from the root, `/app/…`), for the screens whose code is a chunk of its own.
  */
@@ -88,9 +112,10 @@ export const START_AT_LATEST_MS = 2000
 
 /**
  * After the copy: the full stylesheets load at once without holding the paint back (the copy
- * is drawn by the rules inlined in the head); the code starts once they are in and so are the
- * copy's pictures, so the home paints whole first and no screen the app draws is unstyled. A
- * start that lands elsewhere waits for the stylesheets only.
+ * is drawn by the rules inlined in the head), and the copy's pictures get their sources; the
+ * code starts once the stylesheets are in and so are the pictures, so the home paints whole
+ * first and no screen the app draws is unstyled. A start that lands elsewhere leaves the
+ * pictures unfetched and waits for the stylesheets only.
  */
 export function startScript(src: string, sheets: readonly string[] = []): string {
   return (
@@ -107,7 +132,8 @@ export function startScript(src: string, sheets: readonly string[] = []): string
     // A stylesheet that fails must not keep the app from starting either.
     `l.addEventListener('load',sheet);l.addEventListener('error',sheet);d.head.appendChild(l)});` +
     `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return all();` +
-    `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c)});` +
+    `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c);` +
+    `var h=i.getAttribute('data-src');if(h!==null)i.src=h});` +
     // A picture that never arrives must not keep the app from starting.
     `setTimeout(all,${START_AT_LATEST_MS});c()})()`
   )
@@ -138,6 +164,7 @@ export function withPrerender(
     throw new Error(`index.html needs its <meta charset>, ${mountPoint} and the entry script`)
   }
   const sheets = [...indexHtml.matchAll(stylesheet)].flatMap((m) => (m[1] ? [m[1]] : []))
+  const copy = withHeldPictures(appHtml)
   let inlined = false
   return (
     indexHtml
@@ -155,6 +182,9 @@ export function withPrerender(
         charset,
         (meta) =>
           `${meta}<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>` +
+          (copy.pictures.length
+            ? `<script>${picturePreloadScript(copy.pictures)}</script>`
+            : '') +
           `<script>${EARLY_INPUT_SCRIPT}</script>` +
           (Object.keys(screenFiles).length
             ? `<script>${screenPreloadScript(screenFiles)}</script>`
@@ -165,7 +195,7 @@ export function withPrerender(
         () =>
           // An empty style attribute styles nothing, and a page whose styles are allowed by their
           // hashes would have to allow inline attributes for it.
-          `<div id="app" ${PRERENDERED_ATTR}>${appHtml.replace(/ style=""/g, '')}</div>` +
+          `<div id="app" ${PRERENDERED_ATTR}>${copy.markup.replace(/ style=""/g, '')}</div>` +
           `<script>${startScript(src, sheets)}</script>`,
       )
   )
