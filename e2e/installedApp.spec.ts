@@ -28,9 +28,8 @@ async function firstVisit(page: Page, url = '/'): Promise<void> {
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 }
 
-/** The code a page was started with: the entry script its index.html names. */
-const entryOf = (html: string): string =>
-  /<link rel="modulepreload"[^>]*\shref="([^"]+)"/.exec(html)?.[1] ?? 'no entry script'
+/** The code a page was started with: the entry script its index.html starts. */
+const entryOf = (html: string): string => /s\.src="([^"]+)"/.exec(html)?.[1] ?? 'no entry script'
 const entryRunning = (page: Page): Promise<string | null | undefined> =>
   page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'))
 

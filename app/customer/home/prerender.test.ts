@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest'
 import {
   HOLD_SCRIPT,
   START_AT_LATEST_MS,
-  picturePreloadScript,
+  earlyFetchScript,
   renderHome,
   screenModules,
   screenPreloadScript,
@@ -229,23 +229,24 @@ describe('the built page', () => {
     expect(at('<script>(function(){var q=[]')).toBeLessThan(at('<main>home</main>'))
     expect(html).toContain(`<div id="app" ${PRERENDERED_ATTR}><main>home</main></div>`)
     expect(html).not.toContain('<script type="module"')
-    expect(html).toContain(
-      '<link rel="modulepreload" crossorigin fetchpriority="low" href="./assets/index-abc.js">',
-    )
+    expect(html).not.toContain('<link rel="modulepreload"')
+    expect(
+      at(earlyFetchScript([], './assets/index-abc.js', ['./assets/index-abc.css'])),
+    ).toBeLessThan(at('<main>home</main>'))
     expect(at('s.src="./assets/index-abc.js"')).toBeGreaterThan(at('<main>home</main>'))
   })
 
   it('inlines the given rules in place of the stylesheet, which loads without holding the paint', () => {
     const html = withPrerender(BUILT, '<main>home</main>', { criticalCss: '.home{color:red}' })
-    expect(html).not.toContain('<link rel="stylesheet"')
-    expect(html).toContain(
-      '<link rel="preload" as="style" crossorigin fetchpriority="low" href="./assets/index-abc.css">' +
-        '<style>.home{color:red}</style>',
+    expect(html).not.toMatch(/<link rel="(stylesheet|preload)"/)
+    expect(html).toContain('<style>.home{color:red}</style>')
+    // The start script, after the copy, applies it.
+    expect(html.lastIndexOf('["./assets/index-abc.css"]')).toBeGreaterThan(
+      html.indexOf('home</main>'),
     )
-    expect(html.indexOf('["./assets/index-abc.css"]')).toBeGreaterThan(html.indexOf('home</main>'))
   })
 
-  it("holds the copy's picture sources, which the head fetches only for a shown copy", () => {
+  it("holds the copy's picture sources: the head fetches them, before the code, only for a shown copy", () => {
     const html = withPrerender(
       BUILT,
       '<main><img src="image/a.png" alt="" class="p"><img class="q" src="image/b.png"></main>',
@@ -254,19 +255,30 @@ describe('the built page', () => {
       '<main><img data-src="image/a.png" alt="" class="p"><img class="q" data-src="image/b.png"></main>',
     )
     expect(html).not.toMatch(/<img[^>]*\ssrc=/)
-    const preloadScript = /<script>(\(function\(d\)\{[^<]*)<\/script>/.exec(html)?.[1] ?? ''
-    expect(preloadScript).toBe(picturePreloadScript(['image/a.png', 'image/b.png']))
+    const fetchScript = earlyFetchScript(['image/a.png', 'image/b.png'], './assets/index-abc.js', [
+      './assets/index-abc.css',
+    ])
+    expect(html).toContain(`<script>${fetchScript}</script>`)
     for (const away of [false, true]) {
-      const added: { rel?: string; as?: string; href?: string }[] = []
+      const added: { rel?: string; as?: string; href?: string; fetchPriority?: string }[] = []
       const doc = {
         documentElement: { classList: { contains: (c: string) => away && c === AWAY_CLASS } },
         createElement: () => ({}),
         head: { appendChild: (l: object) => added.push(l) },
       }
-      new Function('document', preloadScript)(doc)
-      expect(added.map((l) => `${l.rel} ${l.as} ${l.href}`)).toEqual(
-        away ? [] : ['preload image image/a.png', 'preload image image/b.png'],
-      )
+      new Function('document', fetchScript)(doc)
+      const code = away ? '' : ' low'
+      expect(
+        added.map(
+          (l) =>
+            [l.rel, l.as, l.href].filter(Boolean).join(' ') +
+            (l.fetchPriority ? ` ${l.fetchPriority}` : ''),
+        ),
+      ).toEqual([
+        ...(away ? [] : ['preload image image/a.png', 'preload image image/b.png']),
+        `modulepreload ./assets/index-abc.js${code}`,
+        `preload style ./assets/index-abc.css${code}`,
+      ])
     }
   })
 

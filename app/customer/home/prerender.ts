@@ -39,16 +39,26 @@ export const HOLD_SCRIPT =
 export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
 
 /**
- * Head script, after the hold script: a start that shows the copy fetches its pictures at
- * once. The copy's pictures carry their address as `data-src` (the start script gives them
- * their source), so a start that hides the copy fetches none of them and leaves the link to
- * the screen it does show.
+ * Head script, after the hold script: what a start fetches at once. A start that shows the copy
+ * fetches the copy's pictures first, then the entry and the whole stylesheets at low priority,
+ * so that the first paint shares its bandwidth with neither. The copy's pictures carry their
+ * address as `data-src` (the start script gives them their source), so a start that hides the
+ * copy fetches none of them, and fetches the entry and the stylesheets at the usual priority:
+ * its first screen is drawn by them.
  */
-export function picturePreloadScript(pictures: readonly string[]): string {
+export function earlyFetchScript(
+  pictures: readonly string[],
+  entry: string,
+  sheets: readonly string[],
+): string {
   return (
-    `(function(d){if(d.documentElement.classList.contains('${AWAY_CLASS}'))return;` +
-    `${JSON.stringify(pictures)}.forEach(function(h){var l=d.createElement('link');` +
-    `l.rel='preload';l.as='image';l.href=h;d.head.appendChild(l)})})(document)`
+    `(function(d){var away=d.documentElement.classList.contains('${AWAY_CLASS}'),` +
+    `add=function(rel,as,h){var l=d.createElement('link');l.rel=rel;if(as)l.as=as;` +
+    `if(as!=='image'){l.crossOrigin='';if(!away)l.fetchPriority='low'}l.href=h;` +
+    `d.head.appendChild(l)};` +
+    `if(!away)${JSON.stringify(pictures)}.forEach(function(h){add('preload','image',h)});` +
+    `add('modulepreload','',${JSON.stringify(entry)});` +
+    `${JSON.stringify(sheets)}.forEach(function(h){add('preload','style',h)})})(document)`
   )
 }
 
@@ -168,23 +178,18 @@ export function withPrerender(
   let inlined = false
   return (
     indexHtml
-      // Both fetched early, yet after the copy's pictures: the first paint waits for neither.
-      .replace(
-        entry,
-        () => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${src}">\n    `,
-      )
-      .replace(stylesheet, (_link, href: string, space: string) => {
-        const style = inlined ? '' : `<style>${criticalCss}</style>`
+      // Both fetched by the head's early fetch script, and started by the start script.
+      .replace(entry, '')
+      .replace(stylesheet, (_link, _href: string, space: string) => {
+        const style = inlined ? '' : `<style>${criticalCss}</style>${space}`
         inlined = true
-        return `<link rel="preload" as="style" crossorigin fetchpriority="low" href="${href}">${style}${space}`
+        return style
       })
       .replace(
         charset,
         (meta) =>
           `${meta}<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>` +
-          (copy.pictures.length
-            ? `<script>${picturePreloadScript(copy.pictures)}</script>`
-            : '') +
+          `<script>${earlyFetchScript(copy.pictures, src, sheets)}</script>` +
           `<script>${EARLY_INPUT_SCRIPT}</script>` +
           (Object.keys(screenFiles).length
             ? `<script>${screenPreloadScript(screenFiles)}</script>`
