@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { contentPolicy } from './tools/vite/contentPolicy.ts'
 import { installedApp } from './tools/vite/installedApp.ts'
 import { precompress } from './tools/vite/precompress.ts'
+import { sharedChunk } from './tools/vite/sharedChunk.ts'
 import { prerenderHome } from './tools/vite/prerenderHome.ts'
 import { withoutIconFont } from './tools/vite/withoutIconFont.ts'
 
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     withoutIconFont(),
+    sharedChunk(),
     prerenderHome(),
     installedApp(),
     // After every change to index.html: it hashes the page's inline scripts and styles.

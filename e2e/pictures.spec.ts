@@ -141,6 +141,8 @@ test.describe('the pictures', () => {
       'image/circleImg/detail.png',
       'image/circleImg/device.png',
     ]
+    // The slides after the first are fetched once the screen's first pictures are in.
+    await expect(app.locator('.van-swipe-item img[src]')).toHaveCount(slides.length)
     const shown = await expectDrawnPictures(app, [
       ...slides,
       'image/logo/mobile.png',

@@ -16,7 +16,9 @@ export function afterPicturesWhenIdle(task: () => void, win: Window = window): v
       } else win.setTimeout(task, 0)
     })
   const afterPictures = () => {
-    const loading = Array.from(doc.getElementsByTagName('img')).filter((i) => i.getAttribute('src') && !i.complete)
+    const loading = Array.from(doc.getElementsByTagName('img')).filter(
+      (i) => i.getAttribute('src') && !i.complete,
+    )
     let left = loading.length
     let done = false
     const one = () => {
