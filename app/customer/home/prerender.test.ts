@@ -108,12 +108,10 @@ describe('the hold script before the first paint', () => {
 /** A document with the copy's pictures, for the start script. */
 function fakePage(pictures: { complete: boolean }[], away = false) {
   const listeners: (() => void)[] = []
-  const imgs = pictures.map((p, i) => ({
+  const imgs = pictures.map((p) => ({
     get complete() {
       return p.complete
     },
-    src: undefined as string | undefined,
-    getAttribute: (name: string) => (name === 'data-src' ? `image/${i}.png` : null),
     addEventListener: (_type: string, fn: () => void) => listeners.push(fn),
   }))
   const appended: {
@@ -143,8 +141,7 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
   const sheetDone = (type: 'load' | 'error') => sheetListeners[type]?.forEach((fn) => fn())
   const scripts = () => appended.filter((el) => el.type === 'module')
   const links = () => appended.filter((el) => el.rel === 'stylesheet').map((el) => el.href)
-  const sources = () => imgs.map((i) => i.src)
-  return { doc, appended, fire, sheetDone, scripts, links, sources }
+  return { doc, appended, fire, sheetDone, scripts, links }
 }
 
 describe('the start script after the copy', () => {
@@ -187,15 +184,6 @@ describe('the start script after the copy', () => {
     expect(page.appended).toHaveLength(1)
   })
 
-  it("gives the shown copy's pictures their sources, and a hidden copy's none", () => {
-    const shown = fakePage([{ complete: false }, { complete: false }])
-    run(shown.doc)
-    expect(shown.sources()).toEqual(['image/0.png', 'image/1.png'])
-    const hidden = fakePage([{ complete: false }, { complete: false }], true)
-    run(hidden.doc)
-    expect(hidden.sources()).toEqual([undefined, undefined])
-  })
-
   it.each(['load', 'error'] as const)(
     'loads the stylesheets at once and starts the app only after their %s',
     (outcome) => {
@@ -230,9 +218,9 @@ describe('the built page', () => {
     expect(html).toContain(`<div id="app" ${PRERENDERED_ATTR}><main>home</main></div>`)
     expect(html).not.toContain('<script type="module"')
     expect(html).not.toContain('<link rel="modulepreload"')
-    expect(
-      at(earlyFetchScript([], './assets/index-abc.js', ['./assets/index-abc.css'])),
-    ).toBeLessThan(at('<main>home</main>'))
+    const fetchAt = at(earlyFetchScript('./assets/index-abc.js', ['./assets/index-abc.css']))
+    expect(fetchAt).toBeGreaterThan(at('<script>try{'))
+    expect(fetchAt).toBeLessThan(at('<main>home</main>'))
     expect(at('s.src="./assets/index-abc.js"')).toBeGreaterThan(at('<main>home</main>'))
   })
 
@@ -246,18 +234,16 @@ describe('the built page', () => {
     )
   })
 
-  it("holds the copy's picture sources: the head fetches them, before the code, only for a shown copy", () => {
+  it("preloads the copy's pictures first in the head, then fetches the code, at low priority for a shown copy", () => {
     const html = withPrerender(
       BUILT,
       '<main><img src="image/a.png" alt="" class="p"><img class="q" src="image/b.png"></main>',
     )
     expect(html).toContain(
-      '<main><img data-src="image/a.png" alt="" class="p"><img class="q" data-src="image/b.png"></main>',
+      '<meta charset="UTF-8" /><link rel="preload" as="image" href="image/a.png">' +
+        '<link rel="preload" as="image" href="image/b.png"><script>try{',
     )
-    expect(html).not.toMatch(/<img[^>]*\ssrc=/)
-    const fetchScript = earlyFetchScript(['image/a.png', 'image/b.png'], './assets/index-abc.js', [
-      './assets/index-abc.css',
-    ])
+    const fetchScript = earlyFetchScript('./assets/index-abc.js', ['./assets/index-abc.css'])
     expect(html).toContain(`<script>${fetchScript}</script>`)
     for (const away of [false, true]) {
       const added: { rel?: string; as?: string; href?: string; fetchPriority?: string }[] = []
@@ -267,17 +253,15 @@ describe('the built page', () => {
         head: { appendChild: (l: object) => added.push(l) },
       }
       new Function('document', fetchScript)(doc)
-      const code = away ? '' : ' low'
+      const priority = away ? '' : ' low'
       expect(
         added.map(
           (l) =>
-            [l.rel, l.as, l.href].filter(Boolean).join(' ') +
-            (l.fetchPriority ? ` ${l.fetchPriority}` : ''),
+            `${[l.rel, l.as, l.href].filter(Boolean).join(' ')}${l.fetchPriority ? ` ${l.fetchPriority}` : ''}`,
         ),
       ).toEqual([
-        ...(away ? [] : ['preload image image/a.png', 'preload image image/b.png']),
-        `modulepreload ./assets/index-abc.js${code}`,
-        `preload style ./assets/index-abc.css${code}`,
+        `modulepreload ./assets/index-abc.js${priority}`,
+        `preload style ./assets/index-abc.css${priority}`,
       ])
     }
   })

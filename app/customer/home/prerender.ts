@@ -39,37 +39,25 @@ export const HOLD_SCRIPT =
 export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
 
 /**
- * Head script, after the hold script: what a start fetches at once. A start that shows the copy
- * fetches the copy's pictures first, then the entry and the whole stylesheets at low priority,
- * so that the first paint shares its bandwidth with neither. The copy's pictures carry their
- * address as `data-src` (the start script gives them their source), so a start that hides the
- * copy fetches none of them, and fetches the entry and the stylesheets at the usual priority:
+ * Head script, after the hold script: a start that shows the copy fetches the entry and the
+ * whole stylesheets at low priority, after the copy's pictures (preloaded by the page's own
+ * links, which the browser finds before any script runs), so that the first paint shares its
+ * bandwidth with neither; a start that hides the copy fetches them at the usual priority, since
  * its first screen is drawn by them.
  */
-export function earlyFetchScript(
-  pictures: readonly string[],
-  entry: string,
-  sheets: readonly string[],
-): string {
+export function earlyFetchScript(entry: string, sheets: readonly string[]): string {
   return (
     `(function(d){var away=d.documentElement.classList.contains('${AWAY_CLASS}'),` +
     `add=function(rel,as,h){var l=d.createElement('link');l.rel=rel;if(as)l.as=as;` +
-    `if(as!=='image'){l.crossOrigin='';if(!away)l.fetchPriority='low'}l.href=h;` +
-    `d.head.appendChild(l)};` +
-    `if(!away)${JSON.stringify(pictures)}.forEach(function(h){add('preload','image',h)});` +
+    `l.crossOrigin='';if(!away)l.fetchPriority='low';l.href=h;d.head.appendChild(l)};` +
     `add('modulepreload','',${JSON.stringify(entry)});` +
     `${JSON.stringify(sheets)}.forEach(function(h){add('preload','style',h)})})(document)`
   )
 }
 
-/** The copy with its pictures' addresses moved to `data-src`, and those addresses. */
-export function withHeldPictures(markup: string): { markup: string; pictures: string[] } {
-  const pictures: string[] = []
-  const held = markup.replace(/<img\b([^>]*?)\ssrc="([^"]*)"/g, (_img, before: string, src) => {
-    pictures.push(src)
-    return `<img${before} data-src="${src}"`
-  })
-  return { markup: held, pictures }
+/** The addresses of the copy's pictures, in the copy's order. */
+export function picturesOf(markup: string): string[] {
+  return [...markup.matchAll(/<img\b[^>]*?\ssrc="([^"]*)"/g)].flatMap((m) => (m[1] ? [m[1]] : []))
 }
 
 /**
@@ -122,10 +110,9 @@ export const START_AT_LATEST_MS = 2000
 
 /**
  * After the copy: the full stylesheets load at once without holding the paint back (the copy
- * is drawn by the rules inlined in the head), and the copy's pictures get their sources; the
- * code starts once the stylesheets are in and so are the pictures, so the home paints whole
- * first and no screen the app draws is unstyled. A start that lands elsewhere leaves the
- * pictures unfetched and waits for the stylesheets only.
+ * is drawn by the rules inlined in the head); the code starts once they are in and so are the
+ * copy's pictures, so the home paints whole first and no screen the app draws is unstyled. A
+ * start that lands elsewhere waits for the stylesheets only.
  */
 export function startScript(src: string, sheets: readonly string[] = []): string {
   return (
@@ -142,8 +129,7 @@ export function startScript(src: string, sheets: readonly string[] = []): string
     // A stylesheet that fails must not keep the app from starting either.
     `l.addEventListener('load',sheet);l.addEventListener('error',sheet);d.head.appendChild(l)});` +
     `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return all();` +
-    `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c);` +
-    `var h=i.getAttribute('data-src');if(h!==null)i.src=h});` +
+    `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c)});` +
     // A picture that never arrives must not keep the app from starting.
     `setTimeout(all,${START_AT_LATEST_MS});c()})()`
   )
@@ -174,7 +160,6 @@ export function withPrerender(
     throw new Error(`index.html needs its <meta charset>, ${mountPoint} and the entry script`)
   }
   const sheets = [...indexHtml.matchAll(stylesheet)].flatMap((m) => (m[1] ? [m[1]] : []))
-  const copy = withHeldPictures(appHtml)
   let inlined = false
   return (
     indexHtml
@@ -188,8 +173,15 @@ export function withPrerender(
       .replace(
         charset,
         (meta) =>
-          `${meta}<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>` +
-          `<script>${earlyFetchScript(copy.pictures, src, sheets)}</script>` +
+          `${meta}` +
+          // First in the head, where the browser finds them before it runs any script. A start
+          // at another screen fetches them too: holding them back takes a script, which runs
+          // later than the browser's look-ahead, and made the home's first paint later.
+          picturesOf(appHtml)
+            .map((h) => `<link rel="preload" as="image" href="${h}">`)
+            .join('') +
+          `<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>` +
+          `<script>${earlyFetchScript(src, sheets)}</script>` +
           `<script>${EARLY_INPUT_SCRIPT}</script>` +
           (Object.keys(screenFiles).length
             ? `<script>${screenPreloadScript(screenFiles)}</script>`
@@ -200,7 +192,7 @@ export function withPrerender(
         () =>
           // An empty style attribute styles nothing, and a page whose styles are allowed by their
           // hashes would have to allow inline attributes for it.
-          `<div id="app" ${PRERENDERED_ATTR}>${copy.markup.replace(/ style=""/g, '')}</div>` +
+          `<div id="app" ${PRERENDERED_ATTR}>${appHtml.replace(/ style=""/g, '')}</div>` +
           `<script>${startScript(src, sheets)}</script>`,
       )
   )
