@@ -4,17 +4,10 @@ import App from './App.vue'
 import './theme.css'
 import { createAppRouter } from './nav/nav'
 import { createStorage, landingState } from './util/storage'
-import { fetchTransport } from './util/http'
-import { APP_CONFIG } from './util/config'
 import { createBrowserPlatform, type Platform } from './util/device'
-import { createPushStandIn, type JpushSvr, type PushClient } from './util/jpushSvr'
-import { choosePushClient, webPushClientFor } from './util/webPush'
-import { createPaymentStandIn } from './util/paymentStandIn'
-import { createBrowserCamera } from './util/browserCamera'
-import { xhrUploader } from './util/xhrUploader'
-import { log } from './util/log'
+import type { JpushSvr, PushClient } from './util/jpushSvr'
 import type { PopUpSvr } from './common/popUpSvr'
-import { createZorApp, provideZorApp, type ZorApp } from './zorApp'
+import { createShell, provideZorApp, type ZorApp } from './zorApp'
 import { SCREEN_TABLE } from './screens'
 import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './customer/home/prerendered'
 
@@ -32,30 +25,37 @@ export function start(
   const backKey = listenBackKey()
   const router = createAppRouter(SCREEN_TABLE, () => landing)
   performance.mark('zor-router')
-  const pushStandIn = createPushStandIn(log)
-  const pushClient = choosePushClient(
-    pushStandIn,
-    webPushClientFor(window, registration, APP_CONFIG.server.getUrl(), log),
-  )
-  const zorApp = createZorApp({
+  const deps = {
     router,
     screens: SCREEN_TABLE,
     kv: localStorage,
-    transport: fetchTransport,
     platform: createBrowserPlatform(),
-    pushClient,
-    payment: (sheets) => createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl(), sheets }),
-    camera: createBrowserCamera(),
-    uploader: xhrUploader,
-  })
+  }
+  const shell = createShell(deps)
+  // Complete once the services have joined the shell, which is before any screen but the home
+  // is entered: the router waits for them, and the home itself calls none of them.
+  const zorApp = shell as ZorApp
+  let ready = false
+  let services: Promise<void> | undefined
+  const loadServices = (): Promise<void> =>
+    (services ??= import('./browserServices').then(({ createBrowserServices }) => {
+      const made = createBrowserServices(shell, deps, registration)
+      Object.assign(zorApp, made.services)
+      ready = true
+      whenPlatformReady({ ...zorApp, pushClient: made.pushClient })
+      // Lets the browser tests and the developer console reach the push stand-in.
+      ;(window as unknown as { zorPush?: typeof made.pushStandIn }).zorPush = made.pushStandIn
+    }))
   performance.mark('zor-services')
   backKey.guard(router, zorApp.popUpSvr)
+  router.beforeEach((to) => ready || to.name === 'customerHome' || loadServices().then(() => true))
 
   mountApp(document.getElementById('app')!, router, zorApp)
+  // Fetched once the first screen is in place (the home's take-over waits for the router),
+  // or sooner by the first move to another screen.
+  const afterMount = () => setTimeout(() => void loadServices(), 0)
+  router.isReady().then(afterMount, afterMount)
 
-  whenPlatformReady({ ...zorApp, pushClient })
-  // Lets the browser tests and the developer console reach the push stand-in.
-  ;(window as unknown as { zorPush?: typeof pushStandIn }).zorPush = pushStandIn
   return zorApp
 }
 

@@ -4,27 +4,19 @@ import { createNav } from './nav/nav'
 import { NAV } from './nav/navKey'
 import type { ScreenTable } from './nav/screenTable'
 import type { AppGoArgs } from './screenParams'
-import { createBackend, type HttpTransport } from './util/http'
+import type { HttpTransport } from './util/http'
 import { createStorage, type KeyValueStore } from './util/storage'
 import { log as defaultLog, type Log } from './util/log'
-import { createJpushSvr, type PushClient } from './util/jpushSvr'
+import type { PushClient } from './util/jpushSvr'
 import type { Platform } from './util/device'
 import type { PaymentSdk } from './util/payment'
 import { createPaymentSheets, type PaymentSheets } from './util/paymentStandIn'
-import { createCameraSvr, type CameraFacility } from './util/cameraSvr'
-import { createFileTransferSvr, type FileUploader } from './util/fileTransferSvr'
+import type { CameraFacility } from './util/cameraSvr'
+import type { FileUploader } from './util/fileTransferSvr'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createLoadingSvr } from './common/LoadingSvr'
-import { createRegionSvr } from './common/regionSvr'
-import { createLoginSvr } from './login/loginSvr'
-import { createRegisterSvr } from './customer/register/registerSvr'
-import { createAutoSvr } from './customer/auto/autoSvr'
-import { createCustomerWashtypeSvr } from './customer/washType/customerWashtypeSvr'
-import { createCustomerOrderMakeSvr } from './customer/order/customerOrderMakeSvr'
-import { createCustomerOrderSvr } from './customer/order/customerOrderSvr'
-import { createCustomerMemberInfoSvr } from './customer/member/customerMemberInfoSvr'
-import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
-import { createPhotographUploads } from './employee/order/photographUploads'
+import { createAutoMemory } from './customer/auto/autoMemory'
+import type { createServices } from './zorServices'
 
 /** What the app needs from the phone (or the browser standing in for it). */
 export interface ZorAppDeps {
@@ -44,40 +36,29 @@ export interface ZorAppDeps {
   log?: Log
 }
 
-/** The composition root: every service is created here once and shared by all screens. */
-export function createZorApp(deps: ZorAppDeps) {
-  const log = deps.log ?? defaultLog
-  const backend = createBackend(deps.transport, deps.baseUrl, deps.requestTimeLimitMs)
-  const storage = createStorage(deps.kv)
-  const paymentSheets = createPaymentSheets()
+/**
+ * The app's frame: what the first screen, the title bar, the dialogs and the back key use,
+ * created at start. The services (`createServices`) join it in a chunk of their own before any
+ * screen but the home is entered, so that their code (and the reply checks') is not in the
+ * landing's.
+ */
+export function createShell(
+  deps: Pick<ZorAppDeps, 'router' | 'screens' | 'kv' | 'platform' | 'log'>,
+) {
   return {
-    log,
-    backend,
-    storage,
+    log: deps.log ?? defaultLog,
+    storage: createStorage(deps.kv),
     nav: createNav<AppGoArgs>(deps.router, deps.screens),
     platform: deps.platform,
-    paymentSheets,
-    payment: deps.payment(paymentSheets),
-    camera: deps.camera,
-    uploader: deps.uploader,
+    paymentSheets: createPaymentSheets(),
     popUpSvr: createPopUpSvr(),
     LoadingSvr: createLoadingSvr(),
-    jpushSvr: createJpushSvr({ client: deps.pushClient, log }),
-    regionSvr: createRegionSvr({ backend, log }),
-    loginSvr: createLoginSvr({ backend, log }),
-    registerSvr: createRegisterSvr({ backend, log }),
-    autoSvr: createAutoSvr({ backend, storage, log }),
-    customerWashtypeSvr: createCustomerWashtypeSvr({ backend, log }),
-    customerOrderMakeSvr: createCustomerOrderMakeSvr({ backend, log }),
-    customerOrderSvr: createCustomerOrderSvr({ backend, storage, log }),
-    customerMemberInfoSvr: createCustomerMemberInfoSvr({ backend, log }),
-    employeeOrderSvr: createEmployeeOrderSvr({ backend, storage, log }),
-    photographUploads: createPhotographUploads(),
-    cameraSvr: createCameraSvr({ camera: deps.camera }),
-    fileTransferSvr: createFileTransferSvr({ uploader: deps.uploader, baseUrl: backend.baseUrl }),
+    // The vehicle list's way back, which the home sets before the services may have come.
+    autoMemory: createAutoMemory(),
   }
 }
-export type ZorApp = ReturnType<typeof createZorApp>
+export type ZorShell = ReturnType<typeof createShell>
+export type ZorApp = ZorShell & ReturnType<typeof createServices>
 
 export const ZOR_APP: InjectionKey<ZorApp> = Symbol('zorApp')
 

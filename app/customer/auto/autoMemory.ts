@@ -7,9 +7,10 @@ export const isAutoListReturn = (name: string | undefined): name is AutoListRetu
 export function createAutoMemory() {
   let backParam: AutoListReturn | undefined
   return {
-    setBackParam(name: AutoListReturn): void {
+    setBackParam: (name: AutoListReturn): void => {
       backParam = name
     },
     getBackParam: (): AutoListReturn | undefined => backParam,
   }
 }
+export type AutoMemory = ReturnType<typeof createAutoMemory>

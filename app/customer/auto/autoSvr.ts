@@ -4,7 +4,7 @@ import type { Storage } from '../../util/storage'
 import { callForReply, PLAIN_REPLY } from '../../util/reply'
 import { VEHICLE_RECORD } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
-import { createAutoMemory } from './autoMemory'
+import { createAutoMemory, type AutoMemory } from './autoMemory'
 
 export type Id = number | string
 
@@ -64,11 +64,19 @@ export function vehicleFormJson(form: VehicleForm): string {
   ])
 }
 
-export function createAutoSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
+export function createAutoSvr(deps: {
+  backend: Backend
+  storage: Storage
+  log?: Log
+  /** The way back from the vehicle list, when the app keeps it outside the service. */
+  memory?: AutoMemory
+}) {
   const log = deps.log ?? defaultLog
   const { backend, storage } = deps
+  const memory = deps.memory ?? createAutoMemory()
   return {
-    ...createAutoMemory(),
+    setBackParam: memory.setBackParam,
+    getBackParam: memory.getBackParam,
     addAutoItem(form: VehicleForm): Promise<Reply> {
       return callForReply(
         backend,

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
 import { createCustomerHomeCtrl } from './customerHomeCtrl'
+import { createAutoMemory } from '../auto/autoMemory'
 import { createStorage } from '../../util/storage'
 import { memoryKv } from '../../testing/fakeZorApp'
 import type { Nav } from '../../nav/nav'
@@ -11,16 +12,13 @@ function home(stored: Record<string, string> = {}) {
     back: vi.fn(),
     canGoBack: vi.fn(),
   }
-  let backParam: string | undefined
-  const autoSvr = {
-    setBackParam: vi.fn((name: string) => void (backParam = name)),
-    getBackParam: () => backParam,
-  }
+  const memory = createAutoMemory()
+  const autoSvr = { ...memory, setBackParam: vi.fn(memory.setBackParam) }
   const storage = createStorage(memoryKv(stored))
   const ctrl = createCustomerHomeCtrl({
     nav: nav as unknown as Nav,
     storage,
-    autoSvr: autoSvr as never,
+    autoMemory: autoSvr,
   })
   return { ctrl, nav, autoSvr, storage }
 }

@@ -1,6 +1,6 @@
 import type { Nav } from '../../nav/nav'
 import type { Storage } from '../../util/storage'
-import type { AutoSvr } from '../auto/autoSvr'
+import type { AutoMemory } from '../auto/autoMemory'
 
 export interface HomeTile {
   label: string
@@ -8,8 +8,12 @@ export interface HomeTile {
   open(): void
 }
 
-export function createCustomerHomeCtrl(deps: { nav: Nav; storage: Storage; autoSvr: AutoSvr }) {
-  const { nav, storage, autoSvr } = deps
+export function createCustomerHomeCtrl(deps: {
+  nav: Nav
+  storage: Storage
+  autoMemory: AutoMemory
+}) {
+  const { nav, storage, autoMemory } = deps
   const guarded = (go: () => void) => () => {
     if (storage.isLoggedIn()) go()
     else void nav.go('login')
@@ -45,7 +49,7 @@ export function createCustomerHomeCtrl(deps: { nav: Nav; storage: Storage; autoS
       '我的车辆',
       'image/sharewithFriends.png',
       guarded(() => {
-        autoSvr.setBackParam('customerHome')
+        autoMemory.setBackParam('customerHome')
         void nav.go('customerAutoMgr')
       }),
     ),
