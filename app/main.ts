@@ -2,7 +2,7 @@ import { createApp, createSSRApp, type App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
 import App from './App.vue'
 import './theme.css'
-import { createAppRouter } from './nav/nav'
+import { createAppRouter, defOf } from './nav/nav'
 import { createStorage, landingState } from './util/storage'
 import { createBrowserPlatform, type Platform } from './util/device'
 import type { JpushSvr, PushClient } from './util/jpushSvr'
@@ -48,7 +48,12 @@ export function start(
     }))
   performance.mark('zor-services')
   backKey.guard(router, zorApp.popUpSvr)
-  router.beforeEach((to) => ready || to.name === 'customerHome' || loadServices().then(() => true))
+  router.beforeEach((to) => {
+    if (ready || to.name === 'customerHome') return true
+    // The screen's own code is fetched beside the services, not after them.
+    for (const m of to.matched) void defOf(m.meta)?.load()
+    return loadServices().then(() => true)
+  })
 
   mountApp(document.getElementById('app')!, router, zorApp)
   // Fetched once the first screen is in place (the home's take-over waits for the router),

@@ -1,7 +1,11 @@
 import type { Plugin } from 'vite'
 
-/** Modules that go to the shared chunk when the start does not load them: libraries and the app's shared parts. */
-const SHAREABLE = /[\\/]node_modules[\\/]|[\\/]app[\\/](common|nav|util)[\\/]/
+/**
+ * Modules that go to the shared chunk when the start does not load them: libraries, the app's
+ * shared parts, its services and what several screens keep or pass between them.
+ */
+const SHAREABLE =
+  /[\\/]node_modules[\\/]|[\\/]app[\\/](common|nav|util)[\\/]|(Svr|Memory|Uploads|Params)\.ts$/
 
 /**
  * Puts what the screens and dialogs load later (Vant's components and helpers, the app's
