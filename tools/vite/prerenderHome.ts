@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import { criticalCss } from './criticalCss.ts'
 
 const PRERENDER_MODULE = '/app/customer/home/prerender.ts'
+/** The module the services load from, after the start. */
+const SERVICES_MODULE = '/app/browserServices.ts'
 
 // The shape of that module, written here so that the config's project never compiles the app.
 interface PrerenderModule {
@@ -89,7 +91,13 @@ export function prerenderHome(): Plugin {
           const markup = await mod.renderHome()
           // The rules are chosen against the finished page, the copy in its place.
           const css = stylesheetsOf(html, ctx.bundle)
-          const screenFiles = screenFilesOf(ctx.bundle, mod.screenModules(), config.root)
+          // Every screen but the home waits for the services too: their files come beside.
+          const services = screenFilesOf(ctx.bundle, { '': SERVICES_MODULE }, config.root)['']
+          const screenFiles = Object.fromEntries(
+            Object.entries(screenFilesOf(ctx.bundle, mod.screenModules(), config.root)).map(
+              ([path, files]) => [path, [...new Set([...files, ...(services ?? [])])]],
+            ),
+          )
           return mod.withPrerender(html, markup, {
             criticalCss: criticalCss(css, mod.withPrerender(html, markup)),
             screenFiles,
