@@ -8,6 +8,7 @@ import { createBrowserPlatform, type Platform } from './util/device'
 import type { JpushSvr, PushClient } from './util/jpushSvr'
 import type { PopUpSvr } from './common/popUpSvr'
 import { createShell, provideZorApp, type ZorApp } from './zorApp'
+import { sharedLoad } from './util/sharedLoad'
 import { SCREEN_TABLE } from './screens'
 import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './customer/home/prerendered'
 
@@ -36,29 +37,33 @@ export function start(
   // is entered: the router waits for them, and the home itself calls none of them.
   const zorApp = shell as ZorApp
   let ready = false
-  let services: Promise<void> | undefined
-  const loadServices = (): Promise<void> =>
-    (services ??= import('./browserServices').then(({ createBrowserServices }) => {
+  const loadServices = sharedLoad(() =>
+    import('./browserServices').then(({ createBrowserServices }) => {
       const made = createBrowserServices(shell, deps, registration)
       Object.assign(zorApp, made.services)
       ready = true
       whenPlatformReady({ ...zorApp, pushClient: made.pushClient })
       // Lets the browser tests and the developer console reach the push stand-in.
       ;(window as unknown as { zorPush?: typeof made.pushStandIn }).zorPush = made.pushStandIn
-    }))
+    }),
+  )
   performance.mark('zor-services')
   backKey.guard(router, zorApp.popUpSvr)
   router.beforeEach((to) => {
     if (ready || to.name === 'customerHome') return true
-    // The screen's own code is fetched beside the services, not after them.
-    for (const m of to.matched) void defOf(m.meta)?.load()
+    // The screen's own code is fetched beside the services, not after them (the router loads
+    // it again, and reports a failure, in its own time).
+    for (const m of to.matched)
+      defOf(m.meta)
+        ?.load()
+        .catch(() => {})
     return loadServices().then(() => true)
   })
 
   mountApp(document.getElementById('app')!, router, zorApp)
   // Fetched once the first screen is in place (the home's take-over waits for the router),
-  // or sooner by the first move to another screen.
-  const afterMount = () => setTimeout(() => void loadServices(), 0)
+  // or sooner by the first move to another screen; a fetch lost here is tried again by the next.
+  const afterMount = () => setTimeout(() => loadServices().catch(() => {}), 0)
   router.isReady().then(afterMount, afterMount)
 
   return zorApp

@@ -136,3 +136,21 @@ test.describe('a start at another screen', () => {
     })
   }
 })
+
+test.describe('the services, loaded after the take-over', () => {
+  test('a services file lost on the way is fetched again by the next move', async ({ app }) => {
+    let through = false
+    let refused = 0
+    await app.route(/\/assets\/browserServices-[^/]+\.js$/, async (route) => {
+      if (through) return route.continue()
+      refused++
+      return route.abort()
+    })
+    await app.goto('/')
+    await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
+    await expect.poll(() => refused).toBeGreaterThan(0)
+    through = true
+    await app.getByRole('button', { name: '我要洗车' }).click()
+    await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
+  })
+})
