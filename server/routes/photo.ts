@@ -60,6 +60,7 @@ async function receive(f: MultipartFile, photosDir: string): Promise<Received> {
     tail: Buffer.alloc(0),
     truncated: false,
   }
+  const out = createWriteStream(got.file, { flags: 'wx' })
   try {
     await pipeline(
       f.file,
@@ -77,9 +78,12 @@ async function receive(f: MultipartFile, photosDir: string): Promise<Received> {
           yield chunk
         }
       },
-      createWriteStream(got.file, { flags: 'wx' }),
+      out,
     )
   } catch (err) {
+    // A request that breaks off at once can fail the copy while the file is still being opened:
+    // removed before it is closed, it would appear after its removal and stay.
+    if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()))
     await unlinkQuietly(got.file)
     throw err
   }
