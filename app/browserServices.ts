@@ -6,8 +6,7 @@ import { createPaymentStandIn } from './util/paymentStandIn'
 import { createBrowserCamera } from './util/browserCamera'
 import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
-import type { ZorShell } from './zorApp'
-import type { ZorAppDeps } from './zorApp'
+import type { ZorAppDeps, ZorShell } from './zorApp'
 import { createServices } from './zorServices'
 
 /**

@@ -53,10 +53,11 @@ export function start(
     if (ready || to.name === 'customerHome') return true
     // The screen's own code is fetched beside the services, not after them (the router loads
     // it again, and reports a failure, in its own time).
-    for (const m of to.matched)
+    for (const m of to.matched) {
       defOf(m.meta)
         ?.load()
         .catch(() => {})
+    }
     return loadServices().then(() => true)
   })
 

@@ -92,10 +92,10 @@ export function prerenderHome(): Plugin {
           // The rules are chosen against the finished page, the copy in its place.
           const css = stylesheetsOf(html, ctx.bundle)
           // Every screen but the home waits for the services too: their files come beside.
-          const services = screenFilesOf(ctx.bundle, { '': SERVICES_MODULE }, config.root)['']
+          const services = screenFilesOf(ctx.bundle, { '': SERVICES_MODULE }, config.root)[''] ?? []
           const screenFiles = Object.fromEntries(
             Object.entries(screenFilesOf(ctx.bundle, mod.screenModules(), config.root)).map(
-              ([path, files]) => [path, [...new Set([...files, ...(services ?? [])])]],
+              ([path, files]) => [path, [...new Set([...files, ...services])]],
             ),
           )
           return mod.withPrerender(html, markup, {

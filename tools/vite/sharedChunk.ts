@@ -8,11 +8,11 @@ const SHAREABLE =
   /[\\/]node_modules[\\/]|[\\/]app[\\/](common|nav|util)[\\/]|(Svr|Memory|Uploads|Params)\.ts$/
 
 /**
- * Puts what the screens and dialogs load later (Vant's components and helpers, the app's
- * shared components) into one chunk and one stylesheet, instead of a file for each set of
- * sharers. On a mobile link every file costs a round trip and a browser asks at most six at a
- * time of an HTTP/1.1 origin: the order screen took fourteen files, five round trips, where it
- * now takes five files, one. What the start loads stays in the entry.
+ * Puts what the screens, dialogs and services load later (Vant's components and helpers, the
+ * app's shared components, the services) into one chunk and one stylesheet, instead of a file
+ * for each set of sharers. On a mobile link every file costs a round trip and a browser asks at
+ * most six at a time of an HTTP/1.1 origin: the order screen took fourteen files, five round
+ * trips, where it now takes four, one. What the start loads stays in the entry.
  */
 export function sharedChunk(): Plugin {
   return {

@@ -73,10 +73,8 @@ export function createAutoSvr(deps: {
 }) {
   const log = deps.log ?? defaultLog
   const { backend, storage } = deps
-  const memory = deps.memory ?? createAutoMemory()
   return {
-    setBackParam: memory.setBackParam,
-    getBackParam: memory.getBackParam,
+    ...(deps.memory ?? createAutoMemory()),
     addAutoItem(form: VehicleForm): Promise<Reply> {
       return callForReply(
         backend,

@@ -1,10 +1,8 @@
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import App from '../../App.vue'
-import { createAppRouter, createNav } from '../../nav/nav'
-import { createPopUpSvr } from '../../common/popUpSvr'
-import { createLoadingSvr } from '../../common/LoadingSvr'
-import { provideZorApp, type ZorApp } from '../../zorApp'
+import { createAppRouter } from '../../nav/nav'
+import { createShell, provideZorApp, type ZorApp } from '../../zorApp'
 import { SCREEN_TABLE, SCREENS } from '../../screens'
 import type { ScreenDef } from '../../nav/screenTable'
 import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './prerendered'
@@ -15,14 +13,15 @@ export async function renderHome(): Promise<string> {
   await router.push('/customerHome')
   const app = createSSRApp(App)
   app.use(router)
-  // Nothing in the copy is ever pressed: the shell's services suffice to draw it.
-  const zorApp: Partial<ZorApp> = {
-    nav: createNav(router, SCREEN_TABLE),
-    popUpSvr: createPopUpSvr(),
-    LoadingSvr: createLoadingSvr(),
-    paymentSheets: [],
-  }
-  provideZorApp(app, zorApp as ZorApp)
+  // The shell draws the copy, as it draws the home at a start before the services have come;
+  // nothing in the copy is ever pressed, so nothing is stored.
+  const shell = createShell({
+    router,
+    screens: SCREEN_TABLE,
+    kv: { getItem: () => null, setItem: () => {} },
+    platform: { onReady: () => {}, onOffline: () => {} },
+  })
+  provideZorApp(app, shell as ZorApp)
   return renderToString(app)
 }
 
