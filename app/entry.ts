@@ -3,7 +3,8 @@ import { registerServiceWorker } from './util/serviceWorker'
 
 // Marks of the start-up for the benchmark: the code evaluated, then start()'s own steps.
 performance.mark('zor-evaluated')
-const registration = registerServiceWorker()
 // The app starts in a task of its own after the one that evaluated its code: the browser can
 // paint and take input between the two, and neither holds the page as long as both would.
 setTimeout(() => start(registration), 0)
+// Asked after the start's task, which comes first when the page has loaded already.
+const registration = registerServiceWorker()

@@ -49,9 +49,10 @@ describe('the service worker registration', () => {
     })
   })
 
-  it('registers at once when the page has loaded already, and hands on the registration', async () => {
+  it('registers in a task of its own when the page has loaded already, and hands on the registration', async () => {
     const page = fakePage({ readyState: 'complete' })
     const registration = registerServiceWorker(page.win, true, logger)
+    expect(page.register).not.toHaveBeenCalled()
     await vi.runAllTimersAsync()
     expect(page.register).toHaveBeenCalledTimes(1)
     await expect(registration).resolves.toEqual({ update: page.update })

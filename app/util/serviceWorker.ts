@@ -5,7 +5,8 @@ export const UPDATE_CHECK_MS = 60 * 60 * 1000
 
 /**
  * Registers the offline worker of the built app once the page has loaded, so that its
- * download of the whole client does not compete with the first paint. The development server
+ * download of the whole client does not compete with the first paint, and in a later task
+ * than the caller's. The development server
  * builds no worker, so nothing is registered there.
  *
  * The browser looks for a new version at each start; an app kept open in the background for
@@ -44,7 +45,9 @@ export function registerServiceWorker(
         done(undefined)
       })
     }
-    if (doc.readyState === 'complete') start()
+    // A page loaded already (the code started late, after the first paint) registers in a task
+    // of its own: the registration's own work is not the app's start's to wait for.
+    if (doc.readyState === 'complete') setTimeout(start, 0)
     else win.addEventListener('load', start, { once: true })
   })
 }

@@ -1,8 +1,10 @@
-import { describe, it, expect, vi } from 'vitest'
+import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest'
 import {
   HOLD_SCRIPT,
+  FRAME_AT_LATEST_MS,
   START_AT_LATEST_MS,
-  earlyFetchScript,
+  EARLY_INPUT_SCRIPT,
+  earlyFetchLinks,
   renderHome,
   screenModules,
   screenPreloadScript,
@@ -105,7 +107,7 @@ describe('the hold script before the first paint', () => {
   })
 })
 
-/** A document with the copy's pictures, for the start script. */
+/** A document with the copy's pictures, for the start script, with its own frames and timers. */
 function fakePage(pictures: { complete: boolean }[], away = false) {
   const listeners: (() => void)[] = []
   const imgs = pictures.map((p) => ({
@@ -114,14 +116,15 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
     },
     addEventListener: (_type: string, fn: () => void) => listeners.push(fn),
   }))
-  const appended: {
+  interface Added {
     type?: string
     src?: string
     crossOrigin?: string
     rel?: string
+    as?: string
     href?: string
-    addEventListener?: (type: string, fn: () => void) => void
-  }[] = []
+  }
+  const appended: Added[] = []
   const sheetListeners: Record<string, (() => void)[]> = {}
   const doc = {
     documentElement: { classList: { contains: (c: string) => away && c === AWAY_CLASS } },
@@ -135,68 +138,99 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
           }
         : {},
     ),
-    head: { appendChild: (el: (typeof appended)[number]) => appended.push(el) },
+    head: { appendChild: (el: Added) => appended.push(el) },
   }
+  const frames: (() => void)[] = []
   const fire = () => listeners.forEach((fn) => fn())
+  /** Draws the next frame, then runs what was waiting for it. */
+  const frame = () => {
+    frames.splice(0).forEach((fn) => fn())
+    vi.advanceTimersByTime(0)
+  }
   const sheetDone = (type: 'load' | 'error') => sheetListeners[type]?.forEach((fn) => fn())
   const scripts = () => appended.filter((el) => el.type === 'module')
-  const links = () => appended.filter((el) => el.rel === 'stylesheet').map((el) => el.href)
-  return { doc, appended, fire, sheetDone, scripts, links }
+  const links = () => appended.filter((el) => el.rel).map((el) => `${el.rel} ${el.href}`)
+  const run = (script: string) =>
+    new Function('document', 'requestAnimationFrame', 'setTimeout', script)(
+      doc,
+      (fn: () => void) => frames.push(fn),
+      (fn: () => void, ms: number) => setTimeout(fn, ms),
+    )
+  return { doc, appended, fire, frame, sheetDone, scripts, links, run }
 }
 
 describe('the start script after the copy', () => {
-  const run = (doc: unknown) => new Function('document', startScript('./assets/x.js'))(doc)
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  const started = (page: ReturnType<typeof fakePage>) => page.scripts().length
 
-  it('starts the app once every picture of the copy is in (or failed), and once only', () => {
+  it('starts the app once every picture of the copy is in (or failed) and shown, and once only', () => {
     const pics = [{ complete: true }, { complete: false }, { complete: false }]
     const page = fakePage(pics)
-    run(page.doc)
+    page.run(startScript('./assets/x.js'))
+    page.frame()
     expect(page.appended).toEqual([])
     at(pics, 1).complete = true
     page.fire()
+    page.frame()
     expect(page.appended).toEqual([])
     at(pics, 2).complete = true
     page.fire()
     page.fire()
+    // The pictures are in, but the frame that shows them is not drawn yet.
+    expect(page.appended).toEqual([])
+    page.frame()
+    page.frame()
     expect(page.appended).toEqual([{ type: 'module', crossOrigin: '', src: './assets/x.js' }])
   })
 
-  it('starts the app anyway when a picture never arrives', () => {
-    vi.useFakeTimers()
-    try {
+  it('starts the app anyway when a picture never arrives, or no frame is drawn', () => {
+    const page = fakePage([{ complete: false }])
+    page.run(startScript('./assets/x.js'))
+    vi.advanceTimersByTime(START_AT_LATEST_MS - 1)
+    expect(started(page)).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(started(page)).toBe(0)
+    vi.advanceTimersByTime(FRAME_AT_LATEST_MS)
+    expect(started(page)).toBe(1)
+    page.frame()
+    expect(started(page)).toBe(1)
+  })
+
+  it('fetches the stylesheets once the pictures are in, applies them after their frame, and starts the app after their load or error', () => {
+    for (const outcome of ['load', 'error'] as const) {
       const page = fakePage([{ complete: false }])
-      run(page.doc)
-      vi.advanceTimersByTime(START_AT_LATEST_MS - 1)
-      expect(page.appended).toEqual([])
-      vi.advanceTimersByTime(1)
-      expect(page.appended).toHaveLength(1)
-    } finally {
-      vi.useRealTimers()
+      page.run(startScript('./assets/x.js', ['./assets/x.css']))
+      expect(page.links()).toEqual([])
+      page.fire()
+      expect(page.links()).toEqual([])
+      const pics = page.doc.getElementById('app')?.getElementsByTagName()
+      Object.defineProperty(pics?.[0], 'complete', { value: true })
+      page.fire()
+      expect(page.links()).toEqual(['preload ./assets/x.css'])
+      expect(page.appended.at(-1)?.as).toBe('style')
+      page.frame()
+      expect(page.links()).toEqual(['preload ./assets/x.css', 'stylesheet ./assets/x.css'])
+      expect(started(page)).toBe(0)
+      page.sheetDone(outcome)
+      expect(started(page)).toBe(1)
     }
   })
 
-  it.each([
-    ['the pictures are in already', [{ complete: true }], false],
-    ['the copy is hidden', [{ complete: false }], true],
-  ])('starts the app at once when %s', (_name, pics, away) => {
-    const page = fakePage(pics, away)
-    run(page.doc)
-    expect(page.appended).toHaveLength(1)
+  it('applies the stylesheets at once when the copy is hidden, and starts the app after them', () => {
+    const page = fakePage([{ complete: false }], true)
+    page.run(startScript('./assets/x.js', ['./assets/x.css']))
+    expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
+    page.sheetDone('load')
+    expect(started(page)).toBe(1)
+    const bare = fakePage([{ complete: false }], true)
+    bare.run(startScript('./assets/x.js'))
+    expect(started(bare)).toBe(1)
   })
-
-  it.each(['load', 'error'] as const)(
-    'loads the stylesheets at once and starts the app only after their %s',
-    (outcome) => {
-      for (const away of [false, true]) {
-        const page = fakePage([{ complete: true }], away)
-        new Function('document', startScript('./assets/x.js', ['./assets/x.css']))(page.doc)
-        expect(page.links()).toEqual(['./assets/x.css'])
-        expect(page.scripts()).toEqual([])
-        page.sheetDone(outcome)
-        expect(page.scripts()).toHaveLength(1)
-      }
-    },
-  )
 })
 
 describe('the built page', () => {
@@ -214,56 +248,39 @@ describe('the built page', () => {
     const at = (s: string) => html.indexOf(s)
     expect(at('<script>try{')).toBeGreaterThan(at('<meta charset'))
     expect(at('<script>try{')).toBeLessThan(at('<style>.home{color:red}</style>'))
-    expect(at('<script>(function(){var q=[]')).toBeLessThan(at('<main>home</main>'))
     expect(html).toContain(`<div id="app" ${PRERENDERED_ATTR}><main>home</main></div>`)
     expect(html).not.toContain('<script type="module"')
-    expect(html).not.toContain('<link rel="modulepreload"')
-    const fetchAt = at(earlyFetchScript('./assets/index-abc.js', ['./assets/index-abc.css']))
-    expect(fetchAt).toBeGreaterThan(at('<script>try{'))
-    expect(fetchAt).toBeLessThan(at('<main>home</main>'))
     expect(at('s.src="./assets/index-abc.js"')).toBeGreaterThan(at('<main>home</main>'))
+    // One script before the copy: the hold, the inner start's fetches and the held presses.
+    const head = html.slice(0, at('<main>home</main>'))
+    expect(head.match(/<script>/g)).toHaveLength(1)
+    expect(head).toContain(EARLY_INPUT_SCRIPT)
   })
 
   it('inlines the given rules in place of the stylesheet, which loads without holding the paint', () => {
     const html = withPrerender(BUILT, '<main>home</main>', { criticalCss: '.home{color:red}' })
     expect(html).not.toMatch(/<link rel="(stylesheet|preload)"/)
     expect(html).toContain('<style>.home{color:red}</style>')
-    // The start script, after the copy, applies it.
+    // The start script, after the copy, fetches and applies it.
     expect(html.lastIndexOf('["./assets/index-abc.css"]')).toBeGreaterThan(
       html.indexOf('home</main>'),
     )
   })
 
-  it("preloads the copy's pictures first in the head, then fetches the code, at low priority for a shown copy", () => {
+  it("links the copy's pictures first in the head, then the entry at low priority, and no stylesheet", () => {
     const html = withPrerender(
       BUILT,
       '<main><img src="image/a.png" alt="" class="p"><img class="q" src="image/b.png"></main>',
     )
+    const entry = earlyFetchLinks('./assets/index-abc.js')
+    expect(entry).toBe(
+      '<link rel="modulepreload" crossorigin fetchpriority="low" href="./assets/index-abc.js">',
+    )
     expect(html).toContain(
       '<meta charset="UTF-8" /><link rel="preload" as="image" href="image/a.png">' +
-        '<link rel="preload" as="image" href="image/b.png"><script>try{',
+        `<link rel="preload" as="image" href="image/b.png">${entry}<script>try{`,
     )
-    const fetchScript = earlyFetchScript('./assets/index-abc.js', ['./assets/index-abc.css'])
-    expect(html).toContain(`<script>${fetchScript}</script>`)
-    for (const away of [false, true]) {
-      const added: { rel?: string; as?: string; href?: string; fetchPriority?: string }[] = []
-      const doc = {
-        documentElement: { classList: { contains: (c: string) => away && c === AWAY_CLASS } },
-        createElement: () => ({}),
-        head: { appendChild: (l: object) => added.push(l) },
-      }
-      new Function('document', fetchScript)(doc)
-      const priority = away ? '' : ' low'
-      expect(
-        added.map(
-          (l) =>
-            `${[l.rel, l.as, l.href].filter(Boolean).join(' ')}${l.fetchPriority ? ` ${l.fetchPriority}` : ''}`,
-        ),
-      ).toEqual([
-        `modulepreload ./assets/index-abc.js${priority}`,
-        `preload style ./assets/index-abc.css${priority}`,
-      ])
-    }
+    expect(html).not.toContain('href="./assets/index-abc.css"')
   })
 
   it('leaves no style attribute in the copy: every style of the page is a style element', async () => {
@@ -305,18 +322,25 @@ describe('the code of the screen a start lands on', () => {
     '/login': ['./assets/login.js', './assets/cell.js', './assets/login.css'],
     '/customerOrderMake': ['./assets/make.js'],
   }
-  /** The links the head script adds at an address. */
-  function preloadsAt(hash: string) {
+  const EARLY = ['./assets/index.js', './assets/index.css']
+  /** The links the head script adds at an address, for a start that hides the copy or not. */
+  function preloadsAt(hash: string, away = true) {
     const added: { rel?: string; as?: string; href?: string; crossOrigin?: string }[] = []
-    const doc = { createElement: () => ({}), head: { appendChild: (l: object) => added.push(l) } }
-    new Function('document', 'location', screenPreloadScript(FILES))(doc, { hash })
+    const doc = {
+      documentElement: { classList: { contains: (c: string) => away && c === AWAY_CLASS } },
+      createElement: () => ({}),
+      head: { appendChild: (l: object) => added.push(l) },
+    }
+    new Function('document', 'location', screenPreloadScript(FILES, EARLY))(doc, { hash })
     return added
   }
+  const early = ['modulepreload ./assets/index.js', 'preload style ./assets/index.css']
 
   it.each([
     [
       '#/login',
       [
+        ...early,
         'modulepreload ./assets/login.js',
         'modulepreload ./assets/cell.js',
         'preload style ./assets/login.css',
@@ -325,18 +349,23 @@ describe('the code of the screen a start lands on', () => {
     [
       '#/login?backName=x',
       [
+        ...early,
         'modulepreload ./assets/login.js',
         'modulepreload ./assets/cell.js',
         'preload style ./assets/login.css',
       ],
     ],
-    ['#/customerOrderMake?lastPageName=customerHome', ['modulepreload ./assets/make.js']],
-    ['', []],
-    ['#/customerHome', []],
-    ['#/noSuchScreen', []],
-  ])("at %s fetches the screen's files at once", (hash, links) => {
+    ['#/customerOrderMake?lastPageName=customerHome', [...early, 'modulepreload ./assets/make.js']],
+    // A washer's start at the home: the entry and styles draw the washer's screen.
+    ['', early],
+    ['#/noSuchScreen', early],
+  ])("at %s fetches the entry, the stylesheets and the screen's files at once", (hash, links) => {
     const added = preloadsAt(hash)
     expect(added.map((l) => [l.rel, l.as, l.href].filter(Boolean).join(' '))).toEqual(links)
     expect(added.every((l) => l.crossOrigin === '')).toBe(true)
+  })
+
+  it('fetches nothing for a start that shows the copy', () => {
+    expect(preloadsAt('', false)).toEqual([])
   })
 })

@@ -38,20 +38,14 @@ export const HOLD_SCRIPT =
 export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
 
 /**
- * Head script, after the hold script: a start that shows the copy fetches the entry and the
- * whole stylesheets at low priority, after the copy's pictures (preloaded by the page's own
- * links, which the browser finds before any script runs), so that the first paint shares its
- * bandwidth with neither; a start that hides the copy fetches them at the usual priority, since
- * its first screen is drawn by them.
+ * Head link, after the pictures': the entry, fetched at low priority so that the copy's
+ * pictures have the link first. As a link, the browser's look-ahead finds it with the
+ * pictures, and no script runs for it before the first paint. The stylesheets wait for the
+ * pictures (the start script asks for them): on a link of few connections they would hold the
+ * entry back behind the pictures' connections.
  */
-export function earlyFetchScript(entry: string, sheets: readonly string[]): string {
-  return (
-    `(function(d){var away=d.documentElement.classList.contains('${AWAY_CLASS}'),` +
-    `add=function(rel,as,h){var l=d.createElement('link');l.rel=rel;if(as)l.as=as;` +
-    `l.crossOrigin='';if(!away)l.fetchPriority='low';l.href=h;d.head.appendChild(l)};` +
-    `add('modulepreload','',${JSON.stringify(entry)});` +
-    `${JSON.stringify(sheets)}.forEach(function(h){add('preload','style',h)})})(document)`
-  )
+export function earlyFetchLinks(entry: string): string {
+  return `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry}">`
 }
 
 /** The addresses of the copy's pictures, in the copy's order. */
@@ -76,16 +70,23 @@ export function screenModules(): Record<string, string> {
 }
 
 /**
- * Head script: a start at another screen fetches that screen's code and styles at once, beside
- * the page and the entry, instead of after the entry has run and asked for them.
+ * Head script, after the hold script: a start that hides the copy asks for the entry and the
+ * stylesheets again at the usual priority, since its first screen is drawn by them, and for the
+ * code and styles of the screen it lands on, beside the page and the entry, instead of after
+ * the entry has run and asked for them. A function declaration, so that a start at the home
+ * only skims the list.
  */
-export function screenPreloadScript(files: Readonly<Record<string, readonly string[]>>): string {
+export function screenPreloadScript(
+  files: Readonly<Record<string, readonly string[]>>,
+  early: readonly string[] = [],
+): string {
   return (
-    `(function(){var d=document,f=${JSON.stringify(files)}` +
-    `[location.hash.replace(/^#/,'').split(/[?#]/)[0]];` +
-    `if(f)f.forEach(function(h){var l=d.createElement('link');` +
+    `(function(){function m(){var d=document,f=${JSON.stringify(files)}` +
+    `[location.hash.replace(/^#/,'').split(/[?#]/)[0]]||[];` +
+    `${JSON.stringify(early)}.concat(f).forEach(function(h){var l=d.createElement('link');` +
     `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
-    `l.crossOrigin='';l.href=h;d.head.appendChild(l)})})()`
+    `l.crossOrigin='';l.href=h;d.head.appendChild(l)})}` +
+    `if(document.documentElement.classList.contains('${AWAY_CLASS}'))m()})()`
   )
 }
 
@@ -107,27 +108,38 @@ export const EARLY_INPUT_SCRIPT =
 /** Longest wait for the home's pictures before the app starts regardless. */
 export const START_AT_LATEST_MS = 2000
 
+/** Longest wait for the frame after the copy's pictures, as in a tab the phone does not show. */
+export const FRAME_AT_LATEST_MS = 250
+
 /**
- * After the copy: the full stylesheets load at once without holding the paint back (the copy
- * is drawn by the rules inlined in the head); the code starts once they are in and so are the
- * copy's pictures, so the home paints whole first and no screen the app draws is unstyled. A
- * start that lands elsewhere waits for the stylesheets only.
+ * After the copy: once the copy's pictures are in, the full stylesheets are fetched, and applied
+ * once the frame that shows the pictures is drawn; the code starts after them, so that neither
+ * holds the home's first paint back and no screen the app draws is unstyled. A start that lands
+ * elsewhere applies them at once (the head fetched them) and waits for them only.
  */
 export function startScript(src: string, sheets: readonly string[] = []): string {
+  const each = (body: string) => `${JSON.stringify(sheets)}.forEach(function(h){${body}});`
   return (
-    `(function(){var d=document,on=0,css=${sheets.length},pics=0,go=function(){` +
-    `if(on||css>0||!pics)return;on=1;performance.mark('zor-start');` +
+    `(function(){var d=document,on=0,css=${sheets.length},pics=0,shown=0,go=function(){` +
+    `if(on||css>0)return;on=1;performance.mark('zor-start');` +
     `var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};` +
     `d.head.appendChild(s)},` +
     `sheet=function(){css--;go()},` +
-    `all=function(){pics=1;go()},` +
+    `link=function(h,rel){var l=d.createElement('link');l.rel=rel;if(rel==='preload')l.as='style';` +
+    `l.crossOrigin='';l.href=h;d.head.appendChild(l);return l},` +
+    `apply=function(){if(shown++)return;` +
+    // A stylesheet that fails must not keep the app from starting either.
+    each(
+      `var l=link(h,'stylesheet');l.addEventListener('load',sheet);l.addEventListener('error',sheet)`,
+    ) +
+    `go()},` +
+    `all=function(){if(pics++)return;` +
+    each(`link(h,'preload')`) +
+    `requestAnimationFrame(function(){setTimeout(apply,0)});` +
+    `setTimeout(apply,${FRAME_AT_LATEST_MS})},` +
     `p=[].slice.call(d.getElementById('app').getElementsByTagName('img')),` +
     `c=function(){if(p.every(function(i){return i.complete}))all()};` +
-    `${JSON.stringify(sheets)}.forEach(function(h){var l=d.createElement('link');` +
-    `l.rel='stylesheet';l.crossOrigin='';l.fetchPriority='low';l.href=h;` +
-    // A stylesheet that fails must not keep the app from starting either.
-    `l.addEventListener('load',sheet);l.addEventListener('error',sheet);d.head.appendChild(l)});` +
-    `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return all();` +
+    `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return apply();` +
     `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c)});` +
     // A picture that never arrives must not keep the app from starting.
     `setTimeout(all,${START_AT_LATEST_MS});c()})()`
@@ -162,7 +174,7 @@ export function withPrerender(
   let inlined = false
   return (
     indexHtml
-      // Both fetched by the head's early fetch script, and started by the start script.
+      // Both fetched by the head's early links, and started by the start script.
       .replace(entry, '')
       .replace(stylesheet, (_link, _href: string, space: string) => {
         const style = inlined ? '' : `<style>${criticalCss}</style>${space}`
@@ -179,12 +191,10 @@ export function withPrerender(
           picturesOf(appHtml)
             .map((h) => `<link rel="preload" as="image" href="${h}">`)
             .join('') +
-          `<script>${HOLD_SCRIPT}</script><style>${HOLD_STYLE}</style>` +
-          `<script>${earlyFetchScript(src, sheets)}</script>` +
-          `<script>${EARLY_INPUT_SCRIPT}</script>` +
-          (Object.keys(screenFiles).length
-            ? `<script>${screenPreloadScript(screenFiles)}</script>`
-            : ''),
+          earlyFetchLinks(src) +
+          // One script: each of its own costs the parser a stop before the first paint.
+          `<script>${[HOLD_SCRIPT, screenPreloadScript(screenFiles, [src, ...sheets]), EARLY_INPUT_SCRIPT].join(';')}</script>` +
+          `<style>${HOLD_STYLE}</style>`,
       )
       .replace(
         mountPoint,
