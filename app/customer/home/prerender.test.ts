@@ -109,12 +109,11 @@ describe('the hold script before the first paint', () => {
 
 /** A document with the copy's pictures, for the start script, with its own frames and timers. */
 function fakePage(pictures: { complete: boolean }[], away = false) {
-  const listeners: (() => void)[] = []
+  const docListeners: Record<string, (() => void)[]> = {}
   const imgs = pictures.map((p) => ({
     get complete() {
       return p.complete
     },
-    addEventListener: (_type: string, fn: () => void) => listeners.push(fn),
   }))
   interface Added {
     type?: string
@@ -127,8 +126,10 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
   const appended: Added[] = []
   const sheetListeners: Record<string, (() => void)[]> = {}
   const doc = {
+    readyState: 'loading',
     documentElement: { classList: { contains: (c: string) => away && c === AWAY_CLASS } },
     getElementById: (id: string) => (id === 'app' ? { getElementsByTagName: () => imgs } : null),
+    addEventListener: (type: string, fn: () => void) => (docListeners[type] ??= []).push(fn),
     createElement: vi.fn((tag: string) =>
       tag === 'link'
         ? {
@@ -141,7 +142,13 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
     head: { appendChild: (el: Added) => appended.push(el) },
   }
   const frames: (() => void)[] = []
-  const fire = () => listeners.forEach((fn) => fn())
+  /** A picture reports its load (or failure) to the document. */
+  const fire = (type: 'load' | 'error' = 'load') => docListeners[type]?.forEach((fn) => fn())
+  /** The parser reaches the end of the page. */
+  const parsed = () => {
+    doc.readyState = 'interactive'
+    docListeners.DOMContentLoaded?.forEach((fn) => fn())
+  }
   /** Draws the next frame, then runs what was waiting for it. */
   const frame = () => {
     frames.splice(0).forEach((fn) => fn())
@@ -156,10 +163,10 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
       (fn: () => void) => frames.push(fn),
       (fn: () => void, ms: number) => setTimeout(fn, ms),
     )
-  return { doc, appended, fire, frame, sheetDone, scripts, links, run }
+  return { doc, appended, fire, parsed, frame, sheetDone, scripts, links, run }
 }
 
-describe('the start script after the copy', () => {
+describe('the start script in the head', () => {
   beforeEach(() => {
     vi.useFakeTimers()
   })
@@ -172,6 +179,7 @@ describe('the start script after the copy', () => {
     const pics = [{ complete: true }, { complete: false }, { complete: false }]
     const page = fakePage(pics)
     page.run(startScript('./assets/x.js'))
+    page.parsed()
     page.frame()
     expect(page.appended).toEqual([])
     at(pics, 1).complete = true
@@ -179,7 +187,7 @@ describe('the start script after the copy', () => {
     page.frame()
     expect(page.appended).toEqual([])
     at(pics, 2).complete = true
-    page.fire()
+    page.fire('error')
     page.fire()
     // The pictures are in, but the frame that shows them is not drawn yet.
     expect(page.appended).toEqual([])
@@ -188,9 +196,21 @@ describe('the start script after the copy', () => {
     expect(page.appended).toEqual([{ type: 'module', crossOrigin: '', src: './assets/x.js' }])
   })
 
+  it('waits for the end of the page: pictures in before it are not yet every picture', () => {
+    const page = fakePage([{ complete: true }])
+    page.run(startScript('./assets/x.js'))
+    page.fire()
+    page.frame()
+    expect(started(page)).toBe(0)
+    page.parsed()
+    page.frame()
+    expect(started(page)).toBe(1)
+  })
+
   it('starts the app anyway when a picture never arrives, or no frame is drawn', () => {
     const page = fakePage([{ complete: false }])
     page.run(startScript('./assets/x.js'))
+    page.parsed()
     vi.advanceTimersByTime(START_AT_LATEST_MS - 1)
     expect(started(page)).toBe(0)
     vi.advanceTimersByTime(1)
@@ -203,13 +223,13 @@ describe('the start script after the copy', () => {
 
   it('fetches the stylesheets once the pictures are in, applies them after their frame, and starts the app after their load or error', () => {
     for (const outcome of ['load', 'error'] as const) {
-      const page = fakePage([{ complete: false }])
+      const pics = [{ complete: false }]
+      const page = fakePage(pics)
       page.run(startScript('./assets/x.js', ['./assets/x.css']))
-      expect(page.links()).toEqual([])
+      page.parsed()
       page.fire()
       expect(page.links()).toEqual([])
-      const pics = page.doc.getElementById('app')?.getElementsByTagName()
-      Object.defineProperty(pics?.[0], 'complete', { value: true })
+      at(pics, 0).complete = true
       page.fire()
       expect(page.links()).toEqual(['preload ./assets/x.css'])
       expect(page.appended.at(-1)?.as).toBe('style')
@@ -221,14 +241,17 @@ describe('the start script after the copy', () => {
     }
   })
 
-  it('applies the stylesheets at once when the copy is hidden, and starts the app after them', () => {
+  it('applies the stylesheets once the page is parsed when the copy is hidden, and starts the app after them', () => {
     const page = fakePage([{ complete: false }], true)
     page.run(startScript('./assets/x.js', ['./assets/x.css']))
+    expect(page.links()).toEqual([])
+    page.parsed()
     expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
     page.sheetDone('load')
     expect(started(page)).toBe(1)
     const bare = fakePage([{ complete: false }], true)
     bare.run(startScript('./assets/x.js'))
+    bare.parsed()
     expect(started(bare)).toBe(1)
   })
 })
@@ -250,21 +273,20 @@ describe('the built page', () => {
     expect(at('<script>try{')).toBeLessThan(at('<style>.home{color:red}</style>'))
     expect(html).toContain(`<div id="app" ${PRERENDERED_ATTR}><main>home</main></div>`)
     expect(html).not.toContain('<script type="module"')
-    expect(at('s.src="./assets/index-abc.js"')).toBeGreaterThan(at('<main>home</main>'))
-    // One script before the copy: the hold, the inner start's fetches and the held presses.
-    const head = html.slice(0, at('<main>home</main>'))
-    expect(head.match(/<script>/g)).toHaveLength(1)
-    expect(head).toContain(EARLY_INPUT_SCRIPT)
+    // One script, in the head: the hold, the inner start's fetches, the held presses, the start.
+    expect(html.match(/<script>/g)).toHaveLength(1)
+    expect(at(EARLY_INPUT_SCRIPT)).toBeGreaterThan(at('<script>try{'))
+    expect(at(startScript('./assets/index-abc.js', ['./assets/index-abc.css']))).toBeLessThan(
+      at('</head>'),
+    )
   })
 
   it('inlines the given rules in place of the stylesheet, which loads without holding the paint', () => {
     const html = withPrerender(BUILT, '<main>home</main>', { criticalCss: '.home{color:red}' })
     expect(html).not.toMatch(/<link rel="(stylesheet|preload)"/)
     expect(html).toContain('<style>.home{color:red}</style>')
-    // The start script, after the copy, fetches and applies it.
-    expect(html.lastIndexOf('["./assets/index-abc.css"]')).toBeGreaterThan(
-      html.indexOf('home</main>'),
-    )
+    // The start script fetches and applies it.
+    expect(html).toContain(startScript('./assets/index-abc.js', ['./assets/index-abc.css']))
   })
 
   it("links the copy's pictures first in the head, then the entry at low priority, and no stylesheet", () => {

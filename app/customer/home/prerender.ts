@@ -112,10 +112,13 @@ export const START_AT_LATEST_MS = 2000
 export const FRAME_AT_LATEST_MS = 250
 
 /**
- * After the copy: once the copy's pictures are in, the full stylesheets are fetched, and applied
- * once the frame that shows the pictures is drawn; the code starts after them, so that neither
- * holds the home's first paint back and no screen the app draws is unstyled. A start that lands
- * elsewhere applies them at once (the head fetched them) and waits for them only.
+ * Head script, last: once the copy's pictures are in (each reports to the document as it loads
+ * or fails, and the parsed page tells which there are), the full stylesheets are fetched, and
+ * applied once the frame that shows the pictures is drawn; the code starts after them, so that
+ * neither holds the home's first paint back and no screen the app draws is unstyled. A start
+ * that lands elsewhere applies them once the page is parsed (the head fetched them) and waits
+ * for them only. In the head rather than after the copy: a script there costs the first paint
+ * more than one in the head.
  */
 export function startScript(src: string, sheets: readonly string[] = []): string {
   const each = (body: string) => `${JSON.stringify(sheets)}.forEach(function(h){${body}});`
@@ -137,12 +140,15 @@ export function startScript(src: string, sheets: readonly string[] = []): string
     each(`link(h,'preload')`) +
     `requestAnimationFrame(function(){setTimeout(apply,0)});` +
     `setTimeout(apply,${FRAME_AT_LATEST_MS})},` +
-    `p=[].slice.call(d.getElementById('app').getElementsByTagName('img')),` +
-    `c=function(){if(p.every(function(i){return i.complete}))all()};` +
-    `if(d.documentElement.classList.contains('${AWAY_CLASS}'))return apply();` +
-    `p.forEach(function(i){i.addEventListener('load',c);i.addEventListener('error',c)});` +
+    `away=function(){return d.documentElement.classList.contains('${AWAY_CLASS}')},` +
+    // Until the page is parsed, not every picture of the copy is known.
+    `c=function(){if(d.readyState==='loading')return;if(away())return apply();` +
+    `var a=d.getElementById('app'),p=a?[].slice.call(a.getElementsByTagName('img')):[];` +
+    `if(p.every(function(i){return i.complete}))all()};` +
+    `d.addEventListener('load',c,true);d.addEventListener('error',c,true);` +
+    `d.addEventListener('DOMContentLoaded',c);` +
     // A picture that never arrives must not keep the app from starting.
-    `setTimeout(all,${START_AT_LATEST_MS});c()})()`
+    `setTimeout(all,${START_AT_LATEST_MS})})()`
   )
 }
 
@@ -193,7 +199,7 @@ export function withPrerender(
             .join('') +
           earlyFetchLinks(src) +
           // One script: each of its own costs the parser a stop before the first paint.
-          `<script>${[HOLD_SCRIPT, screenPreloadScript(screenFiles, [src, ...sheets]), EARLY_INPUT_SCRIPT].join(';')}</script>` +
+          `<script>${[HOLD_SCRIPT, screenPreloadScript(screenFiles, [src, ...sheets]), EARLY_INPUT_SCRIPT, startScript(src, sheets)].join(';')}</script>` +
           `<style>${HOLD_STYLE}</style>`,
       )
       .replace(
@@ -201,8 +207,7 @@ export function withPrerender(
         () =>
           // An empty style attribute styles nothing, and a page whose styles are allowed by their
           // hashes would have to allow inline attributes for it.
-          `<div id="app" ${PRERENDERED_ATTR}>${appHtml.replace(/ style=""/g, '')}</div>` +
-          `<script>${startScript(src, sheets)}</script>`,
+          `<div id="app" ${PRERENDERED_ATTR}>${appHtml.replace(/ style=""/g, '')}</div>`,
       )
   )
 }
