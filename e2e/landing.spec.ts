@@ -153,4 +153,29 @@ test.describe('the services, loaded after the take-over', () => {
     await app.getByRole('button', { name: '我要洗车' }).click()
     await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
   })
+
+  test("the dialogs' code lost on its fetch once the page is idle is no error, and comes with the next move", async ({
+    app,
+    context,
+  }) => {
+    let through = false
+    let refused = 0
+    await app.route(/\/assets\/shared-[^/]+\.(js|css)$/, async (route) => {
+      if (through) return route.continue()
+      refused++
+      return route.abort()
+    })
+    await app.goto('/')
+    await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
+    await expect.poll(() => refused).toBeGreaterThan(0)
+    // The idle fetch has failed by now; the page's own check finds no uncaught error after it.
+    await app.waitForTimeout(300)
+    through = true
+    await app.getByRole('button', { name: '我要洗车' }).click()
+    await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
+    await context.setOffline(true)
+    const alert = app.getByRole('dialog', { name: '提示' })
+    await expect(alert).toContainText('您当前处于离线状态')
+    await context.setOffline(false)
+  })
 })

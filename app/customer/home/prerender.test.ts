@@ -120,7 +120,6 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
     src?: string
     crossOrigin?: string
     rel?: string
-    as?: string
     href?: string
   }
   const appended: Added[] = []
@@ -221,20 +220,18 @@ describe('the start script in the head', () => {
     expect(started(page)).toBe(1)
   })
 
-  it('fetches the stylesheets once the pictures are in, applies them after their frame, and starts the app after their load or error', () => {
+  it('fetches and applies the stylesheets after the frame that shows the pictures, and starts the app after their load or error', () => {
     for (const outcome of ['load', 'error'] as const) {
       const pics = [{ complete: false }]
       const page = fakePage(pics)
       page.run(startScript('./assets/x.js', ['./assets/x.css']))
       page.parsed()
       page.fire()
-      expect(page.links()).toEqual([])
       at(pics, 0).complete = true
       page.fire()
-      expect(page.links()).toEqual(['preload ./assets/x.css'])
-      expect(page.appended.at(-1)?.as).toBe('style')
+      expect(page.links()).toEqual([])
       page.frame()
-      expect(page.links()).toEqual(['preload ./assets/x.css', 'stylesheet ./assets/x.css'])
+      expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
       expect(started(page)).toBe(0)
       page.sheetDone(outcome)
       expect(started(page)).toBe(1)
@@ -283,7 +280,7 @@ describe('the built page', () => {
 
   it('inlines the given rules in place of the stylesheet, which loads without holding the paint', () => {
     const html = withPrerender(BUILT, '<main>home</main>', { criticalCss: '.home{color:red}' })
-    expect(html).not.toMatch(/<link rel="(stylesheet|preload)"/)
+    expect(html).not.toMatch(/<link rel="stylesheet"|<link rel="preload" as="style"/)
     expect(html).toContain('<style>.home{color:red}</style>')
     // The start script fetches and applies it.
     expect(html).toContain(startScript('./assets/index-abc.js', ['./assets/index-abc.css']))
@@ -296,7 +293,7 @@ describe('the built page', () => {
     )
     const entry = earlyFetchLinks('./assets/index-abc.js')
     expect(entry).toBe(
-      '<link rel="modulepreload" crossorigin fetchpriority="low" href="./assets/index-abc.js">',
+      '<link rel="preload" as="script" crossorigin fetchpriority="low" href="./assets/index-abc.js">',
     )
     expect(html).toContain(
       '<meta charset="UTF-8" /><link rel="preload" as="image" href="image/a.png">' +

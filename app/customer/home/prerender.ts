@@ -40,12 +40,15 @@ export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
 /**
  * Head link, after the pictures': the entry, fetched at low priority so that the copy's
  * pictures have the link first. As a link, the browser's look-ahead finds it with the
- * pictures, and no script runs for it before the first paint. The stylesheets wait for the
- * pictures (the start script asks for them): on a link of few connections they would hold the
- * entry back behind the pictures' connections.
+ * pictures, and no script runs for it before the first paint; as a plain preload rather than
+ * a module preload, the browser only keeps it and reads it as code when the start script asks
+ * for it, after the first paint, where a module preload that arrives early is read before it.
+ * The stylesheets wait for the frame that shows the pictures (the start script asks for them):
+ * on a link of few connections they would hold the entry back behind the pictures'
+ * connections, and on a fast one they arrive, and are read, before that frame.
  */
 export function earlyFetchLinks(entry: string): string {
-  return `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry}">`
+  return `<link rel="preload" as="script" crossorigin fetchpriority="low" href="${entry}">`
 }
 
 /** The addresses of the copy's pictures, in the copy's order. */
@@ -113,12 +116,12 @@ export const FRAME_AT_LATEST_MS = 250
 
 /**
  * Head script, last: once the copy's pictures are in (each reports to the document as it loads
- * or fails, and the parsed page tells which there are), the full stylesheets are fetched, and
- * applied once the frame that shows the pictures is drawn; the code starts after them, so that
- * neither holds the home's first paint back and no screen the app draws is unstyled. A start
- * that lands elsewhere applies them once the page is parsed (the head fetched them) and waits
- * for them only. In the head rather than after the copy: a script there costs the first paint
- * more than one in the head.
+ * or fails, and the parsed page tells which there are) and the frame that shows them is drawn,
+ * the full stylesheets are fetched and applied; the code starts after them, so that neither
+ * holds the home's first paint back (a stylesheet that arrives before that frame is read
+ * before it) and no screen the app draws is unstyled. A start that lands elsewhere applies them
+ * once the page is parsed (the head fetched them) and waits for them only. In the head rather
+ * than after the copy: a script there costs the first paint more than one in the head.
  */
 export function startScript(src: string, sheets: readonly string[] = []): string {
   const each = (body: string) => `${JSON.stringify(sheets)}.forEach(function(h){${body}});`
@@ -128,16 +131,14 @@ export function startScript(src: string, sheets: readonly string[] = []): string
     `var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};` +
     `d.head.appendChild(s)},` +
     `sheet=function(){css--;go()},` +
-    `link=function(h,rel){var l=d.createElement('link');l.rel=rel;if(rel==='preload')l.as='style';` +
-    `l.crossOrigin='';l.href=h;d.head.appendChild(l);return l},` +
     `apply=function(){if(shown++)return;` +
     // A stylesheet that fails must not keep the app from starting either.
     each(
-      `var l=link(h,'stylesheet');l.addEventListener('load',sheet);l.addEventListener('error',sheet)`,
+      `var l=d.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=h;` +
+        `l.addEventListener('load',sheet);l.addEventListener('error',sheet);d.head.appendChild(l)`,
     ) +
     `go()},` +
     `all=function(){if(pics++)return;` +
-    each(`link(h,'preload')`) +
     `requestAnimationFrame(function(){setTimeout(apply,0)});` +
     `setTimeout(apply,${FRAME_AT_LATEST_MS})},` +
     `away=function(){return d.documentElement.classList.contains('${AWAY_CLASS}')},` +
