@@ -2,10 +2,11 @@ import { describe, it, expect } from 'vitest'
 import { toStaticReference, vantComponentsOf } from './reference'
 
 describe('toStaticReference', () => {
-  it('keeps the markup and styles and drops every script and module preload', () => {
+  it('keeps the markup and styles and drops every script and script preload', () => {
     const html =
       '<html><head><script type="module" src="./assets/index.js"></script>' +
       '<link rel="modulepreload" href="./assets/a.js"><link rel="stylesheet" href="./assets/i.css">' +
+      '<link rel="preload" as="script" crossorigin fetchpriority="low" href="./assets/b.js">' +
       '</head><body><div id="app"><h1 data-v-1a2b3c="">Zorvan上门洗车</h1></div>' +
       '<script>window.x = 1</script></body></html>'
     expect(toStaticReference(html)).toBe(

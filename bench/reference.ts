@@ -1,5 +1,5 @@
 /**
- * The static reference page: the home as the app rendered it, with every script and module
+ * The static reference page: the home as the app rendered it, with every script and script
  * preload taken out, so that the browser paints the same markup and styles without running
  * any code.
  */
@@ -7,6 +7,7 @@ export function toStaticReference(renderedHtml: string): string {
   return renderedHtml
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
     .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '')
+    .replace(/<link\b[^>]*rel="preload"[^>]*as="script"[^>]*>/gi, '')
     .replace(/\sdata-v-[0-9a-f]+(="")?/g, '')
 }
 
