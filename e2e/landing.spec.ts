@@ -137,19 +137,30 @@ test.describe('a start at another screen', () => {
   }
 })
 
+/**
+ * Refuses the files whose address matches until the returned function lets them through, once
+ * the page has asked for one of them after the app took the home over.
+ */
+async function refusedAfterTakeOver(app: Page, files: RegExp): Promise<() => void> {
+  let through = false
+  let refused = 0
+  await app.route(files, async (route) => {
+    if (through) return route.continue()
+    refused++
+    return route.abort()
+  })
+  await app.goto('/')
+  await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
+  await expect.poll(() => refused).toBeGreaterThan(0)
+  return () => {
+    through = true
+  }
+}
+
 test.describe('the services, loaded after the take-over', () => {
   test('a services file lost on the way is fetched again by the next move', async ({ app }) => {
-    let through = false
-    let refused = 0
-    await app.route(/\/assets\/browserServices-[^/]+\.js$/, async (route) => {
-      if (through) return route.continue()
-      refused++
-      return route.abort()
-    })
-    await app.goto('/')
-    await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
-    await expect.poll(() => refused).toBeGreaterThan(0)
-    through = true
+    const letThrough = await refusedAfterTakeOver(app, /\/assets\/browserServices-[^/]+\.js$/)
+    letThrough()
     await app.getByRole('button', { name: '我要洗车' }).click()
     await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
   })
@@ -158,19 +169,10 @@ test.describe('the services, loaded after the take-over', () => {
     app,
     context,
   }) => {
-    let through = false
-    let refused = 0
-    await app.route(/\/assets\/shared-[^/]+\.(js|css)$/, async (route) => {
-      if (through) return route.continue()
-      refused++
-      return route.abort()
-    })
-    await app.goto('/')
-    await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
-    await expect.poll(() => refused).toBeGreaterThan(0)
+    const letThrough = await refusedAfterTakeOver(app, /\/assets\/shared-[^/]+\.(js|css)$/)
     // The idle fetch has failed by now; the page's own check finds no uncaught error after it.
     await app.waitForTimeout(300)
-    through = true
+    letThrough()
     await app.getByRole('button', { name: '我要洗车' }).click()
     await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
     await context.setOffline(true)
