@@ -1,7 +1,8 @@
 import { describe, it, expect, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fakeTransport, TEST_BASE } from '../testing/fakeZorApp'
-import { createPaymentSheets, createPaymentStandIn, type PaymentSheet } from './paymentStandIn'
+import { createPaymentStandIn } from './paymentStandIn'
+import { createPaymentSheets, type PaymentSheet } from './paymentSheetList'
 import PaymentSheets from './PaymentSheets.vue'
 import { at } from '../testing/at'
 

@@ -1,23 +1,10 @@
-import { reactive, shallowReactive } from 'vue'
+import { reactive } from 'vue'
 import type { PaymentSdk } from './payment'
 import type { Log } from './log'
+import type { PaymentSheet, PaymentSheets } from './paymentSheetList'
 import { createBackend, fetchTransport, type HttpTransport } from './http'
 import { moneyText } from './money'
 import { isRecord, textOf } from '../common/values'
-
-export interface PaymentSheet {
-  id: number
-  channel: string
-  amount: string
-  /** True while the provider's notification is out; the sheet takes no second answer. */
-  busy: boolean
-  succeed(): Promise<void>
-  fail(): void
-  cancel(): void
-}
-
-export type PaymentSheets = PaymentSheet[]
-export const createPaymentSheets = (): PaymentSheets => shallowReactive<PaymentSheet[]>([])
 
 const CHANNEL_TEXTS: Record<string, string> = { alipay: '支付宝', wx: '微信支付', upacp: '银联' }
 
