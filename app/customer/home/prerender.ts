@@ -181,7 +181,7 @@ export function withPrerender(
   let inlined = false
   return (
     indexHtml
-      // Both fetched by the head's early links, and started by the start script.
+      // The entry is fetched by the head's link; the start script asks for it and the stylesheets.
       .replace(entry, '')
       .replace(stylesheet, (_link, _href: string, space: string) => {
         const style = inlined ? '' : `<style>${criticalCss}</style>${space}`
