@@ -206,6 +206,17 @@ describe('the start script in the head', () => {
     expect(started(page)).toBe(1)
   })
 
+  it('waits for the end of the page even when the pictures take longer than the wait for them', () => {
+    const page = fakePage([{ complete: false }])
+    page.run(startScript('./assets/x.js'))
+    vi.advanceTimersByTime(START_AT_LATEST_MS + FRAME_AT_LATEST_MS + 1000)
+    page.frame()
+    expect(started(page)).toBe(0)
+    page.parsed()
+    vi.advanceTimersByTime(START_AT_LATEST_MS + FRAME_AT_LATEST_MS)
+    expect(started(page)).toBe(1)
+  })
+
   it('starts the app anyway when a picture never arrives, or no frame is drawn', () => {
     const page = fakePage([{ complete: false }])
     page.run(startScript('./assets/x.js'))

@@ -147,9 +147,9 @@ export function startScript(src: string, sheets: readonly string[] = []): string
     `var a=d.getElementById('app'),p=a?[].slice.call(a.getElementsByTagName('img')):[];` +
     `if(p.every(function(i){return i.complete}))all()};` +
     `d.addEventListener('load',c,true);d.addEventListener('error',c,true);` +
-    `d.addEventListener('DOMContentLoaded',c);` +
-    // A picture that never arrives must not keep the app from starting.
-    `setTimeout(all,${START_AT_LATEST_MS})})()`
+    // A picture that never arrives must not keep the app from starting; counted from the end
+    // of the parse, since the code needs the page's mount point.
+    `d.addEventListener('DOMContentLoaded',function(){c();setTimeout(all,${START_AT_LATEST_MS})})})()`
   )
 }
 
