@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { test, expect, api, seriousViolations, storeLogin } from './support'
+import { test, expect, api, seriousViolations, servicesJoined, storeLogin } from './support'
 import { addVehicle, advancedOrder, bareCustomer, newCustomer, unpaidOrder } from './customerKit'
 import { WANG, picture, reveal, rowOf, showRow } from './employeeKit'
 import { at } from '../app/testing/at'
@@ -15,6 +15,7 @@ test.describe('accessibility of the shell', () => {
   test('nor with an alert open over it', async ({ app, context }) => {
     await app.goto('/')
     await expect(app.getByRole('heading', { name: 'Zorvan上门洗车' })).toBeVisible()
+    await servicesJoined(app)
     await context.setOffline(true)
     await expect(app.getByRole('dialog', { name: '提示' })).toBeVisible()
     expect(await seriousViolations(app)).toEqual([])

@@ -1,4 +1,4 @@
-import { test, expect, storeLogin } from './support'
+import { test, expect, servicesJoined, storeLogin } from './support'
 
 const OFFLINE = '您当前处于离线状态,请检查网络。'
 
@@ -141,6 +141,7 @@ test.describe('device events and dialogs', () => {
   }) => {
     await app.goto('/')
     await expect(app.getByRole('heading', { name: 'Zorvan上门洗车' })).toBeVisible()
+    await servicesJoined(app)
     const alert = app.getByRole('dialog', { name: '提示' })
     await context.setOffline(true)
     await expect(alert).toBeVisible()
