@@ -6,5 +6,6 @@ performance.mark('zor-evaluated')
 // The app starts in a task of its own after the one that evaluated its code: the browser can
 // paint and take input between the two, and neither holds the page as long as both would.
 setTimeout(() => start(registration), 0)
-// Asked after the start's task, which comes first when the page has loaded already.
+// Asked for after the start is queued: when the page has loaded already, the registration runs
+// in a task of its own, and the start's comes first.
 const registration = registerServiceWorker()

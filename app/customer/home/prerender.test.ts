@@ -4,7 +4,7 @@ import {
   FRAME_AT_LATEST_MS,
   START_AT_LATEST_MS,
   EARLY_INPUT_SCRIPT,
-  earlyFetchLinks,
+  earlyFetchLink,
   renderHome,
   screenModules,
   screenPreloadScript,
@@ -302,7 +302,7 @@ describe('the built page', () => {
       BUILT,
       '<main><img src="image/a.png" alt="" class="p"><img class="q" src="image/b.png"></main>',
     )
-    const entry = earlyFetchLinks('./assets/index-abc.js')
+    const entry = earlyFetchLink('./assets/index-abc.js')
     expect(entry).toBe(
       '<link rel="preload" as="script" crossorigin fetchpriority="low" href="./assets/index-abc.js">',
     )

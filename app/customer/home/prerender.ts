@@ -47,7 +47,7 @@ export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
  * on a link of few connections they would hold the entry back behind the pictures'
  * connections, and on a fast one they arrive, and are read, before that frame.
  */
-export function earlyFetchLinks(entry: string): string {
+export function earlyFetchLink(entry: string): string {
   return `<link rel="preload" as="script" crossorigin fetchpriority="low" href="${entry}">`
 }
 
@@ -121,10 +121,9 @@ export const FRAME_AT_LATEST_MS = 250
  * holds the home's first paint back (a stylesheet that arrives before that frame is read
  * before it) and no screen the app draws is unstyled. A start that lands elsewhere applies them
  * once the page is parsed (the head fetched them) and waits for them only. In the head rather
- * than after the copy: a script there costs the first paint more than one in the head.
+ * than after the copy: a script after the copy costs the first paint more than one in the head.
  */
 export function startScript(src: string, sheets: readonly string[] = []): string {
-  const each = (body: string) => `${JSON.stringify(sheets)}.forEach(function(h){${body}});`
   return (
     `(function(){var d=document,on=0,css=${sheets.length},pics=0,shown=0,go=function(){` +
     `if(on||css>0)return;on=1;performance.mark('zor-start');` +
@@ -133,10 +132,9 @@ export function startScript(src: string, sheets: readonly string[] = []): string
     `sheet=function(){css--;go()},` +
     `apply=function(){if(shown++)return;` +
     // A stylesheet that fails must not keep the app from starting either.
-    each(
-      `var l=d.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.href=h;` +
-        `l.addEventListener('load',sheet);l.addEventListener('error',sheet);d.head.appendChild(l)`,
-    ) +
+    `${JSON.stringify(sheets)}.forEach(function(h){var l=d.createElement('link');` +
+    `l.rel='stylesheet';l.crossOrigin='';l.href=h;` +
+    `l.addEventListener('load',sheet);l.addEventListener('error',sheet);d.head.appendChild(l)});` +
     `go()},` +
     `all=function(){if(pics++)return;` +
     `requestAnimationFrame(function(){setTimeout(apply,0)});` +
@@ -198,7 +196,7 @@ export function withPrerender(
           picturesOf(appHtml)
             .map((h) => `<link rel="preload" as="image" href="${h}">`)
             .join('') +
-          earlyFetchLinks(src) +
+          earlyFetchLink(src) +
           // One script: each of its own costs the parser a stop before the first paint.
           `<script>${[HOLD_SCRIPT, screenPreloadScript(screenFiles, [src, ...sheets]), EARLY_INPUT_SCRIPT, startScript(src, sheets)].join(';')}</script>` +
           `<style>${HOLD_STYLE}</style>`,
