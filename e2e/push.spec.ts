@@ -117,17 +117,19 @@ test('a tap on a notification brings up the app, which closes the notifications 
   test.setTimeout(90_000)
   const washer = await pushPhone(browser, test.info(), receiver)
   await logIn(washer.page, ZHAO.mobile)
-  const orders = []
+  const orders: string[] = []
   for (const name of ['蒋先生', '沈先生']) {
     const order = await advancedOrder(await newCustomer(name), 1)
     await deliverLast(washer, order.orderNo, 1)
-    orders.push(order.orderNo)
+    orders.push(String(order.orderNo))
+    // Headless Chromium's shade keeps only one of two notifications shown moments apart,
+    // though the worker's two calls both succeed: the next message waits for this one to show.
+    await expect
+      .poll(async () => (await washer.shown()).map((n) => n.tag).sort())
+      .toEqual([...orders].sort())
   }
-  await expect
-    .poll(async () => (await washer.shown()).map((n) => n.tag).sort())
-    .toEqual([...orders].sort())
   const screen = washer.page.url()
-  await washer.tap(String(orders[0]))
+  await washer.tap(orders[0]!)
   // The worker closes the tapped one; the app's push client closes the rest.
   await expect.poll(() => washer.shown()).toEqual([])
   expect(washer.page.url()).toBe(screen)
