@@ -389,6 +389,9 @@ describe('the code of the screen a start lands on', () => {
     // A washer's start at the home: the entry and styles draw the washer's screen.
     ['', early],
     ['#/noSuchScreen', early],
+    // Addresses named like what every object has are no screens either.
+    ['#constructor', early],
+    ['#__proto__', early],
   ])("at %s fetches the entry, the stylesheets and the screen's files at once", (hash, links) => {
     const added = preloadsAt(hash)
     expect(added.map((l) => [l.rel, l.as, l.href].filter(Boolean).join(' '))).toEqual(links)

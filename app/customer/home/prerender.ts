@@ -84,10 +84,12 @@ export function screenPreloadScript(
   early: readonly string[] = [],
 ): string {
   return (
-    `(function(){function m(){var d=document,f=${JSON.stringify(files)}` +
-    `[location.hash.replace(/^#/,'').split(/[?#]/)[0]]||[];` +
-    `${JSON.stringify(early)}.concat(f).forEach(function(h){var l=d.createElement('link');` +
-    `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+    `(function(){function m(){var d=document,f=${JSON.stringify(files)},` +
+    `k=location.hash.replace(/^#/,'').split(/[?#]/)[0];` +
+    // An address named like what every object has (constructor, __proto__) is no screen.
+    `${JSON.stringify(early)}.concat({}.hasOwnProperty.call(f,k)?f[k]:[]).forEach(function(h){` +
+    `var l=d.createElement('link');` +
+    `if(/\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
     `l.crossOrigin='';l.href=h;d.head.appendChild(l)})}` +
     `if(document.documentElement.classList.contains('${AWAY_CLASS}'))m()})()`
   )
