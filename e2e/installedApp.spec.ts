@@ -135,6 +135,19 @@ test.describe('the installed app', () => {
     expect(page?.fromServiceWorker()).toBe(true)
     expect(page?.headers()['content-security-policy']).toContain("script-src 'self' 'sha256-")
     await expect(app.getByRole('heading', { name: HOME })).toBeVisible()
+    // The page and its pictures come from the worker's copy by the browser's own routes, which
+    // need not start the worker; the rest from the worker's fetch handler.
+    const answered = await app.evaluate(() => {
+      const home = [location.href.replace(/#.*$/, '')].concat(
+        [...document.querySelectorAll<HTMLImageElement>('.zor-home__pic')].map((i) => i.src),
+      )
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as (PerformanceResourceTiming & { workerFinalSourceType?: string })[]
+      return home.map((url) => entries.find((e) => e.name === url)?.workerFinalSourceType)
+    })
+    expect(answered).toEqual(['cache', 'cache', 'cache', 'cache', 'cache', 'cache'])
     const loaded = await app
       .locator('.zor-home__pic')
       .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))
@@ -256,6 +269,13 @@ test.describe('a new version of the app', () => {
       return next.state
     })
     expect(state).toBe('installed')
+    // A start in a second window meanwhile still shows the running version's page: the new
+    // version's copy of it is its own.
+    const second = await context.newPage()
+    await second.goto(url)
+    await expect(second.getByRole('heading', { name: HOME })).toBeVisible()
+    expect(await entryRunning(second)).toBe(entryA)
+    await second.close()
 
     // The open page goes on with its own version: no reload, no new controller, and a screen
     // not opened yet still comes with the old version's code, which the server no longer has.

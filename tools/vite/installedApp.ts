@@ -2,10 +2,8 @@ import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
 /**
- * The installed app: its manifest and an offline worker that precaches the whole built client.
- * The worker answers nothing else: backend requests (`/vizavo/…`, photos included) always go to
- * the backend. A new version installs in the background and waits; it takes over when the app
- * is next started, never in the middle of a session. Build only: `npm run dev` has no worker.
+ * The installed app: its manifest and the offline worker of app/sw/sw.ts, given the list of
+ * the whole built client to precache. Build only: `npm run dev` has no worker.
  */
 export function installedApp(): Plugin[] {
   return VitePWA({
@@ -40,20 +38,16 @@ export function installedApp(): Plugin[] {
         },
       ],
     },
-    workbox: {
+    // The worker is the app's own (app/sw/sw.ts): it keeps the start page where the browser
+    // answers it without starting the worker.
+    strategies: 'injectManifest',
+    srcDir: 'app/sw',
+    filename: 'sw.ts',
+    injectManifest: {
       // Every screen's code and styles and every picture: all screens open without a network.
       globPatterns: ['**/*.{js,css,html,png,svg}'],
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/\/vizavo\//],
-      // No runtime caching: replies always come from the backend.
-      runtimeCaching: [],
-      // The new version waits for the next start: a reload in the middle of a session could
-      // cut a payment or an upload.
-      skipWaiting: false,
-      clientsClaim: false,
-      cleanupOutdatedCaches: true,
-      // The push handlers: a file of their own in public/, precached with the rest.
-      importScripts: ['pushWorker.js'],
+      // A classic worker, which can load the push handlers' file with importScripts.
+      rollupFormat: 'iife',
     },
   })
 }

@@ -1,0 +1,70 @@
+/// <reference lib="webworker" />
+// The app's offline worker: it precaches the whole built client and answers from it; backend
+// requests (`/vizavo/…`, photos included) always go to the backend. A new version installs in
+// the background and waits: it takes over when the app is next started, never in the middle of
+// a session, where a reload could cut a payment or an upload.
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { dropOtherLandings, keepLanding, landingRoutes, type LandingRoute } from './landing'
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[]
+}
+
+/** The install event's routes that the browser follows without starting the worker. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(rules: LandingRoute[]): Promise<void>
+}
+
+// The push handlers: a file of their own, precached with the rest.
+importScripts('pushWorker.js')
+
+const precache = new PrecacheController()
+precache.addToCacheList(self.__WB_MANIFEST)
+registerRoute(new PrecacheRoute(precache))
+// Every screen is an address of the one page.
+registerRoute(
+  new NavigationRoute(precache.createHandlerBoundToURL('index.html'), {
+    denylist: [/\/vizavo\//],
+  }),
+)
+cleanupOutdatedCaches()
+
+const landing = () =>
+  keepLanding({
+    scope: self.registration.scope,
+    caches: self.caches,
+    match: (url) => precache.matchPrecache(url),
+    cacheKey: (url) => precache.getCacheKeyForURL(url),
+    digest: async (text) => {
+      const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))
+      return [...new Uint8Array(hash).slice(0, 8)]
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join('')
+    },
+  })
+
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  event.waitUntil(
+    precache.install(event).then(async () => {
+      if (!event.addRoutes) return
+      // Without the routes the worker answers the start as before: no reason to fail the install.
+      try {
+        const kept = await landing()
+        if (kept) await event.addRoutes(landingRoutes(kept))
+      } catch (err) {
+        console.warn('[zor] start page routes not set', err)
+      }
+    }),
+  )
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    precache.activate(event).then(async () => {
+      // Made again should another version's activation have dropped it while this one installed.
+      const kept = await landing().catch(() => undefined)
+      if (kept) await dropOtherLandings(self.caches, kept.name)
+    }),
+  )
+})
