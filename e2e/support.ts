@@ -73,7 +73,6 @@ export async function askForCode(page: Page): Promise<string> {
   return body.msg
 }
 
-/** Serious and critical findings of axe on the page as it is now. */
 /**
  * Waits until the app has taken the home over and its services have joined (they load after
  * the take-over): the device events' handlers, the offline alert's among them, start with them.
@@ -82,6 +81,7 @@ export async function servicesJoined(page: Page): Promise<void> {
   await page.waitForFunction(() => 'zorPush' in window)
 }
 
+/** Serious and critical findings of axe on the page as it is now. */
 export async function seriousViolations(page: Page) {
   // Colours half way through a fade are no colours anybody reads: let transitions end first
   // (spinners turn for ever and are left turning).

@@ -12,7 +12,7 @@ export const LANDING_PREFIX = 'zor-landing-'
 export interface LandingSource {
   /** The worker's scope: the start page's own address. */
   scope: string
-  caches: Pick<CacheStorage, 'open' | 'keys' | 'delete'>
+  caches: Pick<CacheStorage, 'open'>
   /** This version's precached answer for an address, and the key it is kept under. */
   match(url: string): Promise<Response | undefined>
   cacheKey(url: string): string | undefined

@@ -89,7 +89,7 @@ export function screenPreloadScript(
     // An address named like what every object has (constructor, __proto__) is no screen.
     `${JSON.stringify(early)}.concat({}.hasOwnProperty.call(f,k)?f[k]:[]).forEach(function(h){` +
     `var l=d.createElement('link');` +
-    `if(/\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+    `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
     `l.crossOrigin='';l.href=h;d.head.appendChild(l)})}` +
     `if(document.documentElement.classList.contains('${AWAY_CLASS}'))m()})()`
   )
