@@ -40,15 +40,15 @@ export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
 /**
  * Head link, after the pictures': the entry, fetched at low priority so that the copy's
  * pictures have the link first. As a link, the browser's look-ahead finds it with the
- * pictures, and no script runs for it before the first paint; as a plain preload rather than
- * a module preload, the browser only keeps it and reads it as code when the start script asks
- * for it, after the first paint, where a module preload that arrives early is read before it.
+ * pictures, and no script runs for it before the first paint; as a module preload, the browser
+ * reads it as code off the page's thread while it arrives, so that the start script's module
+ * only runs it (a plain preload is kept as bytes and read on the page's thread when asked for).
  * The stylesheets wait for the frame that shows the pictures (the start script asks for them):
  * on a link of few connections they would hold the entry back behind the pictures'
  * connections, and on a fast one they arrive, and are read, before that frame.
  */
 export function earlyFetchLink(entry: string): string {
-  return `<link rel="preload" as="script" crossorigin fetchpriority="low" href="${entry}">`
+  return `<link rel="modulepreload" fetchpriority="low" href="${entry}">`
 }
 
 /** The addresses of the copy's pictures, in the copy's order. */
