@@ -12,7 +12,8 @@ const PAGE =
   '<head><link rel="preload" as="image" href="image/a.png">' +
   '<link rel="preload" as="image" href="image/b.png">' +
   '<link rel="preload" as="image" href="image/gone.png">' +
-  '<link rel="preload" as="script" href="./assets/index.js"></head>'
+  '<link rel="preload" as="script" href="./assets/index.js">' +
+  '<link rel="modulepreload" fetchpriority="low" href="./assets/entry.js"></head>'
 
 /** Caches as the browser keeps them, by name and address. */
 function fakeCaches(names: string[] = []) {
