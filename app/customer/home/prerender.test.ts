@@ -304,7 +304,7 @@ describe('the built page', () => {
     )
     const entry = earlyFetchLink('./assets/index-abc.js')
     expect(entry).toBe(
-      '<link rel="modulepreload" fetchpriority="low" href="./assets/index-abc.js">',
+      '<link rel="modulepreload" crossorigin fetchpriority="low" href="./assets/index-abc.js">',
     )
     expect(html).toContain(
       '<meta charset="UTF-8" /><link rel="preload" as="image" href="image/a.png">' +

@@ -48,7 +48,7 @@ export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
  * connections, and on a fast one they arrive, and are read, before that frame.
  */
 export function earlyFetchLink(entry: string): string {
-  return `<link rel="modulepreload" fetchpriority="low" href="${entry}">`
+  return `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry}">`
 }
 
 /** The addresses of the copy's pictures, in the copy's order. */
