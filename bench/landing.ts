@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { Browser } from '@playwright/test'
-import { buildServer } from '../server/app'
+import { buildServer } from '../server/platform/app'
 import { kb, median, timeCells } from './figures'
 import { NAME_HELPER, staticReferences } from './landingReference'
 

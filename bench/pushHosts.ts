@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { buildServer } from '../server/app'
-import { startPushReceiver, type SubscriptionJson } from '../server/push/pushReceiver'
+import { buildServer } from '../server/platform/app'
+import { startPushReceiver, type SubscriptionJson } from '../server/testing/pushReceiver'
 
 /**
  * The two processes of the push benchmark, so that neither shares the load generator's event

@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { buildServer } from '../server/app'
-import { openDb } from '../server/db'
-import { SEED } from '../server/seed'
+import { buildServer } from '../server/platform/app'
+import { openDb } from '../server/platform/db'
+import { SEED } from '../server/demo/seed'
 
 /** Orders placed for 张三 in the benchmark's database. */
 export const LIST_ORDERS = 1000

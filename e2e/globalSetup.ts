@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { startLocalService } from '../tools/localService'
-import { makeTestTls } from '../server/push/pushReceiver'
+import { makeTestTls } from '../server/testing/pushReceiver'
 
 /**
  * Builds the client against a backend on 127.0.0.1, then starts that backend on a fresh

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path'
 import { buildClient } from '../tools/buildClient'
 import { freePort } from '../tools/localService'
 import { certificateFor, type TestCertificate } from '../tools/testCertificate'
-import { type Backend, startBackend } from '../server/processKit'
+import { type Backend, startBackend } from '../server/testing/processKit'
 import { test, expect } from './support'
 
 // A phone on the shop's network: the app at a name of the machine, over HTTPS, as `npm start`

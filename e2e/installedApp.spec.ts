@@ -223,7 +223,7 @@ test.describe('a new version of the app', () => {
       else process.env.VITE_TEST_CODE = code
     }
     cpSync(distA, served, { recursive: true })
-    const { buildServer } = await import('../server/app')
+    const { buildServer } = await import('../server/platform/app')
     const own = await buildServer({ dataDir: join(work, 'data'), staticDir: served })
     server = own
     await own.listen({ host: '127.0.0.1', port: 0 })

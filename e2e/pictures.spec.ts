@@ -214,8 +214,8 @@ test.describe('the pictures', () => {
     // The seeded shop's own photo, served by the backend as the tool drew it.
     await app.getByRole('button', { name: '门店信息' }).click()
     await expect(app.getByText('门店：朝阳洗车店')).toBeVisible()
-    const drawn = PICTURES.find((p) => p.out === 'server/pictures/shop1.png')
-    const file = readFileSync(join(ROOT, 'server/pictures/shop1.png'))
+    const drawn = PICTURES.find((p) => p.out === 'server/demo/pictures/shop1.png')
+    const file = readFileSync(join(ROOT, 'server/demo/pictures/shop1.png'))
     const shops = (await picturesOf(app)).filter((s) => s.src.endsWith('shops/shop1.png'))
     expect(shops).toEqual([
       expect.objectContaining({

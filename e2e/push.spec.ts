@@ -3,7 +3,7 @@ import { test, expect, api, askForCode, userOf } from './support'
 import { advancedOrder, moveOn, newCustomer } from './customerKit'
 import { SUN, WANG, ZHAO } from './employeeKit'
 import { messagesFor, pushPhone, pushReceiver, waitForMessages, type PushPhone } from './pushKit'
-import type { PushReceiver } from '../server/push/pushReceiver'
+import type { PushReceiver } from '../server/testing/pushReceiver'
 
 let receiver: PushReceiver
 test.beforeAll(async () => {

@@ -5,7 +5,7 @@ import {
   type PushReceiver,
   type ReceivedPush,
   type SubscriptionJson,
-} from '../server/push/pushReceiver'
+} from '../server/testing/pushReceiver'
 
 /** A push service of the test's own on 127.0.0.1, with the run's certificate. */
 export function pushReceiver(): Promise<PushReceiver> {

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { certificateFor, type TestCertificate } from '../tools/testCertificate'
 import { freePort } from '../tools/localService'
-import { type Backend, startBackend } from './processKit'
+import { type Backend, startBackend } from './testing/processKit'
 
 const started: Backend[] = []
 afterEach(() => {

@@ -3,10 +3,10 @@ import { resolve } from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
 import pretty from 'pino-pretty'
 import qrcode from 'qrcode-terminal'
-import { buildServer } from './app'
-import { reachOf } from './reach'
-import { isLoopback, readSettings, SettingError, type Settings } from './settings'
-import { stopOnSignals } from './stopping'
+import { buildServer } from './platform/app'
+import { reachOf } from './platform/reach'
+import { isLoopback, readSettings, SettingError, type Settings } from './platform/settings'
+import { stopOnSignals } from './platform/stopping'
 
 /** After the requests' grace, what the backend started has this long to close. */
 const CLOSE_MS = 5_000

@@ -10,7 +10,11 @@ const root = resolve(import.meta.dirname, '..')
 const outdir = resolve(process.argv[2] ?? join(root, 'build', 'server'))
 
 await build({
-  entryPoints: [join(root, 'server/main.ts'), join(root, 'server/customerOrderListWorker.ts')],
+  // Both entries side by side, as the list pool looks for its thread's file beside its own code.
+  entryPoints: [
+    { in: join(root, 'server/main.ts'), out: 'main' },
+    { in: join(root, 'server/orders/customerOrderListWorker.ts'), out: 'customerOrderListWorker' },
+  ],
   outdir,
   bundle: true,
   platform: 'node',
@@ -21,4 +25,4 @@ await build({
   logLevel: 'warning',
 })
 // The shop pictures are read beside the code that seeds them.
-cpSync(join(root, 'server', 'pictures'), join(outdir, 'pictures'), { recursive: true })
+cpSync(join(root, 'server', 'demo', 'pictures'), join(outdir, 'pictures'), { recursive: true })

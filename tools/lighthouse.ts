@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { buildClientFor } from './buildClient'
-import { buildServer } from '../server/app'
+import { buildServer } from '../server/platform/app'
 
 /**
  * Lighthouse's mobile scores (performance / accessibility / best practices) of the landing, the

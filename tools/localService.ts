@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { buildClientFor } from './buildClient'
-import type { ServerOptions } from '../server/app'
+import type { ServerOptions } from '../server/platform/app'
 
 /** Free TCP port on 127.0.0.1, chosen by the system. */
 export function freePort(): Promise<number> {
@@ -30,7 +30,7 @@ export async function startLocalService(
   const port = await freePort()
   const outDir = join(work, 'dist')
   buildClientFor(port, outDir)
-  const { buildServer } = await import('../server/app')
+  const { buildServer } = await import('../server/platform/app')
   const server = await buildServer({
     dataDir: join(work, 'data'),
     staticDir: outDir,

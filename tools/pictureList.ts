@@ -63,6 +63,6 @@ export const PICTURES: Picture[] = [
   // The notifications' badge, one colour on transparency, 24 dp on the densest screens.
   pic('badge.svg', 'public/image/icon/badge-96.png', 96, 96),
   // The development backend's seeded shop photos, shown at 96 px.
-  pic('shop1.svg', 'server/pictures/shop1.png', 192, 192),
-  pic('shop2.svg', 'server/pictures/shop2.png', 192, 192),
+  pic('shop1.svg', 'server/demo/pictures/shop1.png', 192, 192),
+  pic('shop2.svg', 'server/demo/pictures/shop2.png', 192, 192),
 ]

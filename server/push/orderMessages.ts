@@ -1,5 +1,5 @@
-import type { OrderEvent } from '../orderEvents'
-import type { Orders } from '../tables/orders'
+import type { OrderEvent } from '../orders/orderEvents'
+import type { Orders } from '../orders/ordersTable'
 import type { Delivery, PushMessage } from './sender'
 
 type OrderEventKind = OrderEvent['kind']

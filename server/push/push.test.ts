@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import webpush from 'web-push'
-import { SEED } from '../seed'
+import { SEED } from '../demo/seed'
 import {
   accept,
   finish,
@@ -14,7 +14,7 @@ import {
   request,
   startServer,
   type TestServer,
-} from '../testKit'
+} from '../testing/testKit'
 import type { Push } from './pushArea'
 import { registrationRefusal } from './registry'
 import {
@@ -23,7 +23,7 @@ import {
   type PushReceiver,
   type SubscriptionJson,
   type TestTls,
-} from './pushReceiver'
+} from '../testing/pushReceiver'
 
 let tls: TestTls
 let receiver: PushReceiver

@@ -2,7 +2,7 @@ import cors from '@fastify/cors'
 import { type Static, Type } from '@sinclair/typebox'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
-import type { OrderEvent } from '../orderEvents'
+import type { OrderEvent } from '../orders/orderEvents'
 import { createOrderNotices } from './orderMessages'
 import {
   createPushRegistry,

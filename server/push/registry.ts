@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Db } from '../platform/db'
 
 /** A phone's subscription as the sender needs it. */
 export interface PushTarget {

@@ -1,0 +1,103 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { preHandlerAsyncHookHandler } from 'fastify'
+import { SERVER_USER_TYPE } from '../../app/common/protocol'
+import type { UserRow } from '../platform/db'
+import { ok, refuse, BAD_REQUEST } from '../platform/reply'
+import {
+  checked,
+  IdField,
+  JsonObject,
+  jsonFormField,
+  numberOf,
+  TextField,
+  textOf,
+} from '../platform/requestSchema'
+import { userRecord } from './userRecord'
+
+const NO_USER = '用户不存在'
+
+/** The form of the member and shop requests: the customer's id in field `id`. */
+const CustomerForm = Type.Object(
+  {
+    id: Type.Intersect(
+      [Type.String({ refusal: BAD_REQUEST }), Type.String({ format: 'id', refusal: NO_USER })],
+      { refusal: NO_USER },
+    ),
+  },
+  { refusal: NO_USER },
+)
+
+const EditBody = Type.Object({ userInfo: JsonObject({ id: IdField(NO_USER) }) })
+
+/** What an edit may change, checked once the record is known to be a customer's. */
+const EditFields = Type.Object({
+  name: TextField(20),
+  mobile: Type.Optional(Type.String({ format: 'mobile', refusal: '号码须11位数字，以1开头' })),
+  sex: Type.Optional(
+    Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')], {
+      refusal: BAD_REQUEST,
+    }),
+  ),
+})
+
+export const userRoutes: FastifyPluginCallbackTypebox<{
+  numberChecks: preHandlerAsyncHookHandler
+}> = (app, limits, done) => {
+  const { db } = app
+  const { users, orgs } = app.tables
+
+  app.post('/user/getUser4App.do', { schema: { body: CustomerForm } }, (req) => {
+    const user = users.byId(numberOf(req.body.id))
+    if (!user) refuse(NO_USER)
+    return ok('', { data: userRecord(user) })
+  })
+
+  // Only name, mobile and sex are the user's to change; balance, type and shop stay the server's.
+  // Only a customer has a profile screen: a washer's record is the shop's to keep. A refused
+  // new number tells that it is registered, so an edit counts as a number check.
+  app.post(
+    '/user/editUser4App.do',
+    {
+      onRequest: limits.numberChecks,
+      preValidation: jsonFormField('userInfo'),
+      schema: { body: EditBody },
+    },
+    (req) => {
+      const info = req.body.userInfo
+      const user = users.byId(numberOf(info.id))
+      if (!user) refuse(NO_USER)
+      if (user.user_type !== SERVER_USER_TYPE.carOwner) refuse('该用户资料不能在此修改')
+      const edit = checked(EditFields, info)
+      const name = textOf(edit.name, user.name)
+      const mobile = edit.mobile === undefined ? user.mobile : edit.mobile.trim()
+      const sex = edit.sex === undefined ? user.sex : Number(edit.sex)
+      const updated = db.transaction((): UserRow => {
+        if (users.mobileTakenByOther(mobile, user.id)) refuse('该号码已被其他用户使用')
+        users.updateProfile(user.id, name, mobile, sex)
+        return { ...user, name, mobile, sex }
+      })()
+      return ok('修改成功', { data: userRecord(updated) })
+    },
+  )
+
+  // One row per vehicle of the customer: the shop that serves the vehicle's district.
+  app.post('/user/getDirectorInfo4App.do', { schema: { body: CustomerForm } }, (req) => {
+    const user = users.byId(numberOf(req.body.id))
+    if (!user) refuse(NO_USER)
+    const rows = orgs.servingVehiclesOf(user.id)
+    return ok('', {
+      rows: rows.map((r) => ({
+        orgId: r.org_id,
+        shopName: r.name,
+        regionName: r.area,
+        address: r.address,
+        directorName: r.director_name,
+        mobile: r.phone,
+        autoPN: r.pn,
+        photoUrl: r.photo_url,
+      })),
+    })
+  })
+  done()
+}

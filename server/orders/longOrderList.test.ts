@@ -1,0 +1,128 @@
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { POOL_MIN_ROWS } from './customerOrderList'
+import { openDb, type OrderView } from '../platform/db'
+import { customerOrdersSql } from './ordersTable'
+import { orderRecord } from './orderRecord'
+import { ok } from '../platform/reply'
+import { SEED } from '../demo/seed'
+import { DAY_MS, DEFAULT_TIME_ZONE, RECENT_DAYS, serviceTime } from '../platform/time'
+import {
+  accept,
+  placeOrder,
+  type Rec,
+  startServer,
+  type TestServer,
+  washed,
+} from '../testing/testKit'
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()))
+})
+
+const MINUTE = 60_000
+
+/**
+ * 张三 with `count` orders: one placed, washed and copied, the copies a minute apart going back,
+ * in every state, those being washed with a photo, and of a vehicle since deleted (so that his
+ * car takes a new order); the last one placed is open (state 2).
+ */
+async function customerWithOrders(s: TestServer, count: number): Promise<Rec> {
+  await washed(s.app, await placeOrder(s.app, { userNote: '请擦一下后视镜' }))
+  const db = openDb(join(s.dataDir, 'zorvan.db'))
+  const row = db.prepare('SELECT * FROM wash_order').get() as Record<string, unknown>
+  const cols = Object.keys(row)
+  const insert = db.prepare(
+    `INSERT INTO wash_order (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
+  )
+  const states = [0, 1, 2, 3, 4, 5, 10, 11]
+  db.transaction(() => {
+    for (let i = 1; i < count - 1; i++) {
+      const state = states[i % states.length] ?? 4
+      insert.run({
+        ...row,
+        order_no: `T${String(i).padStart(6, '0')}`,
+        auto_id: 999,
+        state,
+        bill_time: s.clock.now - i * MINUTE,
+        photo1: state === 2 || state === 3 ? `photos/T${i}_1.jpg` : '',
+      })
+    }
+  })()
+  db.close()
+  s.clock.advance(MINUTE)
+  const open = await placeOrder(s.app)
+  await accept(s.app, open, SEED.users.wang)
+  return open
+}
+
+const listOf = (s: TestServer, orderDate: string) =>
+  s.app.inject({
+    method: 'GET',
+    url: `/vizavo/order/getOrderByUserId4App.do?userId=${SEED.users.zhangsan}&orderDate=${orderDate}`,
+    headers: { host: '127.0.0.1:8080' },
+  })
+
+// The threads start the TypeScript loader under the tests, which takes its time on a busy machine.
+const THREADS_MS = 30_000
+
+describe('a long customer order list', () => {
+  it(
+    'comes from the worker threads byte for byte as from the main thread',
+    async () => {
+      const pooled = await startServer({ listWorkers: 2 })
+      servers.push(pooled)
+      const latest = await customerWithOrders(pooled, POOL_MIN_ROWS + 50)
+      const inline = await startServer({ dataDir: pooled.dataDir, listWorkers: 0 })
+      servers.push(inline)
+      inline.clock.now = pooled.clock.now
+
+      for (const orderDate of ['recently', 'history']) {
+        const [a, b] = [await listOf(pooled, orderDate), await listOf(inline, orderDate)]
+        expect(a.statusCode).toBe(200)
+        expect(a.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(b.headers['content-type']).toBe(a.headers['content-type'])
+        expect(a.rawPayload.equals(b.rawPayload)).toBe(true)
+      }
+      // The same bytes as the rows read as objects, one record each, the envelope serialised.
+      const db = openDb(join(pooled.dataDir, 'zorvan.db'))
+      const plain = db
+        .prepare(customerOrdersSql(true))
+        .all(SEED.users.zhangsan, pooled.clock.now - RECENT_DAYS * DAY_MS) as OrderView[]
+      db.close()
+      const base = 'http://127.0.0.1:8080/vizavo/'
+      const expected = JSON.stringify(
+        ok('', {
+          rows: plain.map((o) =>
+            orderRecord(o, { time: serviceTime(DEFAULT_TIME_ZONE), absoluteBase: base }),
+          ),
+        }),
+      )
+      expect((await listOf(pooled, 'recently')).body).toBe(expected)
+
+      const rows = (await listOf(pooled, 'recently')).json<{ rows: Rec[] }>().rows
+      expect(rows).toHaveLength(POOL_MIN_ROWS + 50)
+      // The order accepted a moment ago is first: the threads read what the main thread wrote.
+      expect(rows[0]).toMatchObject({ orderNo: latest.orderNo, state: 2, washerName: '王师傅' })
+      expect(rows.find((o) => o.state === 2 && o.photoUrl1 !== '')?.photoUrl1).toMatch(
+        /^http:\/\/127\.0\.0\.1:8080\/vizavo\/photos\/T\d+_1\.jpg$/,
+      )
+    },
+    THREADS_MS,
+  )
+
+  it(
+    'answers many at once from the threads, each complete',
+    async () => {
+      const s = await startServer({ listWorkers: 3 })
+      servers.push(s)
+      await customerWithOrders(s, POOL_MIN_ROWS)
+      const replies = await Promise.all(Array.from({ length: 12 }, () => listOf(s, 'recently')))
+      const first = replies[0]?.rawPayload
+      for (const r of replies) expect(r.rawPayload.equals(first ?? Buffer.alloc(0))).toBe(true)
+      expect(replies[0]?.json<{ rows: Rec[] }>().rows).toHaveLength(POOL_MIN_ROWS)
+    },
+    THREADS_MS,
+  )
+})

@@ -1,0 +1,132 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { Kind, Type, TypeRegistry } from '@sinclair/typebox'
+import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
+import { blank } from '../../app/common/values'
+import { baseUrlOf } from '../platform/context'
+import { CustomerOrderList, type ListJob, ListPool, POOL_MIN_ROWS } from './customerOrderList'
+import { recordFor, STATE_NOTES } from './orderRecord'
+import { ok, refuse, BAD_REQUEST } from '../platform/reply'
+import { checked, IdField, JsonObject, jsonFormField, numberOf } from '../platform/requestSchema'
+import { DAY_MS, RECENT_DAYS } from '../platform/time'
+
+// A state code, as number or text, that orders can be in.
+TypeRegistry.Set('StateCode', (_schema, v) => {
+  const code =
+    typeof v === 'number' && Number.isSafeInteger(v)
+      ? v
+      : typeof v === 'string' && /^-?\d{1,9}$/.test(v.trim())
+        ? Number(v.trim())
+        : undefined
+  return code !== undefined && STATE_NOTES.has(code)
+})
+
+const ListQuery = Type.Object({ userId: IdField('用户不存在') }, { refusal: '用户不存在' })
+const ListRange = Type.Object({
+  orderDate: Type.Union([Type.Literal('recently'), Type.Literal('history')], {
+    refusal: BAD_REQUEST,
+  }),
+})
+
+const StateList = Type.Array(Type.Unsafe<number | string>({ [Kind]: 'StateCode' }), {
+  minItems: 1,
+  maxItems: STATE_NOTES.size,
+  refusal: BAD_REQUEST,
+})
+const TabBody = Type.Object({
+  orderInfo: JsonObject({
+    states: Type.Optional(Type.Unknown()),
+    state: Type.Optional(Type.Unknown()),
+    orgId: Type.Optional(Type.Unknown()),
+    washerId: Type.Optional(Type.Unknown()),
+  }),
+})
+const ShopChoice = Type.Object({ orgId: IdField('门店不存在') })
+const WasherChoice = Type.Object({ washerId: IdField('员工不存在') })
+
+/** The states of an employee query as a sorted list without repeats, e.g. "2,3". */
+function parseStates(info: { states?: unknown; state?: unknown }): string {
+  const raw = Array.isArray(info.states)
+    ? info.states
+    : info.state !== undefined
+      ? [info.state]
+      : []
+  const states = new Set(checked(StateList, raw).map(numberOf))
+  return [...states].sort((a, b) => a - b).join(',')
+}
+
+// The three employee tabs are the only queries there are: a shop's new orders, and one washer's
+// accepted and finished orders. Anything else would show customers' names and numbers that no
+// screen asks for.
+const SHOP_STATES = new Map([[`${ORDER_STATE.paid}`, ORDER_STATE.paid]])
+const WASHER_STATES = new Map<string, readonly [number, number]>([
+  [`${ORDER_STATE.accepted},${ORDER_STATE.washing}`, [ORDER_STATE.accepted, ORDER_STATE.washing]],
+  [`${ORDER_STATE.finished},${ORDER_STATE.rated}`, [ORDER_STATE.finished, ORDER_STATE.rated]],
+])
+const NOT_A_TAB = '不支持的查询条件'
+
+/** The customer's order list and the employee tabs. */
+export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
+  const { db, clock: now } = app
+  const { users, orgs, orders } = app.tables
+  const { time, listWorkers } = app.settings
+
+  const customerList = new CustomerOrderList(db, time)
+  const pool = listWorkers > 0 ? new ListPool(db.name, time.zone, listWorkers) : undefined
+  if (pool) app.mustClose('the list threads', () => pool.close())
+
+  app.get(
+    '/order/getOrderByUserId4App.do',
+    { schema: { querystring: ListQuery } },
+    async (req, reply) => {
+      const user = users.byId(numberOf(req.query.userId))
+      if (!user) refuse('用户不存在')
+      const range = checked(ListRange, req.query).orderDate
+      // "最近" is the last 30 days; "一个月前" everything placed before them.
+      const job: ListJob = {
+        userId: user.id,
+        cutoff: now() - RECENT_DAYS * DAY_MS,
+        recent: range === 'recently',
+        base: baseUrlOf(req),
+      }
+      reply.type('application/json; charset=utf-8')
+      // A long list is read and serialised on a worker thread, so that it holds up no other
+      // request; a short one costs less than the hand-over.
+      if (pool && customerList.count(job) >= POOL_MIN_ROWS) {
+        const bytes = await pool.render(job)
+        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      }
+      return customerList.body(job)
+    },
+  )
+
+  // The employee tabs: the shop's new orders by orgId, or one washer's by washerId.
+  app.post(
+    '/order/getOrderByState4App.do',
+    { preValidation: jsonFormField('orderInfo'), schema: { body: TabBody } },
+    (req) => {
+      const info = req.body.orderInfo
+      const states = parseStates(info)
+      const byShop = !blank(info.orgId)
+      const byWasher = !blank(info.washerId)
+      // Without a shop or a washer the query would list every shop's orders.
+      if (!byShop && !byWasher) refuse('缺少门店或员工信息')
+      if (byShop && byWasher) refuse(NOT_A_TAB)
+      const shopState = SHOP_STATES.get(states)
+      const washerStates = WASHER_STATES.get(states)
+      let rows
+      if (byShop) {
+        if (shopState === undefined) refuse(NOT_A_TAB)
+        const orgId = numberOf(checked(ShopChoice, info).orgId)
+        if (!orgs.exists(orgId)) refuse('门店不存在')
+        rows = orders.ofShop(orgId, shopState)
+      } else {
+        if (!washerStates) refuse(NOT_A_TAB)
+        const washer = users.byId(numberOf(checked(WasherChoice, info).washerId))
+        if (!washer || washer.user_type !== SERVER_USER_TYPE.washer) refuse('员工不存在')
+        rows = orders.ofWasher(washer.id, washerStates)
+      }
+      return ok('', { rows: rows.map((o) => recordFor(req, o, time)) })
+    },
+  )
+  done()
+}

@@ -1,0 +1,220 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
+import { chargeObject, onlinePayType } from '../payment/charges'
+import type { AutoRow, RegionRow, UserRow, WashTypeRow } from '../platform/db'
+import { recordFor } from './orderRecord'
+import { ok, refuse } from '../platform/reply'
+import {
+  AmountField,
+  centsOf,
+  checked,
+  IdField,
+  JsonObject,
+  jsonFormField,
+  numberOf,
+  TextField,
+  textOf,
+} from '../platform/requestSchema'
+import type { Tables } from '../platform/tables'
+import type { Placement } from './ordersTable'
+import type { ServiceTime } from '../platform/time'
+
+export const VEHICLE_BUSY = '该车辆已有未完成的订单'
+
+const WRONG_TYPES = '洗车类型有误'
+const PRICE_CHANGED = '洗车价格已变更，请重新下单'
+
+const SubmitBody = Type.Object({ orderInfo: JsonObject({ userId: IdField('用户不存在') }) })
+
+// The fields of a submission, in the order they are checked: each after what the database says
+// about the fields before it, as the client has always been answered.
+const HowToPay = Type.Object({
+  channel: Type.String({ format: 'channel', refusal: '不支持的支付方式' }),
+  orderNo: Type.Optional(Type.String({ refusal: '订单不存在' })),
+})
+const RepaidAmount = Type.Object({ finalAmount: Type.Optional(AmountField('订单金额有误')) })
+const WashTypeChoice = Type.Object({
+  washTypeIds: Type.Array(IdField(WRONG_TYPES), { minItems: 1, refusal: '请选择洗车类型' }),
+})
+const ShownPrices = Type.Object({
+  fixedAmounts: Type.Optional(Type.Array(AmountField(PRICE_CHANGED), { refusal: PRICE_CHANGED })),
+})
+const VehicleChoice = Type.Object({ autoId: IdField('请选择车辆') })
+const PlaceChoice = Type.Object({ regionId: IdField('请选择小区') })
+const OrderNotes = Type.Object({ autoPosition: TextField(100), userNote: TextField(500) })
+
+/** What a new submission asks for, checked and priced by the server. */
+interface PricedOrder {
+  washTypes: WashTypeRow[]
+  auto: AutoRow
+  district: RegionRow & { org_id: number }
+  totalCents: number
+  position: string
+  note: string
+}
+
+/** Places and prices submissions on the tables of one connection. */
+class OrderDesk {
+  constructor(
+    private readonly tables: Tables,
+    private readonly time: ServiceTime,
+  ) {}
+
+  private newOrderNo(t: number): string {
+    for (;;) {
+      const no = this.time.compact(t) + String(randomInt(0, 10000)).padStart(4, '0')
+      if (!this.tables.orders.isTaken(no)) return no
+    }
+  }
+
+  private price(user: UserRow, info: unknown): PricedOrder {
+    const { washTypes: types, autos, regions } = this.tables
+    const ids = checked(WashTypeChoice, info).washTypeIds.map(numberOf)
+    if (new Set(ids).size !== ids.length) refuse(WRONG_TYPES)
+    const washTypes: WashTypeRow[] = []
+    for (const id of ids) {
+      const w = types.byId(id)
+      if (!w) refuse(WRONG_TYPES)
+      washTypes.push(w)
+    }
+    // The client sends the prices it showed; if they are not today's, the customer must see the
+    // new total before paying, so refuse rather than silently charge another amount.
+    const { fixedAmounts } = checked(ShownPrices, info)
+    if (
+      fixedAmounts !== undefined &&
+      (fixedAmounts.length !== washTypes.length ||
+        fixedAmounts.some((a, i) => centsOf(a) !== washTypes[i]?.amount_cents))
+    ) {
+      refuse(PRICE_CHANGED)
+    }
+    const auto = autos.owned(numberOf(checked(VehicleChoice, info).autoId), user.id)
+    if (!auto) refuse('请选择车辆')
+    const district = regions.district(numberOf(checked(PlaceChoice, info).regionId))
+    if (!district) refuse('请选择小区')
+    const orgId = district.org_id
+    if (orgId === null) refuse('该小区暂未开通服务')
+    const notes = checked(OrderNotes, info)
+    return {
+      washTypes,
+      auto,
+      district: { ...district, org_id: orgId },
+      totalCents: washTypes.reduce((sum, w) => sum + w.amount_cents, 0),
+      position: textOf(notes.autoPosition),
+      note: textOf(notes.userNote),
+    }
+  }
+
+  /**
+   * A new submission. A vehicle has at most one open order: an unpaid one is taken over by the
+   * submission (a retry after a lost reply or a cancelled payment), a paid one that is not yet
+   * finished refuses it, so that a retry can never pay a wash twice.
+   */
+  place(user: UserRow, info: unknown, channel: string, t: number): string {
+    const { orders } = this.tables
+    const p = this.price(user, info)
+    const open = orders.openOf(user.id, p.auto.id)
+    if (open.some((o) => o.state !== ORDER_STATE.unpaid)) refuse(VEHICLE_BUSY)
+    const placement: Placement = {
+      auto_pn: p.auto.pn,
+      auto_brand: p.auto.brand,
+      auto_model: p.auto.model,
+      auto_color: p.auto.color,
+      auto_position: p.position,
+      district_id: p.district.id,
+      org_id: p.district.org_id,
+      wash_type_ids: JSON.stringify(p.washTypes.map((w) => w.id)),
+      wash_type_name: p.washTypes.map((w) => w.name).join('、'),
+      fixed_cents: p.totalCents,
+      total_cents: p.totalCents,
+      final_cents: p.totalCents,
+      pay_type: onlinePayType(channel) ?? null,
+      channel,
+      user_note: p.note,
+      bill_time: t,
+    }
+    const unpaid = open[0]
+    if (unpaid) {
+      orders.takeOver(unpaid.order_no, user.id, placement)
+      return unpaid.order_no
+    }
+    const orderNo = this.newOrderNo(t)
+    orders.insert(orderNo, user.id, p.auto.id, placement)
+    return orderNo
+  }
+
+  /** An unpaid order of this customer, sent again to be paid. */
+  unpaid(user: UserRow, orderNo: string, info: unknown): string {
+    const { orders } = this.tables
+    const order = orders.byNo(orderNo)
+    if (!order || order.user_id !== user.id) refuse('订单不存在')
+    if (order.state !== ORDER_STATE.unpaid) refuse('该订单无需支付')
+    if (orders.openOf(user.id, order.auto_id).some((o) => o.state !== ORDER_STATE.unpaid))
+      refuse(VEHICLE_BUSY)
+    const { finalAmount } = checked(RepaidAmount, info)
+    if (finalAmount !== undefined && centsOf(finalAmount) !== order.final_cents) {
+      refuse('订单金额有误')
+    }
+    return order.order_no
+  }
+}
+
+/** Submissions: new orders, unpaid ones paid again, from the balance or online. */
+export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
+  const { db, clock: now, tables } = app
+  const { users, orders, charges } = tables
+  const { time } = app.settings
+  const desk = new OrderDesk(tables, time)
+
+  app.post(
+    '/order/submitOrder4App.do',
+    { preValidation: jsonFormField('orderInfo'), schema: { body: SubmitBody } },
+    (req) => {
+      const info = req.body.orderInfo
+      const user = users.byId(numberOf(info.userId))
+      if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
+      const { channel, orderNo: repaid } = checked(HowToPay, info)
+      const payType = onlinePayType(channel)
+      const t = now()
+      // One transaction: a refused balance payment leaves no half-made or half-taken-over order
+      // behind. Immediate, so that another process on the same file cannot slip in between the
+      // check for the vehicle's open order and the write.
+      const submitTx = db.transaction(() => {
+        const orderNo =
+          repaid !== undefined
+            ? desk.unpaid(user, repaid, info)
+            : desk.place(user, info, channel, t)
+        const o = orders.current(orderNo)
+        if (channel === 'zor') {
+          if (!users.debit(user.id, o.final_cents)) refuse('余额不足')
+          orders.paidFromBalance(orderNo, t)
+          charges.closeOf(orderNo)
+          return { order: orders.current(orderNo), charge: null }
+        }
+        if (o.final_cents <= 0) refuse('订单金额有误')
+        orders.setChannel(orderNo, payType ?? null, channel)
+        const c = charges.open(
+          {
+            kind: 'order',
+            ref_no: orderNo,
+            user_id: user.id,
+            channel,
+            amount_cents: o.final_cents,
+          },
+          t,
+        )
+        return { order: orders.current(orderNo), charge: chargeObject(c) }
+      })
+      const { order, charge } = submitTx.immediate()
+      if (!charge) app.orderEvents.emit({ kind: 'paid', orderNo: order.order_no })
+      const data = recordFor(req, order, time)
+      if (charge) {
+        data.charge = charge
+        return ok('下单成功，请完成支付', { data })
+      }
+      return ok('支付成功', { data })
+    },
+  )
+  done()
+}

@@ -1,0 +1,109 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
+import { blank } from '../../app/common/values'
+import type { OrderView } from '../platform/db'
+import type { OrderEvent } from './orderEvents'
+import { inProgress, recordFor } from './orderRecord'
+import { ok, refuse, toId } from '../platform/reply'
+import {
+  checked,
+  IdField,
+  IntField,
+  JsonObject,
+  jsonFormField,
+  numberOf,
+  TextField,
+  textOf,
+} from '../platform/requestSchema'
+
+/** True when the client sent no value, or the value it sent names the same id. */
+function noneOrSameId(sent: unknown, id: number | null): boolean {
+  return blank(sent) || toId(sent) === id
+}
+
+// The client knows two refusals: "此订单已被接收" for an accept that came too late, and
+// "操作失败" for everything else.
+const FAILED = '操作失败'
+
+const HandleBody = Type.Object({
+  orderInfo: JsonObject({
+    orderNo: Type.String({ refusal: FAILED }),
+    state: IntField(FAILED),
+    userId: Type.Optional(Type.Unknown()),
+    washerId: Type.Optional(Type.Unknown()),
+    autoPN: Type.Optional(Type.Unknown()),
+  }),
+})
+const AcceptingWasher = Type.Object({ washerId: IdField(FAILED) })
+const WasherNote = Type.Object({ washerNote: TextField(500) })
+const Grade = Type.Object({ gradeUser: IntField(FAILED) })
+const GradeNote = Type.Object({ gradeUserNote: TextField(500) })
+
+/** An order's way after payment: accepted by a washer, finished, rated by its customer. */
+export const orderStateRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
+  const { db, clock: now } = app
+  const { users, orders } = app.tables
+  const { time } = app.settings
+
+  app.post(
+    '/order/handleOrder4App.do',
+    { preValidation: jsonFormField('orderInfo'), schema: { body: HandleBody } },
+    (req) => {
+      const info = req.body.orderInfo
+      const target = numberOf(info.state)
+      const t = now()
+      const updated = db.transaction((): { msg: string; order: OrderView; event?: OrderEvent } => {
+        const order = orders.byNo(info.orderNo)
+        if (!order) refuse(FAILED)
+        const no = order.order_no
+        // The accept and finish requests carry the order's customer and plate from the record;
+        // when they are there, they must be this order's.
+        const sameParties = () =>
+          noneOrSameId(info.userId, order.user_id) &&
+          (info.autoPN === undefined || info.autoPN === order.auto_pn)
+        if (target === ORDER_STATE.accepted) {
+          const washer = users.byId(numberOf(checked(AcceptingWasher, info).washerId))
+          if (!washer || washer.user_type !== SERVER_USER_TYPE.washer) refuse(FAILED)
+          if (!sameParties()) refuse(FAILED)
+          if (washer.org_id !== order.org_id) refuse(FAILED)
+          if (order.state >= ORDER_STATE.accepted && order.state <= ORDER_STATE.rated) {
+            refuse('此订单已被接收')
+          }
+          if (order.state !== ORDER_STATE.paid) refuse(FAILED)
+          orders.accept(no, washer.id, t)
+          return {
+            msg: '接单成功',
+            order: orders.current(no),
+            event: { kind: 'accepted', orderNo: no },
+          }
+        }
+        if (target === ORDER_STATE.finished) {
+          // The finish request names no washer; when it does (the record carries washerId), it
+          // must be the one who accepted the order.
+          if (!inProgress(order.state)) refuse(FAILED)
+          if (!noneOrSameId(info.washerId, order.washer_id)) refuse(FAILED)
+          if (!sameParties()) refuse(FAILED)
+          orders.finish(no, textOf(checked(WasherNote, info).washerNote), t)
+          return {
+            msg: '订单已完成',
+            order: orders.current(no),
+            event: { kind: 'finished', orderNo: no },
+          }
+        }
+        if (target === ORDER_STATE.rated) {
+          if (order.state !== ORDER_STATE.finished) refuse(FAILED)
+          if (!noneOrSameId(info.userId, order.user_id)) refuse(FAILED)
+          const grade = numberOf(checked(Grade, info).gradeUser)
+          if (grade < 1 || grade > 5) refuse(FAILED)
+          orders.rate(no, grade, textOf(checked(GradeNote, info).gradeUserNote))
+          return { msg: '评价成功', order: orders.current(no) }
+        }
+        refuse(FAILED)
+      })()
+      if (updated.event) app.orderEvents.emit(updated.event)
+      return ok(updated.msg, { data: recordFor(req, updated.order, time) })
+    },
+  )
+  done()
+}

@@ -1,0 +1,35 @@
+import { ONLINE_PAY_TYPE } from '../../app/common/protocol'
+import type { ChargeRow } from '../platform/db'
+
+/**
+ * Online channels and the payType each records on an order. Channels arrive as text from the
+ * client, so the table has no prototype: "toString" or "__proto__" name no channel.
+ */
+export const ONLINE_CHANNELS: Readonly<Record<string, number>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, number>, ONLINE_PAY_TYPE),
+)
+
+/** The payType of an online channel, or undefined for anything else. */
+export function onlinePayType(channel: unknown): number | undefined {
+  return typeof channel === 'string' && Object.hasOwn(ONLINE_CHANNELS, channel)
+    ? ONLINE_CHANNELS[channel]
+    : undefined
+}
+
+const SUBJECTS = { order: '洗车订单', recharge: '余额充值' } as const
+
+/** The charge object handed to the client's payment SDK; its amount is in cents. */
+export function chargeObject(c: ChargeRow): Record<string, unknown> {
+  return {
+    id: c.id,
+    object: 'charge',
+    created: Math.floor(c.created_at / 1000),
+    livemode: false,
+    paid: c.status === 'paid',
+    channel: c.channel,
+    order_no: c.ref_no,
+    amount: c.amount_cents,
+    currency: 'cny',
+    subject: SUBJECTS[c.kind],
+  }
+}

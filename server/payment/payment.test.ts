@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import { SEED } from '../demo/seed'
+import {
+  balanceOf,
+  get,
+  notify,
+  orderByNo,
+  placeOrder,
+  postJson,
+  type Rec,
+  serverForEachTest,
+  snapshot,
+  startServer,
+  submit,
+} from '../testing/testKit'
+
+const s = serverForEachTest()
+
+const { lisi } = SEED.users
+const resubmit = (order: Rec, channel: string) =>
+  postJson(s.app, 'order/submitOrder4App.do', 'orderInfo', {
+    washTypeIds: order.washTypeIds,
+    couponIds: [],
+    userId: order.userId,
+    autoId: order.autoId,
+    autoPosition: order.autoPosition,
+    regionId: order.regionId,
+    orgId: order.regionId,
+    userNote: order.userNote,
+    channel,
+    orderNo: order.orderNo,
+    finalAmount: order.finalAmount,
+  })
+async function ordersOf(userId: number): Promise<Rec[]> {
+  const reply = await get(
+    s.app,
+    `order/getOrderByUserId4App.do?userId=${userId}&orderDate=recently`,
+  )
+  return reply.rows as Rec[]
+}
+const LISI = { userId: String(lisi), autoId: SEED.autos.lisi, regionId: SEED.districts.shiji }
+
+describe('payments the server trusts only itself for', () => {
+  it('charges the price of the wash types, whatever total or final amount the client sends', async () => {
+    const order = await placeOrder(s.app, {
+      washTypeIds: [1, 3],
+      fixedAmounts: [25, 50],
+      totalAmount: 1,
+      finalAmount: 1,
+      channel: 'alipay',
+    })
+    expect(order).toMatchObject({ totalAmount: 75, finalAmount: 75 })
+    expect(order.charge).toMatchObject({ amount: 7500 })
+  })
+
+  it('pays an existing unpaid order with a new charge and never makes a second order', async () => {
+    const order = await placeOrder(s.app, { ...LISI, channel: 'alipay' })
+    const again = await resubmit(order, 'wx')
+    expect(again).toMatchObject({ isSuccess: true, data: { orderNo: order.orderNo, state: 0 } })
+    const charge = (again.data as Rec).charge as Rec
+    expect(charge).toMatchObject({ order_no: order.orderNo, channel: 'wx', amount: 2500 })
+    expect((await ordersOf(lisi)).map((o) => o.orderNo)).toEqual([order.orderNo])
+    expect(await notify(s.app, charge.id)).toMatchObject({ isSuccess: true })
+    expect(await orderByNo(s.app, order.orderNo, lisi)).toMatchObject({ state: 1, payType: 2 })
+  })
+
+  it('refuses a balance payment of an unpaid order above the balance and changes nothing', async () => {
+    const order = await placeOrder(s.app, { ...LISI, channel: 'alipay' })
+    expect(await resubmit(order, 'zor')).toMatchObject({ isSuccess: false, msg: '余额不足' })
+    expect(await balanceOf(s.app, lisi)).toBe(20)
+    expect(await orderByNo(s.app, order.orderNo, lisi)).toMatchObject({ state: 0, payType: 1 })
+    // Its open charge still pays it.
+    expect(await notify(s.app, (order.charge as Rec).id)).toMatchObject({ isSuccess: true })
+    expect(await orderByNo(s.app, order.orderNo, lisi)).toMatchObject({ state: 1 })
+  })
+
+  it('refuses a new balance order above the balance and leaves neither order nor debit', async () => {
+    expect(await submit(s.app, LISI)).toMatchObject({ isSuccess: false, msg: '余额不足' })
+    expect(await ordersOf(lisi)).toEqual([])
+    expect(await balanceOf(s.app, lisi)).toBe(20)
+  })
+
+  it.each([
+    [
+      'an order charge',
+      async () => ((await placeOrder(s.app, { ...LISI, channel: 'wx' })).charge as Rec).id,
+    ],
+    [
+      'a recharge charge',
+      async () =>
+        (
+          (
+            await postJson(s.app, 'userBalance/recharge4App.do', 'balanceInfo', {
+              userId: String(lisi),
+              channel: 'alipay',
+              amount: '10',
+            })
+          ).data as Rec
+        ).id,
+    ],
+  ])('takes %s notified twice at the same time only once', async (_, chargeOf) => {
+    const id = await chargeOf()
+    const replies = await Promise.all([notify(s.app, id), notify(s.app, id)])
+    expect(replies.map((r) => r.isSuccess).sort()).toEqual([false, true])
+    const rows = await ordersOf(lisi)
+    const balance = await balanceOf(s.app, lisi)
+    expect(await notify(s.app, id)).toMatchObject({ isSuccess: false })
+    expect(await ordersOf(lisi)).toEqual(rows)
+    expect(await balanceOf(s.app, lisi)).toBe(balance)
+    expect(balance).toBe(rows.length > 0 ? 20 : 30)
+  })
+})
+
+describe('without the payments stand-in', () => {
+  it('has no notification address, so nothing can be marked paid', async () => {
+    const t = await startServer({ paymentsStandIn: false })
+    try {
+      const order = await placeOrder(t.app, { channel: 'alipay' })
+      const charge = order.charge as Rec
+      expect(charge).toMatchObject({ paid: false })
+      const before = snapshot(t.dataDir)
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/vizavo/payment/notify4App.do',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `chargeId=${String(charge.id)}`,
+      })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toMatchObject({ isSuccess: false, rows: [] })
+      expect(snapshot(t.dataDir)).toEqual(before)
+      expect(await orderByNo(t.app, order.orderNo)).toMatchObject({ state: 0 })
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,0 +1,304 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import { join, resolve } from 'node:path'
+import type { Duplex } from 'node:stream'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import { trackClosing } from './closing'
+import { defaultListWorkers } from '../orders/customerOrderList'
+import { openDb } from './db'
+import './decorations'
+import { OrderEvents } from '../orders/orderEvents'
+import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, sweepPhotos } from '../photos/photoFiles'
+import { BAD_REQUEST, fail, Refusal } from './reply'
+import { validateRequest } from './requestSchema'
+import { autoRoutes } from '../vehicles/auto'
+import { catalogRoutes } from '../catalog/catalog'
+import { loginRoutes } from '../accounts/login'
+import { orderListRoutes } from '../orders/orderLists'
+import { orderPlacingRoutes } from '../orders/orderPlacing'
+import { orderStateRoutes } from '../orders/orderStates'
+import { paymentRoutes } from '../payment/payment'
+import { photoRoutes } from '../photos/photo'
+import { userRoutes } from '../accounts/user'
+import { copyShopPictures, seed } from '../demo/seed'
+import { prepareTables } from './tables'
+import { DEFAULT_TIME_ZONE, serviceTime } from './time'
+import { serveClient } from './staticClient'
+import { apiIsCrossOrigin, builtPolicy, securityHeaders } from './securityHeaders'
+import { createPush, DEFAULT_PUSH_CONTACT, pushRoutes, type PushSettings } from '../push/pushArea'
+
+export interface ServerOptions {
+  dataDir: string
+  staticDir?: string
+  /** Fastify's logger: off, its JSON lines, or options such as a stream of readable lines. */
+  logger?: FastifyServerOptions['logger']
+  /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
+  https?: { cert: Buffer; key: Buffer }
+  /** The clock, in epoch milliseconds; tests pass their own. */
+  now?: () => number
+  /** Seed 张三's old demo order into a new database (default true). */
+  demoHistory?: boolean
+  /** Worker threads for long order lists (default: up to 4, as the machine spares). */
+  listWorkers?: number
+  /** The IANA zone of order times and numbers (default Asia/Shanghai). */
+  timeZone?: string
+  /** Serve the payment provider's notification that the payments stand-in posts (default on). */
+  paymentsStandIn?: boolean
+  limits?: Partial<Limits>
+  /** Web Push to the phones (default on, with a placeholder contact). */
+  push?: Partial<PushSettings>
+}
+
+export interface Limits {
+  /** Validation codes one client address may ask for in a minute. */
+  codesPerMinute: number
+  /** Requests that tell whether a number is registered (login, registration, profile edit). */
+  numberChecksPerMinute: number
+  /** A connection that sends nothing for this long is closed. */
+  idleMs: number
+  /** A request must have arrived in full within this time. */
+  requestMs: number
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  codesPerMinute: 5,
+  numberChecksPerMinute: 30,
+  idleMs: 30_000,
+  // A 10 MB photo over a slow mobile link must still get through.
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+}
+
+/** A request refused for coming too often; answered with HTTP 429. */
+class RateLimited extends Error {
+  readonly statusCode = 429
+}
+
+const TOO_OFTEN = '操作过于频繁，请稍后再试'
+
+/**
+ * The client sends query values as typed, without percent-encoding: decode escapes where they
+ * are well-formed, keep everything else (a "+" stays a "+") as it came.
+ */
+export function parseQuery(text: string): Record<string, string> {
+  // No prototype: a name such as "toString" or "__proto__" is a parameter like any other.
+  const out = Object.create(null) as Record<string, string>
+  for (const pair of text.split('&')) {
+    if (pair === '') continue
+    const eq = pair.indexOf('=')
+    const key = decodeLoose(eq < 0 ? pair : pair.slice(0, eq))
+    if (!Object.hasOwn(out, key)) out[key] = eq < 0 ? '' : decodeLoose(pair.slice(eq + 1))
+  }
+  return out
+}
+
+function decodeLoose(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run)
+      } catch {
+        return run
+      }
+    })
+  }
+}
+
+const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
+  reply.code(404).send(fail('请求的地址不存在'))
+
+/**
+ * A request that Node's HTTP parser refuses before Fastify sees it (a raw byte outside ASCII in
+ * the path, headers over the size limit, one that took too long) is answered with the envelope
+ * as well. The answer is followed by a half-close and whatever the client still sends is read
+ * and dropped: closing at once with unread bytes resets the connection, and the client would
+ * see a hang-up instead of the answer.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const body = JSON.stringify(fail(BAD_REQUEST))
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.on('error', () => socket.destroy())
+  socket.once('end', () => socket.destroy())
+  socket.resume()
+  setTimeout(() => socket.destroy(), 2_000).unref()
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(opts.dataDir)
+  const photosDir = join(dataDir, 'photos')
+  mkdirSync(photosDir, { recursive: true })
+  const now = opts.now ?? Date.now
+  const time = serviceTime(opts.timeZone ?? DEFAULT_TIME_ZONE)
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const db = openDb(join(dataDir, 'zorvan.db'))
+  seed(db, now(), { demoHistory: opts.demoHistory ?? true })
+  copyShopPictures(join(dataDir, 'shops'))
+  const tables = prepareTables(db)
+  await sweepPhotos(tables.orders.photoPaths(), photosDir)
+
+  const options: FastifyServerOptions & { https?: ServerOptions['https'] } = {
+    logger: opts.logger ?? false,
+    // Requests the router cannot take (a path with a broken escape) get the envelope too.
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ err }, 'malformed request')
+      void (reply as unknown as FastifyReply).code(400).send(fail(BAD_REQUEST))
+    },
+    clientErrorHandler: answerClientError,
+    routerOptions: { querystringParser: parseQuery },
+    connectionTimeout: limits.idleMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+  }
+  if (opts.https) options.https = opts.https
+  // The HTTPS server answers requests as the HTTP one does; only its type differs.
+  const app = Fastify(options) as unknown as FastifyInstance
+  trackClosing(app)
+  // Registered first, so closed last: whatever else closes may still use it.
+  app.mustClose('the database', () => db.close())
+  // Closed once no connection is left: an upload cut off by the stop leaves no part behind.
+  app.mustClose('the photo folder', () => sweepPhotos(tables.orders.photoPaths(), photosDir))
+  // What every group of routes shares, typed in decorations.ts.
+  app.decorate('db', db)
+  app.decorate('tables', tables)
+  app.decorate('clock', now)
+  app.decorate('settings', {
+    dataDir,
+    photosDir,
+    time,
+    paymentsStandIn: opts.paymentsStandIn ?? true,
+    listWorkers: opts.listWorkers ?? defaultListWorkers(),
+    limits,
+    https: opts.https !== undefined,
+  })
+  app.decorate('orderEvents', new OrderEvents(app.log))
+
+  app.setNotFoundHandler(notFound)
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message))
+    if (err instanceof RateLimited) return reply.code(429).send(fail(TOO_OFTEN))
+    // A file path that climbs out of its folder names no file that is served.
+    if ((err as { code?: string }).code === 'FST_STATIC_FORBIDDEN_PATH') return notFound(req, reply)
+    const status = (err as { statusCode?: number }).statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      req.log.info({ err }, 'malformed request')
+      return reply.code(200).send(fail(BAD_REQUEST))
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(500).send(fail('服务器内部错误'))
+  })
+
+  const staticDir = resolve(opts.staticDir ?? 'dist')
+  const policy = builtPolicy(staticDir)
+  await securityHeaders(app, { policy, https: app.settings.https })
+
+  await app.register(
+    async (api) => {
+      // A client served from another origin (a build for this backend's address served
+      // elsewhere, the Vite dev server) may call from any origin: the API carries no cookies or
+      // credentials to protect. Any OPTIONS gets the 204, also one without the preflight
+      // headers (not a bare-text 400).
+      if (apiIsCrossOrigin(policy())) {
+        await api.register(cors, {
+          origin: '*',
+          methods: ['GET', 'POST'],
+          maxAge: 86_400,
+          strictPreflight: false,
+        })
+      }
+      // Its own, so that an unknown API path answers with the API's CORS headers too.
+      api.setNotFoundHandler(notFound)
+      await api.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: () => new RateLimited(TOO_OFTEN),
+      })
+      const perMinute = (max: number) => api.rateLimit({ max, timeWindow: 60_000 })
+      await api.register(formbody)
+      await api.register(multipart, {
+        limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 100, fieldSize: 64 * 1024 },
+        // Hand the upload route the file name as sent, so that a name with folders in it is
+        // refused rather than quietly cut down to its last part.
+        preservePath: true,
+      })
+      // Declared request fields that do not fit are refused like every other refusal.
+      api.setValidatorCompiler(validateRequest)
+      // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
+      api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
+      const numberChecks = perMinute(limits.numberChecksPerMinute)
+      await api.register(loginRoutes, { codes: perMinute(limits.codesPerMinute), numberChecks })
+      await api.register(catalogRoutes)
+      await api.register(autoRoutes)
+      await api.register(orderPlacingRoutes)
+      await api.register(orderListRoutes)
+      await api.register(orderStateRoutes)
+      await api.register(userRoutes, { numberChecks })
+      await api.register(paymentRoutes)
+      await api.register(photoRoutes)
+      // Pictures stream from disk with ETag and Last-Modified, so a repeat view is a 304.
+      for (const [prefix, root] of [
+        ['/photos/', photosDir],
+        ['/shops/', join(dataDir, 'shops')],
+      ] as const) {
+        await api.register(fastifyStatic, {
+          root,
+          prefix,
+          decorateReply: false,
+          index: false,
+          cacheControl: false,
+          allowedPath: (path) => PICTURE_NAME_RE.test(path.slice(1)),
+          setHeaders: (reply) => {
+            reply.header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff')
+          },
+        })
+      }
+    },
+    { prefix: '/vizavo' },
+  )
+
+  const pushSettings: PushSettings = { enabled: true, contact: DEFAULT_PUSH_CONTACT, ...opts.push }
+  const push = pushSettings.enabled ? createPush(app, pushSettings) : null
+  app.decorate('push', push)
+  if (push) {
+    // The sender stops touching the database once closed, whichever hook runs first.
+    app.mustClose('the push queue', () => push.close())
+    app.orderEvents.on((event) => push.notify(event))
+    // Beside /vizavo/: the push service's side, not the company's backend.
+    await app.register(pushRoutes, {
+      prefix: '/push',
+      push,
+      registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
+    })
+  }
+  if (existsSync(join(staticDir, 'index.html'))) {
+    await serveClient(app, staticDir)
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`The client is not built yet (no ${staticDir}/index.html): run "npm run build".\n`),
+    )
+  }
+  return app
+}

@@ -1,0 +1,188 @@
+import {
+  FormatRegistry,
+  Kind,
+  KindGuard,
+  type Static,
+  type TSchema,
+  Type,
+  TypeRegistry,
+} from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import type { FastifySchemaCompiler, preValidationHookHandler } from 'fastify'
+import { isMobile, isRecord, sentCents } from '../../app/common/values'
+import { onlinePayType } from '../payment/charges'
+import { BAD_REQUEST, Refusal } from './reply'
+
+/**
+ * Request fields are declared as TypeBox schemas. Each schema may name the refusal (`refusal`)
+ * that the client is answered with when the value does not fit; a missing field is answered
+ * with its own schema's refusal, a malformed one with the refusal of the innermost part that
+ * does not fit. Fields are checked in the order they are declared, so that a request with
+ * two faults is answered about the first, as the client has always been.
+ */
+declare module '@sinclair/typebox' {
+  interface SchemaOptions {
+    refusal?: string
+  }
+}
+
+// The protocol's lenient encodings: ids and codes as numbers or as text with blanks around.
+FormatRegistry.Set('id', (v) => /^\d{1,15}$/.test(v.trim()) && Number(v.trim()) > 0)
+FormatRegistry.Set('int', (v) => /^-?\d{1,9}$/.test(v.trim()))
+FormatRegistry.Set('mobile', (v) => isMobile(v.trim()))
+FormatRegistry.Set('nonblank', (v) => v.trim() !== '')
+for (const max of [20, 30, 100, 500]) {
+  FormatRegistry.Set(`text${max}`, (v) => v.trim().length <= max)
+}
+FormatRegistry.Set('online-channel', (v) => onlinePayType(v) !== undefined)
+// The balance ('zor') or an online channel.
+FormatRegistry.Set('channel', (v) => v === 'zor' || onlinePayType(v) !== undefined)
+
+interface AmountLimits {
+  /** Whole yuan only. */
+  wholeYuan?: boolean
+  minCents?: number
+  maxCents?: number
+}
+
+// An amount as the client sends it (see sentCents), within the schema's limits.
+TypeRegistry.Set<AmountLimits>('Amount', (limits, value) => {
+  const cents = sentCents(value)
+  return (
+    cents !== null &&
+    (!limits.wholeYuan || cents % 100 === 0) &&
+    (limits.minCents === undefined || cents >= limits.minCents) &&
+    (limits.maxCents === undefined || cents <= limits.maxCents)
+  )
+})
+
+const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>()
+function checkerOf(schema: TSchema): TypeCheck<TSchema> {
+  let check = compiled.get(schema)
+  if (!check) {
+    check = TypeCompiler.Compile(schema)
+    compiled.set(schema, check)
+  }
+  return check
+}
+
+/** The refusal for the first field that does not fit, or undefined when all do. */
+export function refusalFor(schema: TSchema, value: unknown): string | undefined {
+  if (KindGuard.IsObject(schema) && isRecord(value)) {
+    for (const [key, field] of Object.entries(schema.properties)) {
+      const v = value[key]
+      if (v === undefined) {
+        if (KindGuard.IsOptional(field)) continue
+        return field.refusal ?? BAD_REQUEST
+      }
+      const refusal = refusalFor(field, v)
+      if (refusal !== undefined) return refusal
+    }
+    return undefined
+  }
+  const check = checkerOf(schema)
+  if (check.Check(value)) return undefined
+  return check.Errors(value).First()?.schema.refusal ?? schema.refusal ?? BAD_REQUEST
+}
+
+/** The value as its schema describes it, or the refusal of its first faulty field. */
+export function checked<T extends TSchema>(schema: T, value: unknown): Static<T> {
+  const refusal = refusalFor(schema, value)
+  if (refusal !== undefined) throw new Refusal(refusal)
+  return value
+}
+
+/** Fastify's validation of a route's declared body and query: a misfit is a refusal. */
+export const validateRequest: FastifySchemaCompiler<TSchema> =
+  ({ schema }) =>
+  (value) => {
+    const refusal = refusalFor(schema, value)
+    return refusal === undefined ? { value } : { error: new Refusal(refusal) }
+  }
+
+/**
+ * The JSON text that the client sends in one form field (userInfo, orderInfo, …), parsed in
+ * place before validation. Text that is not JSON stays text, which no object schema accepts.
+ */
+export function jsonFormField(name: string): preValidationHookHandler {
+  return (req, _reply, done) => {
+    const body = req.body
+    if (isRecord(body)) {
+      const text = body[name]
+      // Only text is parsed: a JSON body that carries the field as an object is not the form.
+      if (text !== undefined && typeof text !== 'string') body[name] = null
+      if (typeof text === 'string' && text !== '') {
+        try {
+          body[name] = JSON.parse(text)
+        } catch {
+          // Left as text: refused by the field's schema.
+        }
+      }
+    }
+    done()
+  }
+}
+
+// Field kinds of the protocol.
+
+/** An id, as a JSON number or as digits (the phone stores ids as text). */
+export const IdField = (refusal: string) =>
+  Type.Union(
+    [Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ format: 'id' })],
+    { refusal },
+  )
+
+/** A small integer code such as a state or a grade, as number or text. */
+export const IntField = (refusal: string) =>
+  Type.Union(
+    [
+      Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+      Type.String({ format: 'int' }),
+    ],
+    { refusal },
+  )
+
+/** An amount in yuan as the client sends it: a number, or digits with at most two decimals. */
+export const AmountField = (refusal: string, limits: AmountLimits = {}) =>
+  Type.Unsafe<number | string>({ [Kind]: 'Amount', refusal, ...limits })
+
+type TextMax = 20 | 30 | 100 | 500
+
+const textParts = (max: TextMax) => [
+  Type.Union([Type.Null(), Type.String()], { refusal: BAD_REQUEST }),
+  Type.Union([Type.Null(), Type.String({ format: `text${max}` })], { refusal: '输入内容过长' }),
+]
+
+/**
+ * Optional free text: absent or null, or text of at most `max` characters once the blanks at
+ * its ends are gone.
+ */
+export const TextField = (max: TextMax) =>
+  Type.Optional(Type.Unsafe<string | null>(Type.Intersect(textParts(max))))
+
+/** Free text that must be there: absent, null or blank is refused with `refusal`. */
+export const RequiredText = (max: TextMax, refusal: string) =>
+  Type.Unsafe<string>(
+    Type.Intersect([...textParts(max), Type.String({ format: 'nonblank', refusal })], {
+      refusal,
+    }),
+  )
+
+/** The text a TextField held, without the blanks at its ends, or the fallback. */
+export const textOf = (v: string | null | undefined, fallback = ''): string =>
+  v === undefined || v === null ? fallback : v.trim()
+
+/** The number an IdField or IntField held. */
+export const numberOf = (v: number | string): number =>
+  typeof v === 'number' ? v : Number(v.trim())
+
+/** The whole cents an AmountField held. */
+export function centsOf(v: number | string): number {
+  const cents = sentCents(v)
+  if (cents === null) throw new Error('an amount that its schema let through has no cents')
+  return cents
+}
+
+/** A JSON form field holding an object; anything else is a malformed request. */
+export const JsonObject = <T extends Parameters<typeof Type.Object>[0]>(properties: T) =>
+  Type.Object(properties, { refusal: BAD_REQUEST })

@@ -1,0 +1,177 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { certificateFor } from '../../tools/testCertificate'
+import { readSettings, SettingError } from './settings'
+
+const DEFAULT_SERVER = {
+  dataDir: 'data',
+  staticDir: 'dist',
+  timeZone: 'Asia/Shanghai',
+  paymentsStandIn: true,
+  limits: { codesPerMinute: 5, numberChecksPerMinute: 30 },
+  push: { enabled: true },
+}
+
+/** PEM files of two certificates for wash.test, and a file that is no PEM at all. */
+const files = { cert: '', key: '', otherKey: '', junk: '', missing: '' }
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvan-tls-'))
+  const [one, two] = await Promise.all([certificateFor('wash.test'), certificateFor('wash.test')])
+  const write = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text)
+    return join(dir, name)
+  }
+  files.cert = write('cert.pem', one?.cert ?? '')
+  files.key = write('key.pem', one?.key ?? '')
+  files.otherKey = write('other-key.pem', two?.key ?? '')
+  files.junk = write('junk.pem', 'not a pem file\n')
+  files.missing = join(dir, 'nowhere.pem')
+})
+
+describe('settings from the environment', () => {
+  it('keeps every default when nothing is set', () => {
+    expect(readSettings({})).toEqual({
+      host: 'localhost',
+      port: 8080,
+      graceMs: 5000,
+      server: DEFAULT_SERVER,
+    })
+  })
+
+  it('reads the limits, the time zone and the payments stand-in', () => {
+    expect(
+      readSettings({
+        HOST: '0.0.0.0',
+        PORT: '9443',
+        DATA_DIR: '/srv/zor',
+        CODE_REQUESTS_PER_MINUTE: '50',
+        NUMBER_CHECKS_PER_MINUTE: '300',
+        SERVICE_TIME_ZONE: 'Asia/Urumqi',
+        PAYMENTS_STAND_IN: 'off',
+        STOP_GRACE_SECONDS: '2',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 9443,
+      graceMs: 2000,
+      server: {
+        ...DEFAULT_SERVER,
+        dataDir: '/srv/zor',
+        limits: { codesPerMinute: 50, numberChecksPerMinute: 300 },
+        timeZone: 'Asia/Urumqi',
+        paymentsStandIn: false,
+      },
+    })
+    expect(readSettings({ PAYMENTS_STAND_IN: 'ON' }).server.paymentsStandIn).toBe(true)
+  })
+
+  it('ignores what is not one of its settings', () => {
+    expect(readSettings({ PATH: '/usr/bin', HOME: '/root' })).toEqual(readSettings({}))
+  })
+
+  it.each(['localhost', '127.0.0.1', '::1', '::', '192.168.1.20', 'wash-pc.local', 'fe80::1'])(
+    'listens on HOST %s',
+    (host) => {
+      expect(readSettings({ HOST: host }).host).toBe(host)
+    },
+  )
+
+  it('reads the certificate and its key when both are given', () => {
+    const tls = readSettings({ TLS_CERT: files.cert, TLS_KEY: files.key }).tls
+    expect(tls?.cert.toString()).toContain('BEGIN CERTIFICATE')
+    expect(tls?.key.toString()).toContain('PRIVATE KEY')
+  })
+
+  // Each refusal names the setting and what it needs, in one line a person can act on.
+  it.each([
+    [{ HOST: '' }, 'HOST needs a host name or IP address'],
+    [{ HOST: 'wash pc' }, 'HOST needs a host name or IP address'],
+    [{ HOST: 'http://localhost' }, 'HOST needs a host name or IP address'],
+    [{ PORT: '' }, 'PORT needs a port number from 1 to 65535, not ""'],
+    [{ PORT: 'abc' }, 'PORT needs a port number from 1 to 65535, not "abc"'],
+    [{ PORT: '0' }, 'PORT needs a port number from 1 to 65535'],
+    [{ PORT: '65536' }, 'PORT needs a port number from 1 to 65535, not "65536"'],
+    [{ PORT: ' 8080' }, 'PORT needs a port number'],
+    [{ PORT: '0x50' }, 'PORT needs a port number'],
+    [{ SERVICE_TIME_ZONE: 'Mars/Olympus' }, 'SERVICE_TIME_ZONE needs an IANA time zone'],
+    [{ SERVICE_TIME_ZONE: '' }, 'SERVICE_TIME_ZONE needs an IANA time zone'],
+    [{ CODE_REQUESTS_PER_MINUTE: '0' }, 'CODE_REQUESTS_PER_MINUTE needs a positive whole number'],
+    [{ CODE_REQUESTS_PER_MINUTE: 'many' }, 'CODE_REQUESTS_PER_MINUTE needs a positive whole'],
+    [{ NUMBER_CHECKS_PER_MINUTE: '-3' }, 'NUMBER_CHECKS_PER_MINUTE needs a positive whole number'],
+    [{ NUMBER_CHECKS_PER_MINUTE: '2.5' }, 'NUMBER_CHECKS_PER_MINUTE needs a positive whole'],
+    [{ NUMBER_CHECKS_PER_MINUTE: '1e3' }, 'NUMBER_CHECKS_PER_MINUTE needs a positive whole'],
+    [{ STOP_GRACE_SECONDS: '0' }, 'STOP_GRACE_SECONDS needs a positive whole number'],
+    [{ PAYMENTS_STAND_IN: 'maybe' }, 'PAYMENTS_STAND_IN needs on or off, not "maybe"'],
+    [{ DATA_DIR: '' }, 'DATA_DIR needs a folder'],
+    [{ PUSH: 'sometimes' }, 'PUSH needs on or off, not "sometimes"'],
+    [{ PUSH_CONTACT: 'ops@zorvan.cn' }, 'PUSH_CONTACT needs a mailto: or an https: address'],
+    [{ PUSH_CONTACT: 'http://zorvan.cn/contact' }, 'PUSH_CONTACT needs a mailto: or an https:'],
+  ])('refuses %j', (env, line) => {
+    const refused = catchRefusal(() => readSettings(env))
+    expect(refused.setting).toBe(Object.keys(env)[0])
+    expect(refused.message).toContain(line)
+    expect(refused.message).not.toContain('\n')
+  })
+
+  it.each([
+    [{}, { enabled: true }],
+    [{ PUSH: 'off' }, { enabled: false }],
+    [
+      { PUSH: 'on', PUSH_CONTACT: 'mailto:ops@zorvan.cn' },
+      { enabled: true, contact: 'mailto:ops@zorvan.cn' },
+    ],
+    [
+      { PUSH_CONTACT: 'https://zorvan.cn/contact' },
+      { enabled: true, contact: 'https://zorvan.cn/contact' },
+    ],
+  ])('reads the push settings %j', (env, push) => {
+    expect(readSettings(env).server.push).toEqual(push)
+  })
+
+  it.each([
+    ['only a certificate', () => ({ TLS_CERT: files.cert }), 'TLS_KEY needs to be set beside'],
+    ['only a key', () => ({ TLS_KEY: files.key }), 'TLS_CERT needs to be set beside'],
+    [
+      'a certificate that is not there',
+      () => ({ TLS_CERT: files.missing, TLS_KEY: files.key }),
+      'TLS_CERT needs the path of a readable PEM certificate (ENOENT)',
+    ],
+    [
+      'a folder for a key',
+      () => ({ TLS_CERT: files.cert, TLS_KEY: tmpdir() }),
+      'TLS_KEY needs the path of a readable PEM private key (EISDIR)',
+    ],
+    [
+      'a certificate that is no PEM',
+      () => ({ TLS_CERT: files.junk, TLS_KEY: files.key }),
+      'TLS_CERT needs the path of a readable PEM certificate',
+    ],
+    [
+      'a key that is no PEM',
+      () => ({ TLS_CERT: files.cert, TLS_KEY: files.junk }),
+      'TLS_KEY needs the path of a readable PEM private key',
+    ],
+    [
+      "another certificate's key",
+      () => ({ TLS_CERT: files.cert, TLS_KEY: files.otherKey }),
+      'TLS_KEY needs the private key of the certificate in',
+    ],
+    ['the key as certificate', () => ({ TLS_CERT: files.key, TLS_KEY: files.key }), 'TLS_CERT'],
+  ])('refuses %s', (_case, env, line) => {
+    const refused = catchRefusal(() => readSettings(env()))
+    expect(refused.message).toContain(line)
+    expect(refused.message.startsWith(refused.setting)).toBe(true)
+  })
+})
+
+function catchRefusal(read: () => unknown): SettingError {
+  try {
+    read()
+  } catch (err) {
+    if (err instanceof SettingError) return err
+    throw err
+  }
+  throw new Error('the settings were taken')
+}

@@ -1,0 +1,253 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { afterEach, beforeEach } from 'vitest'
+import { buildServer, type ServerOptions } from '../platform/app'
+import type { Envelope } from '../platform/reply'
+import { SEED } from '../demo/seed'
+
+export const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
+/** A fixed start for the test clock: 2026-05-15 10:00:00 in Beijing (UTC+8). */
+export const T0 = Date.UTC(2026, 4, 15, 2, 0, 0)
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  clock: { now: number; advance(ms: number): void }
+  /** Stops the server, keeping its data folder. */
+  stop(): Promise<void>
+  /** Starts it again on the same data folder and clock, as after a restart of the machine. */
+  start(): Promise<void>
+  close(): Promise<void>
+}
+
+/** A server on a fresh data folder with a clock the test moves by hand. */
+export async function startServer(
+  opts: Partial<Omit<ServerOptions, 'now'>> = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zorvan-test-'))
+  const clock = {
+    now: T0,
+    advance(ms: number) {
+      this.now += ms
+    },
+  }
+  const build = () =>
+    buildServer({
+      ...opts,
+      dataDir,
+      staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
+      now: () => clock.now,
+      demoHistory: opts.demoHistory ?? false,
+    })
+  // The methods go through `this`: serverForEachTest copies them onto its own record.
+  const server: TestServer = {
+    app: await build(),
+    dataDir,
+    clock,
+    async stop() {
+      await this.app.close()
+    },
+    async start() {
+      this.app = await build()
+    },
+    async close() {
+      await this.app.close()
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}
+
+/**
+ * A fresh server for every test of the calling file, started before and closed after each one.
+ * The returned record always holds the running test's server.
+ */
+export function serverForEachTest(): TestServer {
+  const current = {} as TestServer
+  beforeEach(async () => {
+    Object.assign(current, await startServer())
+  })
+  afterEach(() => current.close())
+  return current
+}
+
+/** Encodes like the client: every value percent-encoded, a blank as %20. */
+export function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+}
+
+/** POST under /vizavo/ with form fields (or none at all, as the query-only calls are sent). */
+export async function post(
+  app: FastifyInstance,
+  path: string,
+  fields?: Record<string, string>,
+): Promise<Envelope> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/vizavo/${path}`,
+    ...(fields ? { headers: { 'content-type': FORM }, payload: formBody(fields) } : {}),
+  })
+  if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${res.body}`)
+  return res.json()
+}
+
+/** POST with one JSON text field (userInfo, orderInfo, ...). */
+export function postJson(
+  app: FastifyInstance,
+  path: string,
+  field: string,
+  value: unknown,
+): Promise<Envelope> {
+  return post(app, path, { [field]: JSON.stringify(value) })
+}
+
+export async function get(app: FastifyInstance, path: string): Promise<Envelope> {
+  const res = await app.inject({ method: 'GET', url: `/vizavo/${path}` })
+  if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${res.body}`)
+  return res.json()
+}
+
+export type Rec = Record<string, unknown>
+
+/** A new order as the payment screen submits it; 张三's car in 望京花园, 快洗 only. */
+export function submission(overrides: Rec = {}): Rec {
+  return {
+    washTypeIds: [SEED.washTypes.quick],
+    couponIds: [],
+    fixedAmounts: [25],
+    userId: String(SEED.users.zhangsan),
+    autoId: SEED.autos.zhangsan,
+    autoPosition: 'B2-018',
+    regionId: SEED.districts.wangjing,
+    orgId: SEED.districts.wangjing,
+    channel: 'zor',
+    ...overrides,
+  }
+}
+
+export async function submit(app: FastifyInstance, overrides: Rec = {}): Promise<Envelope> {
+  return postJson(app, 'order/submitOrder4App.do', 'orderInfo', submission(overrides))
+}
+
+/** Submits and returns the order record, failing loudly if the server refused. */
+export async function placeOrder(app: FastifyInstance, overrides: Rec = {}): Promise<Rec> {
+  const reply = await submit(app, overrides)
+  if (!reply.isSuccess) throw new Error(`submission refused: ${reply.msg}`)
+  return reply.data as Rec
+}
+
+export function handle(app: FastifyInstance, orderInfo: Rec): Promise<Envelope> {
+  return postJson(app, 'order/handleOrder4App.do', 'orderInfo', orderInfo)
+}
+
+export function accept(app: FastifyInstance, order: Rec, washerId: number): Promise<Envelope> {
+  const { userId, autoPN, orderNo } = order
+  return handle(app, { userId, autoPN, orderNo, washerId: String(washerId), state: 2 })
+}
+
+export function finish(app: FastifyInstance, order: Rec, washerNote = ''): Promise<Envelope> {
+  const { userId, autoPN, orderNo } = order
+  return handle(app, { userId, autoPN, orderNo, washerNote, state: 4 })
+}
+
+/** The payment provider's word to the backend that a charge was paid. */
+export function notify(app: FastifyInstance, chargeId: unknown): Promise<Envelope> {
+  return post(app, 'payment/notify4App.do', { chargeId: String(chargeId) })
+}
+
+export async function balanceOf(app: FastifyInstance, userId: number): Promise<number> {
+  const reply = await post(app, 'user/getUser4App.do', { id: String(userId) })
+  return (reply.data as Rec).balance as number
+}
+
+export async function orderByNo(
+  app: FastifyInstance,
+  orderNo: unknown,
+  userId: number = SEED.users.zhangsan,
+): Promise<Rec | undefined> {
+  const rows: Rec[] = []
+  for (const orderDate of ['recently', 'history']) {
+    const reply = await get(
+      app,
+      `order/getOrderByUserId4App.do?userId=${userId}&orderDate=${orderDate}`,
+    )
+    rows.push(...(reply.rows as Rec[]))
+  }
+  return rows.find((o) => o.orderNo === orderNo)
+}
+
+/** A complete JPEG as far as the upload check goes: start marker, `size` bytes in all, end marker. */
+export function jpegOf(size = 70): Buffer {
+  const body = Buffer.alloc(Math.max(0, size - 6), 1)
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])])
+}
+export const JPEG = jpegOf()
+/** A PNG from its signature to its IEND chunk. */
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 2),
+  Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]),
+])
+
+/** Every row of every table, read through a connection of its own: to show nothing changed. */
+export function snapshot(dataDir: string): Record<string, unknown[]> {
+  const db = new Database(join(dataDir, 'zorvan.db'), { readonly: true })
+  try {
+    const tables = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
+      .all() as { name: string }[]
+    return Object.fromEntries(
+      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+    )
+  } finally {
+    db.close()
+  }
+}
+
+/** Any request; the status and the body read as JSON (or null when it is not JSON). */
+export async function request(
+  app: FastifyInstance,
+  opts: InjectOptions,
+): Promise<{ status: number; body: unknown; headers: Record<string, unknown> }> {
+  const res = await app.inject(opts)
+  let body: unknown = null
+  try {
+    body = JSON.parse(res.body)
+  } catch {
+    body = null
+  }
+  return { status: res.statusCode, body, headers: res.headers }
+}
+
+/** Adds a vehicle for a customer (张三 unless told) in 望京花园 and returns its id. */
+export async function addVehicle(
+  app: FastifyInstance,
+  pn: string,
+  userId: number = SEED.users.zhangsan,
+): Promise<number> {
+  const saved = await postJson(app, 'auto/saveAuto4App.do', 'autoInfo', {
+    id: 0,
+    userId: String(userId),
+    pn,
+    brand: '别克',
+    color: '红色',
+    defaultRegionId: SEED.districts.wangjing,
+  })
+  if (!saved.isSuccess) throw new Error(`vehicle refused: ${saved.msg}`)
+  const autos = await get(app, `auto/getAutoByUserId4App.do?userId=${userId}`)
+  const auto = (autos.rows as Rec[]).find((a) => a.pn === pn)
+  if (!auto) throw new Error(`vehicle ${pn} not listed`)
+  return auto.id as number
+}
+
+/** Accepted and finished by 王师傅, so that its vehicle may be ordered for again. */
+export async function washed(app: FastifyInstance, order: Rec): Promise<void> {
+  for (const reply of [await accept(app, order, SEED.users.wang), await finish(app, order)]) {
+    if (!reply.isSuccess) throw new Error(`state change refused: ${reply.msg}`)
+  }
+}

@@ -1,0 +1,110 @@
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { FormatRegistry, Type } from '@sinclair/typebox'
+import { SERVER_USER_TYPE } from '../../app/common/protocol'
+import type { AutoView } from './autosTable'
+import { ok, refuse } from '../platform/reply'
+import {
+  checked,
+  IdField,
+  JsonObject,
+  jsonFormField,
+  numberOf,
+  RequiredText,
+  TextField,
+  textOf,
+} from '../platform/requestSchema'
+
+/** One Chinese character and six letters or digits, once blanks are gone and letters raised. */
+export function normalisePlate(v: unknown): string | null {
+  if (typeof v !== 'string') return null
+  const pn = v.replace(/\s/g, '').toUpperCase()
+  return /^[\u4e00-\u9fa5][0-9A-Z]{6}$/.test(pn) ? pn : null
+}
+
+FormatRegistry.Set('plate', (v) => normalisePlate(v) !== null)
+
+const NO_USER = '用户不存在'
+const NO_PLATE = '车牌号不能为空'
+
+const OwnerQuery = Type.Object({ userId: IdField(NO_USER) }, { refusal: NO_USER })
+const SaveBody = Type.Object({ autoInfo: JsonObject({ userId: IdField(NO_USER) }) })
+
+/** The vehicle's own fields, checked once the owner is known. */
+const VehicleFields = Type.Object({
+  pn: Type.Unsafe<string>(
+    Type.Intersect(
+      [
+        Type.Not(Type.Union([Type.Null(), Type.Literal('')]), { refusal: NO_PLATE }),
+        Type.String({ format: 'plate', refusal: '车牌号输入不合法' }),
+      ],
+      { refusal: NO_PLATE },
+    ),
+  ),
+  brand: RequiredText(30, '请输入您的爱车品牌'),
+  color: RequiredText(20, '请输入您的爱车颜色'),
+  model: TextField(30),
+  position: TextField(100),
+  defaultRegionId: IdField('请选择小区'),
+})
+
+const DeleteQuery = Type.Object({ id: IdField('车辆不存在') }, { refusal: '车辆不存在' })
+
+function autoRecord(a: AutoView): Record<string, unknown> {
+  return {
+    id: a.id,
+    userId: a.user_id,
+    pn: a.pn,
+    brand: a.brand,
+    model: a.model,
+    color: a.color,
+    position: a.position,
+    defaultRegionId: a.district_id,
+    regionName: a.region_name,
+    cityId: a.city_id,
+  }
+}
+
+export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
+  const { db } = app
+  const { users, autos, regions } = app.tables
+
+  app.get('/auto/getAutoByUserId4App.do', { schema: { querystring: OwnerQuery } }, (req) => {
+    const user = users.byId(numberOf(req.query.userId))
+    if (!user) refuse(NO_USER)
+    return ok('', { rows: autos.ofUser(user.id).map(autoRecord) })
+  })
+
+  // Vehicles are only ever added: whatever id the client sends, a new one is created.
+  app.post(
+    '/auto/saveAuto4App.do',
+    { preValidation: jsonFormField('autoInfo'), schema: { body: SaveBody } },
+    (req) => {
+      const info = req.body.autoInfo
+      const user = users.byId(numberOf(info.userId))
+      if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse(NO_USER)
+      const v = checked(VehicleFields, info)
+      const pn = normalisePlate(v.pn)
+      const district = regions.district(numberOf(v.defaultRegionId))
+      if (!pn || !district) refuse('请选择小区')
+      const saved = db.transaction(() => {
+        if (autos.hasPlate(user.id, pn)) refuse('该车辆已添加')
+        return autos.add({
+          user_id: user.id,
+          pn,
+          brand: v.brand.trim(),
+          model: textOf(v.model),
+          color: v.color.trim(),
+          position: textOf(v.position),
+          district_id: district.id,
+        })
+      })()
+      return ok('添加成功', { data: autoRecord(saved) })
+    },
+  )
+
+  app.post('/auto/deleteAuto4App.do', { schema: { querystring: DeleteQuery } }, (req) => {
+    if (!autos.delete(numberOf(req.query.id))) refuse('车辆不存在')
+    return ok('删除成功')
+  })
+  done()
+}
