@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import fp from 'fastify-plugin'
 
 /** What became of an order, told once the change is committed. */
 export interface OrderEvent {
@@ -39,3 +40,18 @@ export class OrderEvents {
     }
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orderEvents: OrderEvents
+  }
+}
+
+/** The order events, shared by the routes that tell them and the plugins that listen. */
+export const orderEvents = fp(
+  (app, _opts, done) => {
+    app.decorate('orderEvents', new OrderEvents(app.log))
+    done()
+  },
+  { name: 'order-events' },
+)

@@ -1,5 +1,6 @@
 import { readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
+import fp from 'fastify-plugin'
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 /** The names of stored pictures: the only names served and ever deleted. */
@@ -64,3 +65,17 @@ export async function sweepPhotos(named: ReadonlySet<string>, photosDir: string)
     if (name.startsWith(PART_PREFIX) || orphan) await unlinkQuietly(join(photosDir, name))
   }
 }
+
+/**
+ * The photo folder swept at start and again at the stop, once no connection is left: an upload
+ * cut off by the stop leaves no part behind.
+ */
+export const photoFolder = fp(
+  async (app) => {
+    const { photosDir } = app.settings
+    const sweep = () => sweepPhotos(app.tables.orders.photoPaths(), photosDir)
+    await sweep()
+    app.mustClose('the photo folder', sweep)
+  },
+  { name: 'photo-folder', dependencies: ['closing', 'service-settings', 'database'] },
+)

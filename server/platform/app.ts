@@ -13,12 +13,11 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import { trackClosing } from './closing'
+import { closing } from './closing'
 import { defaultListWorkers } from '../orders/customerOrderList'
-import { openDb } from './db'
-import './decorations'
-import { OrderEvents } from '../orders/orderEvents'
-import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, sweepPhotos } from '../photos/photoFiles'
+import { database } from './database'
+import { orderEvents } from '../orders/orderEvents'
+import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, photoFolder } from '../photos/photoFiles'
 import { BAD_REQUEST, fail, Refusal } from './reply'
 import { validateRequest } from './requestSchema'
 import { autoRoutes } from '../vehicles/auto'
@@ -30,12 +29,11 @@ import { orderStateRoutes } from '../orders/orderStates'
 import { paymentRoutes } from '../payment/payment'
 import { photoRoutes } from '../photos/photo'
 import { userRoutes } from '../accounts/user'
-import { copyShopPictures, seed } from '../demo/seed'
-import { prepareTables } from './tables'
+import { DEFAULT_LIMITS, type Limits, serviceSettings } from './serviceSettings'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 import { serveClient } from './staticClient'
 import { apiIsCrossOrigin, builtPolicy, securityHeaders } from './securityHeaders'
-import { createPush, DEFAULT_PUSH_CONTACT, pushRoutes, type PushSettings } from '../push/pushArea'
+import { DEFAULT_PUSH_CONTACT, pushArea, type PushSettings } from '../push/pushArea'
 
 export interface ServerOptions {
   dataDir: string
@@ -57,28 +55,6 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** Web Push to the phones (default on, with a placeholder contact). */
   push?: Partial<PushSettings>
-}
-
-export interface Limits {
-  /** Validation codes one client address may ask for in a minute. */
-  codesPerMinute: number
-  /** Requests that tell whether a number is registered (login, registration, profile edit). */
-  numberChecksPerMinute: number
-  /** A connection that sends nothing for this long is closed. */
-  idleMs: number
-  /** A request must have arrived in full within this time. */
-  requestMs: number
-  /** An idle kept-alive connection is closed after this long. */
-  keepAliveMs: number
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  codesPerMinute: 5,
-  numberChecksPerMinute: 30,
-  idleMs: 30_000,
-  // A 10 MB photo over a slow mobile link must still get through.
-  requestMs: 120_000,
-  keepAliveMs: 5_000,
 }
 
 /** A request refused for coming too often; answered with HTTP 429. */
@@ -150,14 +126,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const dataDir = resolve(opts.dataDir)
   const photosDir = join(dataDir, 'photos')
   mkdirSync(photosDir, { recursive: true })
-  const now = opts.now ?? Date.now
-  const time = serviceTime(opts.timeZone ?? DEFAULT_TIME_ZONE)
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits }
-  const db = openDb(join(dataDir, 'zorvan.db'))
-  seed(db, now(), { demoHistory: opts.demoHistory ?? true })
-  copyShopPictures(join(dataDir, 'shops'))
-  const tables = prepareTables(db)
-  await sweepPhotos(tables.orders.photoPaths(), photosDir)
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
 
   const options: FastifyServerOptions & { https?: ServerOptions['https'] } = {
     logger: opts.logger ?? false,
@@ -175,25 +144,27 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.https) options.https = opts.https
   // The HTTPS server answers requests as the HTTP one does; only its type differs.
   const app = Fastify(options) as unknown as FastifyInstance
-  trackClosing(app)
-  // Registered first, so closed last: whatever else closes may still use it.
-  app.mustClose('the database', () => db.close())
-  // Closed once no connection is left: an upload cut off by the stop leaves no part behind.
-  app.mustClose('the photo folder', () => sweepPhotos(tables.orders.photoPaths(), photosDir))
-  // What every group of routes shares, typed in decorations.ts.
-  app.decorate('db', db)
-  app.decorate('tables', tables)
-  app.decorate('clock', now)
-  app.decorate('settings', {
-    dataDir,
-    photosDir,
-    time,
-    paymentsStandIn: opts.paymentsStandIn ?? true,
-    listWorkers: opts.listWorkers ?? defaultListWorkers(),
-    limits,
-    https: opts.https !== undefined,
+  // What every group of routes shares, in the order it starts (and the reverse of its closing).
+  await app.register(closing)
+  await app.register(serviceSettings, {
+    settings: {
+      dataDir,
+      photosDir,
+      time: serviceTime(opts.timeZone ?? DEFAULT_TIME_ZONE),
+      paymentsStandIn: opts.paymentsStandIn ?? true,
+      listWorkers: opts.listWorkers ?? defaultListWorkers(),
+      limits,
+      https: opts.https !== undefined,
+    },
+    clock: opts.now ?? Date.now,
   })
-  app.decorate('orderEvents', new OrderEvents(app.log))
+  await app.register(database, {
+    file: join(dataDir, 'zorvan.db'),
+    shopsDir: join(dataDir, 'shops'),
+    demoHistory: opts.demoHistory ?? true,
+  })
+  await app.register(photoFolder)
+  await app.register(orderEvents)
 
   app.setNotFoundHandler(notFound)
   app.setErrorHandler((err, req, reply) => {
@@ -278,19 +249,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   )
 
   const pushSettings: PushSettings = { enabled: true, contact: DEFAULT_PUSH_CONTACT, ...opts.push }
-  const push = pushSettings.enabled ? createPush(app, pushSettings) : null
-  app.decorate('push', push)
-  if (push) {
-    // The sender stops touching the database once closed, whichever hook runs first.
-    app.mustClose('the push queue', () => push.close())
-    app.orderEvents.on((event) => push.notify(event))
-    // Beside /vizavo/: the push service's side, not the company's backend.
-    await app.register(pushRoutes, {
-      prefix: '/push',
-      push,
-      registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
-    })
-  }
+  await app.register(pushArea, {
+    settings: pushSettings,
+    registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
+  })
   if (existsSync(join(staticDir, 'index.html'))) {
     await serveClient(app, staticDir)
   } else {

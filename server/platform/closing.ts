@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,25 +15,30 @@ declare module 'fastify' {
 
 /**
  * Keeps count of the open connections and of what mustClose was given, so that a stop that
- * overruns its deadline can say what held it up.
+ * overruns its deadline can say what held it up. Registered first, so that every plugin after it
+ * may register its closing.
  */
-export function trackClosing(app: FastifyInstance): void {
-  const open: string[] = []
-  let connections = 0
-  app.server.on('connection', (socket: NodeJS.EventEmitter) => {
-    connections++
-    socket.once('close', () => connections--)
-  })
-  app.decorate('mustClose', function (this: FastifyInstance, name: string, close: () => unknown) {
-    open.push(name)
-    this.addHook('onClose', async () => {
-      await close()
-      open.splice(open.indexOf(name), 1)
+export const closing = fp(
+  (app, _opts, done) => {
+    const open: string[] = []
+    let connections = 0
+    app.server.on('connection', (socket: NodeJS.EventEmitter) => {
+      connections++
+      socket.once('close', () => connections--)
     })
-  })
-  app.decorate('stillOpen', () => [
-    ...(connections > 0 ? [`${connections} connection${connections === 1 ? '' : 's'}`] : []),
-    // In the order they close: the last registered first.
-    ...open.toReversed(),
-  ])
-}
+    app.decorate('mustClose', function (this: FastifyInstance, name: string, close: () => unknown) {
+      open.push(name)
+      this.addHook('onClose', async () => {
+        await close()
+        open.splice(open.indexOf(name), 1)
+      })
+    })
+    app.decorate('stillOpen', () => [
+      ...(connections > 0 ? [`${connections} connection${connections === 1 ? '' : 's'}`] : []),
+      // In the order they close: the last registered first.
+      ...open.toReversed(),
+    ])
+    done()
+  },
+  { name: 'closing' },
+)

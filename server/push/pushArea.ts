@@ -2,6 +2,7 @@ import cors from '@fastify/cors'
 import { type Static, Type } from '@sinclair/typebox'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
 import type { OrderEvent } from '../orders/orderEvents'
 import { createOrderNotices } from './orderMessages'
 import {
@@ -154,3 +155,20 @@ export const pushRoutes: FastifyPluginAsync<{
     },
   )
 }
+
+/**
+ * Push beside /vizavo/ (the push service's side, not the company's backend): `app.push`, null
+ * when switched off, told of every order event.
+ */
+export const pushArea = fp<{ settings: PushSettings; registrationsPerMinute: number }>(
+  async (app, { settings, registrationsPerMinute }) => {
+    const push = settings.enabled ? createPush(app, settings) : null
+    app.decorate('push', push)
+    if (!push) return
+    // The sender stops touching the database once closed, whichever hook runs first.
+    app.mustClose('the push queue', () => push.close())
+    app.orderEvents.on((event) => push.notify(event))
+    await app.register(pushRoutes, { prefix: '/push', push, registrationsPerMinute })
+  },
+  { name: 'push', dependencies: ['closing', 'service-settings', 'database', 'order-events'] },
+)

@@ -1,0 +1,57 @@
+import fp from 'fastify-plugin'
+import type { ServiceTime } from './time'
+
+export interface Limits {
+  /** Validation codes one client address may ask for in a minute. */
+  codesPerMinute: number
+  /** Requests that tell whether a number is registered (login, registration, profile edit). */
+  numberChecksPerMinute: number
+  /** A connection that sends nothing for this long is closed. */
+  idleMs: number
+  /** A request must have arrived in full within this time. */
+  requestMs: number
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  codesPerMinute: 5,
+  numberChecksPerMinute: 30,
+  idleMs: 30_000,
+  // A 10 MB photo over a slow mobile link must still get through.
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+}
+
+/** The backend's settings as every group of routes reads them. */
+export interface ServiceSettings {
+  dataDir: string
+  photosDir: string
+  /** Order times and numbers are written in this zone. */
+  time: ServiceTime
+  /** Serve the provider's notification (the payments stand-in). */
+  paymentsStandIn: boolean
+  /** Threads for long order lists; 0 makes them on the main thread. */
+  listWorkers: number
+  limits: Limits
+  /** Whether it serves HTTPS (TLS_CERT and TLS_KEY given); plain HTTP otherwise. */
+  https: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServiceSettings
+    /** The clock, in epoch milliseconds. */
+    clock: () => number
+  }
+}
+
+/** The settings and the clock, shared by every group of routes. */
+export const serviceSettings = fp<{ settings: ServiceSettings; clock: () => number }>(
+  (app, { settings, clock }, done) => {
+    app.decorate('settings', settings)
+    app.decorate('clock', clock)
+    done()
+  },
+  { name: 'service-settings' },
+)
