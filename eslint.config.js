@@ -29,7 +29,7 @@ export default defineConfigWithVueTs(
   },
   {
     // The client stays free of import cycles, through its components too.
-    files: ['app/**/*.ts', 'app/**/*.vue'],
+    files: ['app/**/*.ts', 'app/**/*.vue', 'shared/**/*.ts'],
     plugins: { 'import-x': importX },
     // The cycle check parses imported components too: their scripts are TypeScript.
     languageOptions: { parserOptions: { parser: tseslint.parser } },

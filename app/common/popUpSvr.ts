@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue'
-import { textOf } from './values'
+import { textOf } from '../../shared/values'
 
 export type DialogResult = 0 | 1
 

@@ -1,10 +1,10 @@
-import { USER_TYPE } from '../common/protocol'
+import { USER_TYPE } from '../../shared/protocol'
 import { reactive } from 'vue'
 import type { ZorApp } from '../zorApp'
 import { TEST_ACCOUNT } from '../util/config'
 import type { LoginRecord } from './loginSvr'
 import { createValidateCode, mobileRefusal } from './validateCode'
-import { textOf } from '../common/values'
+import { textOf } from '../../shared/values'
 
 export type LoginCtrlDeps = Pick<
   ZorApp,

@@ -2,7 +2,7 @@ import type { PopUpSvr } from '../common/popUpSvr'
 import type { RegisterSvr } from '../customer/register/registerSvr'
 import type { Log } from '../util/log'
 import { createCountdown, type Countdown } from './countdown'
-import { isMobile, textOf } from '../common/values'
+import { isMobile, textOf } from '../../shared/values'
 
 /** Why a typed mobile cannot be used, or undefined; the login lets its test mobile through. */
 export function mobileRefusal(mobile: string | undefined, testMobile?: string): string | undefined {

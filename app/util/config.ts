@@ -1,4 +1,4 @@
-import { namedServer, SERVER_NAME } from './serverAddress'
+import { namedServer, SERVER_NAME } from '../../shared/serverAddress'
 
 /** Where the backend runs and the login's test account; fixed when the app is built. */
 const env = import.meta.env

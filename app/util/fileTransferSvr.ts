@@ -1,5 +1,5 @@
 import type { PhotoSlot } from '../common/order/orderRecord'
-import { textOf } from '../common/values'
+import { textOf } from '../../shared/values'
 
 export interface FileUploader {
   upload(options: {

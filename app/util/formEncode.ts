@@ -1,4 +1,4 @@
-import { isScalar } from '../common/values'
+import { isScalar } from '../../shared/values'
 
 /** Percent-encoding of request bodies: UTF-8 bytes, with A-Z a-z 0-9 - _ . ! ~ * ' ( ) kept. */
 export function percentEncode(text: string): string {

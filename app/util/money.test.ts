@@ -1,5 +1,7 @@
 import { describe, it, expect } from 'vitest'
+import fc from 'fast-check'
 import { moneyText, sumText } from './money'
+import { toCents } from '../../shared/values'
 
 describe('moneyText', () => {
   it.each([
@@ -36,5 +38,18 @@ describe('sumText', () => {
     [[1e21, 1], '1000000000000000000001.00'],
   ])('%j sums to %s', (amounts, text) => {
     expect(sumText(amounts)).toBe(text)
+  })
+})
+
+describe('money texts and cents', () => {
+  it('the money text, the sum of one amount and the cents always agree', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
+        const cents = toCents(x)
+        const sum = sumText([x])
+        expect(moneyText(x).replace(/[￥,]/g, '')).toBe(sum)
+        expect(cents).toBe(Number(BigInt(sum.replace('.', ''))))
+      }),
+    )
   })
 })

@@ -1,4 +1,4 @@
-import { exactCents } from '../common/values'
+import { exactCents } from '../../shared/values'
 
 /** Cents as "-1,234.50" (grouped) or "-1234.50". */
 function centsText(cents: bigint, grouped: boolean): string {

@@ -4,7 +4,7 @@ import type { Log } from './log'
 import type { PaymentSheet, PaymentSheets } from './paymentSheetList'
 import { createBackend, fetchTransport, type HttpTransport } from './http'
 import { moneyText } from './money'
-import { isRecord, textOf } from '../common/values'
+import { isRecord, textOf } from '../../shared/values'
 
 const CHANNEL_TEXTS: Record<string, string> = { alipay: '支付宝', wx: '微信支付', upacp: '银联' }
 

@@ -1,6 +1,6 @@
 import type { Backend, BackendCall, Reply } from './http'
 import type { Log } from './log'
-import { isRecord } from '../common/values'
+import { isRecord } from '../../shared/values'
 import { ANY_RECORD, recordOf, type RecordSchema } from './records'
 
 /** What a reply value is, for the log; never its content, which may carry a code. */

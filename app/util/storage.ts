@@ -1,5 +1,5 @@
-import { SERVER_USER_TYPE, USER_TYPE, type UserType } from '../common/protocol'
-import { textOf } from '../common/values'
+import { SERVER_USER_TYPE, USER_TYPE, type UserType } from '../../shared/protocol'
+import { textOf } from '../../shared/values'
 
 export interface KeyValueStore {
   getItem(key: string): string | null

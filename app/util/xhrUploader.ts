@@ -1,6 +1,6 @@
 import type { FileUploader } from './fileTransferSvr'
 import { REQUEST_TIME_LIMIT_MS } from './config'
-import { isScalar } from '../common/values'
+import { isScalar } from '../../shared/values'
 
 /** A form field's text: objects as JSON text, null as empty text (the member still goes along). */
 export function fieldText(value: unknown): string {

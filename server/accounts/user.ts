@@ -1,7 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { preHandlerAsyncHookHandler } from 'fastify'
-import { SERVER_USER_TYPE } from '../../app/common/protocol'
+import { SERVER_USER_TYPE } from '../../shared/protocol'
 import type { UserRow } from '../platform/db'
 import { ok, refuse, BAD_REQUEST } from '../platform/reply'
 import {

@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ORDER_STATE, ONLINE_PAY_TYPE, SERVER_USER_TYPE } from '../../app/common/protocol'
+import { ORDER_STATE, ONLINE_PAY_TYPE, SERVER_USER_TYPE } from '../../shared/protocol'
 import type { Db } from '../platform/db'
 import { DAY_MS } from '../platform/time'
 

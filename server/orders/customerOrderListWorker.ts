@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { move, workerData } from 'piscina'
-import { isRecord } from '../../app/common/values'
+import { isRecord } from '../../shared/values'
 import { CustomerOrderList, type ListJob, type ListWorkerData } from './customerOrderList'
 import { serviceTime } from '../platform/time'
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { ORDER_STATE, SERVER_USER_TYPE } from '../../app/common/protocol'
+import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
 import { chargeObject, onlinePayType } from '../payment/charges'
 import type { AutoRow, RegionRow, UserRow, WashTypeRow } from '../platform/db'
 import { recordFor } from './orderRecord'

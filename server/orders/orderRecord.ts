@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { ORDER_STATE } from '../../app/common/protocol'
+import { ORDER_STATE } from '../../shared/protocol'
 import { baseUrlOf } from '../platform/context'
 import type { OrderView } from '../platform/db'
 import { yuan } from '../platform/reply'

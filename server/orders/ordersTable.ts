@@ -1,4 +1,4 @@
-import { ORDER_STATE, PAY_TYPE_BALANCE } from '../../app/common/protocol'
+import { ORDER_STATE, PAY_TYPE_BALANCE } from '../../shared/protocol'
 import type { Db, OrderRow, OrderView } from '../platform/db'
 
 export const ORDER_SELECT = `

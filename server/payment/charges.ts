@@ -1,4 +1,4 @@
-import { ONLINE_PAY_TYPE } from '../../app/common/protocol'
+import { ONLINE_PAY_TYPE } from '../../shared/protocol'
 import type { ChargeRow } from '../platform/db'
 
 /**

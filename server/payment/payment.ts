@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { SERVER_USER_TYPE } from '../../app/common/protocol'
+import { SERVER_USER_TYPE } from '../../shared/protocol'
 import { chargeObject, onlinePayType } from './charges'
 import type { ChargeRow } from '../platform/db'
 import { BAD_REQUEST, ok, refuse } from '../platform/reply'

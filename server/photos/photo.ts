@@ -7,7 +7,7 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { FormatRegistry, Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
-import { isRecord } from '../../app/common/values'
+import { isRecord } from '../../shared/values'
 import { baseUrlOf } from '../platform/context'
 import {
   HEAD_BYTES,

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { isRecord } from '../../app/common/values'
+import { isRecord } from '../../shared/values'
 
 /** Every API reply but the region tree has this shape. */
 export interface Envelope {

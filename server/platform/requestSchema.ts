@@ -9,7 +9,7 @@ import {
 } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import type { FastifySchemaCompiler, preValidationHookHandler } from 'fastify'
-import { isMobile, isRecord, sentCents } from '../../app/common/values'
+import { isMobile, isRecord, sentCents } from '../../shared/values'
 import { onlinePayType } from '../payment/charges'
 import { BAD_REQUEST, Refusal } from './reply'
 

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
-import { CONTENT_POLICY_FILE, type ContentPolicy } from '../../tools/vite/contentPolicyFile'
+import { CONTENT_POLICY_FILE, type ContentPolicy } from '../../shared/contentPolicyFile'
 
 const HASH_SOURCE = /^'sha256-[\w+/]+={0,2}'$/
 

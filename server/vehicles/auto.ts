@@ -1,6 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { FormatRegistry, Type } from '@sinclair/typebox'
-import { SERVER_USER_TYPE } from '../../app/common/protocol'
+import { SERVER_USER_TYPE } from '../../shared/protocol'
 import type { AutoView } from './autosTable'
 import { ok, refuse } from '../platform/reply'
 import {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
-import { namedServer } from '../../app/util/serverAddress.ts'
-import { CONTENT_POLICY_FILE, type ContentPolicy } from './contentPolicyFile.ts'
+import { namedServer } from '../../shared/serverAddress.ts'
+import { CONTENT_POLICY_FILE, type ContentPolicy } from '../../shared/contentPolicyFile.ts'
 
 const hashSource = (text: string): string =>
   `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`

@@ -1,4 +1,4 @@
-import { ONLINE_PAY_TYPE, ORDER_STATE } from '../protocol'
+import { ONLINE_PAY_TYPE, ORDER_STATE } from '../../../shared/protocol'
 
 /** A wash order as the backend delivers it; both sides of the app show it as received. */
 export interface OrderRecord {

@@ -4,9 +4,9 @@ import type { City, District } from '../../common/regionSvr'
 import type { VehicleForm } from './autoSvr'
 import { checkVehicleForm } from './vehicleCheck'
 import { editorParamsText, readEditorParams, type EditorScreenParams } from './editorParams'
-import { sameId } from '../../common/values'
+import { sameId } from '../../../shared/values'
 import { writeOrderInfo } from '../../screenParams'
-import { textOf } from '../../common/values'
+import { textOf } from '../../../shared/values'
 
 export type AutoAddDeps = Pick<
   ZorApp,

@@ -1,6 +1,6 @@
 import { readSelectedAuto, type ScreenParams } from '../../screenParams'
 import type { ZorApp } from '../../zorApp'
-import { textOf } from '../../common/values'
+import { textOf } from '../../../shared/values'
 
 export function createCustomerAutoInfoController(
   deps: Pick<ZorApp, 'nav'>,

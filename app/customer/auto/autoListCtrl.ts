@@ -3,7 +3,7 @@ import type { ZorApp } from '../../zorApp'
 import { readOrderInfo, writeOrderInfo, type ScreenParams } from '../../screenParams'
 import type { OrderForm } from '../order/orderForm'
 import type { VehicleRecord } from './autoSvr'
-import { textOf } from '../../common/values'
+import { textOf } from '../../../shared/values'
 
 export type CustomerAutoListControllerDeps = Pick<ZorApp, 'nav' | 'autoSvr' | 'log'>
 

@@ -1,7 +1,7 @@
 import type { EditorScreenParams } from './editorParams'
 import { readAutoInfo } from '../../screenParams'
 import type { VehicleForm } from './autoSvr'
-import { sameId } from '../../common/values'
+import { sameId } from '../../../shared/values'
 import { createPlacePicker, type PickerDeps } from './placePicker'
 
 const noCity = (form: VehicleForm | undefined): boolean =>

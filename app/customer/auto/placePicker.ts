@@ -3,7 +3,7 @@ import type { ZorApp } from '../../zorApp'
 import type { RegionSvr } from '../../common/regionSvr'
 import type { Id, VehicleForm } from './autoSvr'
 import { editorParamsText, readEditorParams, type EditorScreenParams } from './editorParams'
-import { sameId } from '../../common/values'
+import { sameId } from '../../../shared/values'
 
 export type PickerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { readUserInfo, type ScreenParams } from '../../screenParams'
-import { isMobile, textOf } from '../../common/values'
+import { isMobile, textOf } from '../../../shared/values'
 
 export type MemberInfoEditDeps = Pick<
   ZorApp,

@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { pictureAddress } from '../../common/order/orderRecord'
 import type { WashShopRecord } from './customerMemberInfoSvr'
-import { textOf } from '../../common/values'
+import { textOf } from '../../../shared/values'
 
 export type WashShopDeps = Pick<
   ZorApp,

@@ -1,4 +1,4 @@
-import { ORDER_STATE } from '../../common/protocol'
+import { ORDER_STATE } from '../../../shared/protocol'
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'

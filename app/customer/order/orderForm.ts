@@ -2,7 +2,7 @@ import { sumText } from '../../util/money'
 import { orderedJson } from '../../util/jsonText'
 import type { VehicleRecord } from '../auto/autoSvr'
 import type { WashTypeRecord } from '../washType/customerWashtypeSvr'
-import { isRecord } from '../../common/values'
+import { isRecord } from '../../../shared/values'
 import type { OrderRecord } from '../../common/order/orderRecord'
 
 /** A wash type on the order screen: check 1 ticked, 2 not; state true locks the check-box. */

@@ -1,6 +1,6 @@
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
-import { textOf } from '../../common/values'
+import { textOf } from '../../../shared/values'
 import { writeOrder, writeSelectOrder } from '../../screenParams'
 import { createOrderTab } from '../../common/order/orderTab'
 import {

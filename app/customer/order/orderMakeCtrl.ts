@@ -17,7 +17,7 @@ import {
   type OrderSubmission,
 } from './orderForm'
 import type { SelectedOrder } from './customerOrderSvr'
-import { blank } from '../../common/values'
+import { blank } from '../../../shared/values'
 
 export type CustomerOrderMakeCtrlDeps = Pick<
   ZorApp,

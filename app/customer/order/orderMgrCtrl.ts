@@ -10,7 +10,7 @@ import {
 } from '../../common/order/orderRecord'
 import type { DetailRow } from '../../common/order/detailRows'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
-import { textOf } from '../../common/values'
+import { textOf } from '../../../shared/values'
 
 type Deps = Pick<ZorApp, 'customerOrderSvr' | 'employeeOrderSvr' | 'nav' | 'backend' | 'log'>
 

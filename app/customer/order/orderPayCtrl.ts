@@ -1,4 +1,4 @@
-import { ORDER_STATE, PAY_TYPE_BALANCE } from '../../common/protocol'
+import { ORDER_STATE, PAY_TYPE_BALANCE } from '../../../shared/protocol'
 import { computed, reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { readOrder, readOrderInfo, type ScreenParams } from '../../screenParams'
@@ -6,7 +6,7 @@ import { isPayReturn, type PayReturn } from './customerOrderMemory'
 import type { MemberRecord } from '../member/customerMemberInfoSvr'
 import type { OrderForm, PayOrder } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { isRecord, toCents } from '../../common/values'
+import { isRecord, toCents } from '../../../shared/values'
 
 export type CustomerOrderPayCtrlDeps = Pick<
   ZorApp,

@@ -3,7 +3,7 @@ import type { ZorApp } from '../../zorApp'
 import { readOrderInfo, writeOrderInfo, type ScreenParams } from '../../screenParams'
 import type { District } from '../../common/regionSvr'
 import type { OrderForm } from './orderForm'
-import { textOf } from '../../common/values'
+import { textOf } from '../../../shared/values'
 
 export type CustomerRegionSelectControllerDeps = Pick<ZorApp, 'nav' | 'regionSvr' | 'log'>
 

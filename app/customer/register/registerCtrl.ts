@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { createValidateCode, mobileRefusal } from '../../login/validateCode'
 import type { RegisterForm } from './registerSvr'
-import { textOf } from '../../common/values'
+import { textOf } from '../../../shared/values'
 
 export type CustomerRegisterCtrlDeps = Pick<
   ZorApp,

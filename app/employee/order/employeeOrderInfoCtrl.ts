@@ -8,7 +8,7 @@ import {
 } from '../../common/order/orderRecord'
 import type { DetailRow } from '../../common/order/detailRows'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
-import { textOf } from '../../common/values'
+import { textOf } from '../../../shared/values'
 
 // The backend sends these members as empty text when nothing was entered.
 const emptyText = (v: unknown) => v === ''

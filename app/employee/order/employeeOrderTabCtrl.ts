@@ -1,5 +1,5 @@
-import { ORDER_STATE } from '../../common/protocol'
-import { textOf } from '../../common/values'
+import { ORDER_STATE } from '../../../shared/protocol'
+import { textOf } from '../../../shared/values'
 import type { ZorApp } from '../../zorApp'
 import { moneyText } from '../../util/money'
 import type { OrderRecord } from '../../common/order/orderRecord'

@@ -1,7 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import fc from 'fast-check'
 import { blank, sameId, sentCents, toCents } from './values'
-import { moneyText, sumText } from '../util/money'
 
 describe('one conversion to cents for every amount', () => {
   it.each([
@@ -15,17 +13,6 @@ describe('one conversion to cents for every amount', () => {
     ['abc', undefined],
   ])('%s is %s cents', (amount, cents) => {
     expect(toCents(amount)).toBe(cents)
-  })
-
-  it('the money text, the sum of one amount and the cents always agree', () => {
-    fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
-        const cents = toCents(x)
-        const sum = sumText([x])
-        expect(moneyText(x).replace(/[￥,]/g, '')).toBe(sum)
-        expect(cents).toBe(Number(BigInt(sum.replace('.', ''))))
-      }),
-    )
   })
 })
 
