@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { createServer, type AddressInfo } from 'node:net'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { Browser } from '@playwright/test'
 import { buildServer } from '../server/platform/app'
 import { kb, median, timeCells } from './figures'
@@ -13,6 +15,11 @@ export interface LandingBenchDeps {
   dist: string
   /** An earlier build, measured beside in the same rounds when given. */
   before?: string
+  /**
+   * The earlier backend, built (build/server/main.js of that version), to serve the earlier
+   * build with; without it the earlier build is served by this backend.
+   */
+  beforeServer?: string
   /** A static server that takes the reference pages. */
   references: { url: string; addPage(path: string, html: string): void }
   /** The in-page probe that resolves `window.__tilesPainted` with the time of the paint. */
@@ -231,6 +238,54 @@ async function ownBackend(dist: string) {
   }
 }
 
+const freePort = () =>
+  new Promise<number>((resolvePort, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolvePort(port))
+    })
+  })
+
+/** Another version's built backend, in a process of its own, serving `dist`. */
+async function builtBackend(main: string, dist: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-bench-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, [main], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      STATIC_DIR: dist,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}/`
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error(`${main} stopped with ${child.exitCode}`)
+    if (
+      await fetch(url).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break
+    if (tries > 200) throw new Error(`${main} does not answer at ${url}`)
+    await sleep(50)
+  }
+  return {
+    url,
+    close: async () => {
+      const exited = new Promise((done) => child.once('exit', done))
+      child.kill('SIGTERM')
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
 /**
  * The landing through the project's own backend (compressed, cacheable) and repeat visits
  * started from the service worker's cache, beside two static pages of the same home, in
@@ -238,9 +293,13 @@ async function ownBackend(dist: string) {
  * With an earlier build given, it runs in the same rounds, for figures before and after.
  */
 export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
-  const { browser, dist, before, references, probe, rounds } = deps
+  const { browser, dist, before, beforeServer, references, probe, rounds } = deps
   const builds = [{ name: 'now', dist }, ...(before ? [{ name: 'before', dist: before }] : [])]
-  const servers = await Promise.all(builds.map((b) => ownBackend(b.dist)))
+  const servers = await Promise.all(
+    builds.map((b) =>
+      b.name === 'before' && beforeServer ? builtBackend(beforeServer, b.dist) : ownBackend(b.dist),
+    ),
+  )
   try {
     const [nowUrl] = servers.map((s) => s.url)
     // The references: the app's painted home, made static.

@@ -13,7 +13,8 @@ import { kb, median, timeCells } from './figures'
  * Landing screen benchmark: the bytes of code and styles the customer home needs, and its cold
  * start in headless Chromium with a 4x slower CPU, beside a static page of the same home.
  * `npm run bench` (add `-- --no-build` to measure the dist/ already built, `-- --before DIR`
- * to measure an earlier build beside it, `-- --landing` for the landing's figures alone).
+ * to measure an earlier build beside it, `-- --before-server FILE` to serve that build with the
+ * earlier backend built to FILE, `-- --landing` for the landing's figures alone).
  */
 const ROOT = resolve(import.meta.dirname, '..')
 const DIST = join(ROOT, 'dist')
@@ -39,11 +40,11 @@ window.__tilesPainted = new Promise(function (resolveTime) {
 })
 `
 
-/** `--before DIR`: an earlier build to measure beside this one. */
-function beforeDist(): string | undefined {
-  const at = process.argv.indexOf('--before')
-  const dir = at >= 0 ? process.argv[at + 1] : undefined
-  return dir ? resolve(dir) : undefined
+/** `--before DIR`, `--before-server FILE`: an earlier build to measure beside this one. */
+function pathArgument(name: string): string | undefined {
+  const at = process.argv.indexOf(name)
+  const path = at >= 0 ? process.argv[at + 1] : undefined
+  return path ? resolve(path) : undefined
 }
 
 async function coldStart(browser: Browser, url: string): Promise<{ ms: number; page: Page }> {
@@ -179,7 +180,8 @@ async function main(): Promise<void> {
     await benchLanding({
       browser,
       dist: DIST,
-      before: beforeDist(),
+      before: pathArgument('--before'),
+      beforeServer: pathArgument('--before-server'),
       references: server,
       probe: PAINT_PROBE,
       rounds: ROUNDS,

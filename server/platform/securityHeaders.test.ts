@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_POLICY_FILE, type ContentPolicy } from '../../shared/contentPolicyFile'
 import { certificateFor } from '../../tools/testCertificate'
-import { parseContentPolicy } from './securityHeaders'
-import { JPEG, startServer, type TestServer } from '../testing/testKit'
+import { DOCUMENT_HEADERS, parseContentPolicy } from './securityHeaders'
+import { JPEG, PNG, startServer, type TestServer } from '../testing/testKit'
 
 const SCRIPT = "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='"
 const STYLE = "'sha256-AYkV/wUaXEz1i9pndN1veIXFHZVFTj4Ojce2rMK7bSc='"
@@ -18,12 +18,21 @@ const policyOf = (overrides: Partial<ContentPolicy> = {}): ContentPolicy => ({
   ...overrides,
 })
 
-/** The headers every reply carries, whatever it is. */
-const EVERY_REPLY = {
+/** The headers of a document: the page, the worker's script. */
+const DOCUMENT = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'strict-origin-when-cross-origin',
   'cross-origin-opener-policy': 'same-origin',
+}
+
+/** The headers of a reply that is only ever part of a page, and none of a document's. */
+function expectPartOfPage(headers: Record<string, unknown>, resourcePolicy = 'same-origin') {
+  expect(headers).toMatchObject({
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': resourcePolicy,
+  })
+  expect(DOCUMENT_HEADERS.filter((name) => name in headers)).toEqual([])
 }
 
 const directives = (header: unknown): Record<string, string> =>
@@ -38,6 +47,20 @@ const directives = (header: unknown): Record<string, string> =>
 async function servedBuild(policy: ContentPolicy | null) {
   const dist = mkdtempSync(join(tmpdir(), 'zorvan-policy-'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Zorvan车生活</title>')
+  mkdirSync(join(dist, 'assets'))
+  mkdirSync(join(dist, 'image'))
+  for (const [file, body] of [
+    ['sw.js', 'self.skipWaiting()'],
+    ['pushWorker.js', 'self.onpush = null'],
+    ['assets/index-B4H5za4p.js', 'export {}'],
+    ['assets/index-B4H5za4p.css', 'body{margin:0}'],
+    ['manifest.webmanifest', '{}'],
+    ['image/iwantwash.png', PNG],
+    ['image/mark.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
+    ['notes.txt', 'a text'],
+  ] as const) {
+    writeFileSync(join(dist, file), body)
+  }
   if (policy) writeFileSync(join(dist, CONTENT_POLICY_FILE), JSON.stringify(policy))
   const s = await startServer({ staticDir: dist })
   return {
@@ -63,7 +86,7 @@ describe('the headers of the page, an API reply and a photo', () => {
   it('the page runs under the policy of its build, and may not be framed', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/' })
     expect(res.headers['content-type']).toMatch(/^text\/html/)
-    expect(res.headers).toMatchObject(EVERY_REPLY)
+    expect(res.headers).toMatchObject(DOCUMENT)
     expect(directives(res.headers['content-security-policy'])).toEqual({
       'default-src': "'self'",
       'script-src': `'self' ${SCRIPT}`,
@@ -86,16 +109,47 @@ describe('the headers of the page, an API reply and a photo', () => {
   it.each([
     ['an API reply', { method: 'GET', url: '/vizavo/washType/getWashTypeList4App.do' }],
     ['an unknown API address', { method: 'GET', url: '/vizavo/nothing4App.do' }],
+    ['an unknown address', { method: 'GET', url: '/nothing' }],
     ['a photo', { method: 'GET', url: '/vizavo/photos/20260515100000_1_0123456789ab.jpg' }],
     ['a refused photo name', { method: 'GET', url: '/vizavo/photos/..%2Fzorvan.db' }],
-  ] as const)('%s: no sniffing, no framing, same-origin only', async (_what, request) => {
-    const res = await s.app.inject({ ...request, headers: { origin: 'http://elsewhere.test' } })
-    expect(res.headers).toMatchObject({
-      ...EVERY_REPLY,
-      'cross-origin-resource-policy': 'same-origin',
+    ['a picture of the build', { method: 'GET', url: '/image/iwantwash.png' }],
+    ['a script', { method: 'GET', url: '/assets/index-B4H5za4p.js' }],
+    ['a stylesheet', { method: 'GET', url: '/assets/index-B4H5za4p.css' }],
+    ['the script the worker imports', { method: 'GET', url: '/pushWorker.js' }],
+    ['the manifest', { method: 'GET', url: '/manifest.webmanifest' }],
+  ] as const)(
+    "%s: no sniffing, same-origin only, none of the page's headers",
+    async (_what, request) => {
+      const res = await s.app.inject({ ...request, headers: { origin: 'http://elsewhere.test' } })
+      expectPartOfPage(res.headers)
+      // The client is served from the backend's own origin: nobody else is let in.
+      expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    },
+  )
+
+  it.each([
+    ["the worker's script, which runs under its own policy", '/sw.js'],
+    ['the same asked with a query', '/sw.js?v=2'],
+    ['an SVG picture, a document when opened by itself', '/image/mark.svg'],
+    ['a reply of a type that does not say it is part of a page', '/notes.txt'],
+  ])("%s: the page's headers and policy", async (_what, url) => {
+    const [page, res] = await Promise.all(
+      ['/', url].map((u) => s.app.inject({ method: 'GET', url: u })),
+    )
+    expect(res?.statusCode).toBe(200)
+    expect(res?.headers).toMatchObject(DOCUMENT)
+    expect(res?.headers['content-security-policy']).toBe(page?.headers['content-security-policy'])
+  })
+
+  it("a revalidated file is confirmed without the document's headers, which the stored reply keeps", async () => {
+    const first = await s.app.inject({ method: 'GET', url: '/' })
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(first.headers.etag) },
     })
-    // The client is served from the backend's own origin: nobody else is let in.
-    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    expect(again.statusCode).toBe(304)
+    expectPartOfPage(again.headers)
   })
 
   it('a photo keeps its type and is sent as what it is', async () => {
@@ -142,7 +196,7 @@ describe('a client that calls the backend at another origin', () => {
       })
       expect(api.headers['access-control-allow-origin']).toBe('*')
       // The photos may be shown by that page.
-      expect(api.headers['cross-origin-resource-policy']).toBe('cross-origin')
+      expectPartOfPage(api.headers, 'cross-origin')
       const page = await build.s.app.inject({ method: 'GET', url: '/' })
       const csp = directives(page.headers['content-security-policy'])
       expect([csp['img-src'], csp['connect-src']]).toEqual([
@@ -165,9 +219,13 @@ describe('Strict-Transport-Security', () => {
       tls ? { https: { cert: Buffer.from(tls.cert), key: Buffer.from(tls.key) } } : {},
     )
     try {
-      for (const url of ['/', '/vizavo/washType/getWashTypeList4App.do']) {
+      // Sent with the documents: the first reply of any start is one of them.
+      for (const [url, sent] of [
+        ['/', hsts],
+        ['/vizavo/washType/getWashTypeList4App.do', undefined],
+      ] as const) {
         const res = await s.app.inject({ method: 'GET', url })
-        expect(res.headers['strict-transport-security']).toBe(hsts)
+        expect(res.headers['strict-transport-security'], url).toBe(sent)
       }
     } finally {
       await s.close()

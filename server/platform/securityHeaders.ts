@@ -77,9 +77,50 @@ export function policyDirectives(policy: () => ContentPolicy | null) {
 }
 
 /**
- * The security headers of every reply: the page's policy, no framing, no sniffing, a referrer
- * that leaves only the origin elsewhere, a browsing context group of its own; HSTS only over
- * HTTPS, where it means something.
+ * The headers that govern a document (or the worker, which runs under its own script's
+ * policy): a picture, a script, a stylesheet or an API reply has no use for them, and on a slow
+ * link they would share the line with the files the first paint waits for.
+ */
+export const DOCUMENT_HEADERS = [
+  'content-security-policy',
+  'x-frame-options',
+  'referrer-policy',
+  'cross-origin-opener-policy',
+  'strict-transport-security',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const
+
+/** The offline worker's script, at the root of the served client. */
+export const WORKER_SCRIPT = '/sw.js'
+
+/**
+ * What a browser only ever loads into a page, never shows as a page of its own: an SVG picture
+ * is left out, as one opened by itself is a document that may run script.
+ */
+const SUBRESOURCE =
+  /^(image\/(?!svg\+xml)[\w.+-]+|font\/[\w.+-]+|text\/css|(text|application)\/javascript|application\/(manifest\+)?json)\s*(;|$)/i
+
+/**
+ * Whether a reply is a document, which the page's headers govern: the HTML pages (the worker
+ * keeps its copy of the start page with the headers it came with), the worker's script, and
+ * anything whose type does not say it is only ever part of a page. A 304 only confirms a stored
+ * reply, whose own headers stand.
+ */
+export function isDocument(reply: { path: string; status: number; type: unknown }): boolean {
+  if (reply.path === WORKER_SCRIPT) return true
+  if (reply.status === 304) return false
+  return !(typeof reply.type === 'string' && SUBRESOURCE.test(reply.type))
+}
+
+/**
+ * The security headers: on every reply no sniffing and no embedding by other origins; on
+ * documents also the page's policy, no framing, a referrer that leaves only the origin
+ * elsewhere, a browsing context group of its own, and HSTS only over HTTPS, where it means
+ * something.
  */
 export async function securityHeaders(
   app: FastifyInstance,
@@ -97,5 +138,12 @@ export async function securityHeaders(
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: opts.https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     xFrameOptions: { action: 'deny' },
+  })
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = req.url.split('?', 1)[0] ?? ''
+    if (!isDocument({ path, status: reply.statusCode, type: reply.getHeader('content-type') })) {
+      for (const name of DOCUMENT_HEADERS) reply.removeHeader(name)
+    }
+    return payload
   })
 }
