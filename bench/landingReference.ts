@@ -10,7 +10,10 @@ export const NAME_HELPER = 'window.__name = function (f) { return f }'
  * The rules of the page's stylesheets that its painted markup uses, as text: a rule is kept
  * when its selector matches an element (tried as written, then without its dynamic
  * pseudo-classes and pseudo-elements), and a custom property only when a kept declaration
- * reads it, directly or through another property. Runs in the page, as it is.
+ * reads it, directly or through another property. A rule is written as the browser serializes
+ * it, never rebuilt from its longhands: a shorthand that reads a custom property
+ * (`background: var(--van-nav-bar-background)`) has no value of its own in its longhands.
+ * Runs in the page, as it is.
  */
 export function usedCssInPage(): string {
   const dynamic =
@@ -27,26 +30,19 @@ export function usedCssInPage(): string {
       }
       return false
     })
-  interface Kept {
-    selector: string
-    decls: [string, string, string][]
-    media?: string
+  /** A rule of its own, to take custom properties out of without touching the page's. */
+  const copyOf = (rule: CSSStyleRule): CSSStyleRule => {
+    const sheet = new CSSStyleSheet()
+    sheet.replaceSync(rule.cssText)
+    return sheet.cssRules[0] as CSSStyleRule
   }
-  const kept: Kept[] = []
+  const customOf = (style: CSSStyleDeclaration): string[] =>
+    Array.from(style).filter((name) => name.startsWith('--'))
+  const kept: { rule: CSSStyleRule; media?: string }[] = []
   const walk = (rules: CSSRuleList, media?: string) => {
     for (const rule of Array.from(rules)) {
-      if (rule instanceof CSSStyleRule && matches(rule.selectorText)) {
-        const decls: Kept['decls'] = []
-        for (let i = 0; i < rule.style.length; i++) {
-          const name = rule.style.item(i)
-          decls.push([
-            name,
-            rule.style.getPropertyValue(name),
-            rule.style.getPropertyPriority(name),
-          ])
-        }
-        kept.push({ selector: rule.selectorText, decls, media })
-      } else if (rule instanceof CSSMediaRule && matchMedia(rule.conditionText).matches) {
+      if (rule instanceof CSSStyleRule && matches(rule.selectorText)) kept.push({ rule, media })
+      else if (rule instanceof CSSMediaRule && matchMedia(rule.conditionText).matches) {
         walk(rule.cssRules, rule.conditionText)
       }
     }
@@ -56,11 +52,13 @@ export function usedCssInPage(): string {
     [...value.matchAll(/var\(\s*(--[\w-]+)/g)].flatMap((m) => (m[1] ? [m[1]] : []))
   const custom = new Map<string, string[]>()
   const used = new Set<string>()
-  for (const { decls } of kept) {
-    for (const [name, value] of decls) {
-      if (name.startsWith('--')) custom.set(name, [...(custom.get(name) ?? []), ...reads(value)])
-      else for (const v of reads(value)) if (v) used.add(v)
+  for (const { rule } of kept) {
+    for (const name of customOf(rule.style)) {
+      custom.set(name, [...(custom.get(name) ?? []), ...reads(rule.style.getPropertyValue(name))])
     }
+    const plain = copyOf(rule)
+    for (const name of customOf(plain.style)) plain.style.removeProperty(name)
+    for (const v of reads(plain.style.cssText)) used.add(v)
   }
   const queue = [...used]
   while (queue.length) {
@@ -72,14 +70,11 @@ export function usedCssInPage(): string {
     }
   }
   return kept
-    .map(({ selector, decls, media }) => {
-      const body = decls
-        .filter(([name]) => !name.startsWith('--') || used.has(name))
-        .map(([name, value, priority]) => `${name}:${value}${priority ? ' !important' : ''}`)
-        .join(';')
-      if (!body) return ''
-      const text = `${selector}{${body}}`
-      return media ? `@media ${media}{${text}}` : text
+    .map(({ rule, media }) => {
+      const out = copyOf(rule)
+      for (const name of customOf(out.style)) if (!used.has(name)) out.style.removeProperty(name)
+      if (!out.style.length) return ''
+      return media ? `@media ${media}{${out.cssText}}` : out.cssText
     })
     .join('')
 }
