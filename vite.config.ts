@@ -4,8 +4,11 @@ import { contentPolicy } from './tools/vite/contentPolicy.ts'
 import { installedApp } from './tools/vite/installedApp.ts'
 import { precompress } from './tools/vite/precompress.ts'
 import { sharedChunk } from './tools/vite/sharedChunk.ts'
-import { prerenderHome } from './tools/vite/prerenderHome.ts'
+import { startPage } from './tools/vite/startPage.ts'
 import { withoutIconFont } from './tools/vite/withoutIconFont.ts'
+
+// The start page it writes tells the content policy and the worker what it holds.
+const start = startPage()
 
 export default defineConfig({
   // Relative asset paths: the built client works from any static server and prefix.
@@ -15,10 +18,9 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     withoutIconFont(),
     sharedChunk(),
-    prerenderHome(),
-    installedApp(),
-    // After every change to index.html: it hashes the page's inline scripts and styles.
-    contentPolicy(),
+    start.plugin,
+    installedApp(start.manifest),
+    contentPolicy(start.manifest),
     // Last: it compresses what the others wrote, the worker and the manifest included.
     precompress(),
   ],

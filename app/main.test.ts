@@ -1,9 +1,6 @@
-import { describe, it, expect, vi, beforeEach, afterEach, type MockInstance } from 'vitest'
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { listenBackKey, mountApp, whenPlatformReady, OFFLINE_TEXT } from './main'
-import { EARLY_INPUT_SCRIPT, renderHome } from './customer/home/prerender'
-import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './customer/home/prerendered'
-import { fakeZorApp } from './testing/fakeZorApp'
+import { listenBackKey, whenPlatformReady, OFFLINE_TEXT } from './main'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createJpushSvr, createPushStandIn } from './util/jpushSvr'
 import { createAppRouter } from './nav/nav'
@@ -214,113 +211,5 @@ describe("the back key beside the app's own history moves", () => {
     }
     expect(router.currentRoute.value.name).toBe(screen)
     expect(popUpSvr.dialogs.map((d) => d.message)).toEqual(left)
-  })
-})
-
-describe('mounting over the built copy of the home', () => {
-  /** A mount point as the built page has it (or an empty one), and the app's fakes. */
-  async function builtPage(options: { away?: boolean; landing?: string; empty?: boolean } = {}) {
-    document.documentElement.classList.toggle(AWAY_CLASS, options.away ?? false)
-    const root = document.createElement('div')
-    if (!options.empty) {
-      root.setAttribute(PRERENDERED_ATTR, '')
-      root.innerHTML = await renderHome()
-    }
-    document.body.replaceChildren(root)
-    return { root, fake: fakeZorApp({ landing: options.landing }) }
-  }
-  const warnings = () => warn.mock.calls.map((c) => String(c[0]))
-  let warn: MockInstance<typeof console.warn>
-  beforeEach(() => {
-    warn = vi.spyOn(console, 'warn')
-  })
-  afterEach(() => {
-    warn.mockRestore()
-    document.documentElement.classList.remove(AWAY_CLASS)
-    document.body.replaceChildren()
-  })
-
-  it('takes the copy over as it is: the same elements, live', async () => {
-    const { root, fake } = await builtPage()
-    const copied = [...root.querySelectorAll('button, img')]
-    const app = mountApp(root, fake.router, fake.zorApp)
-    await flushPromises()
-    const now = [...root.querySelectorAll('button, img')]
-    expect(now.length).toBe(10)
-    expect(now.every((el, i) => el === copied[i])).toBe(true)
-    expect([root.hasAttribute('inert'), root.hasAttribute(PRERENDERED_ATTR)]).toEqual([
-      false,
-      false,
-    ])
-    expect(warnings()).toEqual([])
-    ;(now.find((b) => b.textContent === '关于Zorvan') as HTMLElement).click()
-    await flushPromises()
-    expect(fake.router.currentRoute.value.name).toBe('customerWashTypeIntroduce')
-    app.unmount()
-  })
-
-  /** The screens entered when the labels are pressed, before the take-over or after it. */
-  async function pressHome(labels: string[], when: 'held' | 'live'): Promise<string[]> {
-    const { root, fake } = await builtPage()
-    root.id = 'app'
-    new Function(EARLY_INPUT_SCRIPT)()
-    const seen: string[] = []
-    fake.router.afterEach((to, _from, failure) => {
-      if (!failure) seen.push(String(to.name))
-    })
-    const press = () => {
-      for (const label of labels) {
-        ;[...root.querySelectorAll('button')].find((b) => b.textContent === label)?.click()
-      }
-    }
-    if (when === 'held') {
-      press()
-      expect(seen).toEqual([])
-    }
-    const app = mountApp(root, fake.router, fake.zorApp)
-    await vi.waitFor(() => expect(seen).toContain('customerHome'))
-    if (when === 'live') press()
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(1))
-    await new Promise((done) => setTimeout(done, 50))
-    await flushPromises()
-    app.unmount()
-    delete (window as unknown as Record<string, unknown>)[EARLY_INPUT]
-    return seen
-  }
-
-  it.each([
-    ['one press', ['关于Zorvan'], ['customerHome', 'customerWashTypeIntroduce']],
-    ['a press on a guarded tile', ['我的订单'], ['customerHome', 'login']],
-  ])('holds %s on the copy and hands it to the app once', async (_name, labels, entered) => {
-    expect(await pressHome(labels, 'held')).toEqual(entered)
-  })
-
-  it('hands presses in a row to the app as the live home takes them', async () => {
-    const labels = ['我要洗车', '关于Zorvan']
-    expect(await pressHome(labels, 'held')).toEqual(await pressHome(labels, 'live'))
-  })
-
-  it('clears the copy before a start that lands elsewhere', async () => {
-    const { root, fake } = await builtPage({ away: true, landing: 'login' })
-    const app = mountApp(root, fake.router, fake.zorApp)
-    expect(root.querySelector('.zor-home')).toBeNull()
-    expect([root.hasAttribute('inert'), root.hasAttribute(PRERENDERED_ATTR)]).toEqual([
-      false,
-      false,
-    ])
-    await fake.router.isReady()
-    await flushPromises()
-    expect(fake.router.currentRoute.value.name).toBe('login')
-    expect(root.querySelector('.zor-home')).toBeNull()
-    app.unmount()
-  })
-
-  it('draws into an empty mount point as usual', async () => {
-    const { root, fake } = await builtPage({ empty: true })
-    const app = mountApp(root, fake.router, fake.zorApp)
-    await flushPromises()
-    expect(root.querySelectorAll('.zor-home__tile')).toHaveLength(5)
-    expect(warnings()).toEqual([])
-    app.unmount()
   })
 })

@@ -1,18 +1,16 @@
-import { createApp, createSSRApp, type App as VueApp } from 'vue'
+// First, where the app's frame was imported: its styles come before the theme's.
+import { mountApp } from './start/takeOver'
 import type { Router } from 'vue-router'
-import App from './App.vue'
 import './theme.css'
 import { createAppRouter, defOf } from './nav/nav'
 import { createStorage, landingState } from './util/storage'
 import { createBrowserPlatform, type Platform } from './util/device'
 import type { JpushSvr, PushClient } from './util/jpushSvr'
 import type { PopUpSvr } from './common/popUpSvr'
-import { createShell, provideZorApp, type ZorApp } from './zorApp'
+import { createShell, type ZorApp } from './zorApp'
 import { sharedLoad } from './util/sharedLoad'
 import { SCREEN_TABLE } from './screens'
-import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR } from './customer/home/prerendered'
-
-type EarlyInputWindow = Window & { [EARLY_INPUT]?: () => number[] }
+import { MARK_ROUTER, MARK_SERVICES } from './start/page'
 
 export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
 
@@ -25,7 +23,7 @@ export function start(
   // Before the router: its own popstate listener must not run ahead of this one.
   const backKey = listenBackKey()
   const router = createAppRouter(SCREEN_TABLE, () => landing)
-  performance.mark('zor-router')
+  performance.mark(MARK_ROUTER)
   const deps = {
     router,
     screens: SCREEN_TABLE,
@@ -47,7 +45,7 @@ export function start(
       ;(window as unknown as { zorPush?: typeof made.pushStandIn }).zorPush = made.pushStandIn
     }),
   )
-  performance.mark('zor-services')
+  performance.mark(MARK_SERVICES)
   backKey.guard(router, zorApp.popUpSvr)
   router.beforeEach((to) => {
     if (ready || to.name === 'customerHome') return true
@@ -68,40 +66,6 @@ export function start(
   router.isReady().then(afterMount, afterMount)
 
   return zorApp
-}
-
-/**
- * Mounts the app. A start that lands on the home takes over the page's built copy (hydration)
- * and then presses, once each and in order, the buttons pressed on the copy before; any other
- * start clears the copy and draws as usual.
- */
-export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): VueApp {
-  const copy = root.hasAttribute(PRERENDERED_ATTR)
-  const takeOver = copy && !root.ownerDocument.documentElement.classList.contains(AWAY_CLASS)
-  const app = (takeOver ? createSSRApp : createApp)(App)
-  provideZorApp(app, zorApp)
-  app.use(router)
-  const early = (root.ownerDocument.defaultView as EarlyInputWindow | null)?.[EARLY_INPUT]
-  const live = (): number[] => {
-    root.removeAttribute(PRERENDERED_ATTR)
-    // Taken in the same task as the mount: no press falls between the copy and the app.
-    return early?.() ?? []
-  }
-  if (takeOver) {
-    const mount = () => {
-      app.mount(root)
-      performance.mark('zor-mounted')
-      const buttons = root.getElementsByTagName('button')
-      for (const at of live()) buttons[at]?.click()
-    }
-    void router.isReady().then(mount, mount)
-  } else {
-    if (copy) root.textContent = ''
-    live()
-    app.mount(root)
-    performance.mark('zor-mounted')
-  }
-  return app
 }
 
 export function whenPlatformReady(deps: {

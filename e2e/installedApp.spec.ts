@@ -29,7 +29,9 @@ async function firstVisit(page: Page, url = '/'): Promise<void> {
 }
 
 /** The code a page was started with: the entry script its index.html starts. */
-const entryOf = (html: string): string => /s\.src="([^"]+)"/.exec(html)?.[1] ?? 'no entry script'
+// The head's early link names the entry the page starts.
+const entryOf = (html: string): string =>
+  /<link rel="modulepreload"[^>]* href="([^"]+)"/.exec(html)?.[1] ?? 'no entry script'
 const entryRunning = (page: Page): Promise<string | null | undefined> =>
   page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src'))
 

@@ -53,6 +53,7 @@ function source(revisions: Record<string, string>, caches = fakeCaches()) {
       return rev ? `${url}?__WB_REVISION__=${rev}` : undefined
     },
     digest: (text) => Promise.resolve(text.replace(/\W/g, '')),
+    pictures: ['image/a.png', 'image/b.png', 'image/a.png', 'image/gone.png'],
   }
   return { src, ...caches }
 }
@@ -60,7 +61,7 @@ function source(revisions: Record<string, string>, caches = fakeCaches()) {
 const REVISIONS = { 'index.html': 'p1', 'image/a.png': 'a1', 'image/b.png': 'b1' }
 
 describe('the start page kept for the browser to answer', () => {
-  it('holds the page under its scope and the precached pictures it preloads, as stored', async () => {
+  it('holds the page under its scope and the precached pictures it shows first, as stored', async () => {
     const { src, all } = source(REVISIONS)
     const kept = await keepLanding(src)
     expect(kept?.urls).toEqual([SCOPE, `${SCOPE}image/a.png`, `${SCOPE}image/b.png`])

@@ -18,6 +18,8 @@ export interface LandingSource {
   cacheKey(url: string): string | undefined
   /** A short fingerprint of a text. */
   digest(text: string): Promise<string>
+  /** The pictures the start page shows first, relative to the scope, as the build wrote them. */
+  pictures: readonly string[]
 }
 
 export interface Landing {
@@ -25,8 +27,6 @@ export interface Landing {
   /** The start page, kept under the scope, then its pictures. */
   urls: string[]
 }
-
-const PICTURE = /<link rel="preload" as="image" href="([^"]+)">/g
 
 /**
  * The browser's cache answers as it was stored; a `Vary` on the backend's compression would
@@ -39,7 +39,7 @@ function stored(res: Response): Response {
 }
 
 /**
- * Copies the start page and the pictures it preloads from this version's precache into the
+ * Copies the start page and the pictures it shows first from this version's precache into the
  * version's own cache, and tells what it holds; undefined when the precache has no page.
  * Doing it again changes nothing.
  */
@@ -48,10 +48,9 @@ export async function keepLanding(src: LandingSource): Promise<Landing | undefin
   const page = await src.match(pageUrl)
   const pageKey = src.cacheKey(pageUrl)
   if (!page || !pageKey) return undefined
-  const html = await page.clone().text()
-  const pictures = [
-    ...new Set([...html.matchAll(PICTURE)].map((m) => new URL(m[1] ?? '', src.scope).href)),
-  ].filter((url) => src.cacheKey(url))
+  const pictures = [...new Set(src.pictures.map((p) => new URL(p, src.scope).href))].filter((url) =>
+    src.cacheKey(url),
+  )
   const keys = [pageKey, ...pictures.map((url) => src.cacheKey(url))]
   const name = LANDING_PREFIX + (await src.digest(keys.join(' ')))
   const cache = await src.caches.open(name)

@@ -6,6 +6,7 @@
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { dropOtherLandings, keepLanding, landingRoutes, type LandingRoute } from './landing'
+import { LANDING_PICTURES } from 'virtual:zor-landing'
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[]
@@ -33,6 +34,7 @@ cleanupOutdatedCaches()
 const landing = () =>
   keepLanding({
     scope: self.registration.scope,
+    pictures: LANDING_PICTURES,
     caches: self.caches,
     match: (url) => precache.matchPrecache(url),
     cacheKey: (url) => precache.getCacheKeyForURL(url),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { backendOriginOf, inlineHashes, withoutEmptyStyles } from './contentPolicy'
+import { backendOriginOf, hashSource } from './contentPolicy'
 
 // Hashes worked out apart from the code under test (sha256, base64).
 const H = {
@@ -9,42 +9,14 @@ const H = {
   quoted: "'sha256-SkhGaXvJ+4hQy76U72eCF3GP8c6oHUE1R6FPe6FUues='",
 }
 
-describe('the hashes of a page', () => {
+describe('the hash source of an inline text', () => {
   it.each([
-    ['an inline script', '<script>alert(1)</script>', { scripts: [H.alert] }],
-    ['a module script', '<script type="module">alert(1)</script>', { scripts: [H.alert] }],
-    ['a script by address', '<script type="module" src="./a.js"></script>', {}],
-    ['a style element', '<style>.a{color:red}</style>', { styles: [H.rule] }],
-    ['a commented-out script', '<!-- <script>alert(1)</script> -->', {}],
-    ['an empty inline script', '<script></script>', { scripts: [H.empty] }],
-    [
-      'a style attribute, as the browser reads it',
-      '<p style="color:&quot;red&quot;">a</p><i style="color:&quot;red&quot;"></i>',
-      { styleAttributes: [H.quoted] },
-    ],
-    [
-      'a style attribute written inside a script is not one',
-      '<script>alert(1)</script><script>x = \'<b style="a">\'</script>',
-      { scripts: [H.alert, "'sha256-jwy6aR4xvtUKeVR8QXCvbPz7wXFmwJusC+IKmAMukPo='"] },
-    ],
-    [
-      'page order',
-      '<head><script>alert(1)</script><style>.a{color:red}</style><script></script></head>',
-      { scripts: [H.alert, H.empty], styles: [H.rule] },
-    ],
-  ])('%s', (_what, html, found) => {
-    expect(inlineHashes(html)).toEqual({ scripts: [], styles: [], styleAttributes: [], ...found })
-  })
-})
-
-describe('empty style attributes', () => {
-  it.each([
-    ['<div class="a" style="">', '<div class="a">'],
-    ['<div style="" class="a"><p style=""></p></div>', '<div class="a"><p></p></div>'],
-    ['<div style="color:red">', '<div style="color:red">'],
-    ['<p>style=""</p>', '<p>style=""</p>'],
-  ])('%s becomes %s', (html, out) => {
-    expect(withoutEmptyStyles(html)).toBe(out)
+    ['an empty script', '', H.empty],
+    ['a script', 'alert(1)', H.alert],
+    ['a rule', '.a{color:red}', H.rule],
+    ['an attribute as the browser reads it', 'color:"red"', H.quoted],
+  ])('%s', (_what, text, hash) => {
+    expect(hashSource(text)).toBe(hash)
   })
 })
 

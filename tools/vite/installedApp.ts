@@ -1,11 +1,26 @@
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import type { StartPageManifest } from './startPage.ts'
+
+const LANDING_MODULE = 'virtual:zor-landing'
+
+/** The worker's module of the pictures the start page shows first, as its build wrote them. */
+function landingPictures(page: () => StartPageManifest): Plugin {
+  return {
+    name: 'zor-landing-pictures',
+    resolveId: (id) => (id === LANDING_MODULE ? `\0${LANDING_MODULE}` : null),
+    load: (id) =>
+      id === `\0${LANDING_MODULE}`
+        ? `export const LANDING_PICTURES = ${JSON.stringify(page().pictures)}`
+        : null,
+  }
+}
 
 /**
  * The installed app: its manifest and the offline worker of app/sw/sw.ts, given the list of
  * the whole built client to precache. Build only: `npm run dev` has no worker.
  */
-export function installedApp(): Plugin[] {
+export function installedApp(page: () => StartPageManifest): Plugin[] {
   return VitePWA({
     // Registered by app/util/serviceWorker.ts, after the page has loaded.
     injectRegister: false,
@@ -48,6 +63,7 @@ export function installedApp(): Plugin[] {
       globPatterns: ['**/*.{js,css,html,png,svg}'],
       // A classic worker, which can load the push handlers' file with importScripts.
       rollupFormat: 'iife',
+      buildPlugins: { vite: [landingPictures(page)] },
     },
   })
 }

@@ -1,29 +1,24 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest'
-import {
-  HOLD_SCRIPT,
-  FRAME_AT_LATEST_MS,
-  START_AT_LATEST_MS,
-  EARLY_INPUT_SCRIPT,
-  earlyFetchLink,
-  renderHome,
-  screenModules,
-  screenPreloadScript,
-  startScript,
-  withPrerender,
-} from './prerender'
-import { AWAY_CLASS, PRERENDERED_ATTR } from './prerendered'
-import { createAppRouter } from '../../nav/nav'
-import { SCREEN_TABLE, SCREENS } from '../../screens'
-import { createStorage, landingState } from '../../util/storage'
-import { memoryKv } from '../../testing/fakeZorApp'
-import { at } from '../../testing/at'
+import { holdCopy, preloadScreen, startWhenShown } from './head'
+import { earlyFetchLink, HOLD_STYLE, renderHome, screenModules, writePage } from './prerender'
+import { AWAY_CLASS, FRAME_AT_LATEST_MS, PRERENDERED_ATTR, START_AT_LATEST_MS } from './page'
+import { createAppRouter } from '../nav/nav'
+import { SCREEN_TABLE, SCREENS } from '../screens'
+import { createStorage, landingState } from '../util/storage'
+import { memoryKv } from '../testing/fakeZorApp'
+import { at } from '../testing/at'
 
-/** Runs the hold script against a stored login and an address; true when it keeps the copy. */
+/** The page's classes after the hold, for a storage and an address. */
+function heldClasses(localStorage: Pick<Storage, 'getItem'>, hash: string): string[] {
+  const classes: string[] = []
+  const document = { documentElement: { classList: { add: (c: string) => classes.push(c) } } }
+  holdCopy({ localStorage, location: { hash }, document } as unknown as Window)
+  return classes
+}
+
+/** Runs the hold against a stored login and an address; true when it keeps the copy. */
 function holdKeepsHome(stored: Record<string, string>, hash: string): boolean {
-  const classes = new Set<string>()
-  const doc = { documentElement: { classList: { add: (c: string) => classes.add(c) } } }
-  new Function('localStorage', 'location', 'document', HOLD_SCRIPT)(memoryKv(stored), { hash }, doc)
-  return !classes.has(AWAY_CLASS)
+  return !heldClasses(memoryKv(stored), hash).includes(AWAY_CLASS)
 }
 
 async function landsOn(stored: Record<string, string>, hash: string): Promise<string> {
@@ -58,7 +53,7 @@ const storedOf = (loginState?: string, userType?: string): Record<string, string
   ...(userType === undefined ? {} : { userType }),
 })
 
-describe('the hold script before the first paint', () => {
+describe('the hold before the first paint', () => {
   it('keeps the copy only where the app lands on the customer home', async () => {
     for (const loginState of LOGIN_STATES) {
       for (const userType of USER_TYPES) {
@@ -95,14 +90,24 @@ describe('the hold script before the first paint', () => {
   })
 
   it('hides the copy when the storage cannot be read', () => {
-    const classes: string[] = []
-    const doc = { documentElement: { classList: { add: (c: string) => classes.push(c) } } }
     const locked = {
-      getItem() {
+      getItem(): string | null {
         throw new Error('denied')
       },
     }
-    new Function('localStorage', 'location', 'document', HOLD_SCRIPT)(locked, { hash: '' }, doc)
+    expect(heldClasses(locked, '')).toEqual([AWAY_CLASS])
+  })
+
+  it('hides the copy when the page is refused its storage altogether', () => {
+    const classes: string[] = []
+    const win = {
+      get localStorage(): Storage {
+        throw new DOMException('denied', 'SecurityError')
+      },
+      location: { hash: '' },
+      document: { documentElement: { classList: { add: (c: string) => classes.push(c) } } },
+    }
+    holdCopy(win as unknown as Window)
     expect(classes).toEqual([AWAY_CLASS])
   })
 })
@@ -156,16 +161,21 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
   const sheetDone = (type: 'load' | 'error') => sheetListeners[type]?.forEach((fn) => fn())
   const scripts = () => appended.filter((el) => el.type === 'module')
   const links = () => appended.filter((el) => el.rel).map((el) => `${el.rel} ${el.href}`)
-  const run = (script: string) =>
-    new Function('document', 'requestAnimationFrame', 'setTimeout', script)(
-      doc,
-      (fn: () => void) => frames.push(fn),
-      (fn: () => void, ms: number) => setTimeout(fn, ms),
+  const marks: string[] = []
+  const run = (entry: string, sheets: string[] = []) =>
+    startWhenShown(
+      {
+        document: doc,
+        requestAnimationFrame: (fn: () => void) => frames.push(fn),
+        setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+        performance: { mark: (name: string) => marks.push(name) },
+      } as unknown as Parameters<typeof startWhenShown>[0],
+      { entry, sheets },
     )
-  return { doc, appended, fire, parsed, frame, sheetDone, scripts, links, run }
+  return { doc, appended, fire, parsed, frame, sheetDone, scripts, links, run, marks }
 }
 
-describe('the start script in the head', () => {
+describe('the start in the head', () => {
   beforeEach(() => {
     vi.useFakeTimers()
   })
@@ -177,7 +187,7 @@ describe('the start script in the head', () => {
   it('starts the app once every picture of the copy is in (or failed) and shown, and once only', () => {
     const pics = [{ complete: true }, { complete: false }, { complete: false }]
     const page = fakePage(pics)
-    page.run(startScript('./assets/x.js'))
+    page.run('./assets/x.js')
     page.parsed()
     page.frame()
     expect(page.appended).toEqual([])
@@ -193,11 +203,12 @@ describe('the start script in the head', () => {
     page.frame()
     page.frame()
     expect(page.appended).toEqual([{ type: 'module', crossOrigin: '', src: './assets/x.js' }])
+    expect(page.marks).toEqual(['zor-start'])
   })
 
   it('waits for the end of the page: pictures in before it are not yet every picture', () => {
     const page = fakePage([{ complete: true }])
-    page.run(startScript('./assets/x.js'))
+    page.run('./assets/x.js')
     page.fire()
     page.frame()
     expect(started(page)).toBe(0)
@@ -208,7 +219,7 @@ describe('the start script in the head', () => {
 
   it('waits for the end of the page even when the pictures take longer than the wait for them', () => {
     const page = fakePage([{ complete: false }])
-    page.run(startScript('./assets/x.js'))
+    page.run('./assets/x.js')
     vi.advanceTimersByTime(START_AT_LATEST_MS + FRAME_AT_LATEST_MS + 1000)
     page.frame()
     expect(started(page)).toBe(0)
@@ -219,7 +230,7 @@ describe('the start script in the head', () => {
 
   it('starts the app anyway when a picture never arrives, or no frame is drawn', () => {
     const page = fakePage([{ complete: false }])
-    page.run(startScript('./assets/x.js'))
+    page.run('./assets/x.js')
     page.parsed()
     vi.advanceTimersByTime(START_AT_LATEST_MS - 1)
     expect(started(page)).toBe(0)
@@ -235,7 +246,7 @@ describe('the start script in the head', () => {
     for (const outcome of ['load', 'error'] as const) {
       const pics = [{ complete: false }]
       const page = fakePage(pics)
-      page.run(startScript('./assets/x.js', ['./assets/x.css']))
+      page.run('./assets/x.js', ['./assets/x.css'])
       page.parsed()
       page.fire()
       at(pics, 0).complete = true
@@ -251,21 +262,22 @@ describe('the start script in the head', () => {
 
   it('applies the stylesheets once the page is parsed when the copy is hidden, and starts the app after them', () => {
     const page = fakePage([{ complete: false }], true)
-    page.run(startScript('./assets/x.js', ['./assets/x.css']))
+    page.run('./assets/x.js', ['./assets/x.css'])
     expect(page.links()).toEqual([])
     page.parsed()
     expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
     page.sheetDone('load')
     expect(started(page)).toBe(1)
     const bare = fakePage([{ complete: false }], true)
-    bare.run(startScript('./assets/x.js'))
+    bare.run('./assets/x.js')
     bare.parsed()
     expect(started(bare)).toBe(1)
   })
 })
 
 describe('the built page', () => {
-  const BUILT = [
+  // Vite's page, as it writes the source's head and its own tags for the entry.
+  const VITE = [
     '<!doctype html><html><head>',
     '<meta charset="UTF-8" />',
     '<title>t</title>',
@@ -273,55 +285,66 @@ describe('the built page', () => {
     '<link rel="stylesheet" crossorigin href="./assets/index-abc.css">',
     '</head><body><div id="app"></div></body></html>',
   ].join('\n')
+  const PARTS = {
+    entry: './assets/index-abc.js',
+    sheets: ['./assets/index-abc.css'],
+    markup: '<main>home</main>',
+    pictures: [],
+    headScript: 'start()',
+    criticalCss: '.home{color:red}',
+  }
 
-  it('holds the copy before any style or code, and starts the entry after the copy', () => {
-    const html = withPrerender(BUILT, '<main>home</main>', { criticalCss: '.home{color:red}' })
+  it('writes the head script and the hold rule first, the copy in its mount point, and no entry tag', () => {
+    const { html, scripts, styles } = writePage(VITE, PARTS)
     const at = (s: string) => html.indexOf(s)
-    expect(at('<script>try{')).toBeGreaterThan(at('<meta charset'))
-    expect(at('<script>try{')).toBeLessThan(at('<style>.home{color:red}</style>'))
+    expect(at('<script>start()</script>')).toBeGreaterThan(at('<meta charset'))
+    expect(at(`<style>${HOLD_STYLE}</style>`)).toBeGreaterThan(at('<script>start()'))
+    expect(at('<script>start()')).toBeLessThan(at('<style>.home{color:red}</style>'))
     expect(html).toContain(`<div id="app" ${PRERENDERED_ATTR}><main>home</main></div>`)
     expect(html).not.toContain('<script type="module"')
-    // One script, in the head: the hold, the inner start's fetches, the held presses, the start.
+    // One script, in the head.
     expect(html.match(/<script>/g)).toHaveLength(1)
-    expect(at(EARLY_INPUT_SCRIPT)).toBeGreaterThan(at('<script>try{'))
-    expect(at(startScript('./assets/index-abc.js', ['./assets/index-abc.css']))).toBeLessThan(
-      at('</head>'),
-    )
+    // What it wrote inline, in page order, for the page's policy.
+    expect({ scripts, styles }).toEqual({
+      scripts: ['start()'],
+      styles: [HOLD_STYLE, '.home{color:red}'],
+    })
   })
 
-  it('inlines the given rules in place of the stylesheet, which loads without holding the paint', () => {
-    const html = withPrerender(BUILT, '<main>home</main>', { criticalCss: '.home{color:red}' })
+  it('inlines the given rules in place of the stylesheet, which the head script applies later', () => {
+    const { html } = writePage(VITE, PARTS)
     expect(html).not.toMatch(/<link rel="stylesheet"|<link rel="preload" as="style"/)
-    expect(html).toContain('<style>.home{color:red}</style>')
-    // The start script fetches and applies it.
-    expect(html).toContain(startScript('./assets/index-abc.js', ['./assets/index-abc.css']))
+    expect(html).toContain('<title>t</title>\n<style>.home{color:red}</style>\n</head>')
   })
 
   it("links the copy's pictures first in the head, then the entry at low priority, and no stylesheet", () => {
-    const html = withPrerender(
-      BUILT,
-      '<main><img src="image/a.png" alt="" class="p"><img class="q" src="image/b.png"></main>',
-    )
+    const { html } = writePage(VITE, { ...PARTS, pictures: ['image/a.png', 'image/b.png'] })
     const entry = earlyFetchLink('./assets/index-abc.js')
     expect(entry).toBe(
       '<link rel="modulepreload" crossorigin fetchpriority="low" href="./assets/index-abc.js">',
     )
     expect(html).toContain(
       '<meta charset="UTF-8" /><link rel="preload" as="image" href="image/a.png">' +
-        `<link rel="preload" as="image" href="image/b.png">${entry}<script>try{`,
+        `<link rel="preload" as="image" href="image/b.png">${entry}<script>start()`,
     )
     expect(html).not.toContain('href="./assets/index-abc.css"')
   })
 
   it('leaves no style attribute in the copy: every style of the page is a style element', async () => {
-    const html = withPrerender(BUILT, await renderHome())
+    const markup = await renderHome()
+    expect(markup).toContain(' style=""')
+    const { html } = writePage(VITE, { ...PARTS, markup })
     expect(html).not.toMatch(/\sstyle=/)
     expect(html).not.toMatch(/\son[a-z]+=/)
   })
 
-  it('refuses a page without its mount point or entry', () => {
-    expect(() => withPrerender(BUILT.replace('<div id="app"></div>', ''), 'x')).toThrow()
-    expect(() => withPrerender(BUILT.replace(/<script type.*<\/script>/, ''), 'x')).toThrow()
+  it.each([
+    ['its mount point', '<div id="app"></div>'],
+    ['its charset', '<meta charset="UTF-8" />'],
+    ["Vite's entry tag", '<script type="module" crossorigin src="./assets/index-abc.js"></script>'],
+    ["Vite's stylesheet tag", '<link rel="stylesheet" crossorigin href="./assets/index-abc.css">'],
+  ])('refuses a page without %s', (_what, part) => {
+    expect(() => writePage(VITE.replace(part, ''), PARTS)).toThrow()
   })
 
   it('renders the home inside the app shell and the wrapper of a retained screen', async () => {
@@ -352,7 +375,7 @@ describe('the code of the screen a start lands on', () => {
     '/login': ['./assets/login.js', './assets/cell.js', './assets/login.css'],
     '/customerOrderMake': ['./assets/make.js'],
   }
-  const EARLY = ['./assets/index.js', './assets/index.css']
+
   /** The links the head script adds at an address, for a start that hides the copy or not. */
   function preloadsAt(hash: string, away = true) {
     const added: { rel?: string; as?: string; href?: string; crossOrigin?: string }[] = []
@@ -361,7 +384,8 @@ describe('the code of the screen a start lands on', () => {
       createElement: () => ({}),
       head: { appendChild: (l: object) => added.push(l) },
     }
-    new Function('document', 'location', screenPreloadScript(FILES, EARLY))(doc, { hash })
+    const input = { entry: './assets/index.js', sheets: ['./assets/index.css'], screens: FILES }
+    preloadScreen(doc as unknown as Document, hash, input)
     return added
   }
   const early = ['modulepreload ./assets/index.js', 'preload style ./assets/index.css']

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import type { Rollup } from 'vite'
-import { screenFilesOf } from './prerenderHome.ts'
+import { resolve } from 'node:path'
+import { bundleHead, copyContents, screenFilesOf } from './startPage.ts'
 
 /** A bundle of chunks: file, the module it stands for, its static imports, its styles. */
 function bundleOf(chunks: [string, string | null, string[], string[], boolean?][]) {
@@ -49,5 +50,38 @@ describe("a screen's files beyond the entry's", () => {
 
   it('leaves out a screen whose module is in no chunk of its own', () => {
     expect(screenFilesOf(bundle, { '/gone': '/app/gone.vue' }, '/r')).toEqual({})
+  })
+})
+
+describe("the copy's contents", () => {
+  it('are its pictures in page order and its style attributes as the browser reads them', () => {
+    const markup =
+      '<main><img src="image/a.png" alt="" class="p"><p style="">x</p>' +
+      '<i style="color:&quot;red&quot;"></i><img class="q" src="image/b.png"><img alt=""></main>'
+    expect(copyContents(markup)).toEqual({
+      pictures: ['image/a.png', 'image/b.png'],
+      styles: ['color:"red"'],
+    })
+  })
+})
+
+describe('the head script, bundled', () => {
+  const input = {
+    entry: './assets/x.js',
+    sheets: ['./assets/x.css'],
+    screens: { '/a': ['./a.js'] },
+  }
+
+  it('is one expression of its own, holding its input as data and no module syntax', async () => {
+    const text = await bundleHead(resolve(import.meta.dirname, '../..'), input, 'es2022')
+    expect(text).toMatch(/^\(\(\)=>\{.*\}\)\(\);$/s)
+    expect(text).toContain('"./assets/x.js"')
+    expect(text).not.toMatch(/\bimport\b|\bexport\b/)
+  })
+
+  it('keeps an input that names a closing tag from ending the script early', async () => {
+    const root = resolve(import.meta.dirname, '../..')
+    const text = await bundleHead(root, { ...input, entry: './</script><b>x.js' }, 'es2022')
+    expect(text.toLowerCase()).not.toContain('</script')
   })
 })

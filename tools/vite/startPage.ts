@@ -1,0 +1,220 @@
+import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { build as esbuild, type Plugin as EsbuildPlugin } from 'esbuild'
+import { Window } from 'happy-dom'
+import { join } from 'node:path'
+import { criticalCss } from './criticalCss.ts'
+import { hashSource } from './contentPolicy.ts'
+
+const PRERENDER_MODULE = '/app/start/prerender.ts'
+/** The head script's own entry, and the module of data the build makes for it. */
+const HEAD_MODULE = 'app/start/headMain.ts'
+const HEAD_INPUT = 'zor:head-input'
+/** The module the services load from, after the start. */
+const SERVICES_MODULE = '/app/browserServices.ts'
+
+// The shapes of app/start's modules, written here so that the config's project never compiles
+// the app.
+interface HeadInput {
+  entry: string
+  sheets: string[]
+  screens: Record<string, string[]>
+}
+interface PageParts {
+  entry: string
+  sheets: readonly string[]
+  markup: string
+  pictures: readonly string[]
+  headScript: string
+  criticalCss: string
+}
+interface PrerenderModule {
+  renderHome(): Promise<string>
+  writePage(html: string, parts: PageParts): { html: string; scripts: string[]; styles: string[] }
+  screenModules(): Record<string, string>
+}
+
+/** What the build wrote into the start page, for the plugins after it. */
+export interface StartPageManifest {
+  /** CSP hash sources ('sha256-…') of the page's inline scripts, in page order. */
+  scripts: string[]
+  /** The same for its inline style elements. */
+  styles: string[]
+  /** The same for the style attributes of the copy. */
+  styleAttributes: string[]
+  /** The copy's pictures, relative to the page, in its order. */
+  pictures: string[]
+}
+
+/**
+ * By address, the files a screen needs beyond the entry's (its chunk, the chunks that one
+ * imports and their styles), relative to the page, for the screens given by module id.
+ */
+export function screenFilesOf(
+  bundle: Rollup.OutputBundle | undefined,
+  modules: Record<string, string>,
+  root: string,
+): Record<string, string[]> {
+  const chunks = Object.values(bundle ?? {}).filter((o) => o.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const reach = (file: string, into: Set<string>): Set<string> => {
+    if (into.has(file)) return into
+    into.add(file)
+    for (const next of byFile.get(file)?.imports ?? []) reach(next, into)
+    return into
+  }
+  const entry = chunks.find((c) => c.isEntry)
+  const loaded = entry ? reach(entry.fileName, new Set()) : new Set<string>()
+  const out: Record<string, string[]> = {}
+  for (const [path, id] of Object.entries(modules)) {
+    const chunk = chunks.find((c) => c.facadeModuleId === join(root, id))
+    if (!chunk) continue
+    const js = [...reach(chunk.fileName, new Set())].filter((f) => !loaded.has(f))
+    const css = new Set(js.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]))
+    out[path] = [...js, ...css].map((f) => `./${f}`)
+  }
+  return out
+}
+
+/** The stylesheets of a chunk and of the chunks it imports, in the order Vite links them. */
+function stylesOf(bundle: Rollup.OutputBundle | undefined, file: string, seen = new Set<string>()) {
+  const chunk = bundle?.[file]
+  if (seen.has(file) || chunk?.type !== 'chunk') return []
+  seen.add(file)
+  const out: string[] = chunk.imports.flatMap((f) => stylesOf(bundle, f, seen))
+  for (const css of chunk.viteMetadata?.importedCss ?? []) if (!out.includes(css)) out.push(css)
+  return out
+}
+
+/** The text of a built stylesheet. */
+function assetText(bundle: Rollup.OutputBundle | undefined, file: string): string {
+  const asset = bundle?.[file]
+  if (asset?.type !== 'asset') throw new Error(`the page's stylesheet ${file} is not built`)
+  return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString()
+}
+
+/** The pictures the copy shows and its style attributes, in its order, as a browser reads them. */
+export function copyContents(markup: string): { pictures: string[]; styles: string[] } {
+  const window = new Window({
+    settings: { disableJavaScriptEvaluation: true, disableJavaScriptFileLoading: true },
+  })
+  try {
+    const body = window.document.body
+    body.innerHTML = markup
+    const values = (selector: string, name: string) =>
+      [...body.querySelectorAll(selector)].flatMap((el) => el.getAttribute(name) || [])
+    return { pictures: values('img[src]', 'src'), styles: values('[style]', 'style') }
+  } finally {
+    void window.happyDOM.close()
+  }
+}
+
+/** The head script, bundled and minified with its input as a module of data. */
+export async function bundleHead(
+  root: string,
+  input: HeadInput,
+  target: string | string[],
+): Promise<string> {
+  const data: EsbuildPlugin = {
+    name: 'zor-head-input',
+    setup(b) {
+      b.onResolve({ filter: /^zor:head-input$/ }, () => ({ path: HEAD_INPUT, namespace: 'zor' }))
+      b.onLoad({ filter: /.*/, namespace: 'zor' }, () => ({
+        contents: JSON.stringify(input),
+        loader: 'json',
+      }))
+    },
+  }
+  const out = await esbuild({
+    entryPoints: [join(root, HEAD_MODULE)],
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target,
+    write: false,
+    logLevel: 'silent',
+    plugins: [data],
+  })
+  const text = out.outputFiles[0]?.text.trim() ?? ''
+  // The script's text runs to the first closing tag the parser meets.
+  if (!text || text.toLowerCase().includes('</script'))
+    throw new Error('the head script cannot be inlined')
+  return text
+}
+
+/**
+ * Builds the start page: the customer home's markup in index.html, so that the first start
+ * paints the home before the code has run, and the head that starts the app after that paint.
+ * The home is rendered by Vue's server renderer, its modules loaded through a throwaway Vite
+ * server of the same config. The rules of the stylesheets that the copy uses go inline, so that
+ * the first paint waits for no stylesheet. What the page holds inline and the pictures it shows
+ * are handed to the plugins after (the content policy, the worker) by `manifest()`. Build only:
+ * in development the styles arrive with the code, so a copy would flash unstyled.
+ */
+export function startPage(): { plugin: Plugin; manifest: () => StartPageManifest } {
+  let config: ResolvedConfig
+  let written: StartPageManifest | undefined
+  const plugin: Plugin = {
+    name: 'zor-start-page',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const entryChunk = ctx.chunk
+        if (!entryChunk) throw new Error('index.html has no entry chunk')
+        const entry = `./${entryChunk.fileName}`
+        const cssFiles = stylesOf(ctx.bundle, entryChunk.fileName)
+        const sheets = cssFiles.map((f) => `./${f}`)
+        const server = await createServer({
+          configFile: config.configFile ?? false,
+          root: config.root,
+          logLevel: 'error',
+          appType: 'custom',
+          // Vant's components import their styles by bare paths that only Vite resolves.
+          ssr: { noExternal: ['vant'] },
+          optimizeDeps: { noDiscovery: true, include: [] },
+          server: { middlewareMode: true, hmr: false, ws: false },
+        })
+        try {
+          const mod = (await server.ssrLoadModule(PRERENDER_MODULE)) as PrerenderModule
+          const markup = await mod.renderHome()
+          const copy = copyContents(markup)
+          // Every screen but the home waits for the services too: their files come beside.
+          const services = screenFilesOf(ctx.bundle, { '': SERVICES_MODULE }, config.root)[''] ?? []
+          const screens = Object.fromEntries(
+            Object.entries(screenFilesOf(ctx.bundle, mod.screenModules(), config.root)).map(
+              ([path, files]) => [path, [...new Set([...files, ...services])]],
+            ),
+          )
+          const headScript = await bundleHead(
+            config.root,
+            { entry, sheets, screens },
+            // Vite's own target, for the page's own code.
+            config.build.target || 'esnext',
+          )
+          const parts = { entry, sheets, markup, pictures: copy.pictures, headScript }
+          // The rules are chosen against the finished page, the copy in its place.
+          const css = cssFiles.map((f) => assetText(ctx.bundle, f)).join('\n')
+          const chosen = criticalCss(css, mod.writePage(html, { ...parts, criticalCss: '' }).html)
+          const page = mod.writePage(html, { ...parts, criticalCss: chosen })
+          written = {
+            scripts: page.scripts.map(hashSource),
+            styles: page.styles.map(hashSource),
+            styleAttributes: [...new Set(copy.styles.map(hashSource))],
+            pictures: copy.pictures,
+          }
+          return page.html
+        } finally {
+          await server.close()
+        }
+      },
+    },
+  }
+  const manifest = (): StartPageManifest => {
+    if (!written) throw new Error('the start page is not written yet')
+    return written
+  }
+  return { plugin, manifest }
+}
