@@ -9,8 +9,8 @@ import {
   PRERENDERED_ATTR,
   START_AT_LATEST_MS,
   MARK_START,
-  type HeadInput,
 } from './page'
+import type { HeadInput } from '../../shared/startPage'
 
 /** The screen's address in a location's hash, without its query. */
 function addressOf(hash: string): string {

@@ -27,13 +27,3 @@ export const MARK_SERVICES = 'zor-services'
 export const MARK_MOUNTED = 'zor-mounted'
 /** The marks in the order a start sets them. */
 export const START_MARKS = [MARK_START, MARK_EVALUATED, MARK_ROUTER, MARK_SERVICES, MARK_MOUNTED]
-
-/** What the build tells the head script of the page it is written into. */
-export interface HeadInput {
-  /** The entry's module, relative to the page. */
-  entry: string
-  /** The entry's stylesheets. */
-  sheets: string[]
-  /** By address, the code and styles of each screen beyond the entry's. */
-  screens: Record<string, string[]>
-}

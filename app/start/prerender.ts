@@ -6,6 +6,7 @@ import { createShell, provideZorApp, type ZorApp } from '../zorApp'
 import { SCREEN_TABLE, SCREENS } from '../screens'
 import type { ScreenDef } from '../nav/screenTable'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './page'
+import type { PageParts, WrittenPage } from '../../shared/startPage'
 
 /** The app's markup at the customer home, as a first start renders it, for the page's copy. */
 export async function renderHome(): Promise<string> {
@@ -56,27 +57,6 @@ export function screenModules(): Record<string, string> {
     out[(parent?.path ?? '') + def.path] = id
   }
   return out
-}
-
-/** What the build puts into the page Vite wrote. */
-export interface PageParts {
-  /** The entry's module and stylesheets, as Vite's page links them. */
-  entry: string
-  sheets: readonly string[]
-  /** The home's copy, and the pictures it shows, in its order. */
-  markup: string
-  pictures: readonly string[]
-  /** The head script, bundled. */
-  headScript: string
-  /** The rules the copy uses, inlined in place of the stylesheets. */
-  criticalCss: string
-}
-
-/** The page as written, and the inline scripts and styles it holds, in page order. */
-export interface WrittenPage {
-  html: string
-  scripts: string[]
-  styles: string[]
 }
 
 /** The text with its first `find` replaced, and the white space after it too when asked. */

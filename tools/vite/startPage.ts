@@ -4,6 +4,7 @@ import { Window } from 'happy-dom'
 import { join } from 'node:path'
 import { criticalCss } from './criticalCss.ts'
 import { hashSource } from './contentPolicy.ts'
+import type { HeadInput, PageParts, WrittenPage } from '../../shared/startPage.ts'
 
 const PRERENDER_MODULE = '/app/start/prerender.ts'
 /** The head script's own entry, and the module of data the build makes for it. */
@@ -12,24 +13,11 @@ const HEAD_INPUT = 'zor:head-input'
 /** The module the services load from, after the start. */
 const SERVICES_MODULE = '/app/browserServices.ts'
 
-// The shapes of app/start's modules, written here so that the config's project never compiles
+// The shape of app/start's module, written here so that the config's project never compiles
 // the app.
-interface HeadInput {
-  entry: string
-  sheets: string[]
-  screens: Record<string, string[]>
-}
-interface PageParts {
-  entry: string
-  sheets: readonly string[]
-  markup: string
-  pictures: readonly string[]
-  headScript: string
-  criticalCss: string
-}
 interface PrerenderModule {
   renderHome(): Promise<string>
-  writePage(html: string, parts: PageParts): { html: string; scripts: string[]; styles: string[] }
+  writePage(html: string, parts: PageParts): WrittenPage
   screenModules(): Record<string, string>
 }
 

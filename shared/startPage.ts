@@ -1,0 +1,33 @@
+// What the build hands the start page it writes, and what the page's head script is given; shared
+// by the app's start and the build's plugin, importing nothing.
+
+/** What the build tells the head script of the page it is written into. */
+export interface HeadInput {
+  /** The entry's module, relative to the page. */
+  entry: string
+  /** The entry's stylesheets. */
+  sheets: string[]
+  /** By address, the code and styles of each screen beyond the entry's. */
+  screens: Record<string, string[]>
+}
+
+/** What the build puts into the page Vite wrote. */
+export interface PageParts {
+  /** The entry's module and stylesheets, as Vite's page links them. */
+  entry: string
+  sheets: readonly string[]
+  /** The home's copy, and the pictures it shows, in its order. */
+  markup: string
+  pictures: readonly string[]
+  /** The head script, bundled. */
+  headScript: string
+  /** The rules the copy uses, inlined in place of the stylesheets. */
+  criticalCss: string
+}
+
+/** The page as written, and the inline scripts and styles it holds, in page order. */
+export interface WrittenPage {
+  html: string
+  scripts: string[]
+  styles: string[]
+}
