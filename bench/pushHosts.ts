@@ -28,14 +28,19 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   } else if (role === 'backend') {
     const [dataDir, tlsFile, subsFile] = args as [string, string, string]
     const { ca } = JSON.parse(readFileSync(tlsFile, 'utf8')) as { ca: string }
+    const subs = JSON.parse(readFileSync(subsFile, 'utf8')) as SubscriptionJson[]
     const app = await buildServer({
       dataDir,
       staticDir: join(dataDir, 'no-client'),
       logger: false,
       demoHistory: false,
-      push: { contact: 'mailto:bench@zorvan.test', sender: { ca } },
+      // Every phone of the benchmark is one shop's, beyond the bound a real shop needs.
+      push: {
+        contact: 'mailto:bench@zorvan.test',
+        sender: { ca },
+        bounds: { perTag: subs.length },
+      },
     })
-    const subs = JSON.parse(readFileSync(subsFile, 'utf8')) as SubscriptionJson[]
     subs.forEach((s, i) =>
       app.push?.registry.register(s, { tags: ['1'], alias: `user${1000 + i}` }),
     )

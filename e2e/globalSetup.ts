@@ -20,7 +20,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     {
       contact: 'mailto:e2e@zorvan.test',
       registrationsPerMinute: 10_000,
-      serviceHosts: ['127.0.0.1'],
+      serviceHosts: ['127.0.0.1:*'],
       sender: { ca: tls.ca },
     },
   )

@@ -252,6 +252,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(pushArea, {
     settings: pushSettings,
     registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
+    crossOrigin: apiIsCrossOrigin(policy()),
   })
   if (existsSync(join(staticDir, 'index.html'))) {
     await serveClient(app, staticDir)

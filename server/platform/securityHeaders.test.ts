@@ -117,6 +117,7 @@ describe('the headers of the page, an API reply and a photo', () => {
     ['a stylesheet', { method: 'GET', url: '/assets/index-B4H5za4p.css' }],
     ['the script the worker imports', { method: 'GET', url: '/pushWorker.js' }],
     ['the manifest', { method: 'GET', url: '/manifest.webmanifest' }],
+    ['the push key', { method: 'GET', url: '/push/key' }],
   ] as const)(
     "%s: no sniffing, same-origin only, none of the page's headers",
     async (_what, request) => {
@@ -195,6 +196,12 @@ describe('a client that calls the backend at another origin', () => {
         headers: { origin: 'http://elsewhere.test' },
       })
       expect(api.headers['access-control-allow-origin']).toBe('*')
+      const push = await build.s.app.inject({
+        method: 'GET',
+        url: '/push/key',
+        headers: { origin: 'http://elsewhere.test' },
+      })
+      expect(push.headers['access-control-allow-origin']).toBe('*')
       // The photos may be shown by that page.
       expectPartOfPage(api.headers, 'cross-origin')
       const page = await build.s.app.inject({ method: 'GET', url: '/' })

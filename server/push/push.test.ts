@@ -16,7 +16,7 @@ import {
   type TestServer,
 } from '../testing/testKit'
 import type { Push } from './pushArea'
-import { registrationRefusal } from './registry'
+import { checkRegistration } from './registry'
 import {
   makeTestTls,
   startPushReceiver,
@@ -43,7 +43,7 @@ async function serverWith(push: Record<string, unknown> = {}): Promise<TestServe
     push: {
       contact: 'mailto:ops@zorvan.test',
       registrationsPerMinute: 1000,
-      serviceHosts: ['127.0.0.1'],
+      serviceHosts: ['127.0.0.1:*'],
       ...push,
       sender: { ca: tls.ca, retryBaseMs: 20, maxTries: 3, ...(push.sender as object) },
     },
@@ -120,6 +120,10 @@ describe('the registry', () => {
       (b) => ({ ...b, keys: { ...b.keys, p256dh: b64([2, ...new Array(32).fill(7)]) } }),
     ],
     [
+      'a public key of 65 bytes from 04 that is no point of the curve',
+      (b) => ({ ...b, keys: { ...b.keys, p256dh: b64([4, ...new Array(64).fill(7)]) } }),
+    ],
+    [
       'a public key of 64 bytes',
       (b) => ({ ...b, keys: { ...b.keys, p256dh: b64(new Array(64).fill(4)) } }),
     ],
@@ -141,20 +145,70 @@ describe('the registry', () => {
   })
 
   it.each([
-    ['https://fcm.googleapis.com/fcm/send/dK9x', true],
-    ['https://updates.push.services.mozilla.com/wpush/v2/gAAA', true],
-    ['https://web.push.apple.com/QGuQ', true],
-    ['https://wns2-par02p.notify.windows.com/w/?token=BQYA', true],
-    ['https://FCM.googleapis.com/fcm/send/dK9x', true],
-    ['https://fcm.googleapis.com.evil.example/x', false],
-    ['https://evilpush.apple.com.example/x', false],
-    ['https://localhost/x', false],
-    ['https://10.0.0.5/x', false],
-    ['https://[::1]/x', false],
-  ])('by default takes %s only at the browsers’ push services: %s', (endpoint, taken) => {
+    ['https://fcm.googleapis.com/fcm/send/dK9x', 'https://fcm.googleapis.com/fcm/send/dK9x'],
+    ['https://fcm.googleapis.com/wp/dK9x:APA91b', 'https://fcm.googleapis.com/wp/dK9x:APA91b'],
+    [
+      'https://updates.push.services.mozilla.com/wpush/v2/gAAA',
+      'https://updates.push.services.mozilla.com/wpush/v2/gAAA',
+    ],
+    ['https://web.push.apple.com/QGuQ', 'https://web.push.apple.com/QGuQ'],
+    [
+      'https://wns2-par02p.notify.windows.com/w/?token=BQYA',
+      'https://wns2-par02p.notify.windows.com/w/?token=BQYA',
+    ],
+    // One subscription however its address is spelt: one row, one message.
+    ['https://FCM.GOOGLEAPIS.COM/fcm/send/dK9x', 'https://fcm.googleapis.com/fcm/send/dK9x'],
+    [
+      'https://fcm\uff0egoogleapis\uff0ecom/fcm/send/dK9x',
+      'https://fcm.googleapis.com/fcm/send/dK9x',
+    ],
+    ['https://fcm.googleapis.com:443/fcm/send/dK9x', 'https://fcm.googleapis.com/fcm/send/dK9x'],
+    ['https://fcm.googleapis.com/fcm/send/dK9x#x', 'https://fcm.googleapis.com/fcm/send/dK9x'],
+    ['https://fcm.googleapis.com:22/fcm/send/dK9x', undefined],
+    ['https://fcm.googleapis.com/fcm/send/dK9x/../../../v1/projects', undefined],
+    ['https://fcm.googleapis.com/v1/projects/x/messages:send', undefined],
+    ['https://fcm.googleapis.com/fcm/send/dK9x?x=1', undefined],
+    ['https://web.push.apple.com/a/b', undefined],
+    ['https://fcm.googleapis.com.evil.example/x', undefined],
+    ['https://evilpush.apple.com.example/x', undefined],
+    ['https://localhost/x', undefined],
+    ['https://10.0.0.5/x', undefined],
+    ['https://[::1]/x', undefined],
+  ])('by default takes %s only at the browsers’ push services, as %s', (sent, stored) => {
     const keys = receiver.subscribe().keys
-    const why = registrationRefusal({ endpoint, keys, tags: [], alias: '' })
-    expect(why === undefined).toBe(taken)
+    const checked = checkRegistration({ endpoint: sent, keys })
+    expect('endpoint' in checked ? checked.endpoint : undefined).toBe(stored)
+  })
+
+  it('stores an endpoint in its one form, so that a second spelling is the same phone', async () => {
+    const sub = receiver.subscribe()
+    const upper = sub.endpoint.replace('https://', 'HTTPS://') + '#again'
+    expect(
+      (await register(s.app, { ...sub, endpoint: upper, tags: [], alias: 'user4' })).status,
+    ).toBe(201)
+    expect((await register(s.app, { ...sub, tags: [], alias: 'user4' })).status).toBe(201)
+    expect(pushOf(s.app).registry.withAlias('user4')).toEqual([sub])
+  })
+
+  it('keeps a bounded number of phones per label, the least recently registered making room', async () => {
+    const small = await serverWith({ bounds: { perAlias: 2, perTag: 3 } })
+    const phones = []
+    for (let i = 0; i < 4; i++) phones.push(await phone(small.app, [1], 'user4'))
+    const registry = pushOf(small.app).registry
+    // The alias names one user: the first phone is gone altogether.
+    expect(registry.withAlias('user4')).toEqual(expect.arrayContaining([phones[2], phones[3]]))
+    expect(registry.withAlias('user4')).toHaveLength(2)
+    expect(registry.labelsOf(phones[0]!.endpoint)).toBeUndefined()
+    // A tag is shared: past its bound the oldest phone only loses the tag.
+    const others = []
+    for (let i = 0; i < 4; i++) others.push(await phone(small.app, [2], `user${10 + i}`))
+    expect(registry.withTag('2')).toHaveLength(3)
+    expect(registry.labelsOf(others[0]!.endpoint)).toEqual({ tags: [], alias: 'user10' })
+    // Registering again counts as the newest registration.
+    await register(small.app, { ...others[1], tags: [2], alias: 'user11' })
+    await phone(small.app, [2], 'user20')
+    expect(registry.labelsOf(others[1]!.endpoint)?.tags).toEqual(['2'])
+    expect(registry.labelsOf(others[2]!.endpoint)?.tags).toEqual([])
   })
 
   it('replaces the labels of an endpoint registered again, as the next login does', async () => {
@@ -314,6 +368,95 @@ describe('the sender', () => {
     expect(got.filter((m) => m.status === 201)).toHaveLength(delivered)
     // Whatever happened, the phone stays registered.
     expect(pushOf(s.app).registry.labelsOf(sub.endpoint)).toBeDefined()
+  })
+
+  it('drops a phone after three messages in a row refused for its subscription, not for outages', async () => {
+    const bad = await phone(s.app, [1], 'user4')
+    const flaky = await phone(s.app, [1], 'user5')
+    const registry = pushOf(s.app).registry
+    // A success in between starts the count again.
+    receiver.answer(bad.endpoint, 403, 400, 201, 400, 403, 400)
+    receiver.answer(flaky.endpoint, 503)
+    for (let i = 0; i < 5; i++) {
+      expect(registry.labelsOf(bad.endpoint)).toBeDefined()
+      await sendOne(bad)
+      await sendOne(flaky)
+    }
+    await sendOne(bad)
+    expect(registry.labelsOf(bad.endpoint)).toBeUndefined()
+    // Its push service failing is no fault of the phone's.
+    expect(registry.labelsOf(flaky.endpoint)).toBeDefined()
+  })
+
+  it('sends nothing to a key off the curve kept from before, and drops it after three messages', async () => {
+    const sub = receiver.subscribe()
+    const offCurve = Buffer.from([4, ...new Array<number>(64).fill(7)]).toString('base64url')
+    s.app.db
+      .prepare(
+        'INSERT INTO push_subscription (endpoint, p256dh, auth, alias, updated_at) VALUES (?, ?, ?, ?, 0)',
+      )
+      .run(sub.endpoint, offCurve, sub.keys.auth, 'user4')
+    const stored = pushOf(s.app).registry.withAlias('user4')
+    for (let i = 0; i < 3; i++) await sendOne(stored[0]!)
+    expect(receiver.received).toEqual([])
+    expect(pushOf(s.app).registry.labelsOf(sub.endpoint)).toBeUndefined()
+  })
+
+  it('gives each label its turn: a flooded label neither delays nor pushes out another', async () => {
+    const small = await serverWith({ sender: { maxQueued: 50, parallel: 1 } })
+    const sender = pushOf(small.app).sender
+    const flood = Array.from({ length: 200 }, () => receiver.subscribe())
+    const real = receiver.subscribe()
+    const m = { title: 't', body: 'b', tag: '1' }
+    const d = { ttlSeconds: 60, urgency: 'high' } as const
+    // One is sent at once, the next fifty wait: the queue is full of the flooded label's.
+    expect(sender.send(flood.slice(0, 100), m, d, 'tag 1')).toBe(50)
+    expect(sender.send(flood.slice(100), m, d, 'tag 1')).toBe(1)
+    // The other label's message still gets in, in place of the flooded label's last.
+    expect(sender.send([real], m, d, 'alias user4')).toBe(1)
+    await receiver.waitFor(3)
+    expect(receiver.received.slice(0, 3).map((r) => r.endpoint)).toContain(real.endpoint)
+    await sender.whenIdle()
+    expect(receiver.received).toHaveLength(51)
+  })
+
+  it('logs what a send did not deliver once, with counts', async () => {
+    const lines: { level: number; msg: string; [k: string]: unknown }[] = []
+    const s2 = await startServer({
+      logger: {
+        level: 'info',
+        stream: { write: (line: string) => void lines.push(JSON.parse(line) as never) },
+      },
+      push: {
+        contact: 'mailto:ops@zorvan.test',
+        serviceHosts: ['127.0.0.1:*'],
+        sender: { ca: tls.ca, retryBaseMs: 1, maxTries: 2 },
+      },
+    })
+    started.push(s2)
+    const subs = Array.from({ length: 30 }, () => receiver.subscribe())
+    for (const sub of subs.slice(0, 20)) receiver.answer(sub.endpoint, 503)
+    receiver.answer(subs[20]!.endpoint, 410)
+    const sender = pushOf(s2.app).sender
+    sender.send(
+      subs,
+      { title: 't', body: 'b', tag: '1' },
+      { ttlSeconds: 60, urgency: 'high' },
+      'tag 1',
+    )
+    await sender.whenIdle()
+    const warnings = lines.filter((l) => l.level >= 40)
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        msg: 'push messages not delivered',
+        label: 'tag 1',
+        messages: 30,
+        sent: 9,
+        forgotten: 1,
+        dropped: 20,
+        why: { 'HTTP 503': 20 },
+      }),
+    ])
   })
 
   it('keeps at most its bound of waiting messages and drops the rest', async () => {

@@ -6,12 +6,14 @@ import fp from 'fastify-plugin'
 import type { OrderEvent } from '../orders/orderEvents'
 import { createOrderNotices } from './orderMessages'
 import {
+  checkRegistration,
   createPushRegistry,
+  DEFAULT_BOUNDS,
   MAX_ENDPOINT_LENGTH,
   MAX_LABEL_LENGTH,
   MAX_TAGS,
   PUSH_SERVICE_HOSTS,
-  registrationRefusal,
+  type RegistryBounds,
 } from './registry'
 import { createPushSender, type SenderOptions } from './sender'
 import { loadVapidKeys } from './vapidKeys'
@@ -25,10 +27,18 @@ export interface PushSettings {
   registrationsPerMinute?: number
   /** The push services endpoints may be at (default: the browsers'); the tests name their own. */
   serviceHosts?: string[]
+  /** How many phones a label keeps, and after how many failures one is dropped. */
+  bounds?: Partial<RegistryBounds>
   /** The sender's knobs; tests and the benchmark set their own. */
   sender?: Pick<
     SenderOptions,
-    'ca' | 'parallel' | 'maxQueued' | 'maxTries' | 'retryBaseMs' | 'maxRetryAfterMs'
+    | 'ca'
+    | 'parallel'
+    | 'maxQueued'
+    | 'maxTries'
+    | 'retryBaseMs'
+    | 'maxRetryAfterMs'
+    | 'requestTimeoutMs'
   >
 }
 
@@ -53,13 +63,17 @@ export function createPush(app: FastifyInstance, settings: PushSettings) {
   const refusal = contactRefusal(settings.contact)
   if (refusal) throw new Error(refusal)
   const vapid = loadVapidKeys(app.settings.dataDir)
-  const registry = createPushRegistry(app.db, app.clock)
+  const registry = createPushRegistry(app.db, app.clock, { ...DEFAULT_BOUNDS, ...settings.bounds })
   const notices = createOrderNotices(app.tables.orders)
   const sender = createPushSender({
     ...settings.sender,
     vapid,
     contact: settings.contact,
     forget: (endpoint) => registry.remove(endpoint),
+    failed: (endpoint) => {
+      if (registry.failed(endpoint)) app.log.info('push subscription dropped after failing')
+    },
+    delivered: (endpoint) => registry.delivered(endpoint),
     log: app.log,
   })
   return {
@@ -75,14 +89,15 @@ export function createPush(app: FastifyInstance, settings: PushSettings) {
       try {
         const notice = notices(kind, orderNo)
         if (!notice) return
-        const targets =
-          'tag' in notice.to ? registry.withTag(notice.to.tag) : registry.withAlias(notice.to.alias)
-        sender.send(targets, notice.message, notice.delivery)
+        const { to } = notice
+        const targets = 'tag' in to ? registry.withTag(to.tag) : registry.withAlias(to.alias)
+        const label = 'tag' in to ? `tag ${to.tag}` : `alias ${to.alias}`
+        sender.send(targets, notice.message, notice.delivery, label)
       } catch (err) {
         app.log.error({ err, kind, orderNo }, 'push notice failed')
       }
     },
-    close: () => sender.close(),
+    close: (graceEnd?: AbortSignal) => sender.close(graceEnd),
   }
 }
 export type Push = ReturnType<typeof createPush>
@@ -119,9 +134,14 @@ type Registration = Static<typeof Registration>
 export const pushRoutes: FastifyPluginAsync<{
   push: Push
   registrationsPerMinute: number
-}> = async (scope, { push, registrationsPerMinute }) => {
-  // Phones on the dev server's origin register too; nothing here rides on cookies.
-  await scope.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86_400 })
+  /** Answer pages of other origins, as the API does when the client is served elsewhere. */
+  crossOrigin: boolean
+}> = async (scope, { push, registrationsPerMinute, crossOrigin }) => {
+  // Phones on the dev server's origin register too; nothing here rides on cookies. A client
+  // served from here registers from its own origin, and no other page needs to.
+  if (crossOrigin) {
+    await scope.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86_400 })
+  }
   await scope.register(rateLimit, { global: false })
   const refuse = (reply: FastifyReply, why: string) => reply.code(400).send({ error: why })
   scope.setErrorHandler((err, _req, reply) => {
@@ -144,11 +164,11 @@ export const pushRoutes: FastifyPluginAsync<{
     },
     async (req, reply) => {
       const body = req.body
-      const why = registrationRefusal(body, push.serviceHosts)
-      if (why) return refuse(reply, why)
+      const checked = checkRegistration(body, push.serviceHosts)
+      if ('refusal' in checked) return refuse(reply, checked.refusal)
       const tags = [...new Set(body.tags.map(String))]
       push.registry.register(
-        { endpoint: body.endpoint, keys: body.keys },
+        { endpoint: checked.endpoint, keys: body.keys },
         { tags, alias: body.alias },
       )
       return reply.code(201).send({ ok: true })
@@ -160,15 +180,20 @@ export const pushRoutes: FastifyPluginAsync<{
  * Push beside /vizavo/ (the push service's side, not the company's backend): `app.push`, null
  * when switched off, told of every order event.
  */
-export const pushArea = fp<{ settings: PushSettings; registrationsPerMinute: number }>(
-  async (app, { settings, registrationsPerMinute }) => {
+export const pushArea = fp<{
+  settings: PushSettings
+  registrationsPerMinute: number
+  crossOrigin: boolean
+}>(
+  async (app, { settings, registrationsPerMinute, crossOrigin }) => {
     const push = settings.enabled ? createPush(app, settings) : null
     app.decorate('push', push)
     if (!push) return
     // The sender stops touching the database once closed, whichever hook runs first.
     app.mustClose('the push queue', () => push.close())
     app.orderEvents.on((event) => push.notify(event))
-    await app.register(pushRoutes, { prefix: '/push', push, registrationsPerMinute })
+    // Beside /vizavo/: the push service's side, not the company's backend.
+    await app.register(pushRoutes, { prefix: '/push', push, registrationsPerMinute, crossOrigin })
   },
   { name: 'push', dependencies: ['closing', 'service-settings', 'database', 'order-events'] },
 )
