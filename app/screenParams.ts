@@ -8,17 +8,16 @@ import {
   type OrderSubmission,
   type PayOrder,
 } from './customer/order/orderForm'
-import { vehicleFormJson, type VehicleForm, type VehicleRecord } from './customer/auto/autoSvr'
-import type { OrderRecord } from './common/order/orderRecord'
 import {
-  MEMBER_RECORD,
-  ORDER_RECORD,
-  recordOf,
+  vehicleFormJson,
   VEHICLE_RECORD,
-  WASH_TYPE_RECORD,
-} from './util/records'
-import type { MemberRecord } from './customer/member/customerMemberInfoSvr'
-import type { WashTypeRecord } from './customer/washType/customerWashtypeSvr'
+  type VehicleForm,
+  type VehicleRecord,
+} from './customer/auto/autoSvr'
+import { ORDER_RECORD, type OrderRecord } from './common/order/orderRecord'
+import { recordOf } from './util/records'
+import { MEMBER_RECORD, type MemberRecord } from './customer/member/customerMemberInfoSvr'
+import { WASH_TYPE_RECORD, type WashTypeRecord } from './customer/washType/customerWashtypeSvr'
 
 declare const slot: unique symbol
 /**

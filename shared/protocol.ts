@@ -23,3 +23,7 @@ export const SERVER_USER_TYPE = { washer: 4, carOwner: 8 } as const
 
 /** `payType` of an order paid online, by payment channel. */
 export const ONLINE_PAY_TYPE = { alipay: 1, wx: 2, upacp: 3 } as const
+
+/** The numbers (`No`) of an order's three photos. */
+export const PHOTO_SLOTS = [1, 2, 3] as const
+export type PhotoSlot = (typeof PHOTO_SLOTS)[number]

@@ -1,16 +1,23 @@
+import * as v from 'valibot'
 import type { Backend } from '../util/http'
 import { recordsOf } from '../util/reply'
-import { recordOf, REGION_NODE } from '../util/records'
+import { id, member, recordOf, text, type MembersOf, type RecordSchema } from '../util/records'
 import { log as defaultLog, type Log } from '../util/log'
 
-export interface RegionNode {
-  id?: number | string
-  name?: string
-  pid?: number | string
-  cityId?: number | string
-  orgId?: number | string
-  children?: RegionNode[]
-}
+const REGION_MEMBERS = { id, name: text, pid: id, cityId: id, orgId: id }
+/** A node of the region tree; its children are nodes again, which the schema's type cannot name. */
+export type RegionNode = MembersOf<typeof REGION_MEMBERS> & { children?: RegionNode[] }
+
+/** A node of the region tree; children that are not records are left out. */
+export const REGION_NODE: RecordSchema<RegionNode> = v.looseObject({
+  ...REGION_MEMBERS,
+  children: member(
+    v.pipe(
+      v.array(v.unknown()),
+      v.transform((nodes) => nodes.flatMap((n) => recordOf(REGION_NODE, n) ?? [])),
+    ),
+  ),
+})
 export interface District {
   name?: string
   id?: number | string

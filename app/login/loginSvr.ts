@@ -1,18 +1,20 @@
+import * as v from 'valibot'
 import type { Backend, Reply } from '../util/http'
 import { orderedJson } from '../util/jsonText'
 import { callForReply, PLAIN_REPLY } from '../util/reply'
-import { LOGIN_RECORD } from '../util/records'
+import { id, nullableId, recordSchema, text, userType } from '../util/records'
 import { log as defaultLog, type Log } from '../util/log'
 
-export interface LoginRecord {
-  id?: number | string
-  orgId?: number | string | null
-  name?: string
-  /** 4 washer, 8 car owner; a number or its digits. */
-  userType?: number | string
-  sex?: number | string
-  mobile?: string
-}
+/** The user a login names; `userType` 4 is a washer, 8 a car owner, a number or its digits. */
+export const LOGIN_RECORD = recordSchema({
+  id,
+  orgId: nullableId,
+  name: text,
+  userType,
+  sex: id,
+  mobile: text,
+})
+export type LoginRecord = v.InferOutput<typeof LOGIN_RECORD>
 
 export function createLoginSvr(deps: { backend: Backend; log?: Log }) {
   const log = deps.log ?? defaultLog

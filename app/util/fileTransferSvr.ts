@@ -1,4 +1,4 @@
-import type { PhotoSlot } from '../common/order/orderRecord'
+import type { PhotoSlot } from '../../shared/protocol'
 import { textOf } from '../../shared/values'
 
 export interface FileUploader {

@@ -8,10 +8,11 @@ import {
   isHandled,
   isInProgress,
   orderPictures,
+  ORDER_RECORD,
   pictureAddress,
   type OrderRecord,
 } from './orderRecord'
-import { ORDER_RECORD, recordOf } from '../../util/records'
+import { recordOf } from '../../util/records'
 
 const BASE = 'http://h.test:8080/vizavo/'
 

@@ -1,56 +1,67 @@
-import { ONLINE_PAY_TYPE, ORDER_STATE } from '../../../shared/protocol'
+import * as v from 'valibot'
+import { ONLINE_PAY_TYPE, ORDER_STATE, PHOTO_SLOTS, type PhotoSlot } from '../../../shared/protocol'
+import {
+  amount,
+  code,
+  id,
+  member,
+  moment,
+  nullableId,
+  num,
+  recordSchema,
+  text,
+} from '../../util/records'
 
 /** A wash order as the backend delivers it; both sides of the app show it as received. */
-export interface OrderRecord {
-  orderNo?: string
-  userId?: number | string
-  customerName?: string
-  customerMobile?: string
-  washerId?: number | string | null
-  washerName?: string
-  autoId?: number | string
-  autoPN?: string
-  autoBrand?: string
-  autoModel?: string
-  autoColor?: string
-  autoPosition?: string
-  regionId?: number | string
-  regionName?: string
-  orgId?: number | string
-  shopName?: string
-  washTypeIds?: (number | string)[]
-  washTypeName?: string
-  finalAmount?: number | string
-  totalAmount?: number | string
-  fixedAmount?: number | string
-  couponName?: string
-  couponAmount?: number | string
-  payType?: number
-  channel?: string
-  charge?: unknown
-  userNote?: string
-  washerNote?: string
-  gradeUser?: number
-  gradeUserNote?: string
-  customerGrade?: number | string
-  state?: number
-  stateNote?: string
-  billTime?: string | null
-  orderTime?: string | null
-  payTime?: string | null
-  acceptTime?: string | null
-  beginTime?: string | null
-  finishTime?: string | null
-  photoUrl1?: string
-  photoUrl2?: string
-  photoUrl3?: string
-}
+export const ORDER_RECORD = recordSchema({
+  orderNo: text,
+  userId: id,
+  customerName: text,
+  customerMobile: text,
+  washerId: nullableId,
+  washerName: text,
+  autoId: id,
+  autoPN: text,
+  autoBrand: text,
+  autoModel: text,
+  autoColor: text,
+  autoPosition: text,
+  regionId: id,
+  regionName: text,
+  orgId: id,
+  shopName: text,
+  washTypeIds: member(v.array(v.union([v.number(), v.string()]))),
+  washTypeName: text,
+  finalAmount: amount,
+  totalAmount: amount,
+  fixedAmount: amount,
+  couponName: text,
+  couponAmount: amount,
+  payType: code,
+  channel: text,
+  charge: v.optional(v.unknown()),
+  userNote: text,
+  washerNote: text,
+  gradeUser: num,
+  gradeUserNote: text,
+  customerGrade: id,
+  state: code,
+  stateNote: text,
+  billTime: moment,
+  orderTime: moment,
+  payTime: moment,
+  acceptTime: moment,
+  beginTime: moment,
+  finishTime: moment,
+  photoUrl1: text,
+  photoUrl2: text,
+  photoUrl3: text,
+})
+export type OrderRecord = v.InferOutput<typeof ORDER_RECORD>
 
-export { ORDER_STATE }
+export { ORDER_STATE, PHOTO_SLOTS, type PhotoSlot }
 
 export const PLACEHOLDER_PICTURE = 'image/break.png'
-export const PHOTO_SLOTS = [1, 2, 3] as const
-export type PhotoSlot = (typeof PHOTO_SLOTS)[number]
 export const photoField = (slot: PhotoSlot): 'photoUrl1' | 'photoUrl2' | 'photoUrl3' =>
   `photoUrl${slot}`
 

@@ -1,23 +1,26 @@
+import * as v from 'valibot'
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
 import { callForReply, PLAIN_REPLY } from '../../util/reply'
-import { VEHICLE_RECORD } from '../../util/records'
+import { id, recordSchema, text } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 import { createAutoMemory, type AutoMemory } from './autoMemory'
 
 export type Id = number | string
 
-export interface VehicleRecord {
-  id?: Id
-  pn?: string
-  brand?: string
-  model?: string
-  color?: string
-  position?: string
-  defaultRegionId?: Id
-  regionName?: string
-}
+/** A customer's vehicle as the backend lists it. */
+export const VEHICLE_RECORD = recordSchema({
+  id,
+  pn: text,
+  brand: text,
+  model: text,
+  color: text,
+  position: text,
+  defaultRegionId: id,
+  regionName: text,
+})
+export type VehicleRecord = v.InferOutput<typeof VEHICLE_RECORD>
 
 export interface VehicleForm {
   userId?: string

@@ -1,28 +1,32 @@
+import * as v from 'valibot'
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import { callForReply, PLAIN_REPLY } from '../../util/reply'
-import { MEMBER_RECORD, WASH_SHOP_RECORD } from '../../util/records'
+import { amount, id, moment, nullableId, recordSchema, text, userType } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
 /** The customer's own user record; members the app does not know travel back unchanged. */
-export interface MemberRecord {
-  id?: number | string
-  orgId?: number | string | null
-  userType?: number | string
-  name?: string
-  mobile?: string
-  balance?: number | string
-  sex?: number | string
-}
+export const MEMBER_RECORD = recordSchema({
+  id,
+  orgId: nullableId,
+  userType,
+  name: text,
+  mobile: text,
+  balance: amount,
+  sex: id,
+})
+export type MemberRecord = v.InferOutput<typeof MEMBER_RECORD>
 
-export interface WashShopRecord {
-  shopName?: string
-  regionName?: string
-  directorName?: string
-  mobile?: string
-  autoPN?: string
-  photoUrl?: string | null
-}
+/** The shop that serves the customer, and its director. */
+export const WASH_SHOP_RECORD = recordSchema({
+  shopName: text,
+  regionName: text,
+  directorName: text,
+  mobile: text,
+  autoPN: text,
+  photoUrl: moment,
+})
+export type WashShopRecord = v.InferOutput<typeof WASH_SHOP_RECORD>
 
 export interface RechargeRequest {
   userId?: string

@@ -1,9 +1,8 @@
 import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { OrderSubmission } from './orderForm'
-import type { OrderRecord } from '../../common/order/orderRecord'
+import { ORDER_RECORD, type OrderRecord } from '../../common/order/orderRecord'
 import { callForReply, PLAIN_REPLY } from '../../util/reply'
-import { ORDER_RECORD } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
 /** The submit payload; `orgId` repeats the district id, the total is not sent. */

@@ -1,7 +1,8 @@
+import * as v from 'valibot'
 import { failedReplyText, type Backend, type Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import { callForReply, PLAIN_REPLY } from '../../util/reply'
-import { REGISTERED_RECORD } from '../../util/records'
+import { id, recordSchema } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
 export interface RegisterForm {
@@ -12,14 +13,16 @@ export interface RegisterForm {
   sex: number
 }
 
+/** The customer a registration created. */
+export const REGISTERED_RECORD = recordSchema({ id, sex: id })
+export type RegisteredRecord = v.InferOutput<typeof REGISTERED_RECORD>
+
 export function createRegisterSvr(deps: { backend: Backend; log?: Log }) {
   const log = deps.log ?? defaultLog
   const { backend } = deps
   return {
     /** Creates the customer; rejects with the failed reply's message, or its body. */
-    register(
-      userInfo: RegisterForm,
-    ): Promise<Reply<{ id?: number | string; sex?: number | string }>> {
+    register(userInfo: RegisterForm): Promise<Reply<RegisteredRecord>> {
       return callForReply(
         backend,
         log,

@@ -1,15 +1,17 @@
+import * as v from 'valibot'
 import type { Backend, Reply } from '../../util/http'
 import { callForReply, PLAIN_REPLY } from '../../util/reply'
-import { WASH_TYPE_RECORD } from '../../util/records'
+import { id, num, recordSchema, text } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
-export interface WashTypeRecord {
-  id?: number | string
-  name?: string
-  /** Price in yuan. */
-  amount?: number
-  note?: string
-}
+/** A wash type of the catalog; `amount` is its price in yuan. */
+export const WASH_TYPE_RECORD = recordSchema({
+  id,
+  name: text,
+  amount: num,
+  note: text,
+})
+export type WashTypeRecord = v.InferOutput<typeof WASH_TYPE_RECORD>
 
 export function createCustomerWashtypeSvr(deps: { backend: Backend; log?: Log }) {
   const log = deps.log ?? defaultLog

@@ -1,12 +1,9 @@
 import { describe, it, expect } from 'vitest'
-import {
-  LOGIN_RECORD,
-  ORDER_RECORD,
-  recordOf,
-  REGION_NODE,
-  VEHICLE_RECORD,
-  type RecordSchema,
-} from './records'
+import { recordOf, type RecordSchema } from './util/records'
+import { ORDER_RECORD } from './common/order/orderRecord'
+import { LOGIN_RECORD } from './login/loginSvr'
+import { VEHICLE_RECORD } from './customer/auto/autoSvr'
+import { REGION_NODE } from './common/regionSvr'
 
 describe('a record as a reply brings it', () => {
   it.each<[string, RecordSchema<object>, unknown, unknown]>([
