@@ -151,6 +151,8 @@ const START_MARKS = ['zor-start', 'zor-evaluated', 'zor-router', 'zor-services',
 
 interface Times {
   paint: number
+  /** The browser's first contentful paint. */
+  first?: number
   /** Take-over and tap to the next screen, for the app's visits. */
   live?: number
   next?: number
@@ -207,7 +209,18 @@ async function visit(
     )
     const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null)
     if (controlled !== repeat) throw new Error(`${kind}: answered by the worker: ${controlled}`)
-    if (kind === 'latin' || kind === 'chinese') return { paint }
+    // Reported once the frame is shown, which may be after the probe's answer.
+    const first = await page.evaluate(
+      () =>
+        new Promise<number | undefined>((resolveTime) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0]
+            if (entry) resolveTime(entry.startTime)
+          }).observe({ type: 'paint', buffered: true })
+          setTimeout(() => resolveTime(undefined), 2_000)
+        }),
+    )
+    if (kind === 'latin' || kind === 'chinese') return { paint, first }
     const live = await page.evaluate(
       () => (window as unknown as { __live: Promise<number> }).__live,
     )
@@ -219,7 +232,7 @@ async function visit(
     const next = await page.evaluate(
       () => (window as unknown as { __nextScreen: Promise<number> }).__nextScreen,
     )
-    return { paint, live, next, marks }
+    return { paint, first, live, next, marks }
   } finally {
     await context.close()
   }
@@ -382,13 +395,24 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
         `\nLanding to the home tiles painted, headless Chromium, CPU x4, ${title}, median of ${n}`,
       )
       console.log(
-        row(['', 'median', 'min', 'max', '/ Latin', '/ Chinese', 'take-over', 'tap → next']),
+        row([
+          '',
+          'median',
+          'min',
+          'max',
+          '/ Latin',
+          '/ Chinese',
+          'first paint',
+          'take-over',
+          'tap → next',
+        ]),
       )
       const refOf = (key: string) => median((times.get(key) ?? []).map((t) => t.paint))
       const [latinMs, chineseMs] = [refOf('latin'), refOf('chinese')]
       for (const r of runs) {
         const ts = times.get(r.key) ?? []
         const paint = median(ts.map((t) => t.paint))
+        const first = ts.flatMap((t) => (t.first === undefined ? [] : [t.first]))
         const live = ts.flatMap((t) => (t.live === undefined ? [] : [t.live]))
         const next = ts.flatMap((t) => (t.next === undefined ? [] : [t.next]))
         console.log(
@@ -397,6 +421,7 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
             ...timeCells(ts.map((t) => t.paint)),
             `${(paint / latinMs).toFixed(2)}x`,
             `${(paint / chineseMs).toFixed(2)}x`,
+            first.length ? `${median(first).toFixed(0)} ms` : '',
             live.length ? `${median(live).toFixed(0)} ms` : '',
             next.length ? `${median(next).toFixed(0)} ms` : '',
           ]),
@@ -423,7 +448,9 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
       }
     }
     console.log(
-      '  targets: first visit ≤ 1.15x and repeat visit ≤ 1.1x the Chinese-label page;' +
+      '  median, min, max: the five tiles and their pictures painted, the largest paint;' +
+        ' first paint: the first contentful paint, median;' +
+        ' targets: first visit ≤ 1.15x and repeat visit ≤ 1.1x the Chinese-label page;' +
         ' start: the code asked for; evaluated: its modules run; router: made; services: the' +
         ' shell made (the services join after the take-over, from a chunk of their own);' +
         ' mounted: the app in place of the copy;' +
