@@ -1,7 +1,7 @@
 import * as v from 'valibot'
-import type { Backend, Reply } from '../util/http'
+import type { Backend } from '../util/http'
 import { orderedJson } from '../util/jsonText'
-import { callForReply, PLAIN_REPLY } from '../util/reply'
+import { backendOperations, operation, PLAIN_REPLY } from '../util/reply'
 import { id, nullableId, recordSchema, text, userType } from '../util/records'
 import { log as defaultLog, type Log } from '../util/log'
 
@@ -16,22 +16,18 @@ export const LOGIN_RECORD = recordSchema({
 })
 export type LoginRecord = v.InferOutput<typeof LOGIN_RECORD>
 
+/** The login's operation of the backend. */
+export const LOGIN_OPERATIONS = {
+  loginCheck: operation({
+    method: 'POST',
+    path: 'login/login4App.do',
+    body: (user: { mobile: string }) => ({ userInfo: orderedJson([['mobile', user.mobile]]) }),
+    failure: '登录失败',
+    reply: { ...PLAIN_REPLY, data: LOGIN_RECORD },
+  }),
+}
+
 export function createLoginSvr(deps: { backend: Backend; log?: Log }) {
-  const log = deps.log ?? defaultLog
-  return {
-    loginCheck(user: { mobile: string }): Promise<Reply<LoginRecord>> {
-      return callForReply(
-        deps.backend,
-        log,
-        {
-          method: 'POST',
-          path: 'login/login4App.do',
-          body: { userInfo: orderedJson([['mobile', user.mobile]]) },
-          failure: '登录失败',
-        },
-        { ...PLAIN_REPLY, data: LOGIN_RECORD },
-      )
-    },
-  }
+  return backendOperations(deps.backend, deps.log ?? defaultLog, LOGIN_OPERATIONS)
 }
 export type LoginSvr = ReturnType<typeof createLoginSvr>

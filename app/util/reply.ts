@@ -67,37 +67,81 @@ export interface ReplyOptions {
   codeInMsg?: boolean
 }
 
-/** One backend call whose reply is narrowed to the envelope, once, where it arrives. */
-export function callForReply<D, R>(
-  backend: Backend,
-  log: Log,
-  call: BackendCall,
-  shape: ReplyShape<D, R>,
-  options: ReplyOptions = {},
-): Promise<Reply<D, R>> {
-  return backend
-    .call<unknown>(call)
-    .then((body) => envelopeOf(body, shape, log, call.path, options))
+/**
+ * One backend operation of a service: where it goes, its request's fields made from the
+ * operation's input, the text it fails with and what its reply holds.
+ */
+export interface Operation<I, D, R> {
+  method: BackendCall['method']
+  /** Path below the Base URL, e.g. "login/login4App.do". */
+  path: string
+  /** Query pairs in the order sent. */
+  query?: (input: I) => NonNullable<BackendCall['query']>
+  /** The form body's fields. */
+  body?: (input: I) => NonNullable<BackendCall['body']>
+  failure: BackendCall['failure']
+  reply: ReplyShape<D, R>
+  /** The msg carries a validation code, which a server may send as a number. */
+  codeInMsg?: boolean
+  /** A list reply read as it arrives, its first rows handed on early. */
+  streamed?: boolean
 }
 
+/** An operation of a service's table, its input read from its fields' parameter. */
+export function operation<
+  I = void,
+  D = Record<string, unknown>,
+  R = Record<string, unknown>,
+  S extends boolean = false,
+>(op: Operation<I, D, R> & { streamed?: S }): Operation<I, D, R> & { streamed?: S } {
+  return op
+}
+
+/** What a table's operation is called as: its input, and for a streamed list the first rows' hand. */
+export type OperationCall<O> =
+  O extends Operation<infer I, infer D, infer R>
+    ? O extends { streamed?: true }
+      ? (input: I, onFirstRows?: (rows: R[]) => void) => Promise<Reply<D, R>>
+      : (input: I) => Promise<Reply<D, R>>
+    : never
+
 /**
- * The same for a list reply read as it arrives: its first rows, when they come early, are
- * narrowed alike before they go on to the screen.
+ * A service's table of operations as functions of the same names, each one backend call whose
+ * reply is narrowed to the envelope, once, where it arrives; a streamed list's first rows, when
+ * they come early, are narrowed alike before they go on to the screen.
  */
-export function streamedForReply<D, R>(
+export function backendOperations<T extends Record<string, Operation<never, unknown, unknown>>>(
   backend: Backend,
   log: Log,
-  call: BackendCall,
-  shape: ReplyShape<D, R>,
-  onFirstRows?: (rows: R[]) => void,
-): Promise<Reply<D, R>> {
-  const early =
-    onFirstRows &&
-    ((rows: unknown[]) => {
-      const records = recordsOf(rows, shape.rows, log, call.path)
-      if (records.length > 0) onFirstRows(records)
-    })
-  return backend
-    .callStreamed<unknown>(call, early)
-    .then((body) => envelopeOf(body, shape, log, call.path))
+  table: T,
+): { [K in keyof T]: OperationCall<T[K]> } {
+  const run = <I, D, R>(
+    op: Operation<I, D, R>,
+    input: I,
+    onFirstRows?: (rows: R[]) => void,
+  ): Promise<Reply<D, R>> => {
+    const call: BackendCall = { method: op.method, path: op.path, failure: op.failure }
+    if (op.query) call.query = op.query(input)
+    if (op.body) call.body = op.body(input)
+    const options = { codeInMsg: op.codeInMsg }
+    if (!op.streamed)
+      return backend
+        .call<unknown>(call)
+        .then((body) => envelopeOf(body, op.reply, log, call.path, options))
+    const early =
+      onFirstRows &&
+      ((rows: unknown[]) => {
+        const records = recordsOf(rows, op.reply.rows, log, call.path)
+        if (records.length > 0) onFirstRows(records)
+      })
+    return backend
+      .callStreamed<unknown>(call, early)
+      .then((body) => envelopeOf(body, op.reply, log, call.path, options))
+  }
+  const calls: Record<string, unknown> = {}
+  for (const [name, op] of Object.entries(table)) {
+    calls[name] = (input: never, onFirstRows?: (rows: unknown[]) => void) =>
+      run(op, input, onFirstRows)
+  }
+  return calls as { [K in keyof T]: OperationCall<T[K]> }
 }

@@ -1,8 +1,8 @@
 import * as v from 'valibot'
-import type { Backend, Reply } from '../../util/http'
+import type { Backend } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
-import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
 import { id, recordSchema, text } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 import { createAutoMemory, type AutoMemory } from './autoMemory'
@@ -67,6 +67,31 @@ export function vehicleFormJson(form: VehicleForm): string {
   ])
 }
 
+/** The vehicle operations of the backend. */
+export const AUTO_OPERATIONS = {
+  addAutoItem: operation({
+    method: 'POST',
+    path: 'auto/saveAuto4App.do',
+    body: (form: VehicleForm) => ({ autoInfo: vehicleSaveJson(form) }),
+    failure: '添加失败',
+    reply: PLAIN_REPLY,
+  }),
+  getAuto: operation({
+    method: 'GET',
+    path: 'auto/getAutoByUserId4App.do',
+    query: (userId: string | undefined) => [['userId', userId]],
+    failure: '获取失败',
+    reply: { ...PLAIN_REPLY, rows: VEHICLE_RECORD },
+  }),
+  deleteAutoItem: operation({
+    method: 'POST',
+    path: 'auto/deleteAuto4App.do',
+    query: (id: Id | undefined) => [['id', id]],
+    failure: '删除失败',
+    reply: PLAIN_REPLY,
+  }),
+}
+
 export function createAutoSvr(deps: {
   backend: Backend
   storage: Storage
@@ -74,50 +99,14 @@ export function createAutoSvr(deps: {
   /** The way back from the vehicle list, when the app keeps it outside the service. */
   memory?: AutoMemory
 }) {
-  const log = deps.log ?? defaultLog
-  const { backend, storage } = deps
+  const { storage } = deps
+  const calls = backendOperations(deps.backend, deps.log ?? defaultLog, AUTO_OPERATIONS)
   return {
     ...(deps.memory ?? createAutoMemory()),
-    addAutoItem(form: VehicleForm): Promise<Reply> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'auto/saveAuto4App.do',
-          body: { autoInfo: vehicleSaveJson(form) },
-          failure: '添加失败',
-        },
-        PLAIN_REPLY,
-      )
-    },
+    addAutoItem: calls.addAutoItem,
     /** The logged-in customer's vehicles; the stored id is read at each call. */
-    getAuto(): Promise<Reply<unknown, VehicleRecord>> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'GET',
-          path: 'auto/getAutoByUserId4App.do',
-          query: [['userId', storage.read('userID')]],
-          failure: '获取失败',
-        },
-        { ...PLAIN_REPLY, rows: VEHICLE_RECORD },
-      )
-    },
-    deleteAutoItem(id: Id | undefined): Promise<Reply> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'auto/deleteAuto4App.do',
-          query: [['id', id]],
-          failure: '删除失败',
-        },
-        PLAIN_REPLY,
-      )
-    },
+    getAuto: () => calls.getAuto(storage.read('userID')),
+    deleteAutoItem: calls.deleteAutoItem,
   }
 }
 export type AutoSvr = ReturnType<typeof createAutoSvr>

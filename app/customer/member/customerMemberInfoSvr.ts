@@ -1,7 +1,7 @@
 import * as v from 'valibot'
-import type { Backend, Reply } from '../../util/http'
+import type { Backend } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
-import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
 import { amount, id, moment, nullableId, recordSchema, text, userType } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
@@ -34,69 +34,46 @@ export interface RechargeRequest {
   amount: string
 }
 
+/** The member centre's operations of the backend. */
+export const MEMBER_OPERATIONS = {
+  getUserInfo: operation({
+    method: 'POST',
+    path: 'user/getUser4App.do',
+    body: (id: string | undefined) => ({ id }),
+    failure: '获取用户信息失败',
+    reply: { ...PLAIN_REPLY, data: MEMBER_RECORD },
+  }),
+  editUserInfo: operation({
+    method: 'POST',
+    path: 'user/editUser4App.do',
+    body: (record: MemberRecord) => ({ userInfo: JSON.stringify(record) }),
+    failure: '修改信息失败',
+    reply: PLAIN_REPLY,
+  }),
+  getWashShopInfo: operation({
+    method: 'POST',
+    path: 'user/getDirectorInfo4App.do',
+    body: (id: string | undefined) => ({ id }),
+    failure: '获取用户信息失败',
+    reply: { ...PLAIN_REPLY, rows: WASH_SHOP_RECORD },
+  }),
+  /** Opens a recharge; the reply's data is the charge for the payment SDK. */
+  recharge: operation({
+    method: 'POST',
+    path: 'userBalance/recharge4App.do',
+    body: (request: RechargeRequest) => ({
+      balanceInfo: orderedJson([
+        ['userId', request.userId],
+        ['channel', request.channel],
+        ['amount', request.amount],
+      ]),
+    }),
+    failure: '提交失败',
+    reply: PLAIN_REPLY,
+  }),
+}
+
 export function createCustomerMemberInfoSvr(deps: { backend: Backend; log?: Log }) {
-  const log = deps.log ?? defaultLog
-  const { backend } = deps
-  return {
-    getUserInfo(id: string | undefined): Promise<Reply<MemberRecord>> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'user/getUser4App.do',
-          body: { id },
-          failure: '获取用户信息失败',
-        },
-        { ...PLAIN_REPLY, data: MEMBER_RECORD },
-      )
-    },
-    editUserInfo(record: MemberRecord): Promise<Reply> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'user/editUser4App.do',
-          body: { userInfo: JSON.stringify(record) },
-          failure: '修改信息失败',
-        },
-        PLAIN_REPLY,
-      )
-    },
-    getWashShopInfo(id: string | undefined): Promise<Reply<unknown, WashShopRecord>> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'user/getDirectorInfo4App.do',
-          body: { id },
-          failure: '获取用户信息失败',
-        },
-        { ...PLAIN_REPLY, rows: WASH_SHOP_RECORD },
-      )
-    },
-    /** Opens a recharge; the reply's data is the charge for the payment SDK. */
-    recharge(request: RechargeRequest): Promise<Reply> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'userBalance/recharge4App.do',
-          body: {
-            balanceInfo: orderedJson([
-              ['userId', request.userId],
-              ['channel', request.channel],
-              ['amount', request.amount],
-            ]),
-          },
-          failure: '提交失败',
-        },
-        PLAIN_REPLY,
-      )
-    },
-  }
+  return backendOperations(deps.backend, deps.log ?? defaultLog, MEMBER_OPERATIONS)
 }
 export type CustomerMemberInfoSvr = ReturnType<typeof createCustomerMemberInfoSvr>

@@ -1,8 +1,8 @@
-import type { Backend, Reply } from '../../util/http'
+import type { Backend } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { OrderSubmission } from './orderForm'
 import { ORDER_RECORD, type OrderRecord } from '../../common/order/orderRecord'
-import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
 import { log as defaultLog, type Log } from '../../util/log'
 
 /** The submit payload; `orgId` repeats the district id, the total is not sent. */
@@ -24,23 +24,19 @@ export function submitOrderJson(order: OrderSubmission | OrderRecord): string {
   ])
 }
 
+/** The order form's operation of the backend. */
+export const ORDER_MAKE_OPERATIONS = {
+  /** Creates (or re-submits) an order and starts its payment. */
+  commitOrder: operation({
+    method: 'POST',
+    path: 'order/submitOrder4App.do',
+    body: (order: OrderSubmission | OrderRecord) => ({ orderInfo: submitOrderJson(order) }),
+    failure: '提交失败',
+    reply: { ...PLAIN_REPLY, data: ORDER_RECORD },
+  }),
+}
+
 export function createCustomerOrderMakeSvr(deps: { backend: Backend; log?: Log }) {
-  const log = deps.log ?? defaultLog
-  return {
-    /** Creates (or re-submits) an order and starts its payment. */
-    commitOrder(order: OrderSubmission | OrderRecord): Promise<Reply<OrderRecord>> {
-      return callForReply(
-        deps.backend,
-        log,
-        {
-          method: 'POST',
-          path: 'order/submitOrder4App.do',
-          body: { orderInfo: submitOrderJson(order) },
-          failure: '提交失败',
-        },
-        { ...PLAIN_REPLY, data: ORDER_RECORD },
-      )
-    },
-  }
+  return backendOperations(deps.backend, deps.log ?? defaultLog, ORDER_MAKE_OPERATIONS)
 }
 export type CustomerOrderMakeSvr = ReturnType<typeof createCustomerOrderMakeSvr>

@@ -1,7 +1,6 @@
-import * as v from 'valibot'
-import { failedReplyText, type Backend, type Reply } from '../../util/http'
+import { failedReplyText, type Backend } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
-import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
 import { id, recordSchema } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
@@ -15,48 +14,36 @@ export interface RegisterForm {
 
 /** The customer a registration created. */
 export const REGISTERED_RECORD = recordSchema({ id, sex: id })
-export type RegisteredRecord = v.InferOutput<typeof REGISTERED_RECORD>
+
+/** The registration's operations of the backend; each fails with the reply's message, or its body. */
+export const REGISTER_OPERATIONS = {
+  /** Creates the customer. */
+  register: operation({
+    method: 'POST',
+    path: 'login/registUser4App.do',
+    body: (userInfo: RegisterForm) => ({
+      userInfo: orderedJson([
+        ['name', userInfo.userName],
+        ['mobile', userInfo.mobile],
+        ['sex', 1],
+        ['id', 0],
+      ]),
+    }),
+    failure: failedReplyText,
+    reply: { ...PLAIN_REPLY, data: REGISTERED_RECORD },
+  }),
+  /** Has the server send a code by SMS; its reply's msg carries the same code. */
+  sendMSG: operation({
+    method: 'POST',
+    path: 'login/sendVerifCode4App.do',
+    query: (mobile: string) => [['mobile', mobile]],
+    failure: failedReplyText,
+    reply: PLAIN_REPLY,
+    codeInMsg: true,
+  }),
+}
 
 export function createRegisterSvr(deps: { backend: Backend; log?: Log }) {
-  const log = deps.log ?? defaultLog
-  const { backend } = deps
-  return {
-    /** Creates the customer; rejects with the failed reply's message, or its body. */
-    register(userInfo: RegisterForm): Promise<Reply<RegisteredRecord>> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'login/registUser4App.do',
-          body: {
-            userInfo: orderedJson([
-              ['name', userInfo.userName],
-              ['mobile', userInfo.mobile],
-              ['sex', 1],
-              ['id', 0],
-            ]),
-          },
-          failure: failedReplyText,
-        },
-        { ...PLAIN_REPLY, data: REGISTERED_RECORD },
-      )
-    },
-    /** Has the server send a code by SMS; its reply's msg carries the same code. */
-    sendMSG(mobile: string): Promise<Reply> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'login/sendVerifCode4App.do',
-          query: [['mobile', mobile]],
-          failure: failedReplyText,
-        },
-        PLAIN_REPLY,
-        { codeInMsg: true },
-      )
-    },
-  }
+  return backendOperations(deps.backend, deps.log ?? defaultLog, REGISTER_OPERATIONS)
 }
 export type RegisterSvr = ReturnType<typeof createRegisterSvr>

@@ -1,6 +1,6 @@
 import * as v from 'valibot'
-import type { Backend, Reply } from '../../util/http'
-import { callForReply, PLAIN_REPLY } from '../../util/reply'
+import type { Backend } from '../../util/http'
+import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
 import { id, num, recordSchema, text } from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
@@ -13,21 +13,17 @@ export const WASH_TYPE_RECORD = recordSchema({
 })
 export type WashTypeRecord = v.InferOutput<typeof WASH_TYPE_RECORD>
 
+/** The wash type catalog's operation of the backend. */
+export const WASHTYPE_OPERATIONS = {
+  callWashType: operation({
+    method: 'GET',
+    path: 'washType/getWashTypeList4App.do',
+    failure: '获取洗车类型失败',
+    reply: { ...PLAIN_REPLY, rows: WASH_TYPE_RECORD },
+  }),
+}
+
 export function createCustomerWashtypeSvr(deps: { backend: Backend; log?: Log }) {
-  const log = deps.log ?? defaultLog
-  return {
-    callWashType(): Promise<Reply<unknown, WashTypeRecord>> {
-      return callForReply(
-        deps.backend,
-        log,
-        {
-          method: 'GET',
-          path: 'washType/getWashTypeList4App.do',
-          failure: '获取洗车类型失败',
-        },
-        { ...PLAIN_REPLY, rows: WASH_TYPE_RECORD },
-      )
-    },
-  }
+  return backendOperations(deps.backend, deps.log ?? defaultLog, WASHTYPE_OPERATIONS)
 }
 export type CustomerWashtypeSvr = ReturnType<typeof createCustomerWashtypeSvr>

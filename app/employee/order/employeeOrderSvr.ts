@@ -1,9 +1,9 @@
 import { ORDER_STATE } from '../../../shared/protocol'
-import type { Backend, Reply } from '../../util/http'
+import type { Backend } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import type { Storage } from '../../util/storage'
 import { ORDER_RECORD, type OrderRecord, type PhotoSlot } from '../../common/order/orderRecord'
-import { callForReply, PLAIN_REPLY, streamedForReply } from '../../util/reply'
+import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
 import { log as defaultLog, type Log } from '../../util/log'
 import { createEmployeeOrderMemory } from './employeeOrderMemory'
 
@@ -21,86 +21,75 @@ export function tabQuery(tab: EmployeeTab, storage: Storage): OrderStateQuery {
   return { states, washerId: storage.read('userID') }
 }
 
+const stateMembers = (query: OrderStateQuery): [string, unknown][] =>
+  'state' in query
+    ? [
+        ['state', query.state],
+        ['orgId', query.orgId],
+      ]
+    : [
+        ['states', query.states],
+        ['washerId', query.washerId],
+      ]
+
+/** An order moved on by the employee: the members sent, in order. */
+const handleOrder = <I>(members: (input: I) => [string, unknown][]) =>
+  operation({
+    method: 'POST',
+    path: 'order/handleOrder4App.do',
+    body: (input: I) => ({ orderInfo: orderedJson(members(input)) }),
+    failure: '失败',
+    reply: PLAIN_REPLY,
+  })
+
+/** The employee side's order operations of the backend. */
+export const EMPLOYEE_ORDER_OPERATIONS = {
+  getOrderByState: operation({
+    method: 'POST',
+    path: 'order/getOrderByState4App.do',
+    body: (query: OrderStateQuery) => ({ orderInfo: orderedJson(stateMembers(query)) }),
+    failure: '获取失败',
+    reply: { ...PLAIN_REPLY, rows: ORDER_RECORD },
+    streamed: true,
+  }),
+  acceptOrder: handleOrder(({ order, washerId }: { order: OrderRecord; washerId?: string }) => [
+    ['userId', order.userId],
+    ['autoPN', order.autoPN],
+    ['orderNo', order.orderNo],
+    ['washerId', washerId],
+    ['state', accepted],
+  ]),
+  finishOrder: handleOrder((order: OrderRecord) => [
+    ['userId', order.userId],
+    ['autoPN', order.autoPN],
+    ['orderNo', order.orderNo],
+    ['washerNote', order.washerNote],
+    ['state', finished],
+  ]),
+  deletePhoto: operation({
+    method: 'POST',
+    path: 'order/deletePhoto4App.do',
+    query: (photo: { orderNo: string | undefined; No: PhotoSlot }) => [
+      ['orderNo', photo.orderNo],
+      ['No', photo.No],
+    ],
+    failure: '失败',
+    reply: PLAIN_REPLY,
+  }),
+}
+
 /** The employee side's backend calls, the selected order and the photo viewer's address. */
 export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
-  const log = deps.log ?? defaultLog
-  const { backend, storage } = deps
-  const handle = (members: [string, unknown][]): Promise<Reply> =>
-    callForReply(
-      backend,
-      log,
-      {
-        method: 'POST',
-        path: 'order/handleOrder4App.do',
-        body: { orderInfo: orderedJson(members) },
-        failure: '失败',
-      },
-      PLAIN_REPLY,
-    )
+  const { storage } = deps
+  const calls = backendOperations(deps.backend, deps.log ?? defaultLog, EMPLOYEE_ORDER_OPERATIONS)
   return {
     ...createEmployeeOrderMemory(),
     /** `onFirstRows` gets the first rows of a long successful reply before it has all arrived. */
-    getOrderByState(
-      query: OrderStateQuery,
-      onFirstRows?: (rows: OrderRecord[]) => void,
-    ): Promise<Reply<unknown, OrderRecord>> {
-      const members: [string, unknown][] =
-        'state' in query
-          ? [
-              ['state', query.state],
-              ['orgId', query.orgId],
-            ]
-          : [
-              ['states', query.states],
-              ['washerId', query.washerId],
-            ]
-      return streamedForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'order/getOrderByState4App.do',
-          body: { orderInfo: orderedJson(members) },
-          failure: '获取失败',
-        },
-        { ...PLAIN_REPLY, rows: ORDER_RECORD },
-        onFirstRows,
-      )
-    },
-    acceptOrder(order: OrderRecord): Promise<Reply> {
-      return handle([
-        ['userId', order.userId],
-        ['autoPN', order.autoPN],
-        ['orderNo', order.orderNo],
-        ['washerId', storage.read('userID')],
-        ['state', accepted],
-      ])
-    },
-    finishOrder(order: OrderRecord): Promise<Reply> {
-      return handle([
-        ['userId', order.userId],
-        ['autoPN', order.autoPN],
-        ['orderNo', order.orderNo],
-        ['washerNote', order.washerNote],
-        ['state', finished],
-      ])
-    },
-    deletePhoto(orderNo: string | undefined, No: PhotoSlot): Promise<Reply> {
-      return callForReply(
-        backend,
-        log,
-        {
-          method: 'POST',
-          path: 'order/deletePhoto4App.do',
-          query: [
-            ['orderNo', orderNo],
-            ['No', No],
-          ],
-          failure: '失败',
-        },
-        PLAIN_REPLY,
-      )
-    },
+    getOrderByState: calls.getOrderByState,
+    acceptOrder: (order: OrderRecord) =>
+      calls.acceptOrder({ order, washerId: storage.read('userID') }),
+    finishOrder: calls.finishOrder,
+    deletePhoto: (orderNo: string | undefined, No: PhotoSlot) => calls.deletePhoto({ orderNo, No }),
   }
 }
 export type EmployeeOrderSvr = ReturnType<typeof createEmployeeOrderSvr>
