@@ -27,3 +27,12 @@ export const ONLINE_PAY_TYPE = { alipay: 1, wx: 2, upacp: 3 } as const
 /** The numbers (`No`) of an order's three photos. */
 export const PHOTO_SLOTS = [1, 2, 3] as const
 export type PhotoSlot = (typeof PHOTO_SLOTS)[number]
+
+/**
+ * The reply of a backend that checks logins itself, to a request whose session is missing or
+ * has ended: `isSuccess` false, this `msg`, and `sessionEnded` true for the client to test.
+ */
+export const SESSION_ENDED = { msg: '登录已失效，请重新登录', marker: 'sessionEnded' } as const
+
+/** Its refusal of a request that names another user's records. */
+export const NOT_YOURS = '无权操作'

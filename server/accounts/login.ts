@@ -1,26 +1,40 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
+import type { UserRow } from '../platform/db'
 import { ok, refuse } from '../platform/reply'
 import { JsonObject, jsonFormField, TextField, textOf } from '../platform/requestSchema'
+import { createCodeBook, RESEND_MS } from './codes'
+import { SmsRefused, type SmsSender } from './sms'
 import { userRecord } from './userRecord'
 
-const RESEND_MS = 60_000
 const NO_NUMBER = '请输入手机号码'
 const NOT_A_MOBILE = '号码须11位数字，以1开头'
+const WRONG_CODE = '验证码不正确'
+const SENT_RECENTLY = '验证码已发送，请60秒后再试'
 
-/** Per-address rate limits, run before the handlers they guard. */
-export interface LoginLimits {
+/** The login's fixed number and code, for trying the app out; null when there is none. */
+export type TestAccount = { mobile: string; code: string } | null
+
+/** The pair of a backend on this machine: the phone's default test account. */
+export const DEFAULT_TEST_ACCOUNT = { mobile: '8888', code: '1234' }
+
+/** Per-address rate limits, run before the handlers they guard, and how codes are sent. */
+export interface LoginOptions {
   codes: preHandlerAsyncHookHandler
   /** Shared by every request that tells whether a number is registered. */
   numberChecks: preHandlerAsyncHookHandler
+  sms: SmsSender
+  testAccount: TestAccount
 }
 
 const GivenNumber = Type.String({ format: 'nonblank', refusal: NO_NUMBER })
+/** The code the person typed, sent along when the backend judges it. */
+const GivenCode = Type.Optional(Type.Union([Type.String(), Type.Number()], { refusal: WRONG_CODE }))
 
-const LoginBody = Type.Object({ userInfo: JsonObject({ mobile: GivenNumber }) })
+const LoginBody = Type.Object({ userInfo: JsonObject({ mobile: GivenNumber, code: GivenCode }) })
 
 const CodeQuery = Type.Object({
   mobile: Type.String({ format: 'mobile', refusal: NOT_A_MOBILE }),
@@ -36,68 +50,126 @@ const RegisterBody = Type.Object({
     ),
     name: TextField(20),
     sex: Type.Optional(Type.Unknown()),
+    code: GivenCode,
   }),
 })
 
-export const loginRoutes: FastifyPluginCallbackTypebox<LoginLimits> = (app, limits, done) => {
-  const { db, clock: now } = app
+export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, options, done) => {
+  const { db, clock: now, sessions } = app
   const { users } = app.tables
-  // Last code per number; in memory only, since a restart may as well forget pending logins.
-  const codes = new Map<string, { code: string; sentAt: number }>()
+  const judged = sessions.loginCheck === 'server'
+  const book = createCodeBook(db, app.tables.loginCodes, now)
+  const open = { open: true }
 
-  // The client sends only the number: it checks the SMS code itself, so this request is both
-  // "is the number registered?" and the login.
+  /** Whether the typed code is the number's: the test account's, or the one last sent to it. */
+  const codeFits = (mobile: string, code: string | number | undefined): boolean => {
+    const typed = code === undefined ? '' : String(code).trim()
+    if (typed === '') return false
+    const test = options.testAccount
+    if (test && mobile === test.mobile) return typed === test.code
+    return book.redeem(mobile, typed)
+  }
+
+  /** Logged in on this phone: a session in the reply's cookie. */
+  const loggedIn = (reply: FastifyReply, user: UserRow) => {
+    sessions.issue(reply, user.id)
+    return userRecord(user)
+  }
+
+  // Without a code this only tells whether the number is registered; that is all the phone
+  // learns until the code is right. When the phone judges the code itself, the record comes
+  // with the number alone, as the company's backend answers.
   app.post(
     '/login/login4App.do',
     {
-      onRequest: limits.numberChecks,
+      config: open,
+      onRequest: options.numberChecks,
       preValidation: jsonFormField('userInfo'),
       schema: { body: LoginBody },
     },
-    (req) => {
-      const user = users.byMobile(req.body.userInfo.mobile.trim())
+    (req, reply) => {
+      const { mobile: sent, code } = req.body.userInfo
+      const mobile = sent.trim()
+      if (!judged) {
+        const user = users.byMobile(mobile)
+        if (!user) refuse('该号码尚未注册')
+        return ok('登录成功', { data: userRecord(user) })
+      }
+      if (code === undefined) {
+        if (!users.byMobile(mobile)) refuse('该号码尚未注册')
+        return ok('该号码已注册')
+      }
+      if (!codeFits(mobile, code)) refuse(WRONG_CODE)
+      const user = users.byMobile(mobile)
       if (!user) refuse('该号码尚未注册')
-      return ok('登录成功', { data: userRecord(user) })
+      return ok('登录成功', { data: loggedIn(reply, user) })
     },
   )
 
   app.post(
     '/login/sendVerifCode4App.do',
-    { onRequest: limits.codes, schema: { querystring: CodeQuery } },
-    (req) => {
+    { config: open, onRequest: options.codes, schema: { querystring: CodeQuery } },
+    async (req) => {
       const mobile = req.query.mobile.trim()
-      const t = now()
-      const last = codes.get(mobile)
-      if (last && t - last.sentAt < RESEND_MS) refuse('验证码已发送，请60秒后再试')
-      const code = String(randomInt(0, 10000)).padStart(4, '0')
-      codes.set(mobile, { code, sentAt: t })
-      for (const [m, c] of codes) if (t - c.sentAt >= RESEND_MS) codes.delete(m)
-      // There is no SMS gateway on a development machine: the log stands in for the text message.
-      req.log.info(`SMS validation code for ${mobile}: ${code}`)
-      return ok(code)
+      if (!judged) return ok(phoneCode(mobile, req))
+      const code = book.issue(mobile)
+      if (code === undefined) refuse(SENT_RECENTLY)
+      try {
+        await options.sms.send(mobile, code)
+      } catch (err) {
+        book.withdraw(mobile)
+        req.log.warn({ err: err instanceof SmsRefused ? err.message : err }, 'SMS not sent')
+        refuse(err instanceof SmsRefused ? err.message : '短信发送失败，请稍后再试')
+      }
+      return ok('验证码已发送')
     },
   )
+
+  // The phone compares the code: it is handed over in the reply, and kept in memory only for
+  // the minute between two codes to the same number.
+  const lastSent = new Map<string, number>()
+  function phoneCode(mobile: string, req: FastifyRequest): string {
+    const t = now()
+    const last = lastSent.get(mobile)
+    if (last !== undefined && t - last < RESEND_MS) refuse(SENT_RECENTLY)
+    lastSent.set(mobile, t)
+    for (const [m, at] of lastSent) if (t - at >= RESEND_MS) lastSent.delete(m)
+    const code = String(randomInt(0, 10000)).padStart(4, '0')
+    req.log.info(`SMS validation code for ${mobile}: ${code}`)
+    return code
+  }
 
   // A refused registration tells that the number is registered, so it counts as a check too.
   app.post(
     '/login/registUser4App.do',
     {
-      onRequest: limits.numberChecks,
+      config: open,
+      onRequest: options.numberChecks,
       preValidation: jsonFormField('userInfo'),
       schema: { body: RegisterBody },
     },
-    (req) => {
+    (req, reply) => {
       const info = req.body.userInfo
       const mobile = info.mobile.trim()
       const name = textOf(info.name)
       const sex = info.sex === 2 || info.sex === '2' ? 2 : 1
+      if (judged && users.byMobile(mobile)) refuse('该号码已经注册')
+      if (judged && !codeFits(mobile, info.code)) refuse(WRONG_CODE)
       const created = db.transaction(() => {
         if (users.byMobile(mobile)) refuse('该号码已经注册')
         return users.add(mobile, name, sex, SERVER_USER_TYPE.carOwner, now())
       })()
       const welcome = name === '' ? '注册成功，欢迎您！' : `欢迎您，${name}！`
-      return ok(welcome, { data: userRecord(created) })
+      const data = judged ? loggedIn(reply, created) : userRecord(created)
+      return ok(welcome, { data })
     },
   )
+
+  // Ends the phone's session and takes that user's labels off its push subscriptions, so
+  // that a logged-out phone is told nothing more of the user's orders.
+  app.post('/login/logout4App.do', { config: open }, (req, reply) => {
+    for (const endpoint of sessions.end(req, reply)) app.push?.registry.remove(endpoint)
+    return ok('已注销')
+  })
   done()
 }

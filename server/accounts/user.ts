@@ -14,6 +14,7 @@ import {
   textOf,
 } from '../platform/requestSchema'
 import { userRecord } from './userRecord'
+import { mustBeActing } from './sessions'
 
 const NO_USER = '用户不存在'
 
@@ -48,6 +49,7 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
   const { users, orgs } = app.tables
 
   app.post('/user/getUser4App.do', { schema: { body: CustomerForm } }, (req) => {
+    mustBeActing(req, req.body.id)
     const user = users.byId(numberOf(req.body.id))
     if (!user) refuse(NO_USER)
     return ok('', { data: userRecord(user) })
@@ -65,6 +67,7 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
     },
     (req) => {
       const info = req.body.userInfo
+      mustBeActing(req, info.id)
       const user = users.byId(numberOf(info.id))
       if (!user) refuse(NO_USER)
       if (user.user_type !== SERVER_USER_TYPE.carOwner) refuse('该用户资料不能在此修改')
@@ -83,6 +86,7 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
 
   // One row per vehicle of the customer: the shop that serves the vehicle's district.
   app.post('/user/getDirectorInfo4App.do', { schema: { body: CustomerForm } }, (req) => {
+    mustBeActing(req, req.body.id)
     const user = users.byId(numberOf(req.body.id))
     if (!user) refuse(NO_USER)
     const rows = orgs.servingVehiclesOf(user.id)

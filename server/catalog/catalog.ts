@@ -33,15 +33,16 @@ export function regionTree(rows: RegionRow[]): Node[] {
   return (kids.get(null) ?? []).map((r) => build(r, null))
 }
 
+// The public catalog: answered without a session.
 export const catalogRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const { regions, washTypes } = app.tables
 
   // The one reply that is a bare array, not an envelope.
-  app.get('/region/getRegion4App.do', () => {
+  app.get('/region/getRegion4App.do', { config: { open: true } }, () => {
     return regionTree(regions.all())
   })
 
-  app.get('/washType/getWashTypeList4App.do', () => {
+  app.get('/washType/getWashTypeList4App.do', { config: { open: true } }, () => {
     return ok('', {
       rows: washTypes.all().map((t) => ({
         id: t.id,

@@ -8,6 +8,7 @@ import { recordFor, STATE_NOTES } from './orderRecord'
 import { ok, refuse, BAD_REQUEST } from '../platform/reply'
 import { checked, IdField, JsonObject, jsonFormField, numberOf } from '../platform/requestSchema'
 import { DAY_MS, RECENT_DAYS } from '../platform/time'
+import { mustBeActing, mustBeOfShop } from '../accounts/sessions'
 
 // A state code, as number or text, that orders can be in.
 TypeRegistry.Set('StateCode', (_schema, v) => {
@@ -78,6 +79,7 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
     '/order/getOrderByUserId4App.do',
     { schema: { querystring: ListQuery } },
     async (req, reply) => {
+      mustBeActing(req, req.query.userId)
       const user = users.byId(numberOf(req.query.userId))
       if (!user) refuse('用户不存在')
       const range = checked(ListRange, req.query).orderDate
@@ -117,11 +119,14 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
       if (byShop) {
         if (shopState === undefined) refuse(NOT_A_TAB)
         const orgId = numberOf(checked(ShopChoice, info).orgId)
+        mustBeOfShop(req, orgId)
         if (!orgs.exists(orgId)) refuse('门店不存在')
         rows = orders.ofShop(orgId, shopState)
       } else {
         if (!washerStates) refuse(NOT_A_TAB)
-        const washer = users.byId(numberOf(checked(WasherChoice, info).washerId))
+        const washerId = checked(WasherChoice, info).washerId
+        mustBeActing(req, washerId)
+        const washer = users.byId(numberOf(washerId))
         if (!washer || washer.user_type !== SERVER_USER_TYPE.washer) refuse('员工不存在')
         rows = orders.ofWasher(washer.id, washerStates)
       }

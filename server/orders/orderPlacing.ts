@@ -20,6 +20,7 @@ import {
 import type { Tables } from '../platform/tables'
 import type { Placement } from './ordersTable'
 import type { ServiceTime } from '../platform/time'
+import { mustBeActing } from '../accounts/sessions'
 
 export const VEHICLE_BUSY = '该车辆已有未完成的订单'
 
@@ -172,6 +173,8 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
     { preValidation: jsonFormField('orderInfo'), schema: { body: SubmitBody } },
     (req) => {
       const info = req.body.orderInfo
+      // The vehicle and an order paid again are checked to be this customer's below.
+      mustBeActing(req, info.userId)
       const user = users.byId(numberOf(info.userId))
       if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
       const { channel, orderNo: repaid } = checked(HowToPay, info)

@@ -16,6 +16,7 @@ import {
   TextField,
   textOf,
 } from '../platform/requestSchema'
+import { mustBeActing, mustBeOfShop } from '../accounts/sessions'
 
 /** True when the client sent no value, or the value it sent names the same id. */
 function noneOrSameId(sent: unknown, id: number | null): boolean {
@@ -63,7 +64,11 @@ export const orderStateRoutes: FastifyPluginCallbackTypebox = (app, _opts, done)
           noneOrSameId(info.userId, order.user_id) &&
           (info.autoPN === undefined || info.autoPN === order.auto_pn)
         if (target === ORDER_STATE.accepted) {
-          const washer = users.byId(numberOf(checked(AcceptingWasher, info).washerId))
+          const washerId = checked(AcceptingWasher, info).washerId
+          // A washer accepts as itself, and only its own shop's orders.
+          mustBeActing(req, washerId)
+          mustBeOfShop(req, order.org_id)
+          const washer = users.byId(numberOf(washerId))
           if (!washer || washer.user_type !== SERVER_USER_TYPE.washer) refuse(FAILED)
           if (!sameParties()) refuse(FAILED)
           if (washer.org_id !== order.org_id) refuse(FAILED)
@@ -81,6 +86,7 @@ export const orderStateRoutes: FastifyPluginCallbackTypebox = (app, _opts, done)
         if (target === ORDER_STATE.finished) {
           // The finish request names no washer; when it does (the record carries washerId), it
           // must be the one who accepted the order.
+          mustBeActing(req, order.washer_id)
           if (!inProgress(order.state)) refuse(FAILED)
           if (!noneOrSameId(info.washerId, order.washer_id)) refuse(FAILED)
           if (!sameParties()) refuse(FAILED)
@@ -92,6 +98,7 @@ export const orderStateRoutes: FastifyPluginCallbackTypebox = (app, _opts, done)
           }
         }
         if (target === ORDER_STATE.rated) {
+          mustBeActing(req, order.user_id)
           if (order.state !== ORDER_STATE.finished) refuse(FAILED)
           if (!noneOrSameId(info.userId, order.user_id)) refuse(FAILED)
           const grade = numberOf(checked(Grade, info).gradeUser)

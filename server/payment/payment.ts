@@ -14,6 +14,7 @@ import {
   jsonFormField,
   numberOf,
 } from '../platform/requestSchema'
+import { mustBeActing } from '../accounts/sessions'
 
 /** Recharges are whole yuan from 1 to 10,000. */
 const MIN_RECHARGE_CENTS = 100
@@ -47,6 +48,7 @@ export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) =>
     { preValidation: jsonFormField('balanceInfo'), schema: { body: RechargeBody } },
     (req) => {
       const info = req.body.balanceInfo
+      mustBeActing(req, info.userId)
       const user = users.byId(numberOf(info.userId))
       if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
       const { channel, amount } = checked(RechargeFields, info)
@@ -72,29 +74,33 @@ export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) =>
   // machine the client's payment stand-in calls it when the customer taps "支付成功". Without
   // the stand-in there is no such address at all.
   if (!app.settings.paymentsStandIn) return done()
-  app.post('/payment/notify4App.do', { schema: { body: NoticeForm } }, (req) => {
-    const chargeId = req.body.chargeId ?? ''
-    const paid = db.transaction((): ChargeRow => {
-      const c = charges.byId(chargeId)
-      if (!c) refuse('支付单不存在')
-      if (c.status === 'paid') refuse('该支付单已支付')
-      if (c.status === 'closed') refuse('该支付单已失效')
-      // Only a channel the provider has can have been paid through it.
-      const payType = onlinePayType(c.channel)
-      if (payType === undefined) refuse('不支持的支付方式')
-      const t = now()
-      charges.markPaid(c.id, t)
-      if (c.kind === 'order') {
-        if (!orders.paidByNotice(c.ref_no, c.user_id, payType, c.channel, t)) {
-          refuse('订单状态已变更')
+  app.post(
+    '/payment/notify4App.do',
+    { config: { open: true }, schema: { body: NoticeForm } },
+    (req) => {
+      const chargeId = req.body.chargeId ?? ''
+      const paid = db.transaction((): ChargeRow => {
+        const c = charges.byId(chargeId)
+        if (!c) refuse('支付单不存在')
+        if (c.status === 'paid') refuse('该支付单已支付')
+        if (c.status === 'closed') refuse('该支付单已失效')
+        // Only a channel the provider has can have been paid through it.
+        const payType = onlinePayType(c.channel)
+        if (payType === undefined) refuse('不支持的支付方式')
+        const t = now()
+        charges.markPaid(c.id, t)
+        if (c.kind === 'order') {
+          if (!orders.paidByNotice(c.ref_no, c.user_id, payType, c.channel, t)) {
+            refuse('订单状态已变更')
+          }
+        } else {
+          users.credit(c.user_id, c.amount_cents)
         }
-      } else {
-        users.credit(c.user_id, c.amount_cents)
-      }
-      return { ...c, status: 'paid', paid_at: t }
-    })()
-    if (paid.kind === 'order') app.orderEvents.emit({ kind: 'paid', orderNo: paid.ref_no })
-    return ok('支付成功', { data: chargeObject(paid) })
-  })
+        return { ...c, status: 'paid', paid_at: t }
+      })()
+      if (paid.kind === 'order') app.orderEvents.emit({ kind: 'paid', orderNo: paid.ref_no })
+      return ok('支付成功', { data: chargeObject(paid) })
+    },
+  )
   done()
 }

@@ -18,32 +18,9 @@ import {
   type Rec,
   startServer,
   type TestServer,
+  multipart,
 } from '../testing/testKit'
 import { MAX_PHOTO_BYTES, pictureKind } from './photoFiles'
-
-/** A multipart body as the client's uploader sends it: the record's fields, then the file. */
-function multipart(fields: Rec, file?: { name: string; data: Buffer; field?: string }) {
-  const boundary = '----zorvanTestBoundary'
-  const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) {
-    if (v === undefined || v === null) continue
-    parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-    )
-  }
-  if (file) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'washPhoto'}"; ` +
-          `filename="${file.name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-      file.data,
-      Buffer.from('\r\n'),
-    )
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
-}
 
 let s: TestServer
 let order: Rec

@@ -21,6 +21,7 @@ import { inProgress, orderRecord } from '../orders/orderRecord'
 import { BAD_REQUEST, type Envelope, ok, refuse, toId, toInt } from '../platform/reply'
 
 import { PHOTO_COLUMNS, type PhotoSlot as Slot } from '../orders/ordersTable'
+import { mustBeActing } from '../accounts/sessions'
 
 function toSlot(v: unknown): Slot | null {
   const n = toInt(v)
@@ -153,8 +154,9 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     if (!slot || (sentField(sentSlot) && toSlot(sentSlot) !== slot)) refuse('照片序号有误')
     const order = orders.byNo(orderNo)
     if (!order) refuse('订单不存在')
+    mustBeActing(req, order.washer_id)
     if (!inProgress(order.state)) refuse('操作失败')
-    // No login exists; the upload carries the record, so it must name the accepting washer.
+    // The upload carries the record, so it must name the accepting washer.
     if (toId(fields.get('washerId')) !== order.washer_id) refuse('操作失败')
 
     const name = `${order.order_no}_${slot}_${randomBytes(6).toString('hex')}.${kind}`
@@ -186,6 +188,7 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     if (!slot) refuse(WRONG_SLOT)
     const order = orders.byNo(req.query.orderNo ?? '')
     if (!order) refuse('订单不存在')
+    mustBeActing(req, order.washer_id)
     // Photos change only while the wash is under way; a finished order keeps its evidence.
     if (!inProgress(order.state)) refuse('操作失败')
     const old = order[PHOTO_COLUMNS[slot]]

@@ -22,7 +22,9 @@ import { BAD_REQUEST, fail, Refusal } from './reply'
 import { validateRequest } from './requestSchema'
 import { autoRoutes } from '../vehicles/auto'
 import { catalogRoutes } from '../catalog/catalog'
-import { loginRoutes } from '../accounts/login'
+import { DEFAULT_TEST_ACCOUNT, loginRoutes, type TestAccount } from '../accounts/login'
+import { type LoginCheck, sessions } from '../accounts/sessions'
+import { logSender, type SmsSender } from '../accounts/sms'
 import { orderListRoutes } from '../orders/orderLists'
 import { orderPlacingRoutes } from '../orders/orderPlacing'
 import { orderStateRoutes } from '../orders/orderStates'
@@ -55,6 +57,12 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** Web Push to the phones (default on, with a placeholder contact). */
   push?: Partial<PushSettings>
+  /** Who judges a login's code: this backend (sessions) or the phone (default phone). */
+  loginCheck?: LoginCheck
+  /** The login's fixed number and code (default 8888 and 1234); null for none. */
+  testAccount?: TestAccount
+  /** How validation codes are sent (default: to the log). */
+  sms?: SmsSender
 }
 
 /** A request refused for coming too often; answered with HTTP 429. */
@@ -165,6 +173,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   await app.register(photoFolder)
   await app.register(orderEvents)
+  const loginCheck = opts.loginCheck ?? 'phone'
+  await app.register(sessions, { loginCheck })
 
   app.setNotFoundHandler(notFound)
   app.setErrorHandler((err, req, reply) => {
@@ -191,7 +201,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // elsewhere, the Vite dev server) may call from any origin: the API carries no cookies or
       // credentials to protect. Any OPTIONS gets the 204, also one without the preflight
       // headers (not a bare-text 400).
-      if (apiIsCrossOrigin(policy())) {
+      // With sessions, the API answers its own pages only.
+      if (loginCheck === 'phone' && apiIsCrossOrigin(policy())) {
         await api.register(cors, {
           origin: '*',
           methods: ['GET', 'POST'],
@@ -218,7 +229,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
       const numberChecks = perMinute(limits.numberChecksPerMinute)
-      await api.register(loginRoutes, { codes: perMinute(limits.codesPerMinute), numberChecks })
+      await api.register(loginRoutes, {
+        codes: perMinute(limits.codesPerMinute),
+        numberChecks,
+        sms: opts.sms ?? logSender(app.log),
+        testAccount: opts.testAccount === undefined ? DEFAULT_TEST_ACCOUNT : opts.testAccount,
+      })
       await api.register(catalogRoutes)
       await api.register(autoRoutes)
       await api.register(orderPlacingRoutes)
@@ -252,7 +268,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(pushArea, {
     settings: pushSettings,
     registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
-    crossOrigin: apiIsCrossOrigin(policy()),
+    crossOrigin: loginCheck === 'phone' && apiIsCrossOrigin(policy()),
   })
   if (existsSync(join(staticDir, 'index.html'))) {
     await serveClient(app, staticDir)

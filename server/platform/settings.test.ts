@@ -12,6 +12,8 @@ const DEFAULT_SERVER = {
   paymentsStandIn: true,
   limits: { codesPerMinute: 5, numberChecksPerMinute: 30 },
   push: { enabled: true },
+  loginCheck: 'phone',
+  testAccount: { mobile: '8888', code: '1234' },
 }
 
 /** PEM files of two certificates for wash.test, and a file that is no PEM at all. */
@@ -62,9 +64,37 @@ describe('settings from the environment', () => {
         limits: { codesPerMinute: 50, numberChecksPerMinute: 300 },
         timeZone: 'Asia/Urumqi',
         paymentsStandIn: false,
+        // Other machines reach it: no test account unless both halves are set.
+        testAccount: null,
       },
     })
     expect(readSettings({ PAYMENTS_STAND_IN: 'ON' }).server.paymentsStandIn).toBe(true)
+  })
+
+  it.each([
+    [{}, { mobile: '8888', code: '1234' }],
+    [{ HOST: '127.0.0.1' }, { mobile: '8888', code: '1234' }],
+    [{ HOST: '0.0.0.0' }, null],
+    [
+      { HOST: '0.0.0.0', TEST_MOBILE: '13612345678', TEST_CODE: '246810' },
+      { mobile: '13612345678', code: '246810' },
+    ],
+    [
+      { TEST_MOBILE: '9999', TEST_CODE: '4321' },
+      { mobile: '9999', code: '4321' },
+    ],
+  ])('the test account with %j: %j', (env, account) => {
+    expect(readSettings(env).server.testAccount).toEqual(account)
+  })
+
+  it.each([
+    [{ TEST_MOBILE: '9999' }, 'TEST_CODE needs to be set beside TEST_MOBILE'],
+    [{ TEST_CODE: '4321' }, 'TEST_MOBILE needs to be set beside TEST_CODE'],
+    [{ TEST_CODE: '12' }, 'TEST_CODE needs the test account'],
+    [{ LOGIN_CHECK: 'both' }, 'LOGIN_CHECK needs server'],
+    [{ SMS: 'carrier-pigeon' }, 'SMS needs log'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
   })
 
   it('ignores what is not one of its settings', () => {

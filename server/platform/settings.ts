@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import envSchema from 'env-schema'
 import type { ServerOptions } from './app'
+import { DEFAULT_TEST_ACCOUNT } from '../accounts/login'
 import { contactRefusal } from '../push/pushArea'
 import { serviceTime } from './time'
 
@@ -56,6 +57,15 @@ export const SETTINGS = {
   PUSH_CONTACT: { needs: 'a mailto: or an https: address' },
   TLS_CERT: { needs: 'the path of a readable PEM certificate' },
   TLS_KEY: { needs: 'the path of a readable PEM private key' },
+  LOGIN_CHECK: {
+    needs: 'server (the backend judges codes and keeps sessions) or phone (for tests only)',
+    default: 'phone',
+    pattern: /^(server|phone)$/,
+    caseless: true,
+  },
+  SMS: { needs: 'log (the codes go to the log)', default: 'log', pattern: /^log$/, caseless: true },
+  TEST_MOBILE: { needs: "the test account's number, 4 to 11 digits", pattern: /^\d{4,11}$/ },
+  TEST_CODE: { needs: "the test account's code, 4 to 8 digits", pattern: /^\d{4,8}$/ },
 } satisfies Record<string, Setting>
 
 type Name = keyof typeof SETTINGS
@@ -132,6 +142,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (contact !== undefined && contactRefusal(contact)) refuse('PUSH_CONTACT', contact)
 
   const server: ServerOptions = {
+    loginCheck: value('LOGIN_CHECK') === 'server' ? 'server' : 'phone',
+    testAccount: testAccountOf(got.TEST_MOBILE, got.TEST_CODE, isLoopback(host)),
     dataDir: value('DATA_DIR'),
     staticDir: value('STATIC_DIR'),
     timeZone,
@@ -154,6 +166,25 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const tls = readTls(got.TLS_CERT, got.TLS_KEY)
   if (tls) settings.tls = tls
   return settings
+}
+
+/**
+ * The login's fixed number and code: both set, or on a backend that only this machine reaches
+ * the development pair; a backend other machines reach has none unless both are set.
+ */
+function testAccountOf(
+  mobile: string | undefined,
+  code: string | undefined,
+  loopback: boolean,
+): ServerOptions['testAccount'] {
+  if (mobile !== undefined && code !== undefined) return { mobile, code }
+  if (mobile !== undefined) {
+    throw new SettingError('TEST_CODE', 'to be set beside TEST_MOBILE (its fixed code)', '')
+  }
+  if (code !== undefined) {
+    throw new SettingError('TEST_MOBILE', 'to be set beside TEST_CODE (its number)', '')
+  }
+  return loopback ? DEFAULT_TEST_ACCOUNT : null
 }
 
 function readPem(name: 'TLS_CERT' | 'TLS_KEY', path: string): Buffer {

@@ -4,6 +4,7 @@ import { Orgs, Regions, WashTypes } from '../catalog/catalogTable'
 import { Charges } from '../payment/chargesTable'
 import { Orders } from '../orders/ordersTable'
 import { Users } from '../accounts/usersTable'
+import { LoginCodes, Sessions } from '../accounts/sessionsTable'
 
 /** Every table's statements, prepared once on the connection. */
 export interface Tables {
@@ -14,6 +15,8 @@ export interface Tables {
   orgs: Orgs
   orders: Orders
   charges: Charges
+  loginCodes: LoginCodes
+  sessions: Sessions
 }
 
 export function prepareTables(db: Db): Tables {
@@ -25,5 +28,7 @@ export function prepareTables(db: Db): Tables {
     orgs: new Orgs(db),
     orders: new Orders(db),
     charges: new Charges(db),
+    loginCodes: new LoginCodes(db),
+    sessions: new Sessions(db),
   }
 }

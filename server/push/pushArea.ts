@@ -16,6 +16,7 @@ import {
   type RegistryBounds,
 } from './registry'
 import { createPushSender, type SenderOptions } from './sender'
+import { labelsOf } from '../accounts/sessions'
 import { loadVapidKeys } from './vapidKeys'
 
 export interface PushSettings {
@@ -137,8 +138,9 @@ export const pushRoutes: FastifyPluginAsync<{
   /** Answer pages of other origins, as the API does when the client is served elsewhere. */
   crossOrigin: boolean
 }> = async (scope, { push, registrationsPerMinute, crossOrigin }) => {
-  // Phones on the dev server's origin register too; nothing here rides on cookies. A client
-  // served from here registers from its own origin, and no other page needs to.
+  // Phones on the dev server's origin register too; nothing here rides on cookies then. A
+  // client served from here registers from its own origin, and no other page needs to; with
+  // sessions, a subscription is labelled by the session's cookie, so no other page may.
   if (crossOrigin) {
     await scope.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86_400 })
   }
@@ -151,7 +153,7 @@ export const pushRoutes: FastifyPluginAsync<{
     scope.log.error({ err }, 'push registry failed')
     return reply.code(500).send({ error: 'registry failed' })
   })
-  scope.get('/key', async (_req, reply) => {
+  scope.get('/key', { config: { open: true } }, async (_req, reply) => {
     // A new data folder brings a new key.
     reply.header('Cache-Control', 'no-cache')
     return { publicKey: push.publicKey }
@@ -166,11 +168,19 @@ export const pushRoutes: FastifyPluginAsync<{
       const body = req.body
       const checked = checkRegistration(body, push.serviceHosts)
       if ('refusal' in checked) return refuse(reply, checked.refusal)
-      const tags = [...new Set(body.tags.map(String))]
-      push.registry.register(
-        { endpoint: checked.endpoint, keys: body.keys },
-        { tags, alias: body.alias },
-      )
+      const target = { endpoint: checked.endpoint, keys: body.keys }
+      // With sessions, the labels are the session's user's, whatever the phone asks for.
+      const actor = req.actingUser
+      const token = actor && scope.sessions.tokenOf(req)
+      if (actor && token) {
+        push.registry.register(target, labelsOf(actor))
+        scope.tables.sessions.linkEndpoint(checked.endpoint, token)
+      } else {
+        push.registry.register(target, {
+          tags: [...new Set(body.tags.map(String))],
+          alias: body.alias,
+        })
+      }
       return reply.code(201).send({ ok: true })
     },
   )
@@ -195,5 +205,8 @@ export const pushArea = fp<{
     // Beside /vizavo/: the push service's side, not the company's backend.
     await app.register(pushRoutes, { prefix: '/push', push, registrationsPerMinute, crossOrigin })
   },
-  { name: 'push', dependencies: ['closing', 'service-settings', 'database', 'order-events'] },
+  {
+    name: 'push',
+    dependencies: ['closing', 'service-settings', 'database', 'order-events', 'sessions'],
+  },
 )

@@ -251,3 +251,27 @@ export async function washed(app: FastifyInstance, order: Rec): Promise<void> {
     if (!reply.isSuccess) throw new Error(`state change refused: ${reply.msg}`)
   }
 }
+
+/** A multipart body as the client's uploader sends it: the record's fields, then the file. */
+export function multipart(fields: Rec, file?: { name: string; data: Buffer; field?: string }) {
+  const boundary = '----zorvanTestBoundary'
+  const parts: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined || v === null) continue
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+    )
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'washPhoto'}"; ` +
+          `filename="${file.name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
+}

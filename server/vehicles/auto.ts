@@ -2,6 +2,8 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { FormatRegistry, Type } from '@sinclair/typebox'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
 import type { AutoView } from './autosTable'
+import { NOT_YOURS } from '../../shared/protocol'
+import { mustBeActing } from '../accounts/sessions'
 import { ok, refuse } from '../platform/reply'
 import {
   checked,
@@ -64,11 +66,13 @@ function autoRecord(a: AutoView): Record<string, unknown> {
   }
 }
 
+// Only the customer's own vehicles: listed, added and deleted by the session's user.
 export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const { db } = app
   const { users, autos, regions } = app.tables
 
   app.get('/auto/getAutoByUserId4App.do', { schema: { querystring: OwnerQuery } }, (req) => {
+    mustBeActing(req, req.query.userId)
     const user = users.byId(numberOf(req.query.userId))
     if (!user) refuse(NO_USER)
     return ok('', { rows: autos.ofUser(user.id).map(autoRecord) })
@@ -80,6 +84,7 @@ export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     { preValidation: jsonFormField('autoInfo'), schema: { body: SaveBody } },
     (req) => {
       const info = req.body.autoInfo
+      mustBeActing(req, info.userId)
       const user = users.byId(numberOf(info.userId))
       if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse(NO_USER)
       const v = checked(VehicleFields, info)
@@ -103,7 +108,10 @@ export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   )
 
   app.post('/auto/deleteAuto4App.do', { schema: { querystring: DeleteQuery } }, (req) => {
-    if (!autos.delete(numberOf(req.query.id))) refuse('车辆不存在')
+    const id = numberOf(req.query.id)
+    const actor = req.actingUser
+    if (actor && autos.exists(id) && !autos.owned(id, actor.id)) refuse(NOT_YOURS)
+    if (!autos.delete(id)) refuse('车辆不存在')
     return ok('删除成功')
   })
   done()

@@ -48,6 +48,10 @@ export class Autos {
     return id === null ? undefined : this.ownedStmt.get(id, userId)
   }
 
+  exists(id: number | null): boolean {
+    return id !== null && this.viewStmt.get(id) !== undefined
+  }
+
   hasPlate(userId: number, pn: string): boolean {
     return this.plateStmt.get(userId, pn) !== undefined
   }

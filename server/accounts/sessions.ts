@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto'
+import cookie from '@fastify/cookie'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { NOT_YOURS, SERVER_USER_TYPE, SESSION_ENDED } from '../../shared/protocol'
+import type { UserRow } from '../platform/db'
+import { fail, refuse, toId } from '../platform/reply'
+import { digest } from './sessionsTable'
+
+/**
+ * Who judges a login: `server`, this backend (the code travels with the login, a session
+ * cookie names the user on every later request); `phone`, the phone alone, as the company's
+ * backend has it (the code in the send-code reply, no session, every request names its user).
+ */
+export type LoginCheck = 'server' | 'phone'
+
+export const SESSION_COOKIE = 'zor_session'
+/** A session unused this long has ended. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000
+// Writing the time of use on every request would turn every read into a write.
+const TOUCH_EVERY_MS = 60 * 60 * 1000
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: {
+      loginCheck: LoginCheck
+      /** Starts a session for the user on this phone: a new token in the reply's cookie. */
+      issue(reply: FastifyReply, userId: number): void
+      /** Ends the request's session, if any; returns the push endpoints labelled through it. */
+      end(req: FastifyRequest, reply: FastifyReply): string[]
+      /** The digest of the request's session token, when it names a live session. */
+      tokenOf(req: FastifyRequest): string | undefined
+    }
+  }
+  interface FastifyRequest {
+    /**
+     * The user the request acts for: the session's, with the backend judging logins; null
+     * otherwise (no session, or the phone judging, when requests name their own users).
+     */
+    actingUser: UserRow | null
+  }
+  interface FastifyContextConfig {
+    /** Answered without a session: the login area, the catalog, the provider's notice. */
+    open?: boolean
+  }
+}
+
+/** The reply to a request whose session is missing or has ended. */
+export const sessionEndedReply = () => ({
+  ...fail(SESSION_ENDED.msg),
+  [SESSION_ENDED.marker]: true,
+})
+
+const GUARDED = /^\/(vizavo|push)\//
+// The shops' pictures are part of the catalog; the wash photos are not.
+const OPEN_FILES = /^\/vizavo\/shops\//
+
+/** The push labels of a user: its alias, and the tag of its side or of its shop. */
+export function labelsOf(user: UserRow): { tags: string[]; alias: string } {
+  if (user.user_type === SERVER_USER_TYPE.washer) {
+    return { tags: user.org_id === null ? [] : [String(user.org_id)], alias: `user${user.id}` }
+  }
+  return { tags: ['customer'], alias: `customer${user.id}` }
+}
+
+/**
+ * Refuses a request that names another user than the one it acts for. Without sessions
+ * (`actingUser` null: the phone judges logins) every request names its own user.
+ */
+export function mustBeActing(req: FastifyRequest, userId: unknown): void {
+  const actor = req.actingUser
+  if (actor && toId(userId) !== actor.id) refuse(NOT_YOURS)
+}
+
+/** The same for a shop: only its own washers act on its orders. */
+export function mustBeOfShop(req: FastifyRequest, orgId: number | null): void {
+  const actor = req.actingUser
+  if (actor && (actor.user_type !== SERVER_USER_TYPE.washer || actor.org_id !== orgId)) {
+    refuse(NOT_YOURS)
+  }
+}
+
+/**
+ * Sessions: an HttpOnly, SameSite=Strict cookie holding a random 256-bit token, kept in the
+ * database only as its digest. Every request under /vizavo/ and /push/ is told its acting user
+ * here, once; with the backend judging logins, one without a live session is refused unless
+ * its route is open, and a state-changing request from another origin is refused.
+ */
+export const sessions = fp<{ loginCheck: LoginCheck }>(
+  async (app, { loginCheck }) => {
+    await app.register(cookie)
+    const table = app.tables.sessions
+    const now = app.clock
+    const secure = app.settings.https
+    const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict', secure } as const
+
+    const live = (req: FastifyRequest): { hash: string; user: UserRow } | undefined => {
+      const token = req.cookies[SESSION_COOKIE]
+      if (!token) return undefined
+      const hash = digest(token)
+      const found = table.userOf(hash)
+      if (!found) return undefined
+      const t = now()
+      if (t - found.used_at >= SESSION_IDLE_MS) {
+        table.end(hash)
+        return undefined
+      }
+      if (t - found.used_at >= TOUCH_EVERY_MS) table.touch(hash, t)
+      return { hash, user: found }
+    }
+
+    app.decorate('sessions', {
+      loginCheck,
+      issue(reply: FastifyReply, userId: number) {
+        const token = randomBytes(32).toString('base64url')
+        const t = now()
+        table.prune(t - SESSION_IDLE_MS)
+        table.add(digest(token), userId, t)
+        void reply.setCookie(SESSION_COOKIE, token, {
+          ...cookieOptions,
+          maxAge: SESSION_IDLE_MS / 1000,
+        })
+      },
+      end(req: FastifyRequest, reply: FastifyReply) {
+        const token = req.cookies[SESSION_COOKIE]
+        void reply.clearCookie(SESSION_COOKIE, cookieOptions)
+        return token ? table.end(digest(token)) : []
+      },
+      tokenOf: (req: FastifyRequest) => live(req)?.hash,
+    })
+    app.decorateRequest('actingUser', null)
+
+    if (loginCheck !== 'server') return
+    // Named on the request, before its body is read: an upload without a session is refused
+    // before a byte of it is stored.
+    app.addHook('onRequest', async (req, reply) => {
+      if (!GUARDED.test(req.url)) return
+      if (req.method !== 'GET' && req.method !== 'HEAD' && foreignOrigin(req)) {
+        return reply.code(403).send(fail(NOT_YOURS))
+      }
+      req.actingUser = live(req)?.user ?? null
+      if (req.actingUser || req.is404 || req.routeOptions.config.open) return
+      if (OPEN_FILES.test(req.url)) return
+      return reply.code(req.url.startsWith('/push/') ? 401 : 200).send(sessionEndedReply())
+    })
+  },
+  { name: 'sessions', dependencies: ['service-settings', 'database'] },
+)
+
+/** An Origin header that is not this page's own: a form or a script on another site. */
+function foreignOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin
+  if (origin === undefined) return false
+  return origin !== `${req.protocol}://${req.host}`
+}

@@ -1,0 +1,146 @@
+import { createHash } from 'node:crypto'
+import type { Db, UserRow } from '../platform/db'
+
+/** Tokens and codes are kept only as their digests: a copy of the file logs nobody in. */
+export const digest = (text: string): string => createHash('sha256').update(text).digest('hex')
+
+export interface CodeRow {
+  mobile: string
+  code_hash: string
+  salt: string
+  sent_at: number
+  tries: number
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS login_code (
+  mobile TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS session (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES user(id),
+  created_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS session_used ON session (used_at);
+CREATE TABLE IF NOT EXISTS session_push (
+  endpoint TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL
+);
+`
+
+/** The validation codes waiting to be entered, one per number. */
+export class LoginCodes {
+  private readonly getStmt
+  private readonly putStmt
+  private readonly triedStmt
+  private readonly dropStmt
+  private readonly pruneStmt
+
+  constructor(db: Db) {
+    db.exec(SCHEMA)
+    this.getStmt = db.prepare<[string], CodeRow>('SELECT * FROM login_code WHERE mobile = ?')
+    this.putStmt = db.prepare<[string, string, string, number]>(
+      `INSERT INTO login_code (mobile, code_hash, salt, sent_at, tries) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT (mobile) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+         sent_at = excluded.sent_at, tries = 0`,
+    )
+    this.triedStmt = db.prepare<[string]>(
+      'UPDATE login_code SET tries = tries + 1 WHERE mobile = ?',
+    )
+    this.dropStmt = db.prepare<[string]>('DELETE FROM login_code WHERE mobile = ?')
+    this.pruneStmt = db.prepare<[number]>('DELETE FROM login_code WHERE sent_at < ?')
+  }
+
+  of(mobile: string): CodeRow | undefined {
+    return this.getStmt.get(mobile)
+  }
+
+  put(mobile: string, codeHash: string, salt: string, sentAt: number): void {
+    this.putStmt.run(mobile, codeHash, salt, sentAt)
+  }
+
+  tried(mobile: string): void {
+    this.triedStmt.run(mobile)
+  }
+
+  drop(mobile: string): void {
+    this.dropStmt.run(mobile)
+  }
+
+  /** Forgets every code sent before `before`. */
+  prune(before: number): void {
+    this.pruneStmt.run(before)
+  }
+}
+
+/** Logged-in phones: the digest of each one's token, its user and when it was last used. */
+export class Sessions {
+  private readonly addStmt
+  private readonly userStmt
+  private readonly touchStmt
+  private readonly endStmt
+  private readonly pruneStmt
+  private readonly linkStmt
+  private readonly endpointsStmt
+  private readonly unlinkStmt
+
+  constructor(db: Db) {
+    db.exec(SCHEMA)
+    this.addStmt = db.prepare<[string, number, number, number]>(
+      'INSERT INTO session (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
+    )
+    this.userStmt = db.prepare<[string], UserRow & { used_at: number }>(
+      `SELECT u.*, s.used_at FROM session s JOIN user u ON u.id = s.user_id
+       WHERE s.token_hash = ?`,
+    )
+    this.touchStmt = db.prepare<[number, string]>(
+      'UPDATE session SET used_at = ? WHERE token_hash = ?',
+    )
+    this.endStmt = db.prepare<[string]>('DELETE FROM session WHERE token_hash = ?')
+    this.pruneStmt = db.prepare<[number]>('DELETE FROM session WHERE used_at < ?')
+    this.linkStmt = db.prepare<[string, string]>(
+      `INSERT INTO session_push (endpoint, token_hash) VALUES (?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET token_hash = excluded.token_hash`,
+    )
+    this.endpointsStmt = db
+      .prepare<[string], string>('SELECT endpoint FROM session_push WHERE token_hash = ?')
+      .pluck()
+    this.unlinkStmt = db.prepare<[string]>('DELETE FROM session_push WHERE token_hash = ?')
+  }
+
+  add(tokenHash: string, userId: number, now: number): void {
+    this.addStmt.run(tokenHash, userId, now, now)
+  }
+
+  /** The session's user with the time the session was last used. */
+  userOf(tokenHash: string): (UserRow & { used_at: number }) | undefined {
+    return this.userStmt.get(tokenHash)
+  }
+
+  touch(tokenHash: string, now: number): void {
+    this.touchStmt.run(now, tokenHash)
+  }
+
+  /** Ends the session; the push endpoints registered with it are returned and unlinked. */
+  end(tokenHash: string): string[] {
+    const endpoints = this.endpointsStmt.all(tokenHash)
+    this.unlinkStmt.run(tokenHash)
+    this.endStmt.run(tokenHash)
+    return endpoints
+  }
+
+  /** Ends every session unused since `before`. */
+  prune(before: number): void {
+    this.pruneStmt.run(before)
+  }
+
+  /** Remembers that a phone's push subscription was labelled through this session. */
+  linkEndpoint(endpoint: string, tokenHash: string): void {
+    this.linkStmt.run(endpoint, tokenHash)
+  }
+}
