@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import { createServer } from 'node:net'
 import { networkInterfaces, tmpdir } from 'node:os'
@@ -53,7 +53,7 @@ describe('a setting the backend cannot start with', { timeout: 30_000 }, () => {
     expect(b.logs).toEqual([])
   })
 
-  it('a port another program holds: one line naming it, status 1', async () => {
+  it('a port another program holds: one line on stderr naming it, status 1', async () => {
     const holder = createServer()
     const port = await new Promise<number>((done) =>
       holder.listen(0, '127.0.0.1', () => done((holder.address() as { port: number }).port)),
@@ -61,11 +61,48 @@ describe('a setting the backend cannot start with', { timeout: 30_000 }, () => {
     try {
       const b = backend({ HOST: '127.0.0.1', PORT: String(port) })
       expect((await b.exited).code).toBe(1)
-      expect(b.logs.map((l) => l.msg)).toEqual([`PORT ${port} is in use by another program`])
-      expect(b.stderr()).toBe('')
+      expect(b.stderr()).toBe(`PORT ${port} is in use by another program\n`)
+      expect(b.logs).toEqual([])
     } finally {
       holder.close()
     }
+  })
+
+  it('a HOST that is no address of this machine: one line on stderr naming it, status 1', async () => {
+    // TEST-NET-1: an address no machine here has.
+    const b = backend({ HOST: '192.0.2.1', PORT: String(await freePort()) })
+    expect((await b.exited).code).toBe(1)
+    expect(b.stderr()).toBe('HOST 192.0.2.1 names no address of this machine\n')
+    expect(b.logs).toEqual([])
+  })
+})
+
+describe('a data folder with a file the backend cannot use', { timeout: 30_000 }, () => {
+  // Each stops the start with one line naming the file and what to do, status 1, and leaves
+  // the file as it was: it may be the shop's only copy.
+  it.each<[string, string, (path: string) => void, RegExp]>([
+    ['zorvan.db', 'garbage', (p) => writeFileSync(p, 'x'.repeat(4096)), /is no database.*backup/],
+    ['zorvan.db', 'a folder', (p) => mkdirSync(p), /is no database.*move it away/],
+    ['vapid.json', 'garbage', (p) => writeFileSync(p, '{"publicKey'), /holds no VAPID key pair/],
+    ['vapid.json', 'no key pair', (p) => writeFileSync(p, '[]'), /holds no VAPID key pair/],
+    ['vapid.json', 'a folder', (p) => mkdirSync(p), /cannot be read \(EISDIR\)/],
+  ])('%s that is %s', async (file, _what, make, says) => {
+    const dataDir = fresh()
+    const path = join(dataDir, file)
+    make(path)
+    const before = statSync(path)
+    const b = startBackend({
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(tmpdir(), 'no-client'),
+      PORT: String(await freePort()),
+    })
+    started.push(b)
+    expect((await b.exited).code).toBe(1)
+    expect(b.stderr()).toMatch(/^[^\n]+\n$/)
+    expect(b.stderr()).toContain(path)
+    expect(b.stderr()).toMatch(says)
+    expect(b.logs).toEqual([])
+    expect(statSync(path)).toMatchObject({ size: before.size, mtimeMs: before.mtimeMs })
   })
 })
 

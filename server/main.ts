@@ -1,9 +1,11 @@
 import { networkInterfaces } from 'node:os'
 import { resolve } from 'node:path'
 import type { FastifyServerOptions } from 'fastify'
-import pretty from 'pino-pretty'
+import { prettyFactory } from 'pino-pretty'
 import qrcode from 'qrcode-terminal'
 import { buildServer } from './platform/app'
+import { DataFileError } from './platform/dataFiles'
+import { logSink } from './platform/logSink'
 import { reachOf } from './platform/reach'
 import { isLoopback, readSettings, SettingError, type Settings } from './platform/settings'
 import { stopOnSignals } from './platform/stopping'
@@ -16,29 +18,40 @@ function settingsOrExit(): Settings {
     return readSettings(process.env)
   } catch (err) {
     if (!(err instanceof SettingError)) throw err
-    process.stderr.write(`${err.message}\n`)
-    process.exit(1)
+    refuseToStart(err.message)
   }
 }
 
 const settings = settingsOrExit()
 const terminal = process.stdout.isTTY === true
-// Readable lines for a person at a terminal; JSON lines for whatever collects the output.
-const logger: FastifyServerOptions['logger'] = terminal
-  ? { stream: pretty({ sync: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
-  : true
+// Readable lines for a person at a terminal; JSON lines for whatever collects the output. Either
+// way through a sink that never waits for its reader: a log nobody reads must not hold the
+// backend, nor keep it from exiting.
+const sink = logSink()
+const readable = terminal
+  ? prettyFactory({ translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' })
+  : undefined
+const logger: FastifyServerOptions['logger'] = {
+  stream: { write: (line: string) => sink.write(readable ? readable(line) : line) },
+}
+
+/** One line on stderr for a person to act on, and status 1. */
+function refuseToStart(line: string): never {
+  process.stderr.write(`${line}\n`)
+  process.exit(1)
+}
 
 /** The backend on its data folder; a folder it cannot use stops the start in one line. */
 async function serverOrExit() {
   try {
     return await buildServer({ ...settings.server, logger, https: settings.tls })
   } catch (err) {
+    if (err instanceof DataFileError) refuseToStart(err.message)
     const { code, path } = err as NodeJS.ErrnoException
     if (!code || !path?.startsWith(resolve(settings.server.dataDir))) throw err
-    process.stderr.write(
-      `DATA_DIR needs a folder it can write, not "${settings.server.dataDir}" (${code} ${path})\n`,
+    refuseToStart(
+      `DATA_DIR needs a folder it can write, not "${settings.server.dataDir}" (${code} ${path})`,
     )
-    process.exit(1)
   }
 }
 
@@ -57,9 +70,8 @@ try {
   }
   if (code && why[code]) {
     const what = code === 'EADDRNOTAVAIL' ? `HOST ${settings.host}` : `PORT ${settings.port}`
-    app.log.error(`${what} ${why[code]}`)
     await app.close()
-    process.exit(1)
+    refuseToStart(`${what} ${why[code]}`)
   }
   throw err
 }

@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin'
 import { copyShopPictures, seed } from '../demo/seed'
+import Database from 'better-sqlite3'
+import { DataFileError } from './dataFiles'
 import { type Db, openDb } from './db'
 import { prepareTables, type Tables } from './tables'
 
@@ -11,13 +13,40 @@ declare module 'fastify' {
   }
 }
 
+/** The database file opened, or a DataFileError when what lies there is no usable database. */
+function openUsable(file: string): Db {
+  try {
+    return openDb(file)
+  } catch (err) {
+    const code = (err as { code?: unknown }).code
+    if (
+      err instanceof Database.SqliteError &&
+      /^SQLITE_(NOTADB|CORRUPT|CANTOPEN)/.test(code as string)
+    ) {
+      throw new DataFileError(
+        file,
+        `is no database the backend can open (${err.message})`,
+        'restore it from a backup, or move it away to start with a new, empty one',
+      )
+    }
+    throw err
+  }
+}
+
 /**
  * The database, created and seeded on first start, with every table's statements; the shop
  * pictures are copied into the data folder beside it.
  */
 export const database = fp<{ file: string; shopsDir: string; demoHistory: boolean }>(
   (app, { file, shopsDir, demoHistory }, done) => {
-    const db = openDb(file)
+    let db: Db
+    try {
+      db = openUsable(file)
+    } catch (err) {
+      // Handed on, not thrown: the start then fails with this error, not with an uncaught one.
+      done(err as Error)
+      return
+    }
     // Registered before anything else closes, so closed last: whatever else closes may still
     // use it.
     app.mustClose('the database', () => db.close())

@@ -11,7 +11,8 @@ const DEFAULT_SERVER = {
   timeZone: 'Asia/Shanghai',
   paymentsStandIn: true,
   limits: { codesPerMinute: 5, numberChecksPerMinute: 30 },
-  push: { enabled: true },
+  // A push service that hangs gives up well inside the stop's grace.
+  push: { enabled: true, sender: { requestTimeoutMs: 2500 } },
   loginCheck: 'phone',
   testAccount: { mobile: '8888', code: '1234' },
 }
@@ -66,6 +67,7 @@ describe('settings from the environment', () => {
         paymentsStandIn: false,
         // Other machines reach it: no test account unless both halves are set.
         testAccount: null,
+        push: { enabled: true, sender: { requestTimeoutMs: 1000 } },
       },
     })
     expect(readSettings({ PAYMENTS_STAND_IN: 'ON' }).server.paymentsStandIn).toBe(true)
@@ -157,7 +159,7 @@ describe('settings from the environment', () => {
       { enabled: true, contact: 'https://zorvan.cn/contact' },
     ],
   ])('reads the push settings %j', (env, push) => {
-    expect(readSettings(env).server.push).toEqual(push)
+    expect(readSettings(env).server.push).toEqual({ ...push, sender: { requestTimeoutMs: 2500 } })
   })
 
   it.each([

@@ -108,6 +108,12 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
 }
 
+/**
+ * How long a push service may keep one request silent: well inside the stop's grace, so that a
+ * push service that hangs does not hold a stop, and never above ten seconds.
+ */
+export const pushTimeoutFor = (graceMs: number): number => Math.min(10_000, graceMs / 2)
+
 /** Reads and checks every setting; throws a SettingError for the first that cannot be used. */
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const data = Object.fromEntries(
@@ -138,6 +144,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     refuse('SERVICE_TIME_ZONE', timeZone)
   }
 
+  const graceMs = Number(value('STOP_GRACE_SECONDS')) * 1000
   const contact = got.PUSH_CONTACT
   if (contact !== undefined && contactRefusal(contact)) refuse('PUSH_CONTACT', contact)
 
@@ -155,12 +162,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     push: {
       enabled: on(value('PUSH')),
       ...(contact !== undefined ? { contact } : {}),
+      sender: { requestTimeoutMs: pushTimeoutFor(graceMs) },
     },
   }
   const settings: Settings = {
     host,
     port,
-    graceMs: Number(value('STOP_GRACE_SECONDS')) * 1000,
+    graceMs,
     server,
   }
   const tls = readTls(got.TLS_CERT, got.TLS_KEY)

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -10,7 +11,8 @@ import { freePort } from '../../tools/localService'
 import { buildServer } from './app'
 import { type Backend, startBackend } from '../testing/processKit'
 import { SEED } from '../demo/seed'
-import { jpegOf } from '../testing/testKit'
+import { makeTestTls, type TestTls } from '../testing/pushReceiver'
+import { FORM, formBody, jpegOf, submission } from '../testing/testKit'
 
 // The stop's own limits in these tests: a second of grace for requests in flight, then five
 // for what the backend started. A stop that overran them would exit 1, not 0.
@@ -64,8 +66,15 @@ async function withOrders(dataDir: string): Promise<void> {
   db.close()
 }
 
-/** A copy of the seeded folder, and a backend on it as `npm start` runs it. */
-async function started(): Promise<{ b: Backend; port: number; dataDir: string }> {
+/**
+ * A copy of the seeded folder, and a backend on it as `npm start` runs it (or as another entry
+ * of server/ runs it, with more settings).
+ */
+async function started({
+  graceSeconds = GRACE_SECONDS,
+  script = join(built, 'main.js'),
+  env = {},
+} = {}): Promise<{ b: Backend; port: number; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvan-stop-'))
   folders.push(dataDir)
   for (const f of ['zorvan.db']) {
@@ -80,13 +89,22 @@ async function started(): Promise<{ b: Backend; port: number; dataDir: string }>
       PORT: String(port),
       DATA_DIR: dataDir,
       STATIC_DIR: join(dataDir, 'no-client'),
-      STOP_GRACE_SECONDS: String(GRACE_SECONDS),
+      STOP_GRACE_SECONDS: String(graceSeconds),
+      ...env,
     },
-    join(built, 'main.js'),
+    script,
   )
   running.push(b)
-  await b.line(/^Zorvan on this machine/)
+  await b.line(/^Zorvan on this machine|^Server listening/)
   return { b, port, dataDir }
+}
+
+/** Sends SIGTERM; resolves with how the process ended and how long after the signal. */
+async function stopTimed(b: Backend) {
+  const t0 = performance.now()
+  b.child.kill('SIGTERM')
+  const end = await gone(b)
+  return { ...end, ms: performance.now() - t0 }
 }
 
 /** Waits for the process to end by itself; a stop that hangs fails here. */
@@ -146,11 +164,42 @@ function expectWhole(replies: ({ status: number; body: string } | 'cut')[]): voi
   }
 }
 
+/** The data folder as a finished stop leaves it: the database whole and closed, no upload part. */
+const expectTidy = (dataDir: string) => {
+  // The last connection closed checkpoints the log into the database and removes it.
+  expect(existsSync(join(dataDir, 'zorvan.db-wal'))).toBe(false)
+  expect(integrity(dataDir)).toBe('ok')
+  expect(readdirSync(join(dataDir, 'photos')).filter((f) => f.startsWith('.upload-'))).toEqual([])
+}
+
 const expectStopped = async (b: Backend, dataDir: string) => {
   expect(await gone(b)).toEqual({ code: 0, signal: null })
   expect(b.logs.at(-1)?.msg).toBe('stopped')
-  expect(integrity(dataDir)).toBe('ok')
-  expect(readdirSync(join(dataDir, 'photos')).filter((f) => f.startsWith('.upload-'))).toEqual([])
+  expectTidy(dataDir)
+}
+
+/** An HTTPS push service that takes every request and answers a byte at a time, never done. */
+async function tricklingPushService(tls: TestTls) {
+  const timers = new Set<NodeJS.Timeout>()
+  let requests = 0
+  const server = createHttpsServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+    requests++
+    req.resume()
+    res.writeHead(201, { 'content-length': '1000000' })
+    const timer = setInterval(() => res.write('.'), 100)
+    timers.add(timer)
+    res.once('close', () => clearInterval(timer))
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  return {
+    origin: `https://127.0.0.1:${(server.address() as { port: number }).port}`,
+    requests: () => requests,
+    close: () => {
+      timers.forEach((t) => clearInterval(t))
+      server.closeAllConnections()
+      server.close()
+    },
+  }
 }
 
 describe('the backend told to stop', { timeout: 60_000 }, () => {
@@ -231,6 +280,109 @@ describe('the backend told to stop', { timeout: 60_000 }, () => {
     b.child.kill('SIGTERM')
     await expectStopped(b, dataDir)
     for (const s of sockets) s.destroy()
+  })
+
+  it('while push messages travel to a push service that never finishes its answer: status 0 within the grace and a second, the rest abandoned', async () => {
+    const tls = makeTestTls()
+    const service = await tricklingPushService(tls)
+    try {
+      const { b, port, dataDir } = await started({
+        script: join(ROOT, 'server', 'testing', 'hangingPushForTest.ts'),
+        env: { PUSH_ORIGIN: service.origin, PUSH_CA: tls.caFile },
+      })
+      // An order paid from the balance: its 100 messages to the shop's phones go out at once.
+      const res = await fetch(`http://127.0.0.1:${port}/vizavo/order/submitOrder4App.do`, {
+        method: 'POST',
+        headers: { 'content-type': FORM },
+        body: formBody({ orderInfo: JSON.stringify(submission()) }),
+      })
+      expect(await res.json()).toMatchObject({ isSuccess: true, data: { state: 1 } })
+      await new Promise((done) => setTimeout(done, 500))
+      expect(service.requests()).toBe(32)
+      const end = await stopTimed(b)
+      expect({ code: end.code, signal: end.signal }).toEqual({ code: 0, signal: null })
+      expect(end.ms).toBeLessThan((GRACE_SECONDS + 1) * 1000)
+      expect(b.logs).toContainEqual(
+        expect.objectContaining({
+          msg: 'push messages abandoned at the stop',
+          waiting: 68,
+          travelling: 32,
+        }),
+      )
+      expect(b.logs.at(-1)?.msg).toBe('stopped')
+      expectTidy(dataDir)
+    } finally {
+      service.close()
+      tls.remove()
+    }
+  })
+
+  it('with a client that keeps its connection and one that never spoke: the reply closes its connection, the stop ends as soon as it is sent', async () => {
+    // A grace far longer than the list takes: a stop that waited for the idle client would
+    // end only with it.
+    const { b, port, dataDir } = await started({ graceSeconds: 10 })
+    const silent = connect(port, '127.0.0.1')
+    silent.on('error', () => undefined)
+    const agent = new Agent({ keepAlive: true })
+    const reply = new Promise<{ connection: string | undefined; rows: number }>((done, failed) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/vizavo/order/getOrderByUserId4App.do?userId=${SEED.users.zhangsan}&orderDate=recently`,
+          agent,
+        },
+        (res) => {
+          let body = ''
+          res.on('data', (d: Buffer) => (body += d.toString()))
+          res.on('end', () =>
+            done({
+              connection: res.headers.connection,
+              rows: (JSON.parse(body) as { rows: unknown[] }).rows.length,
+            }),
+          )
+        },
+      )
+      req.on('error', failed)
+      req.end()
+    })
+    await b.line(/incoming request/)
+    const end = await stopTimed(b)
+    expect(await reply).toEqual({ connection: 'close', rows: ORDERS })
+    expect({ code: end.code, signal: end.signal }).toEqual({ code: 0, signal: null })
+    expect(end.ms).toBeLessThan(3000)
+    expect(b.logs.at(-1)?.msg).toBe('stopped')
+    expectTidy(dataDir)
+    agent.destroy()
+    silent.destroy()
+  })
+
+  it('whose log reader stops reading, and then goes away, during the stop: status 0 all the same', async () => {
+    const { b, port, dataDir } = await started()
+    // Nobody reads its output any more; a few thousand requests fill the pipe with their lines.
+    b.child.stdout.pause()
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 })
+    const get = () =>
+      new Promise<void>((done) => {
+        const req = request(
+          { host: '127.0.0.1', port, path: '/vizavo/washType/getWashTypeList4App.do', agent },
+          (res) => res.resume().on('end', done),
+        )
+        req.on('error', () => done())
+        req.end()
+      })
+    const requests = Promise.all(Array.from({ length: 3000 }, get))
+    // A backend that waits for its log answers no more once the pipe is full.
+    await Promise.race([requests, new Promise((done) => setTimeout(done, 5000))])
+    agent.destroy()
+    const t0 = performance.now()
+    b.child.kill('SIGTERM')
+    await new Promise((done) => setTimeout(done, 300))
+    b.child.stdout.destroy()
+    const end = await gone(b)
+    expect(end).toEqual({ code: 0, signal: null })
+    expect(performance.now() - t0).toBeLessThan((GRACE_SECONDS + 1) * 1000)
+    expectTidy(dataDir)
   })
 
   it('when something it started never closes: status 1 past the deadline, saying what', async () => {

@@ -2,9 +2,11 @@ import closeWithGrace from 'close-with-grace'
 import type { FastifyInstance } from 'fastify'
 
 /**
- * On SIGINT or SIGTERM (or a crash): no new connections; requests in flight have `graceMs` to
- * finish, after which their connections are cut; then everything registered with mustClose is
- * closed, and the process exits 0. A stop that is not done `closeMs` after the grace exits 1
+ * On SIGINT or SIGTERM (or a crash): no new connections, idle ones closed, every reply from now
+ * on closing its connection; requests in flight have `graceMs` to finish, after which their
+ * connections are cut and what is closing stops waiting for its work under way (push messages
+ * still travelling); then everything registered with mustClose is closed, and the process
+ * exits 0. A stop that is not done `closeMs` after the grace exits 1
  * with a line saying what is still open; so does a second signal.
  */
 export function stopOnSignals(
@@ -23,7 +25,12 @@ export function stopOnSignals(
     async ({ signal, err }) => {
       if (err) app.log.error({ err }, 'stopping after an unexpected error')
       else app.log.info(`${signal ?? 'end of work'}: stopping`)
-      const cut = setTimeout(() => app.server.closeAllConnections(), graceMs)
+      // Past the grace, nothing in flight is waited for: connections are cut, and what is
+      // closing abandons its work under way.
+      const cut = setTimeout(() => {
+        app.server.closeAllConnections()
+        app.endGrace()
+      }, graceMs)
       try {
         await app.close()
       } finally {

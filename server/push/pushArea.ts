@@ -200,7 +200,7 @@ export const pushArea = fp<{
     app.decorate('push', push)
     if (!push) return
     // The sender stops touching the database once closed, whichever hook runs first.
-    app.mustClose('the push queue', () => push.close())
+    app.mustClose('the push queue', (graceEnd) => push.close(graceEnd))
     app.orderEvents.on((event) => push.notify(event))
     // Beside /vizavo/: the push service's side, not the company's backend.
     await app.register(pushRoutes, { prefix: '/push', push, registrationsPerMinute, crossOrigin })

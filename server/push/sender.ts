@@ -336,7 +336,8 @@ export function createPushSender(opts: SenderOptions) {
       if (waiting + cut > 0) {
         opts.log.info({ waiting, travelling: cut }, 'push messages abandoned at the stop')
       }
-      if (cut > 0) await travelling
+      // A request cut in the middle of its answer never settles: nothing waits for it.
+      inFlight.clear()
       settle()
     },
   }

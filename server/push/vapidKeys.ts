@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import webpush from 'web-push'
+import { DataFileError } from '../platform/dataFiles'
 
 export interface VapidKeys {
   /** The uncompressed P-256 point, base64url: what phones subscribe with. */
@@ -18,22 +19,34 @@ const KEY_RE = /^[A-Za-z0-9_-]+$/
  */
 export function loadVapidKeys(dataDir: string): VapidKeys {
   const path = join(dataDir, FILE)
+  // Not the key itself in a message: the file holds the private key.
+  const unusable = (what: string) =>
+    new DataFileError(
+      path,
+      what,
+      'restore it, or move it away to make a new pair (every phone then subscribes again)',
+    )
   let text: string | undefined
   try {
     text = readFileSync(path, 'utf8')
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    const code = (err as NodeJS.ErrnoException).code
+    if (code !== 'ENOENT') throw unusable(`cannot be read (${code ?? 'unreadable'})`)
   }
   if (text !== undefined) {
-    const keys = JSON.parse(text) as Partial<VapidKeys>
+    let keys: Partial<VapidKeys> | null = null
+    try {
+      keys = JSON.parse(text) as Partial<VapidKeys> | null
+    } catch {
+      // Not JSON: said below, as any other content that is no key pair.
+    }
     if (
-      typeof keys.publicKey !== 'string' ||
+      typeof keys?.publicKey !== 'string' ||
       typeof keys.privateKey !== 'string' ||
       !KEY_RE.test(keys.publicKey) ||
       !KEY_RE.test(keys.privateKey)
     ) {
-      // Not the key itself in the message: the file holds the private key.
-      throw new Error(`${path} holds no VAPID key pair; move it away to make a new one`)
+      throw unusable('holds no VAPID key pair')
     }
     return { publicKey: keys.publicKey, privateKey: keys.privateKey }
   }
