@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, it, expect, vi } from 'vitest'
 import { holdCopy, preloadScreen, startWhenShown } from './head'
-import { earlyFetchLink, HOLD_STYLE, renderHome, screenModules, writePage } from './prerender'
+import { earlyFetchLink, HOLD_STYLE, renderHome, writePage } from './prerender'
 import { AWAY_CLASS, FRAME_AT_LATEST_MS, PRERENDERED_ATTR, START_AT_LATEST_MS } from './page'
 import { createAppRouter } from '../nav/nav'
-import { SCREEN_TABLE, SCREENS } from '../screens'
+import { SCREEN_TABLE } from '../screens'
 import { createStorage, landingState } from '../util/storage'
 import { memoryKv } from '../testing/fakeZorApp'
 import { at } from '../testing/at'
@@ -363,14 +363,6 @@ describe('the built page', () => {
 })
 
 describe('the code of the screen a start lands on', () => {
-  it('names the module of every screen loaded on entry, by its full address', () => {
-    const modules = screenModules()
-    expect(Object.keys(modules)).toHaveLength(SCREENS.length - 1)
-    expect(modules['/login']).toBe('/app/login/login.vue')
-    expect(modules['/customerMyOrder/recentlyOrder']).toBe('/app/customer/order/recentlyOrder.vue')
-    expect(modules['/customerHome']).toBeUndefined()
-  })
-
   const FILES = {
     '/login': ['./assets/login.js', './assets/cell.js', './assets/login.css'],
     '/customerOrderMake': ['./assets/make.js'],

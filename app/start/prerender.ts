@@ -3,8 +3,7 @@ import { renderToString } from 'vue/server-renderer'
 import App from '../App.vue'
 import { createAppRouter } from '../nav/nav'
 import { createShell, provideZorApp, type ZorApp } from '../zorApp'
-import { SCREEN_TABLE, SCREENS } from '../screens'
-import type { ScreenDef } from '../nav/screenTable'
+import { SCREEN_TABLE } from '../screens'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './page'
 import type { PageParts, WrittenPage } from '../../shared/startPage'
 
@@ -41,22 +40,6 @@ export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
  */
 export function earlyFetchLink(entry: string): string {
   return `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry}">`
-}
-
-/**
- * Each screen's address and the module its code loads from, as the build's module loader
- * names it (from the root, `/app/…`), for the screens whose code is a chunk of its own.
- */
-export function screenModules(): Record<string, string> {
-  const out: Record<string, string> = {}
-  const screens: readonly ScreenDef[] = SCREENS
-  for (const def of screens) {
-    const id = /["'`]([^"'`]+\.vue)["'`]/.exec(def.load.toString())?.[1]
-    if (!id) continue
-    const parent = screens.find((d) => d.name === def.parent)
-    out[(parent?.path ?? '') + def.path] = id
-  }
-  return out
 }
 
 /** The text with its first `find` replaced, and the white space after it too when asked. */

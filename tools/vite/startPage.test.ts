@@ -1,7 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import type { Rollup } from 'vite'
 import { resolve } from 'node:path'
-import { bundleHead, copyContents, screenFilesOf } from './startPage.ts'
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { bundleHead, copyContents, screenFilesOf, screenImportsOf } from './startPage.ts'
 
 /** A bundle of chunks: file, the module it stands for, its static imports, its styles. */
 function bundleOf(chunks: [string, string | null, string[], string[], boolean?][]) {
@@ -36,7 +38,7 @@ describe("a screen's files beyond the entry's", () => {
 
   it('gives its chunk, the chunks it imports and their styles, leaving out what the entry loads', () => {
     expect(
-      screenFilesOf(bundle, { '/login': '/app/login/login.vue', '/make': '/app/make.vue' }, '/r'),
+      screenFilesOf(bundle, { '/login': '/r/app/login/login.vue', '/make': '/r/app/make.vue' }),
     ).toEqual({
       '/login': [
         './assets/login.js',
@@ -49,7 +51,39 @@ describe("a screen's files beyond the entry's", () => {
   })
 
   it('leaves out a screen whose module is in no chunk of its own', () => {
-    expect(screenFilesOf(bundle, { '/gone': '/app/gone.vue' }, '/r')).toEqual({})
+    expect(screenFilesOf(bundle, { '/gone': '/r/app/gone.vue' })).toEqual({})
+  })
+})
+
+describe('the module each screen of the table loads', () => {
+  it('is read from its entries, a tab under its host, the screens that come with the entry left out', () => {
+    const table = `
+      import Home from './home.vue'
+      const MAKE = 'make'
+      export const SCREENS = [
+        { name: 'home', path: '/home', params: [], load: () => Promise.resolve(Home) },
+        { name: 'list', path: '/list', params: ['a'], load: () => import('./list.vue') },
+        { name: 'list.recent', parent: 'list', path: '/recent', load: () => import('./recent.vue') },
+        { name: MAKE, path: '/make', load: () => import('./make.vue') },
+        { label: 'no screen', load: () => import('./other.vue') },
+      ] as const satisfies readonly ScreenDef[]`
+    expect(screenImportsOf('screens.ts', table)).toEqual({
+      '/list': './list.vue',
+      '/list/recent': './recent.vue',
+    })
+  })
+
+  it("names, in the app's own table, existing files, and none for the home", () => {
+    const file = resolve(import.meta.dirname, '../../app/screens.ts')
+    const modules = screenImportsOf(file, readFileSync(file, 'utf8'))
+    expect(modules['/login']).toBe('./login/login.vue')
+    expect(modules['/customerMyOrder/recentlyOrder']).toBe('./customer/order/recentlyOrder.vue')
+    expect(modules['/customerHome']).toBeUndefined()
+    for (const m of Object.values(modules)) expect(existsSync(resolve(dirname(file), m))).toBe(true)
+  })
+
+  it('refuses a table that does not parse', () => {
+    expect(() => screenImportsOf('screens.ts', 'export const SCREENS = [')).toThrow()
   })
 })
 

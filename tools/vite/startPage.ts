@@ -1,7 +1,14 @@
-import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import {
+  createServer,
+  parseSync,
+  Visitor,
+  type Plugin,
+  type ResolvedConfig,
+  type Rollup,
+} from 'vite'
 import { build as esbuild, type Plugin as EsbuildPlugin } from 'esbuild'
 import { Window } from 'happy-dom'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { criticalCss } from './criticalCss.ts'
 import { hashSource } from './contentPolicy.ts'
 import type { HeadInput, PageParts, WrittenPage } from '../../shared/startPage.ts'
@@ -11,14 +18,15 @@ const PRERENDER_MODULE = '/app/start/prerender.ts'
 const HEAD_MODULE = 'app/start/headMain.ts'
 const HEAD_INPUT = 'zor:head-input'
 /** The module the services load from, after the start. */
-const SERVICES_MODULE = '/app/browserServices.ts'
+const SERVICES_MODULE = 'app/browserServices.ts'
+/** The screen table, whose entries name the module each screen loads. */
+const SCREEN_TABLE_MODULE = 'app/screens.ts'
 
 // The shape of app/start's module, written here so that the config's project never compiles
 // the app.
 interface PrerenderModule {
   renderHome(): Promise<string>
   writePage(html: string, parts: PageParts): WrittenPage
-  screenModules(): Record<string, string>
 }
 
 /** What the build wrote into the start page, for the plugins after it. */
@@ -40,7 +48,6 @@ export interface StartPageManifest {
 export function screenFilesOf(
   bundle: Rollup.OutputBundle | undefined,
   modules: Record<string, string>,
-  root: string,
 ): Record<string, string[]> {
   const chunks = Object.values(bundle ?? {}).filter((o) => o.type === 'chunk')
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
@@ -54,11 +61,48 @@ export function screenFilesOf(
   const loaded = entry ? reach(entry.fileName, new Set()) : new Set<string>()
   const out: Record<string, string[]> = {}
   for (const [path, id] of Object.entries(modules)) {
-    const chunk = chunks.find((c) => c.facadeModuleId === join(root, id))
+    const chunk = chunks.find((c) => c.facadeModuleId === id)
     if (!chunk) continue
     const js = [...reach(chunk.fileName, new Set())].filter((f) => !loaded.has(f))
     const css = new Set(js.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]))
     out[path] = [...js, ...css].map((f) => `./${f}`)
+  }
+  return out
+}
+
+/**
+ * By address, the module each entry of the screen table loads as a chunk of its own
+ * (`load: () => import('…')`), as written in the table's source (relative to it); the entries
+ * whose code comes with the entry have none. A tab's address is its host's followed by its own.
+ */
+export function screenImportsOf(file: string, code: string): Record<string, string> {
+  const { program, errors } = parseSync(file, code)
+  if (errors.length) throw new Error(`${file} does not parse: ${errors[0]?.message}`)
+  const entries: { name?: string; path?: string; parent?: string; module?: string }[] = []
+  new Visitor({
+    ObjectExpression(node) {
+      const entry: (typeof entries)[number] = {}
+      for (const p of node.properties) {
+        if (p.type !== 'Property' || p.key.type !== 'Identifier') continue
+        const { name } = p.key
+        const value = p.value
+        if (name === 'load' && value.type === 'ArrowFunctionExpression') {
+          const body = value.body
+          if (body.type === 'ImportExpression' && body.source.type === 'Literal') {
+            entry.module = String(body.source.value)
+          }
+        } else if (name === 'name' || name === 'path' || name === 'parent') {
+          if (value.type === 'Literal' && typeof value.value === 'string') entry[name] = value.value
+        }
+      }
+      if (entry.name && entry.path) entries.push(entry)
+    },
+  }).visit(program)
+  const out: Record<string, string> = {}
+  for (const e of entries) {
+    if (!e.module) continue
+    const parent = entries.find((d) => d.name === e.parent)
+    out[(parent?.path ?? '') + (e.path ?? '')] = e.module
   }
   return out
 }
@@ -141,11 +185,26 @@ export async function bundleHead(
 export function startPage(): { plugin: Plugin; manifest: () => StartPageManifest } {
   let config: ResolvedConfig
   let written: StartPageManifest | undefined
+  /** By address, the module id of each screen's own chunk, as the build resolved it. */
+  let screenModules: Record<string, string> = {}
   const plugin: Plugin = {
     name: 'zor-start-page',
     apply: 'build',
     configResolved(resolved) {
       config = resolved
+    },
+    transform: {
+      order: 'pre',
+      async handler(code, id) {
+        if (id !== resolve(config.root, SCREEN_TABLE_MODULE)) return null
+        screenModules = {}
+        for (const [address, module] of Object.entries(screenImportsOf(id, code))) {
+          const resolved = await this.resolve(module, id)
+          if (!resolved) this.error(`the screen table's ${module} does not resolve`)
+          screenModules[address] = resolved.id
+        }
+        return null
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -170,11 +229,13 @@ export function startPage(): { plugin: Plugin; manifest: () => StartPageManifest
           const markup = await mod.renderHome()
           const copy = copyContents(markup)
           // Every screen but the home waits for the services too: their files come beside.
-          const services = screenFilesOf(ctx.bundle, { '': SERVICES_MODULE }, config.root)[''] ?? []
+          const servicesId = resolve(config.root, SERVICES_MODULE)
+          const services = screenFilesOf(ctx.bundle, { '': servicesId })[''] ?? []
           const screens = Object.fromEntries(
-            Object.entries(screenFilesOf(ctx.bundle, mod.screenModules(), config.root)).map(
-              ([path, files]) => [path, [...new Set([...files, ...services])]],
-            ),
+            Object.entries(screenFilesOf(ctx.bundle, screenModules)).map(([path, files]) => [
+              path,
+              [...new Set([...files, ...services])],
+            ]),
           )
           const headScript = await bundleHead(
             config.root,
