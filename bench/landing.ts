@@ -27,6 +27,15 @@ export interface LandingBenchDeps {
   rounds: number
 }
 
+/**
+ * `--parts paint,taps,inner`: the parts to measure (all by default): the landing's bytes and
+ * paint, the order screen after taps at moments around the take-over, the inner starts.
+ */
+const partsAt = process.argv.indexOf('--parts')
+const PARTS = new Set(
+  partsAt >= 0 ? (process.argv[partsAt + 1] ?? '').split(',') : ['paint', 'taps', 'inner'],
+)
+
 const row = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 42 : 13)).join('')
 
 /**
@@ -46,20 +55,23 @@ window.__live = new Promise(function (resolveTime) {
 })
 `
 
-/** From the next touch to the first frame of the order screen entered, in ms. */
+/** The next touch and the first frame of the order screen entered, from navigation start. */
 function armNextScreen(): void {
-  const win = window as unknown as { __nextScreen?: Promise<number> }
-  win.__nextScreen = new Promise((resolveTime) => {
+  const win = window as unknown as { __nextScreen?: Promise<{ tap: number; shown: number }> }
+  win.__nextScreen = new Promise((resolveTimes) => {
     addEventListener(
       'pointerdown',
-      () => {
-        const t0 = performance.now()
+      (event) => {
+        // When the phone took the touch, not when the page, busy, got round to it.
+        const tap = event.timeStamp
         const poll = () => {
           const shown = Array.from(document.querySelectorAll<HTMLElement>('.zor-screen')).some(
             (s) => s.offsetParent !== null && !s.querySelector('.zor-home') && s.childElementCount,
           )
           if (location.hash.includes('customerOrderMake') && shown) {
-            requestAnimationFrame(() => setTimeout(() => resolveTime(performance.now() - t0), 0))
+            requestAnimationFrame(() =>
+              setTimeout(() => resolveTimes({ tap, shown: performance.now() }), 0),
+            )
           } else requestAnimationFrame(poll)
         }
         poll()
@@ -68,6 +80,8 @@ function armNextScreen(): void {
     )
   })
 }
+
+type NextScreenWindow = { __nextScreen: Promise<{ tap: number; shown: number }> }
 
 /** The landing's bytes: inline in the page, blocking its first paint, and loaded after it. */
 async function landingTransfer(browser: Browser, url: string, dist: string, probe: string) {
@@ -151,11 +165,11 @@ const START_MARKS = ['zor-start', 'zor-evaluated', 'zor-router', 'zor-services',
 
 interface Times {
   paint: number
-  /** The browser's first contentful paint. */
-  first?: number
   /** Take-over and tap to the next screen, for the app's visits. */
   live?: number
   next?: number
+  /** The browser's first contentful paint. */
+  first?: number
   /** The start-up marks the build sets, by name. */
   marks?: Record<string, number>
 }
@@ -229,12 +243,205 @@ async function visit(
     )
     await page.evaluate(armNextScreen)
     await page.getByRole('button', { name: '我要洗车' }).tap()
-    const next = await page.evaluate(
-      () => (window as unknown as { __nextScreen: Promise<number> }).__nextScreen,
+    const { tap, shown } = await page.evaluate(
+      () => (window as unknown as NextScreenWindow).__nextScreen,
     )
-    return { paint, first, live, next, marks }
+    return { paint, first, live, next: shown - tap, marks }
   } finally {
     await context.close()
+  }
+}
+
+/** When a tap on "我要洗车" comes: before the take-over, from the first paint on, or after it. */
+type TapMoment = { from: 'paint' | 'take-over'; ms: number }
+const TAP_MOMENTS: TapMoment[] = [
+  { from: 'paint', ms: 0 },
+  { from: 'paint', ms: 100 },
+  { from: 'paint', ms: 200 },
+  { from: 'take-over', ms: 0 },
+  { from: 'take-over', ms: 250 },
+  { from: 'take-over', ms: 500 },
+]
+
+interface TapTimes {
+  paint: number
+  live: number
+  tap: number
+  shown: number
+}
+
+/**
+ * A first start on the mobile network, CPU 4x slower, with a tap on "我要洗车" at the given
+ * moment: on the copy (held until the take-over) or on the live home.
+ */
+async function tapAt(browser: Browser, url: string, probe: string, moment: TapMoment) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    hasTouch: true,
+    serviceWorkers: 'block',
+  })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK)
+    await page.addInitScript({ content: [probe, LIVE_PROBE, NAME_HELPER].join('\n') })
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.evaluate(armNextScreen)
+    const origin = await page.evaluate(() => performance.timeOrigin)
+    const paint = await page.evaluate(
+      () => (window as unknown as { __tilesPainted: Promise<number> }).__tilesPainted,
+    )
+    // Found beforehand, and touched by its place: a tap through the locator's checks came
+    // 200–300 ms late on this CPU.
+    const box = await page.getByRole('button', { name: '我要洗车' }).boundingBox()
+    if (!box) throw new Error('"我要洗车" is not on the screen')
+    const from =
+      moment.from === 'paint'
+        ? paint
+        : await page.evaluate(() => (window as unknown as { __live: Promise<number> }).__live)
+    // Timed here on the page's clock: a wait inside the page answers only when its thread is free.
+    const wait = origin + from + moment.ms - Date.now()
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait))
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    const { tap, shown } = await page.evaluate(
+      () => (window as unknown as NextScreenWindow).__nextScreen,
+    )
+    const live = await page.evaluate(
+      () => (window as unknown as { __live: Promise<number> }).__live,
+    )
+    return { paint, live, tap, shown } satisfies TapTimes
+  } finally {
+    await context.close()
+  }
+}
+
+/** The order screen after taps at moments before and after the take-over, for each build. */
+async function benchTapMoments(
+  browser: Browser,
+  builds: { name: string; url: string }[],
+  probe: string,
+  rounds: number,
+): Promise<void> {
+  const n = Math.min(rounds, 5)
+  const times = new Map<string, TapTimes[]>()
+  const keyOf = (b: string, m: TapMoment) => `${m.from} + ${m.ms} ms (${b})`
+  for (let i = -1; i < n; i++) {
+    for (const m of TAP_MOMENTS) {
+      for (const b of builds) {
+        const t = await tapAt(browser, b.url, probe, m)
+        if (i >= 0) times.set(keyOf(b.name, m), [...(times.get(keyOf(b.name, m)) ?? []), t])
+      }
+    }
+  }
+  console.log(
+    `\nThe order screen after a tap on "我要洗车", CPU x4, emulated mobile network, median of ${n}`,
+  )
+  console.log(
+    row(['tap at', 'painted', 'tap', 'take-over', 'screen', 'tap → screen', 'take-over → screen']),
+  )
+  const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`
+  for (const m of TAP_MOMENTS) {
+    for (const b of builds) {
+      const ts = times.get(keyOf(b.name, m)) ?? []
+      // A tap meant for the copy that came after the take-over tells nothing of the held press.
+      const late = ts.filter((t) => m.from === 'paint' && t.tap > t.live).length
+      console.log(
+        row([
+          keyOf(b.name, m) + (late ? ` [${late} after the take-over]` : ''),
+          ms(ts.map((t) => t.paint)),
+          ms(ts.map((t) => t.tap)),
+          ms(ts.map((t) => t.live)),
+          ms(ts.map((t) => t.shown)),
+          ms(ts.map((t) => t.shown - t.tap)),
+          ms(ts.map((t) => t.shown - t.live)),
+        ]),
+      )
+    }
+  }
+  console.log(
+    '  targets: the screen ≤ 300 ms after the take-over for a tap before it, ≤ 400 ms after a' +
+      ' tap after it; times from navigation start',
+  )
+}
+
+/** Inner starts: the address, and the title the screen's own bar shows once its code is in. */
+const INNER_STARTS: [string, string][] = [
+  ['#/login', 'Zorvan车生活'],
+  ['#/customerWashTypeIntroduce', '服务介绍'],
+]
+
+/** Resolves `window.__screenShown` with the time of the frame that shows the screen's title. */
+const screenProbe = (title: string) => `
+window.__screenShown = new Promise(function (resolveTime) {
+  function check() {
+    var bars = Array.prototype.slice.call(document.querySelectorAll('.zor-screen h1'))
+    var shown = bars.some(function (h) { return h.textContent === ${JSON.stringify(title)} && h.offsetParent !== null })
+    if (!shown) return requestAnimationFrame(check)
+    requestAnimationFrame(function () { setTimeout(function () { resolveTime(performance.now()) }, 0) })
+  }
+  requestAnimationFrame(check)
+})
+`
+
+/**
+ * A first start at another screen than the home (a reload there, a link to it), in a new
+ * context with the CPU 4x slower: from navigation start to the frame that shows the screen.
+ */
+async function innerStart(
+  browser: Browser,
+  url: string,
+  [hash, title]: [string, string],
+  slowNetwork: boolean,
+): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    serviceWorkers: 'block',
+  })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    if (slowNetwork) {
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK)
+    }
+    await page.addInitScript({ content: screenProbe(title) })
+    await page.goto(url + hash, { waitUntil: 'commit' })
+    return await page.evaluate(
+      () => (window as unknown as { __screenShown: Promise<number> }).__screenShown,
+    )
+  } finally {
+    await context.close()
+  }
+}
+
+/** Inner starts of each build, in alternating rounds, on loopback and on the mobile network. */
+async function benchInnerStarts(
+  browser: Browser,
+  builds: { name: string; url: string }[],
+  rounds: number,
+): Promise<void> {
+  for (const [slowNetwork, n, title] of [
+    [false, rounds, 'loopback'],
+    [true, Math.min(rounds, 5), 'emulated mobile network, 150 ms and 1.6 Mbit/s'],
+  ] as const) {
+    const times = new Map<string, number[]>()
+    for (let i = -1; i < n; i++) {
+      for (const start of INNER_STARTS) {
+        for (const b of builds) {
+          const ms = await innerStart(browser, b.url, start, slowNetwork)
+          const key = `${start[0]} (${b.name})`
+          if (i >= 0) times.set(key, [...(times.get(key) ?? []), ms])
+        }
+      }
+    }
+    console.log(
+      `\nStart at an inner screen, to its own title painted, CPU x4, ${title}, median of ${n}`,
+    )
+    console.log(row(['', 'median', 'min', 'max']))
+    for (const [key, xs] of times) console.log(row([key, ...timeCells(xs)]))
   }
 }
 
@@ -349,114 +556,119 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
       })),
     ]
 
-    console.log('\nLanding bytes: in the page, holding its first paint, and loaded after it')
-    console.log(
-      row(['', 'page', 'inline CSS', 'inline JS', 'blocking CSS', 'JS after', 'CSS after']),
-    )
-    for (const [i, b] of builds.entries()) {
-      const bytes = await landingTransfer(browser, servers[i]?.url ?? '', b.dist, probe)
+    if (PARTS.has('paint')) {
+      console.log('\nLanding bytes: in the page, holding its first paint, and loaded after it')
       console.log(
-        row([
-          `${b.name}, the files`,
-          kb(bytes.htmlRaw),
-          kb(bytes.inlineCss),
-          kb(bytes.inlineJs),
-          kb(bytes.blocking),
-          kb(bytes.jsRaw),
-          kb(bytes.cssRaw),
-        ]),
+        row(['', 'page', 'inline CSS', 'inline JS', 'blocking CSS', 'JS after', 'CSS after']),
       )
-      console.log(
-        row([
-          `${b.name}, as sent (${bytes.encodings.join(', ')})`,
-          kb(bytes.html),
-          '',
-          '',
-          '',
-          kb(bytes.js),
-          kb(bytes.css),
-        ]),
-      )
-    }
-
-    for (const [slowNetwork, n, title] of [
-      [false, rounds, 'loopback'],
-      [true, Math.min(rounds, 5), 'emulated mobile network, 150 ms and 1.6 Mbit/s'],
-    ] as const) {
-      const times = new Map<string, Times[]>(runs.map((r) => [r.key, []]))
-      // A warm-up of each, then alternate so that drift in the machine hits all alike.
-      for (let i = -1; i < n; i++) {
-        for (const r of runs) {
-          const t = await visit(browser, r.kind, r.url, probe, slowNetwork)
-          if (i >= 0) times.get(r.key)?.push(t)
-        }
-      }
-      console.log(
-        `\nLanding to the home tiles painted, headless Chromium, CPU x4, ${title}, median of ${n}`,
-      )
-      console.log(
-        row([
-          '',
-          'median',
-          'min',
-          'max',
-          '/ Latin',
-          '/ Chinese',
-          'first paint',
-          'take-over',
-          'tap → next',
-        ]),
-      )
-      const refOf = (key: string) => median((times.get(key) ?? []).map((t) => t.paint))
-      const [latinMs, chineseMs] = [refOf('latin'), refOf('chinese')]
-      for (const r of runs) {
-        const ts = times.get(r.key) ?? []
-        const paint = median(ts.map((t) => t.paint))
-        const first = ts.flatMap((t) => (t.first === undefined ? [] : [t.first]))
-        const live = ts.flatMap((t) => (t.live === undefined ? [] : [t.live]))
-        const next = ts.flatMap((t) => (t.next === undefined ? [] : [t.next]))
+      for (const [i, b] of builds.entries()) {
+        const bytes = await landingTransfer(browser, servers[i]?.url ?? '', b.dist, probe)
         console.log(
           row([
-            r.name,
-            ...timeCells(ts.map((t) => t.paint)),
-            `${(paint / latinMs).toFixed(2)}x`,
-            `${(paint / chineseMs).toFixed(2)}x`,
-            first.length ? `${median(first).toFixed(0)} ms` : '',
-            live.length ? `${median(live).toFixed(0)} ms` : '',
-            next.length ? `${median(next).toFixed(0)} ms` : '',
+            `${b.name}, the files`,
+            kb(bytes.htmlRaw),
+            kb(bytes.inlineCss),
+            kb(bytes.inlineJs),
+            kb(bytes.blocking),
+            kb(bytes.jsRaw),
+            kb(bytes.cssRaw),
+          ]),
+        )
+        console.log(
+          row([
+            `${b.name}, as sent (${bytes.encodings.join(', ')})`,
+            kb(bytes.html),
+            '',
+            '',
+            '',
+            kb(bytes.js),
+            kb(bytes.css),
           ]),
         )
       }
-      const marked = runs.filter((r) => times.get(r.key)?.some((t) => t.marks?.['zor-mounted']))
-      if (marked.length) {
-        console.log('  from the first paint to the take-over, medians from navigation start:')
-        console.log(row(['', 'painted', ...START_MARKS.map((m) => m.replace('zor-', ''))]))
-        for (const r of marked) {
-          const ts = times.get(r.key) ?? []
-          const at = (name: string) => {
-            const xs = ts.flatMap((t) => (t.marks?.[name] === undefined ? [] : [t.marks[name]]))
-            return xs.length ? `${median(xs).toFixed(0)} ms` : ''
+
+      for (const [slowNetwork, n, title] of [
+        [false, rounds, 'loopback'],
+        [true, Math.min(rounds, 5), 'emulated mobile network, 150 ms and 1.6 Mbit/s'],
+      ] as const) {
+        const times = new Map<string, Times[]>(runs.map((r) => [r.key, []]))
+        // A warm-up of each, then alternate so that drift in the machine hits all alike.
+        for (let i = -1; i < n; i++) {
+          for (const r of runs) {
+            const t = await visit(browser, r.kind, r.url, probe, slowNetwork)
+            if (i >= 0) times.get(r.key)?.push(t)
           }
+        }
+        console.log(
+          `\nLanding to the home tiles painted, headless Chromium, CPU x4, ${title}, median of ${n}`,
+        )
+        console.log(
+          row([
+            '',
+            'median',
+            'min',
+            'max',
+            '/ Latin',
+            '/ Chinese',
+            'first paint',
+            'take-over',
+            'tap → next',
+          ]),
+        )
+        const refOf = (key: string) => median((times.get(key) ?? []).map((t) => t.paint))
+        const [latinMs, chineseMs] = [refOf('latin'), refOf('chinese')]
+        for (const r of runs) {
+          const ts = times.get(r.key) ?? []
+          const paint = median(ts.map((t) => t.paint))
+          const first = ts.flatMap((t) => (t.first === undefined ? [] : [t.first]))
+          const live = ts.flatMap((t) => (t.live === undefined ? [] : [t.live]))
+          const next = ts.flatMap((t) => (t.next === undefined ? [] : [t.next]))
           console.log(
             row([
               r.name,
-              `${median(ts.map((t) => t.paint)).toFixed(0)} ms`,
-              ...START_MARKS.map(at),
+              ...timeCells(ts.map((t) => t.paint)),
+              `${(paint / latinMs).toFixed(2)}x`,
+              `${(paint / chineseMs).toFixed(2)}x`,
+              first.length ? `${median(first).toFixed(0)} ms` : '',
+              live.length ? `${median(live).toFixed(0)} ms` : '',
+              next.length ? `${median(next).toFixed(0)} ms` : '',
             ]),
           )
         }
+        const marked = runs.filter((r) => times.get(r.key)?.some((t) => t.marks?.['zor-mounted']))
+        if (marked.length) {
+          console.log('  from the first paint to the take-over, medians from navigation start:')
+          console.log(row(['', 'painted', ...START_MARKS.map((m) => m.replace('zor-', ''))]))
+          for (const r of marked) {
+            const ts = times.get(r.key) ?? []
+            const at = (name: string) => {
+              const xs = ts.flatMap((t) => (t.marks?.[name] === undefined ? [] : [t.marks[name]]))
+              return xs.length ? `${median(xs).toFixed(0)} ms` : ''
+            }
+            console.log(
+              row([
+                r.name,
+                `${median(ts.map((t) => t.paint)).toFixed(0)} ms`,
+                ...START_MARKS.map(at),
+              ]),
+            )
+          }
+        }
       }
+      console.log(
+        '  median, min, max: the five tiles and their pictures painted, the largest paint;' +
+          ' first paint: the first contentful paint, median;' +
+          ' targets: first visit ≤ 1.15x and repeat visit ≤ 1.1x the Chinese-label page;' +
+          ' start: the code asked for; evaluated: its modules run; router: made; services: the' +
+          ' shell made (the services join after the take-over, from a chunk of their own);' +
+          ' mounted: the app in place of the copy;' +
+          ' take-over from navigation start; tap → next: from the touch on "我要洗车" to the' +
+          ' order screen painted; the worker runs beside the page, without the CPU slow-down',
+      )
     }
-    console.log(
-      '  median, min, max: the five tiles and their pictures painted, the largest paint;' +
-        ' first paint: the first contentful paint, median;' +
-        ' targets: first visit ≤ 1.15x and repeat visit ≤ 1.1x the Chinese-label page;' +
-        ' start: the code asked for; evaluated: its modules run; router: made; services: the' +
-        ' shell made (the services join after the take-over, from a chunk of their own);' +
-        ' mounted: the app in place of the copy;' +
-        ' take-over from navigation start; tap → next: from the touch on "我要洗车" to the' +
-        ' order screen painted; the worker runs beside the page, without the CPU slow-down',
-    )
+    const served = builds.map((b, i) => ({ name: b.name, url: servers[i]?.url ?? '' }))
+    if (PARTS.has('taps')) await benchTapMoments(browser, served, probe, rounds)
+    if (PARTS.has('inner')) await benchInnerStarts(browser, served, rounds)
   } finally {
     await Promise.all(servers.map((s) => s.close()))
   }
