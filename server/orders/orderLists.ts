@@ -1,5 +1,5 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
-import { Kind, Type, TypeRegistry } from '@sinclair/typebox'
+import { Kind, Type } from '@sinclair/typebox'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
 import { blank } from '../../shared/values'
 import { baseUrlOf } from '../platform/context'
@@ -9,17 +9,6 @@ import { ok, refuse, BAD_REQUEST } from '../platform/reply'
 import { checked, IdField, JsonObject, jsonFormField, numberOf } from '../platform/requestSchema'
 import { DAY_MS, RECENT_DAYS } from '../platform/time'
 import { mustBeActing, mustBeOfShop } from '../accounts/sessions'
-
-// A state code, as number or text, that orders can be in.
-TypeRegistry.Set('StateCode', (_schema, v) => {
-  const code =
-    typeof v === 'number' && Number.isSafeInteger(v)
-      ? v
-      : typeof v === 'string' && /^-?\d{1,9}$/.test(v.trim())
-        ? Number(v.trim())
-        : undefined
-  return code !== undefined && STATE_NOTES.has(code)
-})
 
 const ListQuery = Type.Object({ userId: IdField('用户不存在') }, { refusal: '用户不存在' })
 const ListRange = Type.Object({

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
-import { FormatRegistry, Type } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { isRecord } from '../../shared/values'
 import { baseUrlOf } from '../platform/context'
@@ -15,20 +15,15 @@ import {
   pictureKind,
   removeFile,
   TAIL_BYTES,
+  toSlot,
   unlinkQuietly,
 } from './photoFiles'
 import { inProgress, orderRecord } from '../orders/orderRecord'
-import { BAD_REQUEST, type Envelope, ok, refuse, toId, toInt } from '../platform/reply'
+import { BAD_REQUEST, type Envelope, ok, refuse, toId } from '../platform/reply'
 
-import { PHOTO_COLUMNS, type PhotoSlot as Slot } from '../orders/ordersTable'
+import { PHOTO_COLUMNS } from '../orders/ordersTable'
 import { mustBeActing } from '../accounts/sessions'
 
-function toSlot(v: unknown): Slot | null {
-  const n = toInt(v)
-  return n === 1 || n === 2 || n === 3 ? n : null
-}
-
-FormatRegistry.Set('slot', (v) => toSlot(v) !== null)
 const WRONG_SLOT = '照片序号有误'
 
 const DeleteQuery = Type.Object({

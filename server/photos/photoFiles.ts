@@ -1,6 +1,8 @@
 import { readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import fp from 'fastify-plugin'
+import type { PhotoSlot } from '../orders/ordersTable'
+import { toInt } from '../platform/reply'
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 /** The names of stored pictures: the only names served and ever deleted. */
@@ -35,6 +37,12 @@ export function pictureKind(
     return size >= HEAD_BYTES + TAIL_BYTES && ends(PNG_END) ? 'png' : null
   }
   return null
+}
+
+/** Which of an order's three photos a number names, as number or text. */
+export function toSlot(v: unknown): PhotoSlot | null {
+  const n = toInt(v)
+  return n === 1 || n === 2 || n === 3 ? n : null
 }
 
 export async function removeFile(photosDir: string, path: string): Promise<void> {

@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { closing } from './closing'
+import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
 import { database } from './database'
 import { orderEvents } from '../orders/orderEvents'
@@ -131,6 +132,7 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  registerFormats()
   const dataDir = resolve(opts.dataDir)
   const photosDir = join(dataDir, 'photos')
   mkdirSync(photosDir, { recursive: true })

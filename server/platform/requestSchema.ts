@@ -1,16 +1,7 @@
-import {
-  FormatRegistry,
-  Kind,
-  KindGuard,
-  type Static,
-  type TSchema,
-  Type,
-  TypeRegistry,
-} from '@sinclair/typebox'
+import { Kind, KindGuard, type Static, type TSchema, Type } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import type { FastifySchemaCompiler, preValidationHookHandler } from 'fastify'
-import { isMobile, isRecord, sentCents } from '../../shared/values'
-import { onlinePayType } from '../payment/charges'
+import { isRecord, sentCents } from '../../shared/values'
 import { BAD_REQUEST, Refusal } from './reply'
 
 /**
@@ -26,35 +17,13 @@ declare module '@sinclair/typebox' {
   }
 }
 
-// The protocol's lenient encodings: ids and codes as numbers or as text with blanks around.
-FormatRegistry.Set('id', (v) => /^\d{1,15}$/.test(v.trim()) && Number(v.trim()) > 0)
-FormatRegistry.Set('int', (v) => /^-?\d{1,9}$/.test(v.trim()))
-FormatRegistry.Set('mobile', (v) => isMobile(v.trim()))
-FormatRegistry.Set('nonblank', (v) => v.trim() !== '')
-for (const max of [20, 30, 100, 500]) {
-  FormatRegistry.Set(`text${max}`, (v) => v.trim().length <= max)
-}
-FormatRegistry.Set('online-channel', (v) => onlinePayType(v) !== undefined)
-// The balance ('zor') or an online channel.
-FormatRegistry.Set('channel', (v) => v === 'zor' || onlinePayType(v) !== undefined)
-
-interface AmountLimits {
+/** An amount's limits in its schema (see AmountField). */
+export interface AmountLimits {
   /** Whole yuan only. */
   wholeYuan?: boolean
   minCents?: number
   maxCents?: number
 }
-
-// An amount as the client sends it (see sentCents), within the schema's limits.
-TypeRegistry.Set<AmountLimits>('Amount', (limits, value) => {
-  const cents = sentCents(value)
-  return (
-    cents !== null &&
-    (!limits.wholeYuan || cents % 100 === 0) &&
-    (limits.minCents === undefined || cents >= limits.minCents) &&
-    (limits.maxCents === undefined || cents <= limits.maxCents)
-  )
-})
 
 const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>()
 function checkerOf(schema: TSchema): TypeCheck<TSchema> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../demo/seed'
 import { get, post, postJson, type Rec, serverForEachTest } from '../testing/testKit'
-import { normalisePlate } from './auto'
+import { normalisePlate } from './plate'
 
 const s = serverForEachTest()
 

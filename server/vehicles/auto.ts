@@ -1,9 +1,10 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
-import { FormatRegistry, Type } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
 import type { AutoView } from './autosTable'
 import { NOT_YOURS } from '../../shared/protocol'
 import { mustBeActing } from '../accounts/sessions'
+import { normalisePlate } from './plate'
 import { ok, refuse } from '../platform/reply'
 import {
   checked,
@@ -15,15 +16,6 @@ import {
   TextField,
   textOf,
 } from '../platform/requestSchema'
-
-/** One Chinese character and six letters or digits, once blanks are gone and letters raised. */
-export function normalisePlate(v: unknown): string | null {
-  if (typeof v !== 'string') return null
-  const pn = v.replace(/\s/g, '').toUpperCase()
-  return /^[\u4e00-\u9fa5][0-9A-Z]{6}$/.test(pn) ? pn : null
-}
-
-FormatRegistry.Set('plate', (v) => normalisePlate(v) !== null)
 
 const NO_USER = '用户不存在'
 const NO_PLATE = '车牌号不能为空'

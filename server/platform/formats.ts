@@ -1,0 +1,44 @@
+import { FormatRegistry, TypeRegistry } from '@sinclair/typebox'
+import { isMobile, sentCents } from '../../shared/values'
+import { STATE_NOTES } from '../orders/orderRecord'
+import { onlinePayType } from '../payment/charges'
+import { toSlot } from '../photos/photoFiles'
+import { normalisePlate } from '../vehicles/plate'
+import { toInt } from './reply'
+import type { AmountLimits } from './requestSchema'
+
+/**
+ * Every string format and kind that the request schemas name, registered once before any
+ * route: TypeBox keeps them in one registry for the whole process.
+ */
+export function registerFormats(): void {
+  // The protocol's lenient encodings: ids and codes as numbers or as text with blanks around.
+  FormatRegistry.Set('id', (v) => /^\d{1,15}$/.test(v.trim()) && Number(v.trim()) > 0)
+  FormatRegistry.Set('int', (v) => /^-?\d{1,9}$/.test(v.trim()))
+  FormatRegistry.Set('mobile', (v) => isMobile(v.trim()))
+  FormatRegistry.Set('nonblank', (v) => v.trim() !== '')
+  for (const max of [20, 30, 100, 500]) {
+    FormatRegistry.Set(`text${max}`, (v) => v.trim().length <= max)
+  }
+  FormatRegistry.Set('online-channel', (v) => onlinePayType(v) !== undefined)
+  // The balance ('zor') or an online channel.
+  FormatRegistry.Set('channel', (v) => v === 'zor' || onlinePayType(v) !== undefined)
+  FormatRegistry.Set('plate', (v) => normalisePlate(v) !== null)
+  FormatRegistry.Set('slot', (v) => toSlot(v) !== null)
+
+  // An amount as the client sends it (see sentCents), within the schema's limits.
+  TypeRegistry.Set<AmountLimits>('Amount', (limits, value) => {
+    const cents = sentCents(value)
+    return (
+      cents !== null &&
+      (!limits.wholeYuan || cents % 100 === 0) &&
+      (limits.minCents === undefined || cents >= limits.minCents) &&
+      (limits.maxCents === undefined || cents <= limits.maxCents)
+    )
+  })
+  // A state code, as number or text, that orders can be in.
+  TypeRegistry.Set('StateCode', (_schema, v) => {
+    const code = toInt(v)
+    return code !== null && STATE_NOTES.has(code)
+  })
+}
