@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { NOT_YOURS, SERVER_USER_TYPE, SESSION_ENDED } from '../../shared/protocol'
 import type { UserRow } from '../platform/db'
-import { fail, refuse, toId } from '../platform/reply'
+import { fail, refuse } from '../platform/reply'
+import { wholeNumber } from '../platform/wholeNumbers'
 import { digest } from './sessionsTable'
 
 /**
@@ -69,7 +70,7 @@ export function labelsOf(user: UserRow): { tags: string[]; alias: string } {
  */
 export function mustBeActing(req: FastifyRequest, userId: unknown): void {
   const actor = req.actingUser
-  if (actor && toId(userId) !== actor.id) refuse(NOT_YOURS)
+  if (actor && wholeNumber(userId, 'id') !== actor.id) refuse(NOT_YOURS)
 }
 
 /** The same for a shop: only its own washers act on its orders. */

@@ -50,7 +50,7 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
 
   app.post('/user/getUser4App.do', { schema: { body: CustomerForm } }, (req) => {
     mustBeActing(req, req.body.id)
-    const user = users.byId(numberOf(req.body.id))
+    const user = users.byId(numberOf(req.body.id, 'id'))
     if (!user) refuse(NO_USER)
     return ok('', { data: userRecord(user) })
   })
@@ -68,7 +68,7 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
     (req) => {
       const info = req.body.userInfo
       mustBeActing(req, info.id)
-      const user = users.byId(numberOf(info.id))
+      const user = users.byId(numberOf(info.id, 'id'))
       if (!user) refuse(NO_USER)
       if (user.user_type !== SERVER_USER_TYPE.carOwner) refuse('该用户资料不能在此修改')
       const edit = checked(EditFields, info)
@@ -87,7 +87,7 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
   // One row per vehicle of the customer: the shop that serves the vehicle's district.
   app.post('/user/getDirectorInfo4App.do', { schema: { body: CustomerForm } }, (req) => {
     mustBeActing(req, req.body.id)
-    const user = users.byId(numberOf(req.body.id))
+    const user = users.byId(numberOf(req.body.id, 'id'))
     if (!user) refuse(NO_USER)
     const rows = orgs.servingVehiclesOf(user.id)
     return ok('', {

@@ -40,7 +40,7 @@ function parseStates(info: { states?: unknown; state?: unknown }): string {
     : info.state !== undefined
       ? [info.state]
       : []
-  const states = new Set(checked(StateList, raw).map(numberOf))
+  const states = new Set(checked(StateList, raw).map((code) => numberOf(code, 'int')))
   return [...states].sort((a, b) => a - b).join(',')
 }
 
@@ -69,7 +69,7 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
     { schema: { querystring: ListQuery } },
     async (req, reply) => {
       mustBeActing(req, req.query.userId)
-      const user = users.byId(numberOf(req.query.userId))
+      const user = users.byId(numberOf(req.query.userId, 'id'))
       if (!user) refuse('用户不存在')
       const range = checked(ListRange, req.query).orderDate
       // "最近" is the last 30 days; "一个月前" everything placed before them.
@@ -107,7 +107,7 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
       let rows
       if (byShop) {
         if (shopState === undefined) refuse(NOT_A_TAB)
-        const orgId = numberOf(checked(ShopChoice, info).orgId)
+        const orgId = numberOf(checked(ShopChoice, info).orgId, 'id')
         mustBeOfShop(req, orgId)
         if (!orgs.exists(orgId)) refuse('门店不存在')
         rows = orders.ofShop(orgId, shopState)
@@ -115,7 +115,7 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
         if (!washerStates) refuse(NOT_A_TAB)
         const washerId = checked(WasherChoice, info).washerId
         mustBeActing(req, washerId)
-        const washer = users.byId(numberOf(washerId))
+        const washer = users.byId(numberOf(washerId, 'id'))
         if (!washer || washer.user_type !== SERVER_USER_TYPE.washer) refuse('员工不存在')
         rows = orders.ofWasher(washer.id, washerStates)
       }

@@ -72,7 +72,7 @@ class OrderDesk {
 
   private price(user: UserRow, info: unknown): PricedOrder {
     const { washTypes: types, autos, regions } = this.tables
-    const ids = checked(WashTypeChoice, info).washTypeIds.map(numberOf)
+    const ids = checked(WashTypeChoice, info).washTypeIds.map((id) => numberOf(id, 'id'))
     if (new Set(ids).size !== ids.length) refuse(WRONG_TYPES)
     const washTypes: WashTypeRow[] = []
     for (const id of ids) {
@@ -90,9 +90,9 @@ class OrderDesk {
     ) {
       refuse(PRICE_CHANGED)
     }
-    const auto = autos.owned(numberOf(checked(VehicleChoice, info).autoId), user.id)
+    const auto = autos.owned(numberOf(checked(VehicleChoice, info).autoId, 'id'), user.id)
     if (!auto) refuse('请选择车辆')
-    const district = regions.district(numberOf(checked(PlaceChoice, info).regionId))
+    const district = regions.district(numberOf(checked(PlaceChoice, info).regionId, 'id'))
     if (!district) refuse('请选择小区')
     const orgId = district.org_id
     if (orgId === null) refuse('该小区暂未开通服务')
@@ -175,7 +175,7 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
       const info = req.body.orderInfo
       // The vehicle and an order paid again are checked to be this customer's below.
       mustBeActing(req, info.userId)
-      const user = users.byId(numberOf(info.userId))
+      const user = users.byId(numberOf(info.userId, 'id'))
       if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
       const { channel, orderNo: repaid } = checked(HowToPay, info)
       const payType = onlinePayType(channel)

@@ -5,7 +5,8 @@ import { blank } from '../../shared/values'
 import type { OrderView } from '../platform/db'
 import type { OrderEvent } from './orderEvents'
 import { inProgress, recordFor } from './orderRecord'
-import { ok, refuse, toId } from '../platform/reply'
+import { ok, refuse } from '../platform/reply'
+import { wholeNumber } from '../platform/wholeNumbers'
 import {
   checked,
   IdField,
@@ -20,7 +21,7 @@ import { mustBeActing, mustBeOfShop } from '../accounts/sessions'
 
 /** True when the client sent no value, or the value it sent names the same id. */
 function noneOrSameId(sent: unknown, id: number | null): boolean {
-  return blank(sent) || toId(sent) === id
+  return blank(sent) || wholeNumber(sent, 'id') === id
 }
 
 // The client knows two refusals: "此订单已被接收" for an accept that came too late, and
@@ -52,7 +53,7 @@ export const orderStateRoutes: FastifyPluginCallbackTypebox = (app, _opts, done)
     { preValidation: jsonFormField('orderInfo'), schema: { body: HandleBody } },
     (req) => {
       const info = req.body.orderInfo
-      const target = numberOf(info.state)
+      const target = numberOf(info.state, 'int')
       const t = now()
       const updated = db.transaction((): { msg: string; order: OrderView; event?: OrderEvent } => {
         const order = orders.byNo(info.orderNo)
@@ -68,7 +69,7 @@ export const orderStateRoutes: FastifyPluginCallbackTypebox = (app, _opts, done)
           // A washer accepts as itself, and only its own shop's orders.
           mustBeActing(req, washerId)
           mustBeOfShop(req, order.org_id)
-          const washer = users.byId(numberOf(washerId))
+          const washer = users.byId(numberOf(washerId, 'id'))
           if (!washer || washer.user_type !== SERVER_USER_TYPE.washer) refuse(FAILED)
           if (!sameParties()) refuse(FAILED)
           if (washer.org_id !== order.org_id) refuse(FAILED)
@@ -101,7 +102,7 @@ export const orderStateRoutes: FastifyPluginCallbackTypebox = (app, _opts, done)
           mustBeActing(req, order.user_id)
           if (order.state !== ORDER_STATE.finished) refuse(FAILED)
           if (!noneOrSameId(info.userId, order.user_id)) refuse(FAILED)
-          const grade = numberOf(checked(Grade, info).gradeUser)
+          const grade = numberOf(checked(Grade, info).gradeUser, 'int')
           if (grade < 1 || grade > 5) refuse(FAILED)
           orders.rate(no, grade, textOf(checked(GradeNote, info).gradeUserNote))
           return { msg: '评价成功', order: orders.current(no) }

@@ -49,7 +49,7 @@ export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) =>
     (req) => {
       const info = req.body.balanceInfo
       mustBeActing(req, info.userId)
-      const user = users.byId(numberOf(info.userId))
+      const user = users.byId(numberOf(info.userId, 'id'))
       if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
       const { channel, amount } = checked(RechargeFields, info)
       const cents = centsOf(amount)

@@ -19,7 +19,8 @@ import {
   unlinkQuietly,
 } from './photoFiles'
 import { inProgress, orderRecord } from '../orders/orderRecord'
-import { BAD_REQUEST, type Envelope, ok, refuse, toId } from '../platform/reply'
+import { BAD_REQUEST, type Envelope, ok, refuse } from '../platform/reply'
+import { wholeNumber } from '../platform/wholeNumbers'
 
 import { PHOTO_COLUMNS } from '../orders/ordersTable'
 import { mustBeActing } from '../accounts/sessions'
@@ -152,7 +153,7 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     mustBeActing(req, order.washer_id)
     if (!inProgress(order.state)) refuse('操作失败')
     // The upload carries the record, so it must name the accepting washer.
-    if (toId(fields.get('washerId')) !== order.washer_id) refuse('操作失败')
+    if (wholeNumber(fields.get('washerId'), 'id') !== order.washer_id) refuse('操作失败')
 
     const name = `${order.order_no}_${slot}_${randomBytes(6).toString('hex')}.${kind}`
     await rename(file.file, join(photosDir, name))

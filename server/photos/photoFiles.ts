@@ -2,7 +2,7 @@ import { readdir, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import fp from 'fastify-plugin'
 import type { PhotoSlot } from '../orders/ordersTable'
-import { toInt } from '../platform/reply'
+import { wholeNumber } from '../platform/wholeNumbers'
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 /** The names of stored pictures: the only names served and ever deleted. */
@@ -41,7 +41,7 @@ export function pictureKind(
 
 /** Which of an order's three photos a number names, as number or text. */
 export function toSlot(v: unknown): PhotoSlot | null {
-  const n = toInt(v)
+  const n = wholeNumber(v, 'int')
   return n === 1 || n === 2 || n === 3 ? n : null
 }
 

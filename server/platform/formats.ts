@@ -4,8 +4,8 @@ import { STATE_NOTES } from '../orders/orderRecord'
 import { onlinePayType } from '../payment/charges'
 import { toSlot } from '../photos/photoFiles'
 import { normalisePlate } from '../vehicles/plate'
-import { toInt } from './reply'
 import type { AmountLimits } from './requestSchema'
+import { wholeNumber } from './wholeNumbers'
 
 /**
  * Every string format and kind that the request schemas name, registered once before any
@@ -13,8 +13,8 @@ import type { AmountLimits } from './requestSchema'
  */
 export function registerFormats(): void {
   // The protocol's lenient encodings: ids and codes as numbers or as text with blanks around.
-  FormatRegistry.Set('id', (v) => /^\d{1,15}$/.test(v.trim()) && Number(v.trim()) > 0)
-  FormatRegistry.Set('int', (v) => /^-?\d{1,9}$/.test(v.trim()))
+  FormatRegistry.Set('id', (v) => wholeNumber(v, 'id') !== null)
+  FormatRegistry.Set('int', (v) => wholeNumber(v, 'int') !== null)
   FormatRegistry.Set('mobile', (v) => isMobile(v.trim()))
   FormatRegistry.Set('nonblank', (v) => v.trim() !== '')
   for (const max of [20, 30, 100, 500]) {
@@ -38,7 +38,7 @@ export function registerFormats(): void {
   })
   // A state code, as number or text, that orders can be in.
   TypeRegistry.Set('StateCode', (_schema, v) => {
-    const code = toInt(v)
+    const code = wholeNumber(v, 'int')
     return code !== null && STATE_NOTES.has(code)
   })
 }

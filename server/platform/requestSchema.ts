@@ -3,6 +3,7 @@ import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import type { FastifySchemaCompiler, preValidationHookHandler } from 'fastify'
 import { isRecord, sentCents } from '../../shared/values'
 import { BAD_REQUEST, Refusal } from './reply'
+import { type WholeKind, wholeNumber } from './wholeNumbers'
 
 /**
  * Request fields are declared as TypeBox schemas. Each schema may name the refusal (`refusal`)
@@ -141,9 +142,12 @@ export const RequiredText = (max: TextMax, refusal: string) =>
 export const textOf = (v: string | null | undefined, fallback = ''): string =>
   v === undefined || v === null ? fallback : v.trim()
 
-/** The number an IdField or IntField held. */
-export const numberOf = (v: number | string): number =>
-  typeof v === 'number' ? v : Number(v.trim())
+/** The number an IdField ('id') or IntField ('int') held. */
+export function numberOf(v: number | string, kind: WholeKind): number {
+  const n = wholeNumber(v, kind)
+  if (n === null) throw new Error(`a field that its schema let through holds no ${kind}`)
+  return n
+}
 
 /** The whole cents an AmountField held. */
 export function centsOf(v: number | string): number {

@@ -65,7 +65,7 @@ export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
 
   app.get('/auto/getAutoByUserId4App.do', { schema: { querystring: OwnerQuery } }, (req) => {
     mustBeActing(req, req.query.userId)
-    const user = users.byId(numberOf(req.query.userId))
+    const user = users.byId(numberOf(req.query.userId, 'id'))
     if (!user) refuse(NO_USER)
     return ok('', { rows: autos.ofUser(user.id).map(autoRecord) })
   })
@@ -77,11 +77,11 @@ export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     (req) => {
       const info = req.body.autoInfo
       mustBeActing(req, info.userId)
-      const user = users.byId(numberOf(info.userId))
+      const user = users.byId(numberOf(info.userId, 'id'))
       if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse(NO_USER)
       const v = checked(VehicleFields, info)
       const pn = normalisePlate(v.pn)
-      const district = regions.district(numberOf(v.defaultRegionId))
+      const district = regions.district(numberOf(v.defaultRegionId, 'id'))
       if (!pn || !district) refuse('请选择小区')
       const saved = db.transaction(() => {
         if (autos.hasPlate(user.id, pn)) refuse('该车辆已添加')
@@ -100,7 +100,7 @@ export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   )
 
   app.post('/auto/deleteAuto4App.do', { schema: { querystring: DeleteQuery } }, (req) => {
-    const id = numberOf(req.query.id)
+    const id = numberOf(req.query.id, 'id')
     const actor = req.actingUser
     if (actor && autos.exists(id) && !autos.owned(id, actor.id)) refuse(NOT_YOURS)
     if (!autos.delete(id)) refuse('车辆不存在')
