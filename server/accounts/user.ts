@@ -29,6 +29,8 @@ const CustomerForm = Type.Object(
   { refusal: NO_USER },
 )
 
+// Only the id is declared here: the fields to change (EditFields) are checked after the record
+// is looked up, so that an unknown id or a washer's record is refused before a fault in them.
 const EditBody = Type.Object({ userInfo: JsonObject({ id: IdField(NO_USER) }) })
 
 /** What an edit may change, checked once the record is known to be a customer's. */

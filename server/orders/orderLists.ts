@@ -10,6 +10,8 @@ import { checked, IdField, JsonObject, jsonFormField, numberOf } from '../platfo
 import { DAY_MS, RECENT_DAYS } from '../platform/time'
 import { mustBeActing, mustBeOfShop } from '../accounts/sessions'
 
+// Only the customer is declared here: the range (ListRange) is checked after the customer is
+// looked up, so that an unknown customer is refused before a wrong range.
 const ListQuery = Type.Object({ userId: IdField('用户不存在') }, { refusal: '用户不存在' })
 const ListRange = Type.Object({
   orderDate: Type.Union([Type.Literal('recently'), Type.Literal('history')], {
@@ -22,6 +24,9 @@ const StateList = Type.Array(Type.Unsafe<number | string>({ [Kind]: 'StateCode' 
   maxItems: STATE_NOTES.size,
   refusal: BAD_REQUEST,
 })
+// Declared loosely: which of orgId and washerId are there decides the tab first, then the states
+// (StateList, from `states` or else `state`) and the shop or washer (ShopChoice, WasherChoice)
+// are checked, before the shop or washer is looked up.
 const TabBody = Type.Object({
   orderInfo: JsonObject({
     states: Type.Optional(Type.Unknown()),

@@ -27,6 +27,8 @@ export const VEHICLE_BUSY = '该车辆已有未完成的订单'
 const WRONG_TYPES = '洗车类型有误'
 const PRICE_CHANGED = '洗车价格已变更，请重新下单'
 
+// Only the customer is declared here; the rest of orderInfo is checked by the schemas below,
+// each after the database look-up that comes before it.
 const SubmitBody = Type.Object({ orderInfo: JsonObject({ userId: IdField('用户不存在') }) })
 
 // The fields of a submission, in the order they are checked: each after what the database says

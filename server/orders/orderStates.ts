@@ -28,6 +28,10 @@ function noneOrSameId(sent: unknown, id: number | null): boolean {
 // "操作失败" for everything else.
 const FAILED = '操作失败'
 
+// The order and the step are declared here. The rest is checked after the order is looked up,
+// by each step in its own order: the accepting washer (AcceptingWasher), the parties (userId,
+// washerId, autoPN) against the order, the washer's note, the grade and its note (WasherNote,
+// Grade, GradeNote); so the refusals come in the order the client has always been answered in.
 const HandleBody = Type.Object({
   orderInfo: JsonObject({
     orderNo: Type.String({ refusal: FAILED }),

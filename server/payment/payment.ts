@@ -20,6 +20,8 @@ import { mustBeActing } from '../accounts/sessions'
 const MIN_RECHARGE_CENTS = 100
 const MAX_RECHARGE_CENTS = 1_000_000
 
+// Only the customer is declared here: the channel and amount (RechargeFields) are checked after
+// the customer is looked up, so that an unknown customer is refused before a fault in them.
 const RechargeBody = Type.Object({ balanceInfo: JsonObject({ userId: IdField('用户不存在') }) })
 
 /** The recharge itself, checked once the customer is known. */

@@ -32,6 +32,8 @@ const DeleteQuery = Type.Object({
   No: Type.String({ format: 'slot', refusal: WRONG_SLOT }),
 })
 
+// The upload is a multipart form read as it streams, with no schema: the file decides the order
+// and the slot, and the fields that name them too are compared once the file is in.
 // The uploader's form fields are the order record's fields as text; an absent member of the
 // record may come through as empty text.
 const sentField = (v: string | undefined): v is string =>

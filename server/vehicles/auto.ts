@@ -21,6 +21,8 @@ const NO_USER = '用户不存在'
 const NO_PLATE = '车牌号不能为空'
 
 const OwnerQuery = Type.Object({ userId: IdField(NO_USER) }, { refusal: NO_USER })
+// Only the owner is declared here: the vehicle's fields (VehicleFields) are checked after the
+// owner is looked up, so that an unknown owner is refused before a fault in them.
 const SaveBody = Type.Object({ autoInfo: JsonObject({ userId: IdField(NO_USER) }) })
 
 /** The vehicle's own fields, checked once the owner is known. */
