@@ -42,6 +42,11 @@ describe('a setting the backend cannot start with', { timeout: 30_000 }, () => {
     [{ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: '/nowhere/key.pem' }, 'TLS_CERT needs the path'],
     [{ TLS_CERT: '/nowhere/cert.pem' }, 'TLS_KEY needs to be set beside TLS_CERT'],
     [{ DATA_DIR: '/dev/null/data' }, 'DATA_DIR needs a folder it can write, not "/dev/null/data"'],
+    [{ HOST: '0.0.0.0' }, 'PAYMENTS needs to be set (standin or live) when HOST lets other'],
+    [
+      { PAYMENTS: 'live', PUBLIC_URL: 'https://wash.test/', ALIPAY_APP_ID: '2021000000000001' },
+      'ALIPAY_PRIVATE_KEY needs the path',
+    ],
   ] as const)('%j', async ([env, line], { onTestFinished }) => {
     const mine: Backend[] = []
     onTestFinished(() => mine.forEach((b) => b.kill()))
@@ -70,7 +75,7 @@ describe('a setting the backend cannot start with', { timeout: 30_000 }, () => {
 
   it('a HOST that is no address of this machine: one line on stderr naming it, status 1', async () => {
     // TEST-NET-1: an address no machine here has.
-    const b = backend({ HOST: '192.0.2.1', PORT: String(await freePort()) })
+    const b = backend({ HOST: '192.0.2.1', PAYMENTS: 'standin', PORT: String(await freePort()) })
     expect((await b.exited).code).toBe(1)
     expect(b.stderr()).toBe('HOST 192.0.2.1 names no address of this machine\n')
     expect(b.logs).toEqual([])
@@ -125,9 +130,9 @@ describe('where the app is reached, as the start prints it', { timeout: 30_000 }
     expect(b.logs.filter((l) => l.level >= 40)).toEqual([])
   })
 
-  it('on every interface: each address of the network, after a warning', async () => {
+  it('on every interface: each address of the network, after the warnings', async () => {
     const port = await freePort()
-    const b = backend({ HOST: '0.0.0.0', PORT: String(port) })
+    const b = backend({ HOST: '0.0.0.0', PORT: String(port), PAYMENTS: 'standin' })
     await b.line(/^Zorvan on this machine/)
     const network = lanAddresses().map((a) => `Zorvan on the network: http://${a}:${port}/`)
     await Promise.all(network.map((n) => b.line(new RegExp(`^${n.replace(/[.:/]/g, '\\$&')}$`))))
@@ -137,8 +142,9 @@ describe('where the app is reached, as the start prints it', { timeout: 30_000 }
       ...network,
     ])
     const warnings = b.logs.filter((l) => l.level === 40).map((l) => l.msg)
-    expect(warnings).toHaveLength(1)
+    expect(warnings).toHaveLength(2)
     expect(warnings[0]).toMatch(/^HOST 0\.0\.0\.0 .*no authentication.*server\/README\.md/)
+    expect(warnings[1]).toMatch(/^PAYMENTS=standin: anyone who reaches the backend can mark/)
     const reply = await fetch(`http://127.0.0.1:${port}/vizavo/washType/getWashTypeList4App.do`)
     expect(await reply.json()).toMatchObject({ isSuccess: true })
   })
@@ -180,8 +186,9 @@ describe('HTTPS by TLS_CERT and TLS_KEY', { timeout: 30_000 }, () => {
 
   it('serves the API and the client over HTTPS on PORT, named by the certificate', async () => {
     const port = await freePort()
-    const b = backend({ HOST: '0.0.0.0', PORT: String(port), ...tls })
-    await b.line(/^Zorvan on this machine/)
+    const b = backend({ HOST: '0.0.0.0', PORT: String(port), PAYMENTS: 'standin', ...tls })
+    // The lines come in the log's own chunks: wait for the first of the network's.
+    await b.line(/^Zorvan on the network/)
     const network = b.logs.filter((l) => l.msg.startsWith('Zorvan on the network'))
     // The certificate's name comes first: that is what a phone must open.
     expect(network[0]?.msg).toBe(`Zorvan on the network: https://wash.test:${port}/`)

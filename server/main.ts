@@ -82,6 +82,12 @@ if (!isLoopback(settings.host)) {
       'authentication, so anyone who reaches it can act as any customer or washer ' +
       '(see server/README.md). Use it only on a network you trust.',
   )
+  if (settings.server.payments?.mode === 'standin') {
+    app.log.warn(
+      'PAYMENTS=standin: anyone who reaches the backend can mark an order or a recharge paid ' +
+        'through the stand-in, without paying. Use PAYMENTS=live to take real payments.',
+    )
+  }
 }
 const reach = reachOf(settings.host, settings.port, networkInterfaces(), settings.tls?.cert)
 app.log.info(`Zorvan on this machine: ${reach.local} (API under ${reach.local}vizavo/)`)

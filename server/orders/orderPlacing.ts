@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
-import { chargeObject, onlinePayType } from '../payment/charges'
+import { chargeObject, onlinePayType, SUBJECTS } from '../payment/charges'
 import type { AutoRow, RegionRow, UserRow, WashTypeRow } from '../platform/db'
 import { recordFor } from './orderRecord'
 import { ok, refuse } from '../platform/reply'
@@ -165,7 +165,7 @@ class OrderDesk {
 
 /** Submissions: new orders, unpaid ones paid again, from the balance or online. */
 export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
-  const { db, clock: now, tables } = app
+  const { db, clock: now, tables, payments } = app
   const { users, orders, charges } = tables
   const { time } = app.settings
   const desk = new OrderDesk(tables, time)
@@ -173,7 +173,7 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
   app.post(
     '/order/submitOrder4App.do',
     { preValidation: jsonFormField('orderInfo'), schema: { body: SubmitBody } },
-    (req) => {
+    async (req) => {
       const info = req.body.orderInfo
       // The vehicle and an order paid again are checked to be this customer's below.
       mustBeActing(req, info.userId)
@@ -181,6 +181,7 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
       if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
       const { channel, orderNo: repaid } = checked(HowToPay, info)
       const payType = onlinePayType(channel)
+      if (channel !== 'zor' && !payments.offers(channel)) refuse('不支持的支付方式')
       const t = now()
       // One transaction: a refused balance payment leaves no half-made or half-taken-over order
       // behind. Immediate, so that another process on the same file cannot slip in between the
@@ -209,9 +210,14 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
           },
           t,
         )
-        return { order: orders.current(orderNo), charge: chargeObject(c) }
+        return { order: orders.current(orderNo), charge: c }
       })
-      const { order, charge } = submitTx.immediate()
+      const { order, charge: opened } = submitTx.immediate()
+      // The provider's trade is opened after the order is stored: a provider that cannot be
+      // reached leaves an unpaid order, payable again from the lists.
+      const charge = opened
+        ? chargeObject(opened, await payments.credential(opened, SUBJECTS.order, req.ip))
+        : null
       if (!charge) app.orderEvents.emit({ kind: 'paid', orderNo: order.order_no })
       const data = recordFor(req, order, time)
       if (charge) {

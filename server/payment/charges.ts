@@ -16,20 +16,27 @@ export function onlinePayType(channel: unknown): number | undefined {
     : undefined
 }
 
-const SUBJECTS = { order: '洗车订单', recharge: '余额充值' } as const
+export const SUBJECTS = { order: '洗车订单', recharge: '余额充值' } as const
 
-/** The charge object handed to the client's payment SDK; its amount is in cents. */
-export function chargeObject(c: ChargeRow): Record<string, unknown> {
+/**
+ * The charge object handed to the client's payment SDK; its amount is in cents. A live one
+ * carries the provider's page to open (`credential`), which only starts that one payment.
+ */
+export function chargeObject(
+  c: ChargeRow,
+  credential?: Record<string, string>,
+): Record<string, unknown> {
   return {
     id: c.id,
     object: 'charge',
     created: Math.floor(c.created_at / 1000),
-    livemode: false,
+    livemode: credential !== undefined,
     paid: c.status === 'paid',
     channel: c.channel,
     order_no: c.ref_no,
     amount: c.amount_cents,
     currency: 'cny',
     subject: SUBJECTS[c.kind],
+    ...(credential ? { credential } : {}),
   }
 }

@@ -9,8 +9,6 @@ import {
   postJson,
   type Rec,
   serverForEachTest,
-  snapshot,
-  startServer,
   submit,
 } from '../testing/testKit'
 
@@ -108,29 +106,5 @@ describe('payments the server trusts only itself for', () => {
     expect(await ordersOf(lisi)).toEqual(rows)
     expect(await balanceOf(s.app, lisi)).toBe(balance)
     expect(balance).toBe(rows.length > 0 ? 20 : 30)
-  })
-})
-
-describe('without the payments stand-in', () => {
-  it('has no notification address, so nothing can be marked paid', async () => {
-    const t = await startServer({ paymentsStandIn: false })
-    try {
-      const order = await placeOrder(t.app, { channel: 'alipay' })
-      const charge = order.charge as Rec
-      expect(charge).toMatchObject({ paid: false })
-      const before = snapshot(t.dataDir)
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/vizavo/payment/notify4App.do',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: `chargeId=${String(charge.id)}`,
-      })
-      expect(res.statusCode).toBe(404)
-      expect(res.json()).toMatchObject({ isSuccess: false, rows: [] })
-      expect(snapshot(t.dataDir)).toEqual(before)
-      expect(await orderByNo(t.app, order.orderNo)).toMatchObject({ state: 0 })
-    } finally {
-      await t.close()
-    }
   })
 })

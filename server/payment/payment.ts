@@ -2,8 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
-import { chargeObject, onlinePayType } from './charges'
-import type { ChargeRow } from '../platform/db'
+import { chargeObject, SUBJECTS } from './charges'
 import { BAD_REQUEST, ok, refuse } from '../platform/reply'
 import {
   AmountField,
@@ -34,6 +33,11 @@ const RechargeFields = Type.Object({
   }),
 })
 
+const ChargeForm = Type.Object(
+  { id: Type.Optional(Type.String({ refusal: '支付单不存在' })) },
+  { refusal: '支付单不存在' },
+)
+
 // A form that is not a form names no charge.
 const NoticeForm = Type.Object(
   { chargeId: Type.Optional(Type.String({ refusal: BAD_REQUEST })) },
@@ -41,19 +45,20 @@ const NoticeForm = Type.Object(
 )
 
 export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
-  const { db, clock: now } = app
-  const { users, charges, orders } = app.tables
+  const { db, clock: now, payments } = app
+  const { users, charges } = app.tables
   const { time } = app.settings
 
   app.post(
     '/userBalance/recharge4App.do',
     { preValidation: jsonFormField('balanceInfo'), schema: { body: RechargeBody } },
-    (req) => {
+    async (req) => {
       const info = req.body.balanceInfo
       mustBeActing(req, info.userId)
       const user = users.byId(numberOf(info.userId, 'id'))
       if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
       const { channel, amount } = checked(RechargeFields, info)
+      if (!payments.offers(channel)) refuse('不支持的支付方式')
       const cents = centsOf(amount)
       const t = now()
       const charge = db.transaction(() =>
@@ -68,41 +73,75 @@ export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) =>
           t,
         ),
       )()
-      return ok('', { data: chargeObject(charge) })
+      const credential = await payments.credential(charge, SUBJECTS.recharge, req.ip)
+      return ok('', { data: chargeObject(charge, credential) })
     },
   )
 
+  app.post('/payment/chargeState4App.do', { schema: { body: ChargeForm } }, async (req) => {
+    const c = charges.byId(req.body.id ?? '')
+    if (!c) refuse('支付单不存在')
+    mustBeActing(req, c.user_id)
+    const state = await payments.stateOf(c)
+    return ok('', { data: { id: c.id, paid: state === 'paid', state } })
+  })
+
+  if (payments.live) {
+    app.register(providerNotices)
+    return done()
+  }
   // Stands in for the payment provider's webhook, so it is unauthenticated: on this development
-  // machine the client's payment stand-in calls it when the customer taps "支付成功". Without
-  // the stand-in there is no such address at all.
-  if (!app.settings.paymentsStandIn) return done()
+  // machine the client's payment stand-in calls it when the customer taps "支付成功". With the
+  // providers live there is no such address at all.
   app.post(
     '/payment/notify4App.do',
     { config: { open: true }, schema: { body: NoticeForm } },
     (req) => {
       const chargeId = req.body.chargeId ?? ''
-      const paid = db.transaction((): ChargeRow => {
-        const c = charges.byId(chargeId)
-        if (!c) refuse('支付单不存在')
-        if (c.status === 'paid') refuse('该支付单已支付')
-        if (c.status === 'closed') refuse('该支付单已失效')
-        // Only a channel the provider has can have been paid through it.
-        const payType = onlinePayType(c.channel)
-        if (payType === undefined) refuse('不支持的支付方式')
-        const t = now()
-        charges.markPaid(c.id, t)
-        if (c.kind === 'order') {
-          if (!orders.paidByNotice(c.ref_no, c.user_id, payType, c.channel, t)) {
-            refuse('订单状态已变更')
-          }
-        } else {
-          users.credit(c.user_id, c.amount_cents)
-        }
-        return { ...c, status: 'paid', paid_at: t }
-      })()
-      if (paid.kind === 'order') app.orderEvents.emit({ kind: 'paid', orderNo: paid.ref_no })
+      if (!payments.markPaid(chargeId)) refuse('该支付单已支付')
+      const paid = charges.byId(chargeId)
+      if (!paid) refuse('支付单不存在')
       return ok('支付成功', { data: chargeObject(paid) })
     },
   )
+  done()
+}
+
+/**
+ * The providers' asynchronous notifications, answered as each documents: Alipay reads the text
+ * "success" (anything else is sent again later), WeChat Pay a 204 (a 4xx with code FAIL is sent
+ * again). What cannot be believed changes nothing.
+ */
+const providerNotices: FastifyPluginCallbackTypebox = (app, _opts, done) => {
+  const { payments } = app
+  const { alipay, wx } = payments
+  if (alipay) {
+    // The providers' servers call these: no session, only the provider's signature.
+    app.post('/payment/alipayNotify4App.do', { config: { open: true } }, (req, reply) => {
+      const fields: Record<string, string> = {}
+      for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, unknown>)) {
+        if (typeof v === 'string') fields[k] = v
+      }
+      const read = alipay.notice(fields)
+      const taken = read.ok ? payments.take('alipay', read.facts) : read
+      if (!taken.ok) req.log.warn({ why: taken.why }, 'Alipay notification not taken')
+      return reply.type('text/plain').send(taken.ok ? 'success' : 'failure')
+    })
+  }
+  if (wx) {
+    // The signature covers the body exactly as sent, so it is read as text.
+    app.removeContentTypeParser('application/json')
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, next) =>
+      next(null, body),
+    )
+    app.post('/payment/wxNotify4App.do', { config: { open: true } }, (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : ''
+      const read = wx.notice(req.headers, body)
+      const taken = read.ok ? payments.take('wx', read.facts) : read
+      if (taken.ok) return reply.code(204).send()
+      req.log.warn({ why: taken.why }, 'WeChat Pay notification not taken')
+      return reply.code(400).send({ code: 'FAIL', message: '失败' })
+    })
+  }
   done()
 }

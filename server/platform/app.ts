@@ -30,6 +30,8 @@ import { orderListRoutes } from '../orders/orderLists'
 import { orderPlacingRoutes } from '../orders/orderPlacing'
 import { orderStateRoutes } from '../orders/orderStates'
 import { paymentRoutes } from '../payment/payment'
+import type { PaymentSettings } from '../payment/paymentSettings'
+import { payments } from '../payment/payments'
 import { photoRoutes } from '../photos/photo'
 import { userRoutes } from '../accounts/user'
 import { DEFAULT_LIMITS, type Limits, serviceSettings } from './serviceSettings'
@@ -53,8 +55,8 @@ export interface ServerOptions {
   listWorkers?: number
   /** The IANA zone of order times and numbers (default Asia/Shanghai). */
   timeZone?: string
-  /** Serve the payment provider's notification that the payments stand-in posts (default on). */
-  paymentsStandIn?: boolean
+  /** How charges are paid: the stand-in's notice (default) or the providers' own. */
+  payments?: PaymentSettings
   limits?: Partial<Limits>
   /** Web Push to the phones (default on, with a placeholder contact). */
   push?: Partial<PushSettings>
@@ -161,7 +163,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       dataDir,
       photosDir,
       time: serviceTime(opts.timeZone ?? DEFAULT_TIME_ZONE),
-      paymentsStandIn: opts.paymentsStandIn ?? true,
+      payments: opts.payments ?? { mode: 'standin' },
       listWorkers: opts.listWorkers ?? defaultListWorkers(),
       limits,
       https: opts.https !== undefined,
@@ -177,6 +179,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(orderEvents)
   const loginCheck = opts.loginCheck ?? 'phone'
   await app.register(sessions, { loginCheck })
+  await app.register(payments)
 
   app.setNotFoundHandler(notFound)
   app.setErrorHandler((err, req, reply) => {

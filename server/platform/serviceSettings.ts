@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import type { PaymentSettings } from '../payment/paymentSettings'
 import type { ServiceTime } from './time'
 
 export interface Limits {
@@ -29,8 +30,8 @@ export interface ServiceSettings {
   photosDir: string
   /** Order times and numbers are written in this zone. */
   time: ServiceTime
-  /** Serve the provider's notification (the payments stand-in). */
-  paymentsStandIn: boolean
+  /** How charges are paid: the stand-in's notice or the providers' own (live). */
+  payments: PaymentSettings
   /** Threads for long order lists; 0 makes them on the main thread. */
   listWorkers: number
   limits: Limits

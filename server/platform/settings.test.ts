@@ -9,7 +9,7 @@ const DEFAULT_SERVER = {
   dataDir: 'data',
   staticDir: 'dist',
   timeZone: 'Asia/Shanghai',
-  paymentsStandIn: true,
+  payments: { mode: 'standin' },
   limits: { codesPerMinute: 5, numberChecksPerMinute: 30 },
   // A push service that hangs gives up well inside the stop's grace.
   push: { enabled: true, sender: { requestTimeoutMs: 2500 } },
@@ -52,7 +52,7 @@ describe('settings from the environment', () => {
         CODE_REQUESTS_PER_MINUTE: '50',
         NUMBER_CHECKS_PER_MINUTE: '300',
         SERVICE_TIME_ZONE: 'Asia/Urumqi',
-        PAYMENTS_STAND_IN: 'off',
+        PAYMENTS: 'standin',
         STOP_GRACE_SECONDS: '2',
       }),
     ).toEqual({
@@ -64,21 +64,19 @@ describe('settings from the environment', () => {
         dataDir: '/srv/zor',
         limits: { codesPerMinute: 50, numberChecksPerMinute: 300 },
         timeZone: 'Asia/Urumqi',
-        paymentsStandIn: false,
         // Other machines reach it: no test account unless both halves are set.
         testAccount: null,
         push: { enabled: true, sender: { requestTimeoutMs: 1000 } },
       },
     })
-    expect(readSettings({ PAYMENTS_STAND_IN: 'ON' }).server.paymentsStandIn).toBe(true)
   })
 
   it.each([
     [{}, { mobile: '8888', code: '1234' }],
     [{ HOST: '127.0.0.1' }, { mobile: '8888', code: '1234' }],
-    [{ HOST: '0.0.0.0' }, null],
+    [{ HOST: '0.0.0.0', PAYMENTS: 'standin' }, null],
     [
-      { HOST: '0.0.0.0', TEST_MOBILE: '13612345678', TEST_CODE: '246810' },
+      { HOST: '0.0.0.0', PAYMENTS: 'standin', TEST_MOBILE: '13612345678', TEST_CODE: '246810' },
       { mobile: '13612345678', code: '246810' },
     ],
     [
@@ -106,7 +104,7 @@ describe('settings from the environment', () => {
   it.each(['localhost', '127.0.0.1', '::1', '::', '192.168.1.20', 'wash-pc.local', 'fe80::1'])(
     'listens on HOST %s',
     (host) => {
-      expect(readSettings({ HOST: host }).host).toBe(host)
+      expect(readSettings({ HOST: host, PAYMENTS: 'standin' }).host).toBe(host)
     },
   )
 
@@ -135,7 +133,8 @@ describe('settings from the environment', () => {
     [{ NUMBER_CHECKS_PER_MINUTE: '2.5' }, 'NUMBER_CHECKS_PER_MINUTE needs a positive whole'],
     [{ NUMBER_CHECKS_PER_MINUTE: '1e3' }, 'NUMBER_CHECKS_PER_MINUTE needs a positive whole'],
     [{ STOP_GRACE_SECONDS: '0' }, 'STOP_GRACE_SECONDS needs a positive whole number'],
-    [{ PAYMENTS_STAND_IN: 'maybe' }, 'PAYMENTS_STAND_IN needs on or off, not "maybe"'],
+    [{ PAYMENTS_STAND_IN: 'on' }, 'PAYMENTS_STAND_IN needs to be left out: PAYMENTS'],
+    [{ PAYMENTS: 'maybe' }, 'PAYMENTS needs standin or live, not "maybe"'],
     [{ DATA_DIR: '' }, 'DATA_DIR needs a folder'],
     [{ PUSH: 'sometimes' }, 'PUSH needs on or off, not "sometimes"'],
     [{ PUSH_CONTACT: 'ops@zorvan.cn' }, 'PUSH_CONTACT needs a mailto: or an https: address'],

@@ -5,6 +5,7 @@ import envSchema from 'env-schema'
 import type { ServerOptions } from './app'
 import { DEFAULT_TEST_ACCOUNT } from '../accounts/login'
 import { contactRefusal } from '../push/pushArea'
+import { PaymentSettingError, readPaymentSettings } from '../payment/paymentSettings'
 import { serviceTime } from './time'
 
 /** A setting the backend cannot start with; its message is the one line a person reads. */
@@ -49,7 +50,6 @@ export const SETTINGS = {
   DATA_DIR: { needs: 'a folder for the database and the photos', default: 'data' },
   STATIC_DIR: { needs: 'the folder of the built client', default: 'dist' },
   SERVICE_TIME_ZONE: { needs: 'an IANA time zone such as Asia/Shanghai', default: 'Asia/Shanghai' },
-  PAYMENTS_STAND_IN: { needs: 'on or off', default: 'on', pattern: ON_OFF, caseless: true },
   CODE_REQUESTS_PER_MINUTE: positive('5'),
   NUMBER_CHECKS_PER_MINUTE: positive('30'),
   STOP_GRACE_SECONDS: positive('5'),
@@ -145,6 +145,24 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   }
 
   const graceMs = Number(value('STOP_GRACE_SECONDS')) * 1000
+  // The old switch meant something else at "off" (no payments at all): say what replaced it.
+  if (env.PAYMENTS_STAND_IN !== undefined) {
+    throw new SettingError(
+      'PAYMENTS_STAND_IN',
+      'to be left out: PAYMENTS (standin or live) replaces it',
+      env.PAYMENTS_STAND_IN,
+    )
+  }
+  let payments: ServerOptions['payments']
+  try {
+    payments = readPaymentSettings(env, isLoopback(host))
+  } catch (err) {
+    if (!(err instanceof PaymentSettingError)) throw err
+    const refused = new SettingError(err.setting, '', '')
+    refused.message = err.message
+    throw refused
+  }
+
   const contact = got.PUSH_CONTACT
   if (contact !== undefined && contactRefusal(contact)) refuse('PUSH_CONTACT', contact)
 
@@ -154,7 +172,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir: value('DATA_DIR'),
     staticDir: value('STATIC_DIR'),
     timeZone,
-    paymentsStandIn: on(value('PAYMENTS_STAND_IN')),
+    payments,
     limits: {
       codesPerMinute: Number(value('CODE_REQUESTS_PER_MINUTE')),
       numberChecksPerMinute: Number(value('NUMBER_CHECKS_PER_MINUTE')),

@@ -1,0 +1,469 @@
+import {
+  createCipheriv,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  verify,
+  X509Certificate,
+} from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { createServer } from 'node:https'
+import { generate } from 'selfsigned'
+import type { TestTls } from '../testing/pushReceiver'
+import type { AlipayAccount, WechatAccount } from './paymentSettings'
+
+/**
+ * Alipay's and WeChat Pay's endpoints on 127.0.0.1, for tests: the gateway (alipay.trade.wap.pay
+ * and alipay.trade.query), the API v3 H5 order and order query, and the two payment pages the
+ * customer is sent to. Every request's signature is checked with the merchant's public key as
+ * the providers do; everything they send back is signed with the stand-in's own keys, which the
+ * backend is given as the providers'. Notifications go to the address the order named.
+ */
+
+export interface StandInTrade {
+  channel: 'alipay' | 'wx'
+  outTradeNo: string
+  cents: number
+  notifyUrl: string
+  returnUrl: string
+  state: 'open' | 'paid' | 'failed'
+}
+
+export interface NoticeAnswer {
+  status: number
+  text: string
+}
+
+/** What a test may change in a notification before it is sent. */
+export interface NoticeTwist {
+  /** Fields laid over the notification's own (Alipay's form fields, WeChat's decrypted trade). */
+  fields?: Record<string, unknown>
+  /** Signed with a key that is not the provider's. */
+  forged?: boolean
+}
+
+export interface ProviderStandIn {
+  origin: string
+  /** What the backend is configured with: the merchant's side and the stand-in's public side. */
+  alipay: AlipayAccount
+  wx: WechatAccount
+  trades: Map<string, StandInTrade>
+  /** Requests refused for their signature, by path. */
+  refused: string[]
+  /** Pays the trade, as on the provider's page, without sending the notification. */
+  paySilently(outTradeNo: string): void
+  /** Sends the trade's notification as the provider would (its state as it stands). */
+  notify(outTradeNo: string, twist?: NoticeTwist): Promise<NoticeAnswer>
+  close(): Promise<void>
+}
+
+const rsaPair = () =>
+  generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+
+async function rsaCertificate(name: string): Promise<{ cert: string; key: string }> {
+  const made = await generate([{ name: 'commonName', value: name }], {
+    keyType: 'rsa',
+    keySize: 2048,
+    algorithm: 'sha256',
+    notAfterDate: new Date(Date.now() + 86_400_000),
+  })
+  return { cert: made.cert, key: made.private }
+}
+
+const readBody = (req: IncomingMessage): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('error', reject)
+  })
+
+const html = (title: string, body: string) =>
+  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
+  `<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>` +
+  `</head><body><h1>${title}</h1>${body}</body></html>`
+
+/** Alipay's signing content: the fields but `sign` (and, for notifications, `sign_type`), sorted. */
+function alipayContent(fields: Record<string, string>, leaveOut: string[]): string {
+  return Object.keys(fields)
+    .filter((k) => !leaveOut.includes(k) && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+}
+
+const rsa2 = (text: string, key: string) =>
+  sign('sha256', Buffer.from(text), key).toString('base64')
+
+/** Every key of both sides: the merchant's, the providers', and strangers' to forge with. */
+export async function providerKeys() {
+  const [mch, platform, stranger] = await Promise.all([
+    rsaCertificate('Zorvan test merchant'),
+    rsaCertificate('Wechatpay test platform'),
+    rsaCertificate('Someone else'),
+  ])
+  return {
+    alipayApp: rsaPair(),
+    alipayOwn: rsaPair(),
+    alipayStranger: rsaPair(),
+    mch,
+    platform,
+    stranger,
+    apiV3Key: randomBytes(16).toString('hex'),
+  }
+}
+export type ProviderKeys = Awaited<ReturnType<typeof providerKeys>>
+
+export async function startProviderStandIn(
+  tls: Pick<TestTls, 'cert' | 'key'>,
+  keys?: ProviderKeys,
+): Promise<ProviderStandIn> {
+  const { alipayApp, alipayOwn, alipayStranger, mch, platform, stranger, apiV3Key } =
+    keys ?? (await providerKeys())
+  const mchSerial = new X509Certificate(mch.cert).serialNumber.toUpperCase()
+  const platformSerial = new X509Certificate(platform.cert).serialNumber.toUpperCase()
+  const alipayAppId = '2021000000000001'
+  const mchId = '1900000001'
+  const wxAppId = 'wx0000000000000001'
+
+  const trades = new Map<string, StandInTrade>()
+  const refused: string[] = []
+  let origin = ''
+
+  /** A WeChat answer or notification: the platform's headers over exactly this body. */
+  const wxSigned = (body: string, key = platform.key, serial = platformSerial) => {
+    const timestamp = String(Math.floor(Date.now() / 1000))
+    const nonce = randomBytes(16).toString('hex')
+    return {
+      'Wechatpay-Timestamp': timestamp,
+      'Wechatpay-Nonce': nonce,
+      'Wechatpay-Serial': serial,
+      'Wechatpay-Signature': rsa2(`${timestamp}\n${nonce}\n${body}\n`, key),
+    }
+  }
+  const wxAnswer = (res: ServerResponse, status: number, value: unknown) => {
+    const body = value === undefined ? '' : JSON.stringify(value)
+    res.writeHead(status, { 'Content-Type': 'application/json', ...wxSigned(body) })
+    res.end(body)
+  }
+
+  /** The merchant's request signature (Authorization: WECHATPAY2-SHA256-RSA2048 ...). */
+  const wxRequestSigned = (req: IncomingMessage, path: string, body: string): boolean => {
+    const auth = req.headers.authorization ?? ''
+    if (!auth.startsWith('WECHATPAY2-SHA256-RSA2048 ')) return false
+    const parts = Object.fromEntries(
+      [...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1] ?? '', m[2] ?? '']),
+    )
+    if (parts.mchid !== mchId || parts.serial_no?.toUpperCase() !== mchSerial) return false
+    const message = `${req.method}\n${path}\n${parts.timestamp}\n${parts.nonce_str}\n${body}\n`
+    return verify(
+      'sha256',
+      Buffer.from(message),
+      createPublicKey(mch.cert),
+      Buffer.from(parts.signature ?? '', 'base64'),
+    )
+  }
+
+  const alipayRequestSigned = (fields: Record<string, string>): boolean =>
+    fields.app_id === alipayAppId &&
+    fields.sign_type === 'RSA2' &&
+    verify(
+      'sha256',
+      Buffer.from(alipayContent(fields, ['sign'])),
+      alipayApp.publicKey,
+      Buffer.from(fields.sign ?? '', 'base64'),
+    )
+
+  /** alipay.trade.query's answer, signed over the response object's own text. */
+  const alipayAnswer = (res: ServerResponse, key: string, value: Record<string, unknown>) => {
+    const inner = JSON.stringify(value)
+    const body = `{"${key}":${inner},"sign":"${rsa2(inner, alipayOwn.privateKey)}"}`
+    res.writeHead(200, { 'Content-Type': 'application/json;charset=utf-8' })
+    res.end(body)
+  }
+
+  async function onGateway(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const fields: Record<string, string> = Object.fromEntries(url.searchParams)
+    if (req.method === 'POST') {
+      for (const [k, v] of new URLSearchParams(await readBody(req))) fields[k] = v
+    }
+    const method = fields.method ?? ''
+    if (!alipayRequestSigned(fields)) {
+      refused.push(method)
+      if (method === 'alipay.trade.wap.pay') {
+        res.writeHead(400, { 'Content-Type': 'text/html; charset=utf-8' })
+        return res.end(html('支付宝', '<p>验签出错</p>'))
+      }
+      return alipayAnswer(res, `${method.replaceAll('.', '_')}_response`, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-signature',
+        sub_msg: '验签出错',
+      })
+    }
+    const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
+    if (method === 'alipay.trade.wap.pay') {
+      const no = biz.out_trade_no ?? ''
+      const known = trades.get(no)
+      const trade: StandInTrade = known ?? {
+        channel: 'alipay',
+        outTradeNo: no,
+        cents: Math.round(Number(biz.total_amount) * 100),
+        notifyUrl: fields.notify_url ?? '',
+        returnUrl: fields.return_url ?? '',
+        state: 'open',
+      }
+      trades.set(no, trade)
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      return res.end(
+        html(
+          '支付宝',
+          `<p>${biz.subject ?? ''}</p><p data-testid="amount">￥${biz.total_amount ?? ''}</p>` +
+            `<form method="post" action="/alipay/pay?trade=${encodeURIComponent(no)}">` +
+            `<button type="submit">确认付款</button></form>` +
+            `<a href="${biz.quit_url ?? trade.returnUrl}">返回商家</a>`,
+        ),
+      )
+    }
+    if (method === 'alipay.trade.query') {
+      const trade = trades.get(biz.out_trade_no ?? '')
+      if (!trade) {
+        return alipayAnswer(res, 'alipay_trade_query_response', {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.TRADE_NOT_EXIST',
+          sub_msg: '交易不存在',
+        })
+      }
+      return alipayAnswer(res, 'alipay_trade_query_response', {
+        code: '10000',
+        msg: 'Success',
+        trade_no: `2026${trade.outTradeNo.slice(-12)}`,
+        out_trade_no: trade.outTradeNo,
+        trade_status: trade.state === 'paid' ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY',
+        total_amount: (trade.cents / 100).toFixed(2),
+      })
+    }
+    res.writeHead(404).end()
+  }
+
+  const alipayNotice = (trade: StandInTrade, twist: NoticeTwist): Record<string, string> => {
+    const fields: Record<string, string> = {
+      notify_time: '2026-05-15 10:00:00',
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(12).toString('hex'),
+      app_id: alipayAppId,
+      charset: 'utf-8',
+      version: '1.0',
+      trade_no: `2026${trade.outTradeNo.slice(-12)}`,
+      out_trade_no: trade.outTradeNo,
+      trade_status: trade.state === 'paid' ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY',
+      total_amount: (trade.cents / 100).toFixed(2),
+      seller_id: '2088000000000001',
+      ...(twist.fields as Record<string, string> | undefined),
+    }
+    const key = twist.forged ? alipayStranger.privateKey : alipayOwn.privateKey
+    return {
+      ...fields,
+      sign_type: 'RSA2',
+      sign: rsa2(alipayContent(fields, ['sign', 'sign_type']), key),
+    }
+  }
+
+  const wxTrade = (trade: StandInTrade, twist: NoticeTwist): Record<string, unknown> => ({
+    appid: wxAppId,
+    mchid: mchId,
+    out_trade_no: trade.outTradeNo,
+    transaction_id: `4200${trade.outTradeNo.slice(-12)}`,
+    trade_type: 'MWEB',
+    trade_state:
+      trade.state === 'paid' ? 'SUCCESS' : trade.state === 'failed' ? 'PAYERROR' : 'NOTPAY',
+    trade_state_desc: '',
+    amount: { total: trade.cents, payer_total: trade.cents, currency: 'CNY' },
+    ...twist.fields,
+  })
+
+  const wxNotice = (trade: StandInTrade, twist: NoticeTwist) => {
+    const nonce = randomBytes(6).toString('hex')
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
+    cipher.setAAD(Buffer.from('transaction'))
+    const sealed = Buffer.concat([
+      cipher.update(JSON.stringify(wxTrade(trade, twist))),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ])
+    const body = JSON.stringify({
+      id: randomBytes(8).toString('hex'),
+      create_time: new Date().toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource: {
+        original_type: 'transaction',
+        algorithm: 'AEAD_AES_256_GCM',
+        ciphertext: sealed.toString('base64'),
+        associated_data: 'transaction',
+        nonce,
+      },
+    })
+    const headers = twist.forged ? wxSigned(body, stranger.key) : wxSigned(body)
+    return { body, headers }
+  }
+
+  async function notify(outTradeNo: string, twist: NoticeTwist = {}): Promise<NoticeAnswer> {
+    const trade = trades.get(outTradeNo)
+    if (!trade) throw new Error(`no trade ${outTradeNo}`)
+    const res =
+      trade.channel === 'alipay'
+        ? await fetch(trade.notifyUrl, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+            body: new URLSearchParams(alipayNotice(trade, twist)).toString(),
+          })
+        : await (async () => {
+            const { body, headers } = wxNotice(trade, twist)
+            return fetch(trade.notifyUrl, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', ...headers },
+              body,
+            })
+          })()
+    return { status: res.status, text: await res.text() }
+  }
+
+  /** The customer's choice on a provider's page: pay (notified), fail, or go back unpaid. */
+  async function onPage(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const no = url.searchParams.get('trade') ?? ''
+    const trade = trades.get(no)
+    if (!trade || req.method !== 'POST') return res.writeHead(404).end()
+    const choice = url.pathname.split('/').pop()
+    if (choice === 'pay') {
+      trade.state = 'paid'
+      await notify(no).catch(() => undefined)
+    } else if (choice === 'fail') {
+      trade.state = 'failed'
+    }
+    const back = new URL(trade.returnUrl)
+    if (trade.channel === 'alipay' && choice === 'pay') {
+      back.searchParams.set('out_trade_no', no)
+      back.searchParams.set('method', 'alipay.trade.wap.pay.return')
+    }
+    res.writeHead(302, { Location: back.toString() }).end()
+  }
+
+  async function onWechat(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const path = url.pathname + url.search
+    const body = req.method === 'POST' ? await readBody(req) : ''
+    if (url.pathname.startsWith('/v3/') && !wxRequestSigned(req, path, body)) {
+      refused.push(url.pathname)
+      return wxAnswer(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
+    }
+    if (url.pathname === '/v3/pay/transactions/h5' && req.method === 'POST') {
+      const order = JSON.parse(body) as {
+        out_trade_no: string
+        notify_url: string
+        amount: { total: number }
+        appid: string
+        mchid: string
+      }
+      if (order.appid !== wxAppId || order.mchid !== mchId) {
+        return wxAnswer(res, 400, { code: 'PARAM_ERROR', message: 'appid和mch_id不匹配' })
+      }
+      trades.set(order.out_trade_no, {
+        channel: 'wx',
+        outTradeNo: order.out_trade_no,
+        cents: order.amount.total,
+        notifyUrl: order.notify_url,
+        returnUrl: '',
+        state: 'open',
+      })
+      const prepay = `wx${randomBytes(8).toString('hex')}`
+      return wxAnswer(res, 200, {
+        h5_url: `${origin}/wx/h5?prepay_id=${prepay}&trade=${encodeURIComponent(order.out_trade_no)}`,
+      })
+    }
+    const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
+    if (queried && req.method === 'GET') {
+      const trade = trades.get(decodeURIComponent(queried[1] ?? ''))
+      if (!trade || url.searchParams.get('mchid') !== mchId) {
+        return wxAnswer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      }
+      return wxAnswer(res, 200, wxTrade(trade, {}))
+    }
+    if (url.pathname === '/wx/h5') {
+      const no = url.searchParams.get('trade') ?? ''
+      const trade = trades.get(no)
+      if (!trade) return res.writeHead(404).end()
+      trade.returnUrl = url.searchParams.get('redirect_url') ?? ''
+      const q = `?trade=${encodeURIComponent(no)}`
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      return res.end(
+        html(
+          '微信支付',
+          `<p data-testid="amount">￥${(trade.cents / 100).toFixed(2)}</p>` +
+            `<form method="post" action="/wx/pay${q}"><button type="submit">确认支付</button></form>` +
+            `<form method="post" action="/wx/fail${q}"><button type="submit">支付失败</button></form>` +
+            `<form method="post" action="/wx/back${q}"><button type="submit">取消支付</button></form>`,
+        ),
+      )
+    }
+    res.writeHead(404).end()
+  }
+
+  const server = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+    const url = new URL(req.url ?? '/', 'https://127.0.0.1')
+    const handle =
+      url.pathname === '/gateway.do'
+        ? onGateway(req, res, url)
+        : url.pathname.startsWith('/alipay/') ||
+            (url.pathname.startsWith('/wx/') && url.pathname !== '/wx/h5')
+          ? onPage(req, res, url)
+          : onWechat(req, res, url)
+    handle.catch(() => {
+      if (!res.headersSent) res.writeHead(500)
+      res.end()
+    })
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const address = server.address()
+  origin = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+
+  return {
+    origin,
+    alipay: {
+      appId: alipayAppId,
+      privateKey: alipayApp.privateKey,
+      alipayPublicKey: alipayOwn.publicKey,
+      gateway: `${origin}/gateway.do`,
+    },
+    wx: {
+      appId: wxAppId,
+      mchId,
+      mchCert: mch.cert,
+      mchKey: mch.key,
+      mchSerial,
+      apiV3Key,
+      platformCert: platform.cert,
+      platformSerial,
+      baseUrl: origin,
+    },
+    trades,
+    refused,
+    paySilently(no) {
+      const trade = trades.get(no)
+      if (!trade) throw new Error(`no trade ${no}`)
+      trade.state = 'paid'
+    },
+    notify,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections()
+        server.close(() => done())
+      }),
+  }
+}
