@@ -85,3 +85,46 @@ describe('each JSON parameter reads back what its write function wrote', () => {
     },
   )
 })
+
+describe('a parameter that carries a record is read by its schema', () => {
+  it.each([
+    [
+      'the vehicle form: members of another type left out, unknown ones kept',
+      () =>
+        readAutoInfo(
+          received('customerAutoAdd', {
+            autoInfo: '{"pn":5,"brand":"大众","selectedCityId":null,"x":1}',
+          }).autoInfo,
+        ),
+      { brand: '大众', x: 1 },
+    ],
+    [
+      "a listed order keeps the backend's user id, a number",
+      () => readOrder(writeOrder({ listed: { orderNo: 'n1', userId: 12, state: 0 } })),
+      { orderNo: 'n1', userId: 12, state: 0 },
+    ],
+    [
+      'a new order keeps the gaps of its lists, and drops a channel that is not text',
+      () =>
+        readOrder(
+          received('customerOrderpay', {
+            order: '{"userId":"12","washTypeIds":[1,null],"fixedAmounts":[25,null],"channel":3}',
+          }).order,
+        ),
+      { userId: '12', washTypeIds: [1, null], fixedAmounts: [25, null] },
+    ],
+    [
+      'the order form: wash types that are not records left out, a tick of another kind too',
+      () =>
+        readOrderInfo(
+          received('customerOrderMake', {
+            orderInfo:
+              '{"types":[3,{"id":1,"check":"x","state":true}],"auto":"京A1","userNote":"n"}',
+          }).orderInfo,
+        ),
+      { types: [{ id: 1, state: true }], userNote: 'n' },
+    ],
+  ])('%s', (_, read, expected) => {
+    expect(read()).toEqual(expected)
+  })
+})

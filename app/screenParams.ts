@@ -3,6 +3,7 @@ import { parseJsonParam } from './nav/params'
 import {
   orderFormJson,
   orderSubmissionJson,
+  PAY_ORDER,
   readOrderForm,
   type OrderForm,
   type OrderSubmission,
@@ -10,6 +11,7 @@ import {
 } from './customer/order/orderForm'
 import {
   vehicleFormJson,
+  VEHICLE_FORM,
   VEHICLE_RECORD,
   type VehicleForm,
   type VehicleRecord,
@@ -76,7 +78,7 @@ export const readOrderInfo = (text: ParamText<'orderInfo'> | undefined): OrderFo
 export const writeAutoInfo = (form: VehicleForm): ParamText<'autoInfo'> =>
   asParam(vehicleFormJson(form))
 export const readAutoInfo = (text: ParamText<'autoInfo'> | undefined): VehicleForm | undefined =>
-  parseJsonParam<VehicleForm>(text)
+  recordOf(VEHICLE_FORM, parseJsonParam(text))
 
 export const writeSelectOrder = (order: OrderRecord): ParamText<'selectOrder'> =>
   asParam(JSON.stringify(order))
@@ -92,7 +94,7 @@ export const writeOrder = (
     'submission' in order ? orderSubmissionJson(order.submission) : JSON.stringify(order.listed),
   )
 export const readOrder = (text: ParamText<'order'> | undefined): PayOrder | undefined =>
-  parseJsonParam<PayOrder>(text)
+  recordOf(PAY_ORDER, parseJsonParam(text))
 
 export const writeSelectedAuto = (auto: VehicleRecord): ParamText<'selectedAuto'> =>
   asParam(JSON.stringify(auto))

@@ -17,14 +17,15 @@ export function declaredParams(
   return out
 }
 
-/** A JSON-text parameter as its record; anything but a JSON object counts as absent. */
-export function parseJsonParam<T extends object>(text: string | undefined): T | undefined {
+/**
+ * A JSON-text parameter's object, for its record's schema to read; anything but a JSON object
+ * counts as absent.
+ */
+export function parseJsonParam(text: string | undefined): object | undefined {
   if (!text) return undefined
   try {
     const value: unknown = JSON.parse(text)
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as T)
-      : undefined
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : undefined
   } catch {
     return undefined
   }

@@ -11,10 +11,13 @@ export type RecordSchema<T> = v.GenericSchema<unknown, T>
 /** The type of a record with these members, as its schema reads it. */
 export type MembersOf<E extends v.ObjectEntries> = v.InferOutput<v.ObjectSchema<E, undefined>>
 
-/** A record with these members checked; any others kept as they came, but not in its type. */
+/**
+ * A record with these members checked; any others kept as they came, but not in its type. Its
+ * entries stay at hand for a record that has the same members and more.
+ */
 export function recordSchema<const E extends v.ObjectEntries>(
   entries: E,
-): RecordSchema<MembersOf<E>> {
+): RecordSchema<MembersOf<E>> & { readonly entries: E } {
   return v.looseObject(entries)
 }
 

@@ -22,17 +22,19 @@ export const VEHICLE_RECORD = recordSchema({
 })
 export type VehicleRecord = v.InferOutput<typeof VEHICLE_RECORD>
 
-export interface VehicleForm {
-  userId?: string
-  id?: Id
-  pn?: string
-  brand?: string
-  color?: string
-  model?: string
-  position?: string
-  selectedCityId?: Id
-  selectedDistrictId?: Id
-}
+/** The vehicle editor's form, as it travels between the editor and its pickers. */
+export const VEHICLE_FORM = recordSchema({
+  userId: text,
+  id,
+  pn: text,
+  brand: text,
+  color: text,
+  model: text,
+  position: text,
+  selectedCityId: id,
+  selectedDistrictId: id,
+})
+export type VehicleForm = v.InferOutput<typeof VEHICLE_FORM>
 
 /** A form read back from a screen address may hold null where nothing was set. */
 const set = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v)

@@ -5,6 +5,7 @@ import { createCustomerOrderMakeSvr } from './customerOrderMakeSvr'
 import type { OrderSubmission } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { at } from '../../testing/at'
+import { readOrder, writeOrder } from '../../screenParams'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 
@@ -104,5 +105,35 @@ describe('customerOrderMakeSvr.commitOrder', () => {
   ])('rejects with "提交失败" on %s', async (what, { transport, svr }) => {
     if (what === 'no reply at all') transport.send = () => Promise.reject(new Error('offline'))
     await expect(svr.commitOrder(newOrder())).rejects.toBe('提交失败')
+  })
+})
+
+describe("an order read back from the payment screen's parameter", () => {
+  it.each<[string, { submission: OrderSubmission } | { listed: OrderRecord }]>([
+    [
+      'a new order',
+      { submission: newOrder({ washTypeIds: [1, undefined], fixedAmounts: [25, undefined] }) },
+    ],
+    [
+      'a listed order',
+      {
+        listed: {
+          orderNo: '202612230001',
+          userId: 12,
+          washTypeIds: [2],
+          regionId: 102,
+          channel: 'wx',
+          finalAmount: 35,
+        },
+      },
+    ],
+  ])('%s posts the same bytes as the order it was written from', async (_, order) => {
+    const direct = setup()
+    await direct.svr.commitOrder('submission' in order ? order.submission : order.listed)
+    const passed = readOrder(writeOrder(order))
+    expect(passed).toBeDefined()
+    const read = setup()
+    await read.svr.commitOrder(passed ?? {})
+    expect(at(read.transport.seen, 0).body).toBe(at(direct.transport.seen, 0).body)
   })
 })

@@ -1,13 +1,12 @@
 import type { Backend } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
-import type { OrderSubmission } from './orderForm'
-import { ORDER_RECORD, type OrderRecord } from '../../common/order/orderRecord'
+import type { PayOrder } from './orderForm'
+import { ORDER_RECORD } from '../../common/order/orderRecord'
 import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
 import { log as defaultLog, type Log } from '../../util/log'
 
 /** The submit payload; `orgId` repeats the district id, the total is not sent. */
-export function submitOrderJson(order: OrderSubmission | OrderRecord): string {
-  const o = order as OrderSubmission & OrderRecord
+export function submitOrderJson(o: PayOrder): string {
   return orderedJson([
     ['washTypeIds', o.washTypeIds],
     ['couponIds', []],
@@ -30,7 +29,7 @@ export const ORDER_MAKE_OPERATIONS = {
   commitOrder: operation({
     method: 'POST',
     path: 'order/submitOrder4App.do',
-    body: (order: OrderSubmission | OrderRecord) => ({ orderInfo: submitOrderJson(order) }),
+    body: (order: PayOrder) => ({ orderInfo: submitOrderJson(order) }),
     failure: '提交失败',
     reply: { ...PLAIN_REPLY, data: ORDER_RECORD },
   }),
