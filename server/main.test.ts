@@ -39,6 +39,7 @@ describe('a setting the backend cannot start with', { timeout: 30_000 }, () => {
     [{ CODE_REQUESTS_PER_MINUTE: '0' }, 'CODE_REQUESTS_PER_MINUTE needs a positive whole number'],
     [{ NUMBER_CHECKS_PER_MINUTE: '1.5' }, 'NUMBER_CHECKS_PER_MINUTE needs a positive whole number'],
     [{ STOP_GRACE_SECONDS: 'soon' }, 'STOP_GRACE_SECONDS needs a positive whole number'],
+    [{ PHOTO_QUOTA_MB: '0' }, 'PHOTO_QUOTA_MB needs a positive whole number'],
     [{ TLS_CERT: '/nowhere/cert.pem', TLS_KEY: '/nowhere/key.pem' }, 'TLS_CERT needs the path'],
     [{ TLS_CERT: '/nowhere/cert.pem' }, 'TLS_KEY needs to be set beside TLS_CERT'],
     [{ DATA_DIR: '/dev/null/data' }, 'DATA_DIR needs a folder it can write, not "/dev/null/data"'],

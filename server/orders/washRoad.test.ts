@@ -146,15 +146,15 @@ describe('wash photo names and sizes', () => {
     expect((await orderByNo(s.app, order.orderNo))?.photoUrl1).toBe('')
   })
 
-  it('takes a photo of 9 MB and refuses one just over 10 MB, storing nothing for it', async () => {
+  it('takes a photo of 4 MB and refuses one just over 5 MB, storing nothing for it', async () => {
     const order = await acceptedOrder()
-    const nine = jpegOf(9 * 1024 * 1024)
-    expect((await upload(order, `${order.orderNo}_1`, nine)).isSuccess).toBe(true)
+    const four = jpegOf(4 * 1024 * 1024)
+    expect((await upload(order, `${order.orderNo}_1`, four)).isSuccess).toBe(true)
     const before = storedFiles()
-    const over = jpegOf(10 * 1024 * 1024 + 1)
+    const over = jpegOf(5 * 1024 * 1024 + 1)
     expect(await upload(order, `${order.orderNo}_2`, over)).toMatchObject({
       isSuccess: false,
-      msg: '照片不能超过10MB',
+      msg: '照片不能超过5MB',
     })
     expect(storedFiles()).toEqual(before)
   })

@@ -12,6 +12,7 @@ import {
   jpegOf,
   orderByNo,
   PNG,
+  pngOf,
   snapshot,
   placeOrder,
   post,
@@ -24,12 +25,14 @@ import { MAX_PHOTO_BYTES, pictureKind } from './photoFiles'
 
 let s: TestServer
 let order: Rec
-beforeEach(async () => {
-  s = await startServer()
+/** A server with an order accepted by 王师傅, ready for photos. */
+async function serverWithOrder(opts: Parameters<typeof startServer>[0] = {}): Promise<void> {
+  s = await startServer(opts)
   order = await placeOrder(s.app)
   await accept(s.app, order, SEED.users.wang)
   order = (await orderByNo(s.app, order.orderNo))!
-})
+}
+beforeEach(() => serverWithOrder())
 afterEach(() => s.close())
 
 async function upload(slot: number, data = JPEG, fields: Rec = order): Promise<Envelope> {
@@ -106,7 +109,7 @@ describe('uploading a wash photo', () => {
   it.each([
     ['a text file', Buffer.from('hello, not a picture'), '只能上传JPEG或PNG照片'],
     ['an empty file', Buffer.alloc(0), '请上传照片'],
-    ['a file over 10 MB', jpegOf(MAX_PHOTO_BYTES + 1), '照片不能超过10MB'],
+    ['a file over 5 MB', jpegOf(MAX_PHOTO_BYTES + 1), '照片不能超过5MB'],
   ])('refuses %s', async (_case, data, msg) => {
     expect(await upload(1, data)).toMatchObject({ isSuccess: false, msg })
     expect(photoFiles()).toEqual([])
@@ -132,6 +135,76 @@ describe('uploading a wash photo', () => {
     expect(res.json()).toMatchObject({ isSuccess: false, msg: '请上传照片' })
     await finish(s.app, order)
     expect(await upload(1)).toMatchObject({ isSuccess: false, msg: '操作失败' })
+  })
+})
+
+describe('what the photo folder takes', () => {
+  // HTML between a JPEG's markers, with no frame header: a page, not a picture.
+  const htmlJpeg = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x40]),
+    Buffer.from('<html><script>alert(document.domain)</script></html>'.padEnd(62)),
+    Buffer.from([0xff, 0xd9]),
+  ])
+  it.each([
+    ['a PNG that declares 30000 × 30000 pixels', pngOf({ width: 30000, height: 30000 })],
+    ['a JPEG that declares 20000 × 3000 pixels', jpegOf(2000, { width: 20000, height: 3000 })],
+    ['a JPEG that declares 9000 × 9000 pixels', jpegOf(2000, { width: 9000, height: 9000 })],
+  ])('refuses %s, and writes nothing', async (_case, data) => {
+    expect(await upload(1, data)).toMatchObject({ isSuccess: false, msg: '照片尺寸过大' })
+    expect(photoFiles()).toEqual([])
+  })
+
+  it.each([
+    ['HTML between JPEG markers', htmlJpeg],
+    ['a JPEG that declares no pixels', jpegOf(200, { width: 0, height: 0 })],
+  ])('refuses %s as no photo', async (_case, data) => {
+    expect(await upload(1, data)).toMatchObject({
+      isSuccess: false,
+      msg: '只能上传JPEG或PNG照片',
+    })
+    expect(photoFiles()).toEqual([])
+  })
+
+  it('takes a phone camera’s full picture: 8160 × 6120', async () => {
+    const photo = jpegOf(3000, { width: 8160, height: 6120 })
+    expect(await upload(1, photo)).toMatchObject({ isSuccess: true })
+  })
+
+  it('stays within its quota: a photo past it is refused and nothing written, until one is removed', async () => {
+    await s.close()
+    const photo = jpegOf(30_000)
+    await serverWithOrder({ photoSpace: { quotaBytes: 100_000 } })
+    for (const slot of [1, 2, 3])
+      expect(await upload(slot, photo)).toMatchObject({ isSuccess: true })
+    const stored = photoFiles()
+    // Replacing slot 1 would need room for a fourth photo until the first is removed.
+    expect(await upload(1, photo)).toEqual({
+      isSuccess: false,
+      msg: '照片存储空间已满，暂时无法上传',
+      rows: [],
+    })
+    expect(photoFiles()).toEqual(stored)
+    await post(s.app, `order/deletePhoto4App.do?orderNo=${order.orderNo}&No=2`)
+    expect(await upload(2, photo)).toMatchObject({ isSuccess: true })
+    // After a restart the folder is counted again.
+    await s.stop()
+    await s.start()
+    expect(await upload(1, photo)).toMatchObject({
+      isSuccess: false,
+      msg: '照片存储空间已满，暂时无法上传',
+    })
+  })
+
+  it('refuses uploads while the disk has less free than it must keep, writing nothing', async () => {
+    await s.close()
+    // More free space than any disk here has.
+    await serverWithOrder({ photoSpace: { minFreeBytes: 2 ** 60 } })
+    expect(await upload(1)).toMatchObject({
+      isSuccess: false,
+      msg: '服务器存储空间不足，暂时无法上传',
+    })
+    expect(photoFiles()).toEqual([])
+    expect((await orderByNo(s.app, order.orderNo))?.photoUrl1).toBe('')
   })
 })
 

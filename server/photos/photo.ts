@@ -11,13 +11,16 @@ import { isRecord } from '../../shared/values'
 import { baseUrlOf } from '../platform/context'
 import {
   HEAD_BYTES,
+  MAX_PHOTO_BYTES,
   PART_PREFIX,
   pictureKind,
   removeFile,
   TAIL_BYTES,
+  TOO_LARGE,
   toSlot,
   unlinkQuietly,
 } from './photoFiles'
+import { declaredSize, sanePhotoSize } from './photoSpace'
 import { inProgress, orderRecord } from '../orders/orderRecord'
 import { BAD_REQUEST, type Envelope, ok, refuse } from '../platform/reply'
 import { wholeNumber } from '../platform/wholeNumbers'
@@ -26,6 +29,7 @@ import { PHOTO_COLUMNS } from '../orders/ordersTable'
 import { mustBeActing } from '../accounts/sessions'
 
 const WRONG_SLOT = '照片序号有误'
+const NOT_A_PHOTO = '只能上传JPEG或PNG照片'
 
 const DeleteQuery = Type.Object({
   orderNo: Type.Optional(Type.String()),
@@ -97,6 +101,15 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
 
   app.post('/upload/addWashPhoto4App.do', async (req) => {
     if (!req.isMultipart()) refuse('请上传照片')
+    // Room is set aside before a byte is written: a full folder or disk takes nothing more.
+    const sent = Number(req.headers['content-length'])
+    const claim = await app.photoSpace.claim(
+      Number.isSafeInteger(sent) && sent > 0 ? Math.min(sent, MAX_PHOTO_BYTES) : MAX_PHOTO_BYTES,
+    )
+    if (typeof claim === 'string') {
+      req.log.warn({ why: claim }, 'upload refused for space')
+      refuse(claim)
+    }
     const fields = new Map<string, string>()
     let file: Received | undefined
     try {
@@ -114,7 +127,7 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
         }
       } catch (err) {
         const e: Record<string, unknown> = isRecord(err) ? err : {}
-        if (e.code === 'FST_REQ_FILE_TOO_LARGE') refuse('照片不能超过10MB')
+        if (e.code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE)
         if (e.statusCode === 413) refuse('上传内容过多')
         // A failing disk (its errors name the file) is the server's fault, not the request's.
         if (typeof e.path === 'string') throw err
@@ -127,6 +140,7 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     } finally {
       // Whatever became of the request, an upload not renamed into place is not kept.
       if (file) await unlinkQuietly(file.file)
+      claim()
     }
   })
 
@@ -136,9 +150,14 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     fields: Map<string, string>,
   ): Promise<Envelope> {
     if (!file || file.size === 0) refuse('请上传照片')
-    if (file.truncated) refuse('照片不能超过10MB')
+    if (file.truncated) refuse(TOO_LARGE)
     const kind = pictureKind(file.head, file.tail, file.size)
-    if (!kind) refuse('只能上传JPEG或PNG照片')
+    if (!kind) refuse(NOT_A_PHOTO)
+    // What its header declares, not decoded: a small file may declare a picture that takes
+    // gigabytes to show.
+    const size = await declaredSize(file.file, kind)
+    if (!size) refuse(NOT_A_PHOTO)
+    if (!sanePhotoSize(size)) refuse('照片尺寸过大')
 
     // The client names the file "<orderNo>_<slot>"; that name decides the order and the slot.
     // It is only matched, never joined into a path. Fields that name them too must agree.
@@ -174,8 +193,9 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
       await removeFile(photosDir, `photos/${name}`)
       throw err
     }
+    app.photoSpace.stored(file.size)
     const { old, updated } = stored
-    if (old) await removeFile(photosDir, old)
+    if (old) app.photoSpace.removed(await removeFile(photosDir, old))
     return ok('上传成功', {
       data: orderRecord(updated, { time, absoluteBase: baseUrlOf(req) }),
     })
@@ -191,7 +211,7 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     if (!inProgress(order.state)) refuse('操作失败')
     const old = order[PHOTO_COLUMNS[slot]]
     orders.clearPhoto(order.order_no, slot)
-    if (old) await removeFile(photosDir, old)
+    if (old) app.photoSpace.removed(await removeFile(photosDir, old))
     return ok('删除成功')
   })
   done()

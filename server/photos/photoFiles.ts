@@ -1,10 +1,13 @@
-import { readdir, unlink } from 'node:fs/promises'
+import { readdir, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import fp from 'fastify-plugin'
 import type { PhotoSlot } from '../orders/ordersTable'
 import { wholeNumber } from '../platform/wholeNumbers'
+import { PhotoSpace } from './photoSpace'
 
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
+// The app's photos are about 80 KB; a phone's full-size camera picture stays well below this.
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024
+export const TOO_LARGE = '照片不能超过5MB'
 /** The names of stored pictures: the only names served and ever deleted. */
 export const PICTURE_NAME_RE = /^[A-Za-z0-9_-]+\.(jpg|png)$/
 // An upload is written under a temporary dot-name and renamed once complete, so a file cut off
@@ -45,10 +48,14 @@ export function toSlot(v: unknown): PhotoSlot | null {
   return n === 1 || n === 2 || n === 3 ? n : null
 }
 
-export async function removeFile(photosDir: string, path: string): Promise<void> {
+/** Removes a stored photo by the path an order names; returns the bytes it took. */
+export async function removeFile(photosDir: string, path: string): Promise<number> {
   const name = path.startsWith('photos/') ? path.slice('photos/'.length) : ''
-  if (!PICTURE_NAME_RE.test(name)) return
-  await unlinkQuietly(join(photosDir, name))
+  if (!PICTURE_NAME_RE.test(name)) return 0
+  const file = join(photosDir, name)
+  const size = (await stat(file).catch(() => ({ size: 0 }))).size
+  await unlinkQuietly(file)
+  return size
 }
 
 export async function unlinkQuietly(file: string): Promise<void> {
@@ -80,10 +87,20 @@ export async function sweepPhotos(named: ReadonlySet<string>, photosDir: string)
  */
 export const photoFolder = fp(
   async (app) => {
-    const { photosDir } = app.settings
+    const { photosDir, photoSpace: limits } = app.settings
     const sweep = () => sweepPhotos(app.tables.orders.photoPaths(), photosDir)
     await sweep()
+    const space = new PhotoSpace(photosDir, limits)
+    await space.measure()
+    app.decorate('photoSpace', space)
     app.mustClose('the photo folder', sweep)
   },
   { name: 'photo-folder', dependencies: ['closing', 'service-settings', 'database'] },
 )
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the photo folder holds and may still take. */
+    photoSpace: PhotoSpace
+  }
+}

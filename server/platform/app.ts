@@ -19,6 +19,7 @@ import { defaultListWorkers } from '../orders/customerOrderList'
 import { database } from './database'
 import { orderEvents } from '../orders/orderEvents'
 import { MAX_PHOTO_BYTES, PICTURE_NAME_RE, photoFolder } from '../photos/photoFiles'
+import { DEFAULT_PHOTO_SPACE, type PhotoSpaceLimits } from '../photos/photoSpace'
 import { BAD_REQUEST, fail, Refusal } from './reply'
 import { validateRequest } from './requestSchema'
 import { autoRoutes } from '../vehicles/auto'
@@ -58,6 +59,8 @@ export interface ServerOptions {
   /** How charges are paid: the stand-in's notice (default) or the providers' own. */
   payments?: PaymentSettings
   limits?: Partial<Limits>
+  /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
+  photoSpace?: Partial<PhotoSpaceLimits>
   /** Web Push to the phones (default on, with a placeholder contact). */
   push?: Partial<PushSettings>
   /** Who judges a login's code: this backend (sessions) or the phone (default phone). */
@@ -166,6 +169,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       payments: opts.payments ?? { mode: 'standin' },
       listWorkers: opts.listWorkers ?? defaultListWorkers(),
       limits,
+      photoSpace: { ...DEFAULT_PHOTO_SPACE, ...opts.photoSpace },
       https: opts.https !== undefined,
     },
     clock: opts.now ?? Date.now,

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import type { PaymentSettings } from '../payment/paymentSettings'
+import type { PhotoSpaceLimits } from '../photos/photoSpace'
 import type { ServiceTime } from './time'
 
 export interface Limits {
@@ -19,7 +20,7 @@ export const DEFAULT_LIMITS: Limits = {
   codesPerMinute: 5,
   numberChecksPerMinute: 30,
   idleMs: 30_000,
-  // A 10 MB photo over a slow mobile link must still get through.
+  // A 5 MB photo over a slow mobile link must still get through.
   requestMs: 120_000,
   keepAliveMs: 5_000,
 }
@@ -35,6 +36,8 @@ export interface ServiceSettings {
   /** Threads for long order lists; 0 makes them on the main thread. */
   listWorkers: number
   limits: Limits
+  /** The photo folder's quota and the free disk it must leave. */
+  photoSpace: PhotoSpaceLimits
   /** Whether it serves HTTPS (TLS_CERT and TLS_KEY given); plain HTTP otherwise. */
   https: boolean
 }

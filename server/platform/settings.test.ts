@@ -11,6 +11,7 @@ const DEFAULT_SERVER = {
   timeZone: 'Asia/Shanghai',
   payments: { mode: 'standin' },
   limits: { codesPerMinute: 5, numberChecksPerMinute: 30 },
+  photoSpace: { quotaBytes: 5120 * 1024 * 1024, minFreeBytes: 1024 * 1024 * 1024 },
   // A push service that hangs gives up well inside the stop's grace.
   push: { enabled: true, sender: { requestTimeoutMs: 2500 } },
   loginCheck: 'phone',

@@ -28,6 +28,7 @@ interface Setting {
   caseless?: boolean
 }
 
+const MB = 1024 * 1024
 const POSITIVE = /^[1-9][0-9]{0,8}$/
 const positive = (dflt: string): Setting => ({
   needs: 'a positive whole number',
@@ -53,6 +54,8 @@ export const SETTINGS = {
   CODE_REQUESTS_PER_MINUTE: positive('5'),
   NUMBER_CHECKS_PER_MINUTE: positive('30'),
   STOP_GRACE_SECONDS: positive('5'),
+  PHOTO_QUOTA_MB: positive('5120'),
+  PHOTO_MIN_FREE_MB: positive('1024'),
   PUSH: { needs: 'on or off', default: 'on', pattern: ON_OFF, caseless: true },
   PUSH_CONTACT: { needs: 'a mailto: or an https: address' },
   TLS_CERT: { needs: 'the path of a readable PEM certificate' },
@@ -176,6 +179,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     limits: {
       codesPerMinute: Number(value('CODE_REQUESTS_PER_MINUTE')),
       numberChecksPerMinute: Number(value('NUMBER_CHECKS_PER_MINUTE')),
+    },
+    photoSpace: {
+      quotaBytes: Number(value('PHOTO_QUOTA_MB')) * MB,
+      minFreeBytes: Number(value('PHOTO_MIN_FREE_MB')) * MB,
     },
     push: {
       enabled: on(value('PUSH')),

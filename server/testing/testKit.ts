@@ -181,18 +181,48 @@ export async function orderByNo(
   return rows.find((o) => o.orderNo === orderNo)
 }
 
-/** A complete JPEG as far as the upload check goes: start marker, `size` bytes in all, end marker. */
-export function jpegOf(size = 70): Buffer {
-  const body = Buffer.alloc(Math.max(0, size - 6), 1)
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), body, Buffer.from([0xff, 0xd9])])
+/**
+ * A JPEG as far as the upload checks go: its start marker, a JFIF header, a frame header that
+ * declares `width` × `height`, comments up to `size` bytes in all, and its end marker. No
+ * pixels: nothing here decodes them.
+ */
+export function jpegOf(size = 70, { width = 1600, height = 1200 } = {}): Buffer {
+  const segment = (marker: number, data: Buffer) => {
+    const head = Buffer.from([0xff, marker, 0, 0])
+    head.writeUInt16BE(data.length + 2, 2)
+    return Buffer.concat([head, data])
+  }
+  const jfif = segment(0xe0, Buffer.from('4a46494600010100000100010000', 'hex'))
+  const frame = Buffer.from([8, 0, 0, 0, 0, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])
+  frame.writeUInt16BE(height, 1)
+  frame.writeUInt16BE(width, 3)
+  const parts = [Buffer.from([0xff, 0xd8]), jfif, segment(0xc0, frame)]
+  let left = size - parts.reduce((n, b) => n + b.length, 0) - 2
+  while (left >= 4) {
+    const chunk = Math.min(left, 65_535 + 2)
+    parts.push(segment(0xfe, Buffer.alloc(chunk - 4, 1)))
+    left -= chunk
+  }
+  parts.push(Buffer.alloc(Math.max(0, left), 0), Buffer.from([0xff, 0xd9]))
+  return Buffer.concat(parts)
 }
 export const JPEG = jpegOf()
-/** A PNG from its signature to its IEND chunk. */
-export const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 2),
-  Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]),
-])
+/** A PNG from its signature to its IEND chunk, its header declaring `width` × `height`. */
+export function pngOf({ width = 1600, height = 1200 } = {}): Buffer {
+  const header = Buffer.alloc(8 + 13 + 4)
+  header.writeUInt32BE(13, 0)
+  header.write('IHDR', 4, 'latin1')
+  header.writeUInt32BE(width, 8)
+  header.writeUInt32BE(height, 12)
+  header.set([8, 2, 0, 0, 0], 16)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    header,
+    Buffer.alloc(64, 2),
+    Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]),
+  ])
+}
+export const PNG = pngOf()
 
 /** Every row of every table, read through a connection of its own: to show nothing changed. */
 export function snapshot(dataDir: string): Record<string, unknown[]> {
