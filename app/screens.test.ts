@@ -6,7 +6,7 @@ import { mount } from '@vue/test-utils'
 import { screenByName } from './screens'
 import ScreenHost from './nav/ScreenHost.vue'
 import { fakeZorApp, mountScreen, provided } from './testing/fakeZorApp'
-import { at } from './testing/at'
+import { at } from '../shared/testing/at'
 
 // [state, address with its declared parameters (a host: the address it enters), retained, title]
 const TABLE: [string, string, boolean, string | null][] = [

@@ -1,4 +1,4 @@
-import { at } from '../app/testing/at'
+import { at } from '../shared/testing/at'
 
 export const STATES = [0, 1, 2, 3, 4, 5, 10, 11]
 const WASH_TYPES = ['快洗', '快洗、内堂', '快洗、打蜡', '快洗、内堂、打蜡']

@@ -17,18 +17,8 @@ import {
   type ListSide,
 } from './orderListSides'
 import { enterTab, ingest, QUIET, scrollFrames } from './orderListPage'
-import { printFigures, printHeading } from './orderListPrint'
+import { printFigures, printHeading, type TabFigures } from './orderListPrint'
 import { standInBackend } from './standInBackend'
-
-export interface TabFigures {
-  orders: number
-  firstRowsMs: number
-  /** Fetching, reading and parsing the list reply alone. */
-  replyMs: number
-  frameMeanMs: number
-  frameP95Ms: number
-  rowsBuilt: number
-}
 
 /** Measures one list screen for each size in a throttled headless Chromium. */
 export async function measureOrderList(

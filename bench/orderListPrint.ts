@@ -1,5 +1,15 @@
-import type { TabFigures } from './orderList'
 import { CPU_SLOWDOWN, ENTRIES, SCROLL_FRAMES, SCROLL_STEP_PX, SIZES } from './orderListSides'
+
+/** What one list tab measured. */
+export interface TabFigures {
+  orders: number
+  firstRowsMs: number
+  /** Fetching, reading and parsing the list reply alone. */
+  replyMs: number
+  frameMeanMs: number
+  frameP95Ms: number
+  rowsBuilt: number
+}
 
 export function printHeading(): void {
   console.log(

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { test, expect, api, seriousViolations, servicesJoined, storeLogin } from './support'
 import { addVehicle, advancedOrder, bareCustomer, newCustomer, unpaidOrder } from './customerKit'
 import { WANG, picture, reveal, rowOf, showRow } from './employeeKit'
-import { at } from '../app/testing/at'
+import { at } from '../shared/testing/at'
 
 test.describe('accessibility of the shell', () => {
   test('axe finds nothing serious on the customer home', async ({ app }) => {

@@ -9,7 +9,7 @@ import {
   topUp,
   washType,
 } from './customerKit'
-import { at } from '../app/testing/at'
+import { at } from '../shared/testing/at'
 
 /** A customer of this test alone, with one vehicle in 望京花园 parked at B2-17. */
 const customerWithVehicle = (name: string) => newCustomer(name, { position: 'B2-17' })

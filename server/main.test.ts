@@ -4,8 +4,8 @@ import { createServer } from 'node:net'
 import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { certificateFor, type TestCertificate } from '../tools/testCertificate'
-import { freePort } from '../tools/localService'
+import { certificateFor, type TestCertificate } from './testing/testCertificate'
+import { freePort } from './testing/freePort'
 import { type Backend, startBackend } from './testing/processKit'
 
 const started: Backend[] = []

@@ -1,21 +1,8 @@
 import { rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { buildClientFor } from './buildClient'
+import { freePort } from '../server/testing/freePort'
 import type { ServerOptions } from '../server/platform/app'
-
-/** Free TCP port on 127.0.0.1, chosen by the system. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
 
 /**
  * The whole service on one machine, for tests and scripts: the client built against a

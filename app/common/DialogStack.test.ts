@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import DialogStack from './DialogStack.vue'
 import { createPopUpSvr, type PopUpSvr } from './popUpSvr'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 
 let popUp: PopUpSvr
 let wrapper: VueWrapper

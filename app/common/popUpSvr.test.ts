@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { createPopUpSvr, type PopUpSvr } from './popUpSvr'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 
 let popUp: PopUpSvr
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { createBackend } from '../util/http'
 // Two cities, a region without districts, a city without regions.
 import { REGION_TREE as tree } from '../testing/regionTree'
 import { createRegionSvr } from './regionSvr'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 
 const svrOver = (transport = fakeTransport()) =>
   createRegionSvr({ backend: createBackend(transport, TEST_BASE) })

@@ -13,7 +13,7 @@ import {
 import type { Countdown } from './countdown'
 import { createLoginCtrl } from './loginCtrl'
 import { mobileRefusal } from './validateCode'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 
 /** What the two screens share, seen through each screen's own controller. */
 interface CodeScreen {

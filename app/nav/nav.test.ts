@@ -4,7 +4,7 @@ import ScreenHost from './ScreenHost.vue'
 import { fakeZorApp, memoryKv, provided } from '../testing/fakeZorApp'
 import { builds, resetBuilds } from '../testing/probeScreen'
 import { createStorage, landingState } from '../util/storage'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 import type { Nav } from './nav'
 
 const { probe } = vi.hoisted(() => ({

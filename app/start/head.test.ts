@@ -6,7 +6,7 @@ import { createAppRouter } from '../nav/nav'
 import { SCREEN_TABLE } from '../screens'
 import { createStorage, landingState } from '../util/storage'
 import { memoryKv } from '../testing/fakeZorApp'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 
 /** The page's classes after the hold, for a storage and an address. */
 function heldClasses(localStorage: Pick<Storage, 'getItem'>, hash: string): string[] {

@@ -10,7 +10,7 @@ import type { CameraFacility } from '../util/cameraSvr'
 import type { FileUploader } from '../util/fileTransferSvr'
 import { ZOR_APP, type ZorApp } from '../zorApp'
 import { createZorApp } from '../zorServices'
-import { at } from './at'
+import { at } from '../../shared/testing/at'
 import { NAV } from '../nav/navKey'
 import { SCREEN_TABLE } from '../screens'
 

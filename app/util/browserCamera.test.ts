@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { createBrowserCamera, fitWithin, toJpeg } from './browserCamera'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 
 const inputs = () => Array.from(document.querySelectorAll<HTMLInputElement>('input[type=file]'))
 

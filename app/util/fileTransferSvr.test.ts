@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
 import { createFileTransferSvr, type FileUploader } from './fileTransferSvr'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 type UploadOptions = Parameters<FileUploader['upload']>[0]

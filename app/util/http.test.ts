@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createBackend, fetchTransport, FORM_CONTENT_TYPE, type BackendCall } from './http'
 import { APP_CONFIG } from './config'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 
 interface Seen {
   method: string

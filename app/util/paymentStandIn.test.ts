@@ -4,7 +4,7 @@ import { fakeTransport, TEST_BASE } from '../testing/fakeZorApp'
 import { createPaymentStandIn } from './paymentStandIn'
 import { createPaymentSheets, type PaymentSheet } from './paymentSheetList'
 import PaymentSheets from './PaymentSheets.vue'
-import { at } from '../testing/at'
+import { at } from '../../shared/testing/at'
 
 const NOTIFY = 'payment/notify4App.do'
 const CHARGE = { id: 'ch_abc', object: 'charge', channel: 'wx', amount: 3550, order_no: 'N1' }

@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { NOT_YOURS, SESSION_ENDED } from '../../shared/protocol'
-import { certificateFor } from '../../tools/testCertificate'
+import { certificateFor } from '../testing/testCertificate'
 import { snapshot } from '../testing/testKit'
 import {
   call,

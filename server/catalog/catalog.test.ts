@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED } from '../demo/seed'
 import { get, type Rec, startServer, type TestServer } from '../testing/testKit'
 import { regionTree } from './catalog'
-import { at } from '../../app/testing/at'
+import { at } from '../../shared/testing/at'
 
 let s: TestServer
 beforeAll(async () => {

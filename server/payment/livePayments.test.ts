@@ -1,6 +1,6 @@
 import { request as httpsGet } from 'node:https'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort } from '../../tools/localService'
+import { freePort } from '../testing/freePort'
 import { makeTestTls, type TestTls } from '../testing/pushReceiver'
 import { SEED } from '../demo/seed'
 import {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CONTENT_POLICY_FILE, type ContentPolicy } from '../../shared/contentPolicyFile'
-import { certificateFor } from '../../tools/testCertificate'
+import { certificateFor } from '../testing/testCertificate'
 import { DOCUMENT_HEADERS, parseContentPolicy } from './securityHeaders'
 import { JPEG, PNG, startServer, type TestServer } from '../testing/testKit'
 

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { certificateFor } from '../../tools/testCertificate'
+import { certificateFor } from '../testing/testCertificate'
 import { readSettings, SettingError } from './settings'
 
 const DEFAULT_SERVER = {

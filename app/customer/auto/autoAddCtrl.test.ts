@@ -5,7 +5,7 @@ import { createCustomerAutoAddCtrl } from './autoAddCtrl'
 import { createCustomerAutoAddCitySelectCtrl } from './citySelectCtrl'
 import { createCustomerAutoAddDistrictSelectCtrl } from './districtSelectCtrl'
 import { vehicleFormJson } from './autoSvr'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const ORDER = JSON.stringify({
   types: [{ id: 1, name: '快洗', amount: 25, check: 1, state: true }],

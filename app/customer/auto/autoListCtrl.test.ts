@@ -10,7 +10,7 @@ import {
   wentTo,
   type OrderingApp,
 } from '../order/orderingTestKit'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const LIST = 'auto/getAutoByUserId4App.do'
 const FORM: OrderForm = {

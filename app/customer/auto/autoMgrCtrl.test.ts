@@ -5,7 +5,7 @@ import { createCustomerAutoMgrCtrl } from './autoMgrCtrl'
 import { createCustomerAutoInfoController } from './autoInfoCtrl'
 import { createCustomerAutoAddCtrl } from './autoAddCtrl'
 import type { AutoListReturn } from './autoMemory'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const three = [vehicle(1), vehicle(2), vehicle(3)]
 

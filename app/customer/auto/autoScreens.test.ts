@@ -7,7 +7,7 @@ import autoInfo from './autoInfo.vue'
 import autoAdd from './autoAdd.vue'
 import citySelect from './citySelect.vue'
 import districtSelect from './districtSelect.vue'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const route = (app: Awaited<ReturnType<typeof autoApp>>) => {
   const r = app.fake.router.currentRoute.value

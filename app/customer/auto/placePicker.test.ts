@@ -4,7 +4,7 @@ import { autoApp, here, pathsSeen } from './autoTestKit'
 import { createCustomerAutoAddCitySelectCtrl } from './citySelectCtrl'
 import { createCustomerAutoAddDistrictSelectCtrl } from './districtSelectCtrl'
 import type { VehicleForm } from './autoSvr'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const ORDER = '{"types":[],"totalAmount":0,"auto":{"id":3,"pn":"京A00003"}}'
 const params = (form: VehicleForm | undefined, backName = 'customerAutoList') => ({

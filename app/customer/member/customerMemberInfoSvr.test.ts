@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { fakeTransport, TEST_BASE } from '../../testing/fakeZorApp'
 import { createBackend } from '../../util/http'
 import { createCustomerMemberInfoSvr } from './customerMemberInfoSvr'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 const PATHS = [

@@ -4,7 +4,7 @@ import { fakeTransport, fakeZorApp, memoryKv, mountScreen } from '../../testing/
 import type { MemberRecord } from './customerMemberInfoSvr'
 import { createCustomerMemberCenterCtrl } from './memberCenterCtrl'
 import MemberCenter from './memberCenter.vue'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 import type { AnyParams } from '../../nav/nav'
 
 const STORED = {

@@ -3,7 +3,7 @@ import { received } from '../../testing/received'
 import { fakeTransport, fakeZorApp, memoryKv } from '../../testing/fakeZorApp'
 import type { MemberRecord } from './customerMemberInfoSvr'
 import { createCustomerMemberInfoEditCtrl } from './memberInfoEditCtrl'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const STORED = { loginState: '1', userID: '7', mobile: '13800000000', userName: '张三', sex: '1' }
 const RECORD: MemberRecord = {

@@ -10,7 +10,7 @@ import {
   wentTo,
   type Handler,
 } from '../order/orderingTestKit'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const RECHARGE = 'userBalance/recharge4App.do'
 const CHARGE = { id: 'ch_r1', object: 'charge', channel: 'alipay', amount: 1000 }

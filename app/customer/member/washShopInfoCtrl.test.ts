@@ -10,7 +10,7 @@ import {
 import type { WashShopRecord } from './customerMemberInfoSvr'
 import { createCustomerWashShopCtrl } from './washShopInfoCtrl'
 import WashShopInfo from './washShopInfo.vue'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const shop = (over: WashShopRecord = {}): WashShopRecord => ({
   shopName: '朝阳洗车店',

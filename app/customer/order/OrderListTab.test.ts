@@ -4,7 +4,7 @@ import { fakeTransport, fakeZorApp, memoryKv } from '../../testing/fakeZorApp'
 import OrderListTab from './OrderListTab.vue'
 import { createCustomerRecentlyOrderController } from './orderListTabCtrl'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const many = (n: number, state = 0): OrderRecord[] =>
   Array.from({ length: n }, (_, i) => ({

@@ -4,7 +4,7 @@ import { createBackend } from '../../util/http'
 import { createCustomerOrderMakeSvr } from './customerOrderMakeSvr'
 import type { OrderSubmission } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 import { readOrder, writeOrder } from '../../screenParams'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'

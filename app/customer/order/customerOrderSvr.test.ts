@@ -4,7 +4,7 @@ import { createBackend } from '../../util/http'
 import { createStorage } from '../../util/storage'
 import { createCustomerOrderSvr } from './customerOrderSvr'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 

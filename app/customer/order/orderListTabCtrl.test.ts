@@ -14,7 +14,7 @@ import {
   createCustomerRecentlyOrderController,
   type OrderListTabCtrl,
 } from './orderListTabCtrl'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 import type { AnyParams } from '../../nav/nav'
 import type { ParamText } from '../../screenParams'
 

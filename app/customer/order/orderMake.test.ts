@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountScreen } from '../../testing/fakeZorApp'
 import orderMake from './orderMake.vue'
 import { orderingApp, wentTo } from './orderingTestKit'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 describe('the order screen layout', () => {
   it('binds the ticks, the locked first type, the total, the parking space and the note', async () => {

@@ -13,7 +13,7 @@ import {
   WASH_TYPES,
   type OrderingApp,
 } from './orderingTestKit'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const FROM_HOME = { lastPageName: 'customerHome' }
 

@@ -5,7 +5,7 @@ import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { createCustomerOrderMgrController, GRADES } from './orderMgrCtrl'
 import orderMgr from './orderMgr.vue'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 /** A record as the lists hand it over: as the server sent it. */
 const shown = (over: OrderRecord = {}): OrderRecord => ({

@@ -15,7 +15,7 @@ import {
   type Handler,
   type OrderingApp,
 } from './orderingTestKit'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const USER = 'user/getUser4App.do'
 const SUBMIT = 'order/submitOrder4App.do'

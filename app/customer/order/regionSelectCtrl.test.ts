@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createCustomerRegionSelectController } from './regionSelectCtrl'
 import type { OrderForm } from './orderForm'
 import { orderingApp, vehicle, wentTo, type OrderingApp } from './orderingTestKit'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const TREE = [
   {

@@ -9,7 +9,7 @@ import {
   useFakeCodeTimers,
 } from '../../login/codeTestKit'
 import { createCustomerRegisterCtrl } from './registerCtrl'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 useFakeCodeTimers()
 

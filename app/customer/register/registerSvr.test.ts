@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { fakeTransport, TEST_BASE } from '../../testing/fakeZorApp'
 import { createBackend } from '../../util/http'
 import { createRegisterSvr, type RegisterForm } from './registerSvr'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const svrOver = (transport: ReturnType<typeof fakeTransport>) =>
   createRegisterSvr({ backend: createBackend(transport, TEST_BASE) })

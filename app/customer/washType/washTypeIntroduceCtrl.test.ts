@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { ok, orderingApp, WASH_TYPES, wentTo } from '../order/orderingTestKit'
 import { createCustomerWashtypeCtrl } from './washTypeIntroduceCtrl'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const LIST = 'washType/getWashTypeList4App.do'
 

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, fakeZorApp, memoryKv, mountScreen } from '../../testing/fakeZorApp'
 import newOrder from './newOrder.vue'
 import finishedOrder from './finishedOrder.vue'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const rows = [
   {

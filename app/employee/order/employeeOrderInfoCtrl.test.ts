@@ -6,7 +6,7 @@ import { createEmployeePhotoCtrl } from './employeePhotoCtrl'
 import { openPhotoViewer } from '../../common/order/photoViewer'
 import orderInfo from './orderInfo.vue'
 import photo from './photo.vue'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 /** A record as the tabs load it from the backend. */
 const record = (over: OrderRecord = {}): OrderRecord => ({

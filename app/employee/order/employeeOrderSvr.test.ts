@@ -4,7 +4,7 @@ import { createBackend } from '../../util/http'
 import { createStorage } from '../../util/storage'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { createEmployeeOrderSvr, tabQuery, type EmployeeTab } from './employeeOrderSvr'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const FORM = 'application/x-www-form-urlencoded;charset=utf-8'
 const OK = { isSuccess: true, msg: '', rows: [] }

@@ -12,7 +12,7 @@ import type { EmployeeTab } from './employeeOrderSvr'
 import { createEmployeeOrderTabCtrl, orderLines } from './employeeOrderTabCtrl'
 import { createEmployeeOrderListCtrl } from './employeeOrderListCtrl'
 import orderList from './orderList.vue'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 const order = (over: OrderRecord = {}): OrderRecord => ({
   orderNo: '202605150001',

@@ -6,7 +6,7 @@ import type { FileUploader } from '../../util/fileTransferSvr'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { createEmployeePhotographCtrl } from './employeePhotographCtrl'
 import photograph from './photograph.vue'
-import { at } from '../../testing/at'
+import { at } from '../../../shared/testing/at'
 
 type UploadCall = Parameters<FileUploader['upload']>[0] & {
   fields: Record<string, unknown>
