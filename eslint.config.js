@@ -40,5 +40,37 @@ export default defineConfigWithVueTs(
     },
     rules: { 'import-x/no-cycle': 'error' },
   },
+  {
+    // The backend and shared/ import nothing of the app or the build (the static files' test
+    // checks the build's own precompressed copies).
+    files: ['server/**/*.ts', 'shared/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.node.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './app' },
+            { target: './server', from: './tools', except: ['./vite/precompress.ts'] },
+            { target: './shared', from: ['./app', './server', './tools'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's util/ imports nothing of the screens, their services or the shell.
+    files: ['app/util/**/*.ts', 'app/util/**/*.vue'],
+    ignores: ['app/util/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './app/util', from: './app', except: ['./util'] }] },
+      ],
+    },
+  },
   skipFormatting,
 )
