@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { closing } from './closing'
+import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
 import { database } from './database'
@@ -59,6 +60,8 @@ export interface ServerOptions {
   /** How charges are paid: the stand-in's notice (default) or the providers' own. */
   payments?: PaymentSettings
   limits?: Partial<Limits>
+  /** Host names it answers beside localhost, this machine's and its certificate's. */
+  allowedHosts?: string[]
   /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
   photoSpace?: Partial<PhotoSpaceLimits>
   /** Web Push to the phones (default on, with a placeholder contact). */
@@ -161,6 +164,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).
   await app.register(closing)
+  // Before any route, and before the rate limits count the request.
+  ownHostsOnly(app, ownNames({ names: opts.allowedHosts ?? [], cert: opts.https?.cert }))
   await app.register(serviceSettings, {
     settings: {
       dataDir,

@@ -45,7 +45,7 @@ export function reachOf(
 }
 
 /** The DNS names a certificate is valid for (its subject alternative names). */
-function certificateNames(cert: Buffer): string[] {
+export function certificateNames(cert: Buffer): string[] {
   const alt = new X509Certificate(cert).subjectAltName ?? ''
   return alt
     .split(', ')

@@ -94,8 +94,20 @@ describe('settings from the environment', () => {
     [{ TEST_CODE: '12' }, 'TEST_CODE needs the test account'],
     [{ LOGIN_CHECK: 'both' }, 'LOGIN_CHECK needs server'],
     [{ SMS: 'carrier-pigeon' }, 'SMS needs log'],
+    [{ ALLOWED_HOSTS: 'wash.example,evil example' }, 'ALLOWED_HOSTS needs host names'],
+    [{ ALLOWED_HOSTS: 'wash.example:8080' }, 'ALLOWED_HOSTS needs host names'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    [{}, undefined],
+    [{ ALLOWED_HOSTS: ' Wash.Example ,10.0.0.5,' }, ['wash.example', '10.0.0.5']],
+    // A HOST that is a name is one the phones reach the backend at.
+    [{ HOST: 'wash-pc.local', PAYMENTS: 'standin' }, ['wash-pc.local']],
+    [{ HOST: '0.0.0.0', PAYMENTS: 'standin', ALLOWED_HOSTS: 'wash.example' }, ['wash.example']],
+  ])('answers the names of %j beside its own', (env, names) => {
+    expect(readSettings(env).server.allowedHosts).toEqual(names)
   })
 
   it('ignores what is not one of its settings', () => {

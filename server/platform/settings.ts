@@ -60,6 +60,7 @@ export const SETTINGS = {
   PUSH_CONTACT: { needs: 'a mailto: or an https: address' },
   TLS_CERT: { needs: 'the path of a readable PEM certificate' },
   TLS_KEY: { needs: 'the path of a readable PEM private key' },
+  ALLOWED_HOSTS: { needs: 'host names or addresses separated by commas (wash.example,10.0.0.5)' },
   LOGIN_CHECK: {
     needs: 'server (the backend judges codes and keeps sessions) or phone (for tests only)',
     default: 'phone',
@@ -147,6 +148,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     refuse('SERVICE_TIME_ZONE', timeZone)
   }
 
+  const allowed = (got.ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean)
+  if (got.ALLOWED_HOSTS !== undefined && allowed.some((h) => !isIP(h) && !HOST_NAME.test(h))) {
+    refuse('ALLOWED_HOSTS', got.ALLOWED_HOSTS)
+  }
+  // A HOST that is a name is one the backend is reached at; an address is one of the machine's.
+  const names = [...(isIP(host) || host === 'localhost' ? [] : [host.toLowerCase()]), ...allowed]
   const graceMs = Number(value('STOP_GRACE_SECONDS')) * 1000
   // The old switch meant something else at "off" (no payments at all): say what replaced it.
   if (env.PAYMENTS_STAND_IN !== undefined) {
@@ -172,6 +182,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const server: ServerOptions = {
     loginCheck: value('LOGIN_CHECK') === 'server' ? 'server' : 'phone',
     testAccount: testAccountOf(got.TEST_MOBILE, got.TEST_CODE, isLoopback(host)),
+    ...(names.length > 0 ? { allowedHosts: names } : {}),
     dataDir: value('DATA_DIR'),
     staticDir: value('STATIC_DIR'),
     timeZone,
