@@ -101,6 +101,7 @@ describe('registration', () => {
     [{ mobile: '1370000000' }, '号码须11位数字，以1开头'],
     [{ name: '小林' }, '请输入手机号码'],
     [{ name: 'x'.repeat(21), mobile: '13700000004' }, '输入内容过长'],
+    [{ name: '小林\u0000', mobile: '13700000004' }, '称呼含有不能使用的字符'],
   ])('refuses %j', async (info, msg) => {
     expect(await register({ sex: 1, id: 0, ...info })).toMatchObject({ isSuccess: false, msg })
   })

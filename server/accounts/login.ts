@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import { SERVER_USER_TYPE } from '../../shared/protocol'
 import type { UserRow } from '../platform/db'
 import { ok, refuse } from '../platform/reply'
-import { JsonObject, jsonFormField, TextField, textOf } from '../platform/requestSchema'
+import { JsonObject, jsonFormField, NameField, textOf } from '../platform/requestSchema'
 import { createCodeBook, RESEND_MS } from './codes'
 import { SmsRefused, type SmsSender } from './sms'
 import { userRecord } from './userRecord'
@@ -48,7 +48,7 @@ const RegisterBody = Type.Object({
         refusal: NO_NUMBER,
       },
     ),
-    name: TextField(20),
+    name: NameField(),
     sex: Type.Optional(Type.Unknown()),
     code: GivenCode,
   }),

@@ -66,6 +66,10 @@ describe('profile edit', () => {
     [{ mobile: '13800000001' }, '该号码已被其他用户使用'],
     [{ id: '999' }, '用户不存在'],
     [{ sex: 3 }, '请求数据格式不正确'],
+    [{ name: '张三\u0000' }, '称呼含有不能使用的字符'],
+    [{ name: '张\n三' }, '称呼含有不能使用的字符'],
+    [{ name: '张三\u001b[2J' }, '称呼含有不能使用的字符'],
+    [{ name: '张三\u0085' }, '称呼含有不能使用的字符'],
   ])('refuses %j', async (over, msg) => {
     const reply = await edit({ id: String(zhangsan), name: '张三', mobile: '13800000000', ...over })
     expect(reply).toMatchObject({ isSuccess: false, msg })

@@ -10,7 +10,7 @@ import {
   JsonObject,
   jsonFormField,
   numberOf,
-  TextField,
+  NameField,
   textOf,
 } from '../platform/requestSchema'
 import { userRecord } from './userRecord'
@@ -35,7 +35,7 @@ const EditBody = Type.Object({ userInfo: JsonObject({ id: IdField(NO_USER) }) })
 
 /** What an edit may change, checked once the record is known to be a customer's. */
 const EditFields = Type.Object({
-  name: TextField(20),
+  name: NameField(),
   mobile: Type.Optional(Type.String({ format: 'mobile', refusal: '号码须11位数字，以1开头' })),
   sex: Type.Optional(
     Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')], {

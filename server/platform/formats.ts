@@ -17,6 +17,7 @@ export function registerFormats(): void {
   FormatRegistry.Set('int', (v) => wholeNumber(v, 'int') !== null)
   FormatRegistry.Set('mobile', (v) => isMobile(v.trim()))
   FormatRegistry.Set('nonblank', (v) => v.trim() !== '')
+  FormatRegistry.Set('printable', (v) => !/[\p{Cc}\u2028\u2029]/u.test(v))
   for (const max of [20, 30, 100, 500]) {
     FormatRegistry.Set(`text${max}`, (v) => v.trim().length <= max)
   }

@@ -130,6 +130,21 @@ const textParts = (max: TextMax) => [
 export const TextField = (max: TextMax) =>
   Type.Optional(Type.Unsafe<string | null>(Type.Intersect(textParts(max))))
 
+export const BAD_NAME = '称呼含有不能使用的字符'
+
+/**
+ * A person's name: a TextField(20) without control characters (NUL, line breaks, escapes),
+ * which no keyboard types and which cut or garble the name wherever it is shown or logged.
+ */
+export const NameField = () =>
+  Type.Optional(
+    Type.Unsafe<string | null>(
+      Type.Intersect([
+        ...textParts(20),
+        Type.Union([Type.Null(), Type.String({ format: 'printable' })], { refusal: BAD_NAME }),
+      ]),
+    ),
+  )
 /** Free text that must be there: absent, null or blank is refused with `refusal`. */
 export const RequiredText = (max: TextMax, refusal: string) =>
   Type.Unsafe<string>(
