@@ -6,6 +6,8 @@ import { createPaymentStandIn } from './util/paymentStandIn'
 import { createBrowserCamera } from './util/browserCamera'
 import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
+import { openOfflineStore } from './util/offlineStore'
+import { QUEUE_MESSAGE, SYNC_TAG, webLocks } from './util/offlineQueue'
 import type { ZorAppDeps, ZorShell } from './zorApp'
 import { createServices } from './zorServices'
 
@@ -34,8 +36,36 @@ export function createBrowserServices(
         createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl(), sheets }),
       camera: createBrowserCamera(),
       uploader: xhrUploader,
+      offline: browserOffline(registration),
     },
     shell,
   )
   return { services, pushClient, pushStandIn }
+}
+
+/** Background Sync, where the browser has it (Chromium; not Safari or Firefox). */
+type SyncRegistration = ServiceWorkerRegistration & {
+  sync?: { register(tag: string): Promise<void> }
+}
+
+/** The phone's store, network and worker, for the photos and finishes that wait. */
+function browserOffline(registration: Promise<ServiceWorkerRegistration | undefined>) {
+  const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
+  return {
+    store: openOfflineStore(),
+    network: {
+      online: () => navigator.onLine,
+      onOnline: (handler: () => void) => window.addEventListener('online', handler),
+    },
+    locks: webLocks(),
+    async registerSync() {
+      const reg: SyncRegistration | undefined = await registration
+      await reg?.sync?.register(SYNC_TAG)
+    },
+    onWorkerChange(handler: () => void) {
+      worker?.addEventListener('message', (event) => {
+        if ((event.data as { type?: unknown } | null)?.type === QUEUE_MESSAGE) handler()
+      })
+    },
+  }
 }

@@ -391,7 +391,8 @@ describe('every action that reads a reply settles on a wrong shape', () => {
     ctrl.choosePicture('camera')
     await flushPromises()
     const envelope = !ENVELOPE_SHAPES.some(([, b]) => b === body)
-    expect(ctrl.uploadOf(1)?.status).toBe(envelope ? 'done' : 'failed')
+    // A reply that is no envelope did not come from the backend as it should: tried again.
+    expect(ctrl.uploadOf(1)?.status).toBe(envelope ? 'done' : 'waiting')
     if (!envelope && JSON.stringify(body) !== '{}')
       expect(fake.debug.map((d) => d[0])).toContain('upload/addWashPhoto4App.do')
   })

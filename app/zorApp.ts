@@ -13,10 +13,16 @@ import type { PaymentSdk } from './util/payment'
 import { createPaymentSheets, type PaymentSheets } from './util/paymentSheetList'
 import type { CameraFacility } from './util/cameraSvr'
 import type { FileUploader } from './util/fileTransferSvr'
+import type { PhotoQueueDeps } from './employee/order/photoQueue'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createLoadingSvr } from './common/LoadingSvr'
 import { createAutoMemory } from './customer/auto/autoMemory'
 import type { createServices } from './zorServices'
+
+export type OfflineDeps = Omit<
+  PhotoQueueDeps,
+  'fileTransferSvr' | 'employeeOrderSvr' | 'baseUrl' | 'log'
+>
 
 /** What the app needs from the phone (or the browser standing in for it). */
 export interface ZorAppDeps {
@@ -30,6 +36,8 @@ export interface ZorAppDeps {
   payment: (sheets: PaymentSheets) => PaymentSdk
   camera: CameraFacility
   uploader: FileUploader
+  /** The phone's store, network and worker for work that waits for the backend. */
+  offline?: OfflineDeps
   baseUrl?: string
   /** How long a backend call may take; the build's setting when absent. */
   requestTimeLimitMs?: number

@@ -12,12 +12,27 @@ import { createCustomerOrderSvr } from './customer/order/customerOrderSvr'
 import { createCustomerMemberInfoSvr } from './customer/member/customerMemberInfoSvr'
 import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
 import { createPhotographUploads } from './employee/order/photographUploads'
+import { createPhotoQueue } from './employee/order/photoQueue'
 import { createShell, type ZorApp, type ZorAppDeps, type ZorShell } from './zorApp'
 
 /** The services, each created once beside the shell and shared by all screens. */
 export function createServices(deps: ZorAppDeps, shell: ZorShell) {
   const { log, storage } = shell
   const backend = createBackend(deps.transport, deps.baseUrl, deps.requestTimeLimitMs)
+  const employeeOrderSvr = createEmployeeOrderSvr({ backend, storage, log })
+  const fileTransferSvr = createFileTransferSvr({
+    uploader: deps.uploader,
+    baseUrl: backend.baseUrl,
+  })
+  const photoQueue = createPhotoQueue({
+    ...deps.offline,
+    fileTransferSvr,
+    employeeOrderSvr,
+    baseUrl: backend.baseUrl,
+    log,
+  })
+  // What waits from an earlier run goes now.
+  void photoQueue.start()
   return {
     backend,
     payment: deps.payment(shell.paymentSheets),
@@ -32,10 +47,11 @@ export function createServices(deps: ZorAppDeps, shell: ZorShell) {
     customerOrderMakeSvr: createCustomerOrderMakeSvr({ backend, log }),
     customerOrderSvr: createCustomerOrderSvr({ backend, storage, log }),
     customerMemberInfoSvr: createCustomerMemberInfoSvr({ backend, log }),
-    employeeOrderSvr: createEmployeeOrderSvr({ backend, storage, log }),
+    employeeOrderSvr,
     photographUploads: createPhotographUploads(),
+    photoQueue,
     cameraSvr: createCameraSvr({ camera: deps.camera }),
-    fileTransferSvr: createFileTransferSvr({ uploader: deps.uploader, baseUrl: backend.baseUrl }),
+    fileTransferSvr,
   }
 }
 

@@ -130,10 +130,10 @@ test.describe('the employee workbench', () => {
     await addPhoto(app, 3, [30, 30, 200], '从相册中选取')
     await expect(app.getByRole('status', { name: '照片3已上传' })).toBeVisible()
 
-    // A transfer that breaks off marks its slot; the mark sends the same picture again.
+    // A transfer that breaks off marks its slot as waiting; the mark sends it again at once.
     await app.route('**/upload/addWashPhoto4App.do', (route) => route.abort())
     await addPhoto(app, 2, [30, 160, 30])
-    const failed = app.getByRole('button', { name: '照片2上传失败，点击重新上传' })
+    const failed = app.getByRole('button', { name: '照片2等待网络，点击立即重传' })
     await expect(failed).toBeVisible()
     expect(await seriousViolations(app)).toEqual([])
     await app.unroute('**/upload/addWashPhoto4App.do')

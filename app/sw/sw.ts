@@ -7,6 +7,14 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbo
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { dropOtherLandings, keepLanding, landingRoutes, type LandingRoute } from './landing'
 import { LANDING_PICTURES } from 'virtual:zor-landing'
+import { openOfflineStore } from '../util/offlineStore'
+import {
+  fetchSenders,
+  QUEUE_MESSAGE,
+  sendAllWaiting,
+  SYNC_TAG,
+  webLocks,
+} from '../util/offlineQueue'
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[]
@@ -69,4 +77,28 @@ self.addEventListener('activate', (event) => {
       if (kept) await dropOtherLandings(self.caches, kept.name)
     }),
   )
+})
+
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string
+}
+
+/**
+ * The network is back while the app may be closed: the photos and finishes the page kept go
+ * from here. Something that still does not get through fails the event, and the browser tries
+ * again later; an open page hears of what went.
+ */
+async function sendWaiting(): Promise<void> {
+  const store = await openOfflineStore()
+  const { failed, changed } = await sendAllWaiting(store, webLocks(), fetchSenders(fetch))
+  if (changed) {
+    const windows = await self.clients.matchAll({ type: 'window' })
+    for (const w of windows) w.postMessage({ type: QUEUE_MESSAGE })
+  }
+  if (failed) throw new Error('some of the waiting work did not get through')
+}
+
+self.addEventListener('sync', (event) => {
+  const sync = event as SyncEvent
+  if (sync.tag === SYNC_TAG) sync.waitUntil(sendWaiting())
 })

@@ -8,7 +8,7 @@ import { createPushStandIn } from '../util/jpushSvr'
 import type { PaymentSdk } from '../util/payment'
 import type { CameraFacility } from '../util/cameraSvr'
 import type { FileUploader } from '../util/fileTransferSvr'
-import { ZOR_APP, type ZorApp } from '../zorApp'
+import { ZOR_APP, type OfflineDeps, type ZorApp } from '../zorApp'
 import { createZorApp } from '../zorServices'
 import { at } from '../../shared/testing/at'
 import { NAV } from '../nav/navKey'
@@ -98,6 +98,7 @@ export function fakeZorApp(
     payment?: PaymentSdk
     camera?: CameraFacility
     uploader?: FileUploader
+    offline?: OfflineDeps
     log?: Log
   } = {},
 ) {
@@ -119,6 +120,8 @@ export function fakeZorApp(
     payment: () => options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },
     camera: options.camera ?? { getPicture: () => Promise.reject(new Error('no camera')) },
     uploader: options.uploader ?? { upload: () => Promise.resolve({ status: 200, text: '{}' }) },
+    // The camera's addresses are the tests' own names: their pictures are made up here.
+    offline: { readPicture: async (address) => new Blob([address]), ...options.offline },
   })
   return { zorApp, router, transport, kv, pushClient }
 }

@@ -10,6 +10,10 @@ export interface FileUploader {
     mimeType: string
     params: Record<string, unknown>
     onProgress?: (event: { loaded: number; total: number }) => void
+    /** The picture itself, when the caller holds it; otherwise it is read from `fileUrl`. */
+    file?: Blob
+    /** Aborting it ends the transfer as a failure. */
+    signal?: AbortSignal
   }): Promise<{ status: number; text: string }>
 }
 
@@ -28,6 +32,7 @@ export function createFileTransferSvr(deps: { uploader: FileUploader; baseUrl: s
       onSuccess: (result: UploadResult) => void,
       onFailure: (error: unknown) => void,
       onProgress: (event: { loaded: number; total: number }) => void,
+      transfer: { file?: Blob; signal?: AbortSignal } = {},
     ): void {
       // An uploader that throws at once fails like one that rejects.
       const sent = new Promise<UploadResult>((resolve) =>
@@ -40,6 +45,7 @@ export function createFileTransferSvr(deps: { uploader: FileUploader; baseUrl: s
             mimeType: 'image/jpeg',
             params,
             onProgress,
+            ...transfer,
           }),
         ),
       )

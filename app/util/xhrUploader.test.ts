@@ -88,6 +88,18 @@ describe('xhrUploader', () => {
     await expect(done).resolves.toEqual({ status: 200, text: '{"isSuccess":true}' })
   })
 
+  it('sends a picture it is handed without reading the address, and stops when told', async () => {
+    const { up, readFile } = uploader()
+    const abort = new AbortController()
+    const done = up.upload({ ...options(), file: new Blob(['kept']), signal: abort.signal })
+    await flush()
+    expect(readFile).not.toHaveBeenCalled()
+    expect(await (FakeXhr.last.body!.get('washPhoto') as File).text()).toBe('kept')
+    abort.abort()
+    expect(FakeXhr.last.aborted).toBe(1)
+    await expect(done).rejects.toThrow('upload aborted')
+  })
+
   it.each(['onerror', 'onabort', 'ontimeout'] as const)(
     'rejects when the transfer ends by %s',
     async (end) => {

@@ -19,17 +19,19 @@ export function createXhrUploader(
     idleLimitMs?: number
   } = {},
 ): FileUploader {
-  const Xhr = deps.Xhr ?? XMLHttpRequest
+  // Looked up, not named: the module also serves code that runs where there is no XHR.
+  const Xhr = deps.Xhr ?? globalThis.XMLHttpRequest
   const idleLimitMs = deps.idleLimitMs ?? REQUEST_TIME_LIMIT_MS
   const readFile = deps.readFile ?? (async (fileUrl: string) => (await fetch(fileUrl)).blob())
   return {
-    async upload({ fileUrl, url, fileKey, fileName, mimeType, params, onProgress }) {
+    async upload({ fileUrl, url, fileKey, fileName, mimeType, params, onProgress, file, signal }) {
       // The fields carry the values of the moment of the call, not of when the file is read.
       const form = new FormData()
       for (const [key, value] of Object.entries(params)) {
         if (value !== undefined) form.append(key, fieldText(value))
       }
-      const picture = await readFile(fileUrl)
+      const picture = file ?? (await readFile(fileUrl))
+      if (signal?.aborted) throw new Error('upload aborted')
       form.append(fileKey, new File([picture], fileName, { type: mimeType }), fileName)
       return new Promise((resolve, reject) => {
         const xhr = new Xhr()
@@ -53,6 +55,7 @@ export function createXhrUploader(
         xhr.onerror = end(() => reject(new Error('upload failed')))
         xhr.onabort = end(() => reject(new Error('upload aborted')))
         xhr.ontimeout = end(() => reject(new Error('upload timed out')))
+        signal?.addEventListener('abort', () => xhr.abort(), { once: true })
         xhr.send(form)
         watch()
       })

@@ -32,15 +32,27 @@ const stateMembers = (query: OrderStateQuery): [string, unknown][] =>
         ['washerId', query.washerId],
       ]
 
-/** An order moved on by the employee: the members sent, in order. */
-const handleOrder = <I>(members: (input: I) => [string, unknown][]) =>
+/** An order moved on by the employee: the `orderInfo` text sent. */
+const handleOrderInfo = <I>(info: (input: I) => string) =>
   operation({
     method: 'POST',
     path: 'order/handleOrder4App.do',
-    body: (input: I) => ({ orderInfo: orderedJson(members(input)) }),
+    body: (input: I) => ({ orderInfo: info(input) }),
     failure: '失败',
     reply: PLAIN_REPLY,
   })
+/** The same, made of the members sent, in order. */
+const handleOrder = <I>(members: (input: I) => [string, unknown][]) =>
+  handleOrderInfo((input: I) => orderedJson(members(input)))
+
+/** The members of a finish request, in the order sent. */
+export const finishMembers = (order: OrderRecord): [string, unknown][] => [
+  ['userId', order.userId],
+  ['autoPN', order.autoPN],
+  ['orderNo', order.orderNo],
+  ['washerNote', order.washerNote],
+  ['state', finished],
+]
 
 /** The employee side's order operations of the backend. */
 export const EMPLOYEE_ORDER_OPERATIONS = {
@@ -59,13 +71,9 @@ export const EMPLOYEE_ORDER_OPERATIONS = {
     ['washerId', washerId],
     ['state', accepted],
   ]),
-  finishOrder: handleOrder((order: OrderRecord) => [
-    ['userId', order.userId],
-    ['autoPN', order.autoPN],
-    ['orderNo', order.orderNo],
-    ['washerNote', order.washerNote],
-    ['state', finished],
-  ]),
+  finishOrder: handleOrder(finishMembers),
+  /** A finish made earlier (its `orderInfo` text), sent as it was then. */
+  sendFinish: handleOrderInfo((orderInfo: string) => orderInfo),
   deletePhoto: operation({
     method: 'POST',
     path: 'order/deletePhoto4App.do',
@@ -89,6 +97,7 @@ export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storag
     acceptOrder: (order: OrderRecord) =>
       calls.acceptOrder({ order, washerId: storage.read('userID') }),
     finishOrder: calls.finishOrder,
+    sendFinish: calls.sendFinish,
     deletePhoto: (orderNo: string | undefined, No: PhotoSlot) => calls.deletePhoto({ orderNo, No }),
   }
 }

@@ -6,12 +6,20 @@ import type { OrderRecord } from '../../common/order/orderRecord'
 import { tabQuery, type EmployeeTab } from './employeeOrderSvr'
 import { createOrderTab } from '../../common/order/orderTab'
 
-type Deps = Pick<ZorApp, 'nav' | 'storage' | 'employeeOrderSvr' | 'LoadingSvr' | 'popUpSvr' | 'log'>
+type Deps = Pick<
+  ZorApp,
+  'nav' | 'storage' | 'employeeOrderSvr' | 'photoQueue' | 'LoadingSvr' | 'popUpSvr' | 'log'
+>
 
 /** What the backend's two known refusals of an accept mean to the employee. */
 const ACCEPT_REFUSALS: Record<string, string> = {
   操作失败: '此用户不存在!',
   此订单已被接收: '此订单已被接收!',
+}
+
+/** What the washer is told of a kept finish that the backend refused. */
+export function refusedFinishText(orderNo: string, msg: string): string {
+  return `订单${orderNo}未能完成：${msg === '操作失败' ? '该用户不存在！' : msg || '操作失败'}`
 }
 
 export function orderLines(order: OrderRecord): string[] {
@@ -24,7 +32,7 @@ export function orderLines(order: OrderRecord): string[] {
 }
 
 export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
-  const { nav, storage, employeeOrderSvr, popUpSvr, log } = deps
+  const { nav, storage, employeeOrderSvr, photoQueue, popUpSvr, log } = deps
   const list = createOrderTab(
     deps,
     (onFirstRows) => employeeOrderSvr.getOrderByState(tabQuery(tab, storage), onFirstRows),
@@ -35,8 +43,18 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     },
   )
   const { state } = list
-  /** Entry load, behind the loading overlay; a rejection leaves the overlay to its own timer. */
-  const load = (): Promise<void> => list.load()
+  /**
+   * Entry load, behind the loading overlay; a rejection leaves the overlay to its own timer.
+   * 已接收 first tells of the kept finishes that the backend refused meanwhile.
+   */
+  const load = (): Promise<void> => {
+    if (tab === 'acceptedOrder') {
+      void photoQueue.takeRefusals().then((refused) => {
+        for (const r of refused) popUpSvr.showAlert(refusedFinishText(r.orderNo, r.msg))
+      })
+    }
+    return list.load()
+  }
   /** Pull-to-refresh: the pull indicator goes at once; a failed reload keeps the rows. */
   const refresh = (): Promise<void> => list.refresh()
 
@@ -77,8 +95,18 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     confirmFinish,
     lines: orderLines,
     rowAction: ACTIONS[tab],
-    badge: (order: OrderRecord): string =>
-      tab === 'finishedOrder' && Number(order.state) === ORDER_STATE.rated ? '已评价' : '',
+    badge: (order: OrderRecord): string => {
+      if (tab === 'finishedOrder') return Number(order.state) === ORDER_STATE.rated ? '已评价' : ''
+      if (tab !== 'acceptedOrder') return ''
+      const orderNo = textOf(order.orderNo)
+      if (photoQueue.finishing(orderNo)) return '完成待发送'
+      return photoQueue.photosWaiting(orderNo) ? '照片待上传' : ''
+    },
+    /** Follows what happens elsewhere while the tab is shown; returns how to stop. */
+    follow(): () => void {
+      // A kept finish that went leaves 已接收.
+      return tab === 'acceptedOrder' ? photoQueue.onFinished(() => void refresh()) : () => {}
+    },
   }
 }
 export type EmployeeOrderTabCtrl = ReturnType<typeof createEmployeeOrderTabCtrl>

@@ -4,7 +4,8 @@ import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing
 import type { CameraFacility } from '../../util/cameraSvr'
 import type { FileUploader } from '../../util/fileTransferSvr'
 import type { OrderRecord } from '../../common/order/orderRecord'
-import { createEmployeePhotographCtrl } from './employeePhotographCtrl'
+import { createEmployeePhotographCtrl, FINISH_LATER_TEXT } from './employeePhotographCtrl'
+import { RETRY_WAITS_MS } from './photoQueue'
 import photograph from './photograph.vue'
 import { at } from '../../../shared/testing/at'
 
@@ -20,6 +21,8 @@ function handUploader() {
   const uploader: FileUploader = {
     upload(options) {
       return new Promise((resolve, reject) => {
+        // As the browser's uploader does, an abort ends the transfer.
+        options.signal?.addEventListener('abort', () => reject(new Error('upload aborted')))
         calls.push({
           ...options,
           fields: { ...options.params },
@@ -137,9 +140,10 @@ describe('adding a photo', () => {
       mimeType: 'image/jpeg',
     })
     expect(at(calls, 0).fields).toMatchObject({
+      // As text, the way they go out.
       orderNo: '202605150001',
-      userId: 7,
-      washerId: 21,
+      userId: '7',
+      washerId: '21',
       autoPN: '京A12345',
       photoUrl1: 'image/break.png',
       photoUrl3: 'blob:pic-3',
@@ -197,28 +201,58 @@ describe('upload state of a slot', () => {
       'the server answers with an error status',
       (c: UploadCall) => c.answer({ status: 500, text: '' }),
     ],
-    [
-      'the server refuses the picture',
-      (c: UploadCall) =>
-        c.answer({ status: 200, text: '{"isSuccess":false,"msg":"只能上传JPEG或PNG照片"}' }),
-    ],
     ['the reply is not an envelope', (c: UploadCall) => c.answer({ status: 200, text: '<html>' })],
-  ])('marks the slot failed when %s, and the mark sends the same picture again', async (_, end) => {
-    const { build, calls } = setup({ pictures: ['blob:p'] })
-    const ctrl = build()
-    await take(ctrl, 1)
-    end(at(calls, 0))
-    await flushPromises()
-    expect(ctrl.uploadOf(1)?.status).toBe('failed')
-    // The thumbnail still shows the picture taken.
-    expect(ctrl.pictures()[0]).toBe('blob:p')
-    ctrl.retryUpload(1)
-    expect(calls).toHaveLength(2)
-    expect([at(calls, 1).fileUrl, at(calls, 1).fileName]).toEqual(['blob:p', '202605150001_1'])
-    expect(ctrl.uploadOf(1)?.status).toBe('uploading')
-    at(calls, 1).answer({ status: 200, text: JSON.stringify(OK.body) })
-    await flushPromises()
-    expect(ctrl.uploadOf(1)?.status).toBe('done')
+  ])('when %s the slot waits and goes again by itself, or at once on a tap', async (_, end) => {
+    vi.useFakeTimers()
+    try {
+      const { build, calls } = setup({ pictures: ['blob:p'] })
+      const ctrl = build()
+      await take(ctrl, 1)
+      end(at(calls, 0))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(ctrl.uploadOf(1)?.status).toBe('waiting')
+      // The thumbnail still shows the picture taken.
+      expect(ctrl.pictures()[0]).toBe('blob:p')
+      await vi.advanceTimersByTimeAsync(RETRY_WAITS_MS[0]!)
+      expect(calls).toHaveLength(2)
+      expect([at(calls, 1).fileUrl, at(calls, 1).fileName]).toEqual(['blob:p', '202605150001_1'])
+      at(calls, 1).fail()
+      await vi.advanceTimersByTimeAsync(0)
+      ctrl.retryUpload(1)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(calls).toHaveLength(3)
+      expect(ctrl.uploadOf(1)?.status).toBe('uploading')
+      at(calls, 2).answer({ status: 200, text: JSON.stringify(OK.body) })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(ctrl.uploadOf(1)?.status).toBe('done')
+      // Nothing more goes once it is in.
+      await vi.advanceTimersByTimeAsync(RETRY_WAITS_MS.at(-1)!)
+      expect(calls).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a picture the backend refuses is marked and goes again only on a tap', async () => {
+    vi.useFakeTimers()
+    try {
+      const { build, calls } = setup({ pictures: ['blob:p'] })
+      const ctrl = build()
+      await take(ctrl, 1)
+      at(calls, 0).answer({
+        status: 200,
+        text: '{"isSuccess":false,"msg":"只能上传JPEG或PNG照片"}',
+      })
+      await vi.advanceTimersByTimeAsync(RETRY_WAITS_MS.at(-1)!)
+      expect(ctrl.uploadOf(1)).toMatchObject({ status: 'refused', msg: '只能上传JPEG或PNG照片' })
+      expect(calls).toHaveLength(1)
+      ctrl.retryUpload(1)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(calls).toHaveLength(2)
+      expect(ctrl.uploadOf(1)?.status).toBe('uploading')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a retry is only for a failed upload of the picture still shown', async () => {
@@ -244,14 +278,19 @@ describe('upload state of a slot', () => {
     const again = build()
     expect(again.pictures()[1]).toBe('blob:p')
     expect(again.state.order.washerNote).toBe('轮毂有划痕')
-    expect(again.uploadOf(2)?.status).toBe('failed')
+    expect(again.uploadOf(2)?.status).toBe('waiting')
   })
 
-  it('a record loaded afresh by the list starts without upload states', async () => {
+  it('a record of the same order loaded afresh still shows the photo on its way, not the note', async () => {
     const { build, fake } = setup({ pictures: ['blob:p'] })
-    await take(build(), 1)
+    const first = build()
+    await take(first, 1)
+    first.state.order.washerNote = '轮毂有划痕'
     fake.zorApp.employeeOrderSvr.setSelectedOrder(accepted())
-    expect(build().uploadOf(1)).toBeUndefined()
+    const again = build()
+    expect(again.uploadOf(1)?.status).toBe('uploading')
+    expect(again.pictures()[0]).toBe('blob:p')
+    expect(again.state.order.washerNote).toBe('')
   })
 })
 
@@ -330,10 +369,37 @@ describe('finishing the order', () => {
     expect(fake.router.currentRoute.value.name).toBe('employeePhotograph')
   })
 
-  it('a transport failure shows nothing', async () => {
-    const { build, fake } = setup({ finish: { status: 500, body: '' } })
-    await build().finishOrder()
-    expect(fake.zorApp.popUpSvr.dialogs).toEqual([])
+  it('a finish that does not get through is kept, said so, and sent when the backend answers', async () => {
+    const { build, fake, transport, handled } = setup({ finish: { status: 500, body: '' } })
+    await fake.router.push('/employeePhotograph')
+    const ctrl = build()
+    ctrl.state.order.washerNote = '已洗净'
+    await ctrl.finishOrder()
+    expect(fake.zorApp.popUpSvr.dialogs.map((d) => d.message)).toEqual([FINISH_LATER_TEXT])
+    expect(fake.router.currentRoute.value.name).toBe('employeeOrderList.acceptedOrder')
+    expect(fake.zorApp.photoQueue.finishing('202605150001')).toBe(true)
+    transport.handlers['order/handleOrder4App.do'] = () => ({ body: { isSuccess: true } })
+    await fake.zorApp.photoQueue.sendAll()
+    expect(handled()).toHaveLength(3)
+    expect(at(handled(), 2)).toContain('"washerNote":"已洗净","state":4')
+    expect(fake.zorApp.photoQueue.finishing('202605150001')).toBe(false)
+  })
+
+  it('a finish while a photo of the order waits goes after it, without a request of its own first', async () => {
+    const { build, fake, calls, handled } = setup({ pictures: ['blob:p'] })
+    const ctrl = build()
+    await take(ctrl, 1)
+    at(calls, 0).fail()
+    await flushPromises()
+    await ctrl.finishOrder()
+    expect(handled()).toEqual([])
+    expect(fake.zorApp.popUpSvr.dialogs.map((d) => d.message)).toEqual([FINISH_LATER_TEXT])
+    ctrl.retryUpload(1)
+    await flushPromises()
+    expect(handled()).toEqual([])
+    at(calls, 1).answer({ status: 200, text: JSON.stringify(OK.body) })
+    await flushPromises()
+    expect(handled()).toHaveLength(1)
   })
 })
 
@@ -369,9 +435,10 @@ describe('the photograph layout', () => {
     expect(wrapper.find('.zor-upload--busy').text()).toContain('上传中 0%')
     at(calls, 0).fail()
     await flushPromises()
-    const mark = wrapper.find('[aria-label="照片1上传失败，点击重新上传"]')
+    const mark = wrapper.find('[aria-label="照片1等待网络，点击立即重传"]')
     expect(mark.exists()).toBe(true)
     await mark.trigger('click')
+    await flushPromises()
     expect(calls).toHaveLength(2)
     at(calls, 1).answer({ status: 200, text: JSON.stringify(OK.body) })
     await flushPromises()

@@ -1,6 +1,5 @@
 import { reactive, toRaw } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import type { UploadResult } from '../../util/fileTransferSvr'
 import {
   orderPictures,
   PHOTO_SLOTS,
@@ -10,15 +9,14 @@ import {
   type PhotoSlot,
 } from '../../common/order/orderRecord'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
-import { envelopeOf, PLAIN_REPLY } from '../../util/reply'
-import type { Log } from '../../util/log'
-import type { SlotUpload } from './photographUploads'
+import { textOf } from '../../../shared/values'
+import type { SlotState } from './photoQueue'
 
 type Deps = Pick<
   ZorApp,
   | 'employeeOrderSvr'
   | 'cameraSvr'
-  | 'fileTransferSvr'
+  | 'photoQueue'
   | 'photographUploads'
   | 'popUpSvr'
   | 'nav'
@@ -27,21 +25,11 @@ type Deps = Pick<
 >
 
 export const PHOTO_QUALITY = 30
-
-/** Whether the server took the picture: a reply that is not a success envelope is a failure. */
-function accepted(result: UploadResult, log: Log): boolean {
-  let body: unknown
-  try {
-    body = JSON.parse(result.text)
-  } catch {
-    return false
-  }
-  return envelopeOf(body, PLAIN_REPLY, log, 'upload/addWashPhoto4App.do').isSuccess
-}
+/** What the washer is told when the finish is kept to go later. */
+export const FINISH_LATER_TEXT = '完成已保存，将在网络恢复、照片上传后自动发送'
 
 export function createEmployeePhotographCtrl(deps: Deps) {
-  const { employeeOrderSvr, cameraSvr, fileTransferSvr, photographUploads, popUpSvr, nav, log } =
-    deps
+  const { employeeOrderSvr, cameraSvr, photoQueue, photographUploads, popUpSvr, nav, log } = deps
 
   const read = (): OrderRecord => reactive(employeeOrderSvr.getSelectedOrder())
   const state = reactive({
@@ -51,54 +39,37 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     sheetSlot: undefined as PhotoSlot | undefined,
     refreshing: false,
   })
-  const workOn = (order: OrderRecord) => photographUploads.of(order)
-  const uploadsFor = (order: OrderRecord) => workOn(order).uploads
-  /** The slots as shown: the screen's own pictures over what the backend gave. */
+  const orderNo = () => textOf(state.order.orderNo)
+  /** Deletes made on this record: its slot shows the placeholder whatever the backend gave. */
+  const deleted = (order: OrderRecord) => photographUploads.of(order).pictures
+  const uploadOf = (slot: PhotoSlot): SlotState | undefined => photoQueue.slotOf(orderNo(), slot)
+  /** The slots as shown: the photos on their way (also from before a restart), the deletes,
+   * then what the backend gave. */
   const pictures = (): string[] => {
     const received = orderPictures(state.order, deps.backend.baseUrl)
-    const own = workOn(state.order).pictures
-    return PHOTO_SLOTS.map((slot) => own[slot] ?? received[slot - 1] ?? PLACEHOLDER_PICTURE)
+    const own = deleted(state.order)
+    return PHOTO_SLOTS.map(
+      (slot) => uploadOf(slot)?.picture ?? own[slot] ?? received[slot - 1] ?? PLACEHOLDER_PICTURE,
+    )
   }
   const shownIn = (slot: PhotoSlot): string => pictures()[slot - 1] ?? PLACEHOLDER_PICTURE
 
-  function upload(slot: PhotoSlot, fileUrl: string): void {
+  function took(slot: PhotoSlot, address: string): void {
     const order = state.order
-    const uploads = uploadsFor(order)
-    const attempt = photographUploads.nextAttempt()
-    uploads[slot] = { status: 'uploading', percent: 0, fileUrl, attempt }
-    // A later picture or a delete replaces this attempt; its late reports change nothing.
-    const current = () => (uploads[slot]?.attempt === attempt ? uploads[slot] : undefined)
+    delete deleted(order)[slot]
+    employeeOrderSvr.setSelectedOrder(order)
     // The upload carries the whole record, its slots as this screen shows them.
-    const shown = pictures()
     const params: Record<string, unknown> = { ...toRaw(order) }
+    const shown = pictures()
+    shown[slot - 1] = address
     for (const n of PHOTO_SLOTS) params[photoField(n)] = shown[n - 1]
-    fileTransferSvr.uploadWashPhoto(
-      fileUrl,
-      params,
-      slot,
-      (result) => {
-        const u = current()
-        if (!u) return
-        u.status = accepted(result, log) ? 'done' : 'failed'
-        log.debug('wash photo uploaded', slot, result.status, result.text)
-      },
-      (error) => {
-        const u = current()
-        if (u) u.status = 'failed'
-        log.debug('wash photo upload failed', slot, error)
-      },
-      (event) => {
-        const u = current()
-        if (u && event.total > 0)
-          u.percent = Math.min(100, Math.round((event.loaded / event.total) * 100))
-      },
-    )
+    void photoQueue.take(orderNo(), slot, address, params)
   }
 
-  function took(slot: PhotoSlot, address: string): void {
-    workOn(state.order).pictures[slot] = address
-    employeeOrderSvr.setSelectedOrder(state.order)
-    upload(slot, address)
+  async function finishLater(): Promise<void> {
+    await photoQueue.finishLater(state.order)
+    popUpSvr.showAlert(FINISH_LATER_TEXT)
+    await nav.go('employeeOrderList.acceptedOrder')
   }
 
   /** Reads the selected order again; nothing is asked of the backend. */
@@ -110,7 +81,10 @@ export function createEmployeePhotographCtrl(deps: Deps) {
   return {
     state,
     pictures,
-    uploadOf: (slot: PhotoSlot): SlotUpload | undefined => uploadsFor(state.order)[slot],
+    uploadOf,
+    /** False when the phone's storage refused: photos then live only as long as the app. */
+    kept: (): boolean => photoQueue.state.persistent,
+    full: (): boolean => photoQueue.state.full,
 
     addPhoto(slot: PhotoSlot): void {
       state.sheetSlot = slot
@@ -141,15 +115,15 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     },
 
     retryUpload(slot: PhotoSlot): void {
-      const u = uploadsFor(state.order)[slot]
-      if (u?.status === 'failed' && shownIn(slot) === u.fileUrl) upload(slot, u.fileUrl)
+      const u = uploadOf(slot)
+      if (u?.status === 'waiting' || u?.status === 'refused') photoQueue.retry(orderNo(), slot)
     },
 
     deletePhoto(slot: PhotoSlot): void {
       if (shownIn(slot) === PLACEHOLDER_PICTURE) return
-      workOn(state.order).pictures[slot] = PLACEHOLDER_PICTURE
+      deleted(state.order)[slot] = PLACEHOLDER_PICTURE
       employeeOrderSvr.setSelectedOrder(state.order)
-      delete uploadsFor(state.order)[slot]
+      void photoQueue.remove(orderNo(), slot)
       employeeOrderSvr
         .deletePhoto(state.order.orderNo, slot)
         .catch((err: unknown) => log.debug('photo not deleted', slot, err))
@@ -158,16 +132,23 @@ export function createEmployeePhotographCtrl(deps: Deps) {
 
     refresh,
 
-    /** Finishes at once: uploads still under way are not waited for. */
+    /**
+     * Finishes at once when the network is there and no photo of the order waits (uploads
+     * still under way are not waited for); otherwise, or when the request does not get
+     * through, the finish is kept and goes after the order's photos.
+     */
     async finishOrder(): Promise<void> {
+      if (photoQueue.mustWait(orderNo())) return finishLater()
+      let reply
       try {
-        const reply = await employeeOrderSvr.finishOrder(state.order)
-        if (reply.isSuccess) await nav.go('employeeOrderList.acceptedOrder')
-        else if (reply.msg === '操作失败') popUpSvr.showAlert('该用户不存在！')
-        else log.debug('finish refused', reply.msg)
+        reply = await employeeOrderSvr.finishOrder(state.order)
       } catch (err) {
-        log.debug('finish failed', err)
+        log.debug('finish failed, kept for later', err)
+        return finishLater()
       }
+      if (reply.isSuccess) await nav.go('employeeOrderList.acceptedOrder')
+      else if (reply.msg === '操作失败') popUpSvr.showAlert('该用户不存在！')
+      else log.debug('finish refused', reply.msg)
     },
 
     openPhoto(slot: PhotoSlot, picture: ShownPicture): boolean {
