@@ -205,6 +205,7 @@ async function main(): Promise<void> {
   }
 
   await (await import('./serverLoad')).benchServerLoad()
+  await (await import('./shopTab')).benchShopTab()
 }
 
 await main()

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { createInterface } from 'node:readline'
-import { CustomerOrderList, defaultListWorkers } from '../server/orders/customerOrderList'
+import { defaultListWorkers, type ListJob, OrderLists } from '../server/orders/customerOrderList'
 import { openDb, type OrderView } from '../server/platform/db'
 import { customerOrdersSql } from '../server/orders/ordersTable'
 import { orderRecord } from '../server/orders/orderRecord'
@@ -105,8 +105,9 @@ function breakdown(file: string): Record<string, number> {
   const cutoff = Date.now() - RECENT_DAYS * DAY_MS
   const steps = { prepare: 0, select: 0, records: 0, stringify: 0, 'as served': 0 }
   const time = serviceTime(DEFAULT_TIME_ZONE)
-  const served = new CustomerOrderList(db, time)
-  const job = {
+  const served = new OrderLists(db, time)
+  const job: ListJob = {
+    kind: 'customer',
     userId: SEED.users.zhangsan,
     cutoff,
     recent: true,

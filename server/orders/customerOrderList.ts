@@ -2,7 +2,14 @@ import { availableParallelism } from 'node:os'
 import type { Statement } from 'better-sqlite3'
 import { Piscina } from 'piscina'
 import type { Db, OrderView } from '../platform/db'
-import { customerOrderCountSql, customerOrdersSql } from './ordersTable'
+import {
+  customerOrderCountSql,
+  customerOrdersSql,
+  shopOrderCountSql,
+  shopOrdersSql,
+  washerOrderCountSql,
+  washerOrdersSql,
+} from './ordersTable'
 import { orderRecord } from './orderRecord'
 import { ok } from '../platform/reply'
 import type { ServiceTime } from '../platform/time'
@@ -13,45 +20,66 @@ export interface ListWorkerData {
   zone: string
 }
 
-/** One customer's list of one range: "最近" (at or after the cut-off) or "一个月前". */
-export interface ListJob {
-  userId: number
-  cutoff: number
-  recent: boolean
+/**
+ * One list that may be long: a customer's orders of one range ("最近": at or after the
+ * cut-off, or "一个月前"), a shop's new orders, or one washer's accepted or finished orders.
+ */
+export type ListJob = {
   /** The Base URL as the request reached it (see orderRecord). */
   base: string | undefined
-}
+} & (
+  | { kind: 'customer'; userId: number; cutoff: number; recent: boolean }
+  | { kind: 'shop'; orgId: number; state: number }
+  | { kind: 'washer'; washerId: number; states: readonly [number, number] }
+)
 
-/** The customer order list's statements, prepared once per connection. */
-export class CustomerOrderList {
-  private readonly rows: Record<'recent' | 'earlier', Statement<[number, number], unknown[]>>
+type Params = (string | number)[]
+const paramsOf = (job: ListJob): Params =>
+  job.kind === 'customer'
+    ? [job.userId, job.cutoff]
+    : job.kind === 'shop'
+      ? [job.orgId, job.state]
+      : [job.washerId, ...job.states]
+const listOf = (job: ListJob) =>
+  job.kind === 'customer' ? (job.recent ? 'recent' : 'earlier') : job.kind
+
+/** The statements of the lists that may be long, prepared once per connection. */
+export class OrderLists {
+  private readonly rows: Record<ReturnType<typeof listOf>, Statement<Params, unknown[]>>
+  private readonly counts: Record<ReturnType<typeof listOf>, Statement<Params, number>>
   private readonly names: string[]
-  private readonly counts: Record<'recent' | 'earlier', Statement<[number, number], number>>
 
   constructor(
     db: Db,
     private readonly time: ServiceTime,
   ) {
-    const both = <T>(make: (recent: boolean) => T) => ({ recent: make(true), earlier: make(false) })
     // Rows as arrays: better-sqlite3 takes twice as long to make a row object of 37 named
     // columns as to read the row, so the objects are made here from the column names.
-    this.rows = both((recent) =>
-      db.prepare<[number, number], unknown[]>(customerOrdersSql(recent)).raw(true),
-    )
+    const rows = (sql: string) => db.prepare<Params, unknown[]>(sql).raw(true)
+    const count = (sql: string) => db.prepare<Params, number>(sql).pluck()
+    this.rows = {
+      recent: rows(customerOrdersSql(true)),
+      earlier: rows(customerOrdersSql(false)),
+      shop: rows(shopOrdersSql),
+      washer: rows(washerOrdersSql),
+    }
+    this.counts = {
+      recent: count(customerOrderCountSql(true)),
+      earlier: count(customerOrderCountSql(false)),
+      shop: count(shopOrderCountSql),
+      washer: count(washerOrderCountSql),
+    }
     this.names = this.rows.recent.columns().map((c) => c.name)
-    this.counts = both((recent) =>
-      db.prepare<[number, number], number>(customerOrderCountSql(recent)).pluck(),
-    )
   }
 
   count(job: ListJob): number {
-    return this.counts[job.recent ? 'recent' : 'earlier'].get(job.userId, job.cutoff) ?? 0
+    return this.counts[listOf(job)].get(...paramsOf(job)) ?? 0
   }
 
   /** The reply body, byte for byte what Fastify makes of the envelope. */
   body(job: ListJob): string {
     const { names } = this
-    const rows = this.rows[job.recent ? 'recent' : 'earlier'].all(job.userId, job.cutoff)
+    const rows = this.rows[listOf(job)].all(...paramsOf(job))
     const records = rows.map((values) => {
       const o: Record<string, unknown> = {}
       for (let i = 0; i < names.length; i++) o[names[i] ?? ''] = values[i]
@@ -60,7 +88,6 @@ export class CustomerOrderList {
     return JSON.stringify(ok('', { rows: records }))
   }
 }
-
 /** Lists at least this long go to the pool. */
 export const POOL_MIN_ROWS = 200
 

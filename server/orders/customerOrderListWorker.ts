@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { move, workerData } from 'piscina'
 import { isRecord } from '../../shared/values'
-import { CustomerOrderList, type ListJob, type ListWorkerData } from './customerOrderList'
+import { type ListJob, type ListWorkerData, OrderLists } from './customerOrderList'
 import { serviceTime } from '../platform/time'
 
 function startedWith(data: unknown): ListWorkerData {
@@ -15,7 +15,7 @@ const { file, zone } = startedWith(workerData)
 // Its own read-only connection: WAL lets it read beside the main thread's writes.
 const db = new Database(file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
-const list = new CustomerOrderList(db, serviceTime(zone))
+const list = new OrderLists(db, serviceTime(zone))
 const encoder = new TextEncoder()
 
 /** One list's reply body, encoded here and handed over, not copied: the main thread only writes it. */

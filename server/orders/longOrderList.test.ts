@@ -9,6 +9,8 @@ import { SEED } from '../demo/seed'
 import { DAY_MS, DEFAULT_TIME_ZONE, RECENT_DAYS, serviceTime } from '../platform/time'
 import {
   accept,
+  FORM,
+  formBody,
   placeOrder,
   type Rec,
   startServer,
@@ -122,6 +124,88 @@ describe('a long customer order list', () => {
       const first = replies[0]?.rawPayload
       for (const r of replies) expect(r.rawPayload.equals(first ?? Buffer.alloc(0))).toBe(true)
       expect(replies[0]?.json<{ rows: Rec[] }>().rows).toHaveLength(POOL_MIN_ROWS)
+    },
+    THREADS_MS,
+  )
+})
+
+/** The orders of `count` copies in the one state, of shop 1 and washed by 王师傅. */
+function ordersInState(s: TestServer, state: number, count: number, prefix: string): void {
+  const db = openDb(join(s.dataDir, 'zorvan.db'))
+  const row = db.prepare('SELECT * FROM wash_order').get() as Record<string, unknown>
+  const cols = Object.keys(row)
+  const insert = db.prepare(
+    `INSERT INTO wash_order (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
+  )
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      insert.run({
+        ...row,
+        order_no: `${prefix}${String(i).padStart(6, '0')}`,
+        auto_id: 999,
+        org_id: SEED.shops.chaoyang,
+        state,
+        washer_id: state === 1 ? null : SEED.users.wang,
+        bill_time: s.clock.now - i * MINUTE,
+        photo1: state >= 4 ? `photos/${prefix}${i}_1.jpg` : '',
+      })
+    }
+  })()
+  db.close()
+}
+
+const tabOf = (s: TestServer, query: Rec) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/vizavo/order/getOrderByState4App.do',
+    headers: { host: '127.0.0.1:8080', 'content-type': FORM },
+    payload: formBody({ orderInfo: JSON.stringify(query) }),
+  })
+
+describe('the long employee tabs', () => {
+  it(
+    'come from the worker threads byte for byte as the route made them on the main thread',
+    async () => {
+      const pooled = await startServer({ listWorkers: 2 })
+      servers.push(pooled)
+      await washed(pooled.app, await placeOrder(pooled.app))
+      ordersInState(pooled, 1, POOL_MIN_ROWS + 10, 'N')
+      ordersInState(pooled, 2, 30, 'A')
+      ordersInState(pooled, 5, POOL_MIN_ROWS, 'F')
+      const inline = await startServer({ dataDir: pooled.dataDir, listWorkers: 0 })
+      servers.push(inline)
+      const tabs = [
+        { state: 1, orgId: String(SEED.shops.chaoyang) },
+        { states: [2, 3], washerId: String(SEED.users.wang) },
+        { states: [4, 5], washerId: String(SEED.users.wang) },
+      ]
+      const base = 'http://127.0.0.1:8080/vizavo/'
+      const time = serviceTime(DEFAULT_TIME_ZONE)
+      const plain = inline.app.tables.orders
+      const expected = [
+        plain.ofShop(SEED.shops.chaoyang, 1),
+        plain.ofWasher(SEED.users.wang, [2, 3]),
+        plain.ofWasher(SEED.users.wang, [4, 5]),
+      ].map((rows) =>
+        JSON.stringify(
+          ok('', { rows: rows.map((o) => orderRecord(o, { time, absoluteBase: base })) }),
+        ),
+      )
+      for (const [i, query] of tabs.entries()) {
+        const [a, b] = [await tabOf(pooled, query), await tabOf(inline, query)]
+        expect(a.statusCode).toBe(200)
+        expect(a.headers['content-type']).toBe('application/json; charset=utf-8')
+        expect(b.headers['content-type']).toBe(a.headers['content-type'])
+        expect(a.body).toBe(expected[i])
+        expect(b.body).toBe(expected[i])
+      }
+      const rows = (await tabOf(pooled, tabs[0]!)).json<{ rows: Rec[] }>().rows
+      expect(rows).toHaveLength(POOL_MIN_ROWS + 10)
+      // First come, first served: the oldest waiting order is first.
+      expect(rows[0]?.orderNo).toBe(`N${String(POOL_MIN_ROWS + 9).padStart(6, '0')}`)
+      const finished = (await tabOf(pooled, tabs[2]!)).json<{ rows: Rec[] }>().rows
+      expect(finished).toHaveLength(POOL_MIN_ROWS + 1)
+      expect(finished.find((o) => o.orderNo === 'F000000')?.photoUrl1).toBe('photos/F0_1.jpg')
     },
     THREADS_MS,
   )

@@ -1,11 +1,12 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
 import { Kind, Type } from '@sinclair/typebox'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
 import { blank } from '../../shared/values'
 import { baseUrlOf } from '../platform/context'
-import { CustomerOrderList, type ListJob, ListPool, POOL_MIN_ROWS } from './customerOrderList'
-import { recordFor, STATE_NOTES } from './orderRecord'
-import { ok, refuse, BAD_REQUEST } from '../platform/reply'
+import { type ListJob, ListPool, OrderLists, POOL_MIN_ROWS } from './customerOrderList'
+import { STATE_NOTES } from './orderRecord'
+import { refuse, BAD_REQUEST } from '../platform/reply'
 import { checked, IdField, JsonObject, jsonFormField, numberOf } from '../platform/requestSchema'
 import { DAY_MS, RECENT_DAYS } from '../platform/time'
 import { mustBeActing, mustBeOfShop } from '../accounts/sessions'
@@ -62,12 +63,25 @@ const NOT_A_TAB = '不支持的查询条件'
 /** The customer's order list and the employee tabs. */
 export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const { db, clock: now } = app
-  const { users, orgs, orders } = app.tables
+  const { users, orgs } = app.tables
   const { time, listWorkers } = app.settings
 
-  const customerList = new CustomerOrderList(db, time)
+  const lists = new OrderLists(db, time)
   const pool = listWorkers > 0 ? new ListPool(db.name, time.zone, listWorkers) : undefined
   if (pool) app.mustClose('the list threads', () => pool.close())
+
+  /**
+   * A list's reply body. A long list is read and serialised on a worker thread, so that it
+   * holds up no other request; a short one costs less than the hand-over.
+   */
+  const listBody = async (reply: FastifyReply, job: ListJob): Promise<string | Buffer> => {
+    void reply.type('application/json; charset=utf-8')
+    if (pool && lists.count(job) >= POOL_MIN_ROWS) {
+      const bytes = await pool.render(job)
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    }
+    return lists.body(job)
+  }
 
   app.get(
     '/order/getOrderByUserId4App.do',
@@ -79,19 +93,13 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
       const range = checked(ListRange, req.query).orderDate
       // "最近" is the last 30 days; "一个月前" everything placed before them.
       const job: ListJob = {
+        kind: 'customer',
         userId: user.id,
         cutoff: now() - RECENT_DAYS * DAY_MS,
         recent: range === 'recently',
         base: baseUrlOf(req),
       }
-      reply.type('application/json; charset=utf-8')
-      // A long list is read and serialised on a worker thread, so that it holds up no other
-      // request; a short one costs less than the hand-over.
-      if (pool && customerList.count(job) >= POOL_MIN_ROWS) {
-        const bytes = await pool.render(job)
-        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-      }
-      return customerList.body(job)
+      return listBody(reply, job)
     },
   )
 
@@ -99,7 +107,7 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
   app.post(
     '/order/getOrderByState4App.do',
     { preValidation: jsonFormField('orderInfo'), schema: { body: TabBody } },
-    (req) => {
+    async (req, reply) => {
       const info = req.body.orderInfo
       const states = parseStates(info)
       const byShop = !blank(info.orgId)
@@ -109,22 +117,25 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
       if (byShop && byWasher) refuse(NOT_A_TAB)
       const shopState = SHOP_STATES.get(states)
       const washerStates = WASHER_STATES.get(states)
-      let rows
+      const base = baseUrlOf(req)
+      let job: ListJob
       if (byShop) {
         if (shopState === undefined) refuse(NOT_A_TAB)
         const orgId = numberOf(checked(ShopChoice, info).orgId, 'id')
         mustBeOfShop(req, orgId)
         if (!orgs.exists(orgId)) refuse('门店不存在')
-        rows = orders.ofShop(orgId, shopState)
+        job = { kind: 'shop', orgId, state: shopState, base }
       } else {
         if (!washerStates) refuse(NOT_A_TAB)
         const washerId = checked(WasherChoice, info).washerId
         mustBeActing(req, washerId)
         const washer = users.byId(numberOf(washerId, 'id'))
         if (!washer || washer.user_type !== SERVER_USER_TYPE.washer) refuse('员工不存在')
-        rows = orders.ofWasher(washer.id, washerStates)
+        job = { kind: 'washer', washerId: washer.id, states: washerStates, base }
       }
-      return ok('', { rows: rows.map((o) => recordFor(req, o, time)) })
+      // A shop's new orders pile up while nobody takes them, a washer's finished ones over a
+      // year: either tab may be as long as any customer's list.
+      return listBody(reply, job)
     },
   )
   done()

@@ -23,6 +23,17 @@ export const customerOrdersSql = (recent: boolean): string =>
 export const customerOrderCountSql = (recent: boolean): string =>
   `SELECT count(*) FROM wash_order WHERE user_id = ? AND bill_time ${recent ? '>=' : '<'} ?`
 
+/** A shop's orders in one state, first come first served; parameters the shop and the state. */
+export const shopOrdersSql = `${ORDER_SELECT} WHERE o.org_id = ? AND o.state IN (?)
+  ORDER BY o.bill_time ASC, o.order_no`
+export const shopOrderCountSql = 'SELECT count(*) FROM wash_order WHERE org_id = ? AND state IN (?)'
+
+/** A washer's orders in two states, newest first; parameters the washer and the states. */
+export const washerOrdersSql = `${ORDER_SELECT} WHERE o.washer_id = ? AND o.state IN (?, ?)
+  ORDER BY o.bill_time DESC, o.order_no`
+export const washerOrderCountSql =
+  'SELECT count(*) FROM wash_order WHERE washer_id = ? AND state IN (?, ?)'
+
 /** What a submission writes into an order, new or taken over. */
 export type Placement = Pick<
   OrderRow,
@@ -120,14 +131,8 @@ export class Orders {
        WHERE order_no = ? AND user_id = ? AND state = ?`,
     )
     // New orders first come, first served; the employee's own lists newest first.
-    this.shopStmt = db.prepare<[number, number], OrderView>(
-      `${ORDER_SELECT} WHERE o.org_id = ? AND o.state IN (?)
-       ORDER BY o.bill_time ASC, o.order_no`,
-    )
-    this.washerStmt = db.prepare<[number, number, number], OrderView>(
-      `${ORDER_SELECT} WHERE o.washer_id = ? AND o.state IN (?, ?)
-       ORDER BY o.bill_time DESC, o.order_no`,
-    )
+    this.shopStmt = db.prepare<[number, number], OrderView>(shopOrdersSql)
+    this.washerStmt = db.prepare<[number, number, number], OrderView>(washerOrdersSql)
     this.acceptStmt = db.prepare<[number, number, number, string]>(
       'UPDATE wash_order SET state = ?, washer_id = ?, accept_time = ? WHERE order_no = ?',
     )
