@@ -3,6 +3,8 @@ import { APP_CONFIG } from './util/config'
 import { createPushStandIn } from './util/jpushSvr'
 import { choosePushClient, webPushClientFor } from './util/webPush'
 import { createPaymentStandIn } from './util/paymentStandIn'
+import { choosePayment, createProviderPayment } from './util/providerPayment'
+import { returnFromProvider } from './customer/order/paymentReturn'
 import { createBrowserCamera } from './util/browserCamera'
 import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
@@ -13,7 +15,8 @@ import { createServices } from './zorServices'
 
 /**
  * The services over the browser's own facilities (fetch, the push service or its stand-in,
- * the payment stand-in, a file input for the camera, XHR for uploads): loaded after the start,
+ * the payment stand-in or the providers' pages, a file input for the camera, XHR for uploads):
+ * loaded after the start,
  * in a chunk of their own. `registration` is the service worker's, which the push client is
  * chosen by.
  */
@@ -33,14 +36,28 @@ export function createBrowserServices(
       transport: fetchTransport,
       pushClient,
       payment: (sheets) =>
-        createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl(), sheets }),
+        choosePayment(
+          createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl(), sheets }),
+          createProviderPayment({
+            log,
+            baseUrl: APP_CONFIG.server.getUrl(),
+            kv: deps.kv,
+            onPageBack: (back) =>
+              window.addEventListener('pageshow', (e) => {
+                if (e.persisted) back()
+              }),
+          }),
+        ),
       camera: createBrowserCamera(),
       uploader: xhrUploader,
       offline: browserOffline(registration),
     },
     shell,
   )
-  return { services, pushClient, pushStandIn }
+  // After a provider's page, the app starts again at its start address: back to the screen
+  // that left for it.
+  const returnFromPayment = () => returnFromProvider({ ...shell, ...services })
+  return { services, pushClient, pushStandIn, returnFromPayment }
 }
 
 /** Background Sync, where the browser has it (Chromium; not Safari or Firefox). */

@@ -41,6 +41,7 @@ export function start(
       Object.assign(zorApp, made.services)
       ready = true
       whenPlatformReady({ ...zorApp, pushClient: made.pushClient })
+      made.returnFromPayment()
       // Lets the browser tests and the developer console reach the push stand-in.
       ;(window as unknown as { zorPush?: typeof made.pushStandIn }).zorPush = made.pushStandIn
     }),

@@ -93,6 +93,8 @@ export const writeOrder = (
   asParam(
     'submission' in order ? orderSubmissionJson(order.submission) : JSON.stringify(order.listed),
   )
+/** The order the payment screen holds, as it holds it: the way back from a provider's page. */
+export const writePayOrder = (order: PayOrder): ParamText<'order'> => asParam(JSON.stringify(order))
 export const readOrder = (text: ParamText<'order'> | undefined): PayOrder | undefined =>
   recordOf(PAY_ORDER, parseJsonParam(text))
 

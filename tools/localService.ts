@@ -13,6 +13,8 @@ export async function startLocalService(
   work: string,
   limits?: ServerOptions['limits'],
   push?: ServerOptions['push'],
+  /** How it takes payments, given the address it is reached at (default: the stand-in). */
+  payments?: (publicUrl: string) => ServerOptions['payments'],
 ): Promise<{ baseUrl: string; apiUrl: string; outDir: string; close: () => Promise<void> }> {
   const port = await freePort()
   const outDir = join(work, 'dist')
@@ -24,6 +26,7 @@ export async function startLocalService(
     logger: false,
     limits,
     push,
+    payments: payments?.(`http://127.0.0.1:${port}/`),
   })
   await server.listen({ host: '127.0.0.1', port })
   return {

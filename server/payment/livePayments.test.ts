@@ -17,6 +17,8 @@ import {
   submit,
   type TestServer,
 } from '../testing/testKit'
+import type { ServerOptions } from '../platform/app'
+import { outbox } from '../testing/sessionKit'
 import type { PaymentSettings } from './paymentSettings'
 import { type ProviderStandIn, providerKeys, startProviderStandIn } from './providerStandIn'
 
@@ -26,7 +28,10 @@ let s: TestServer
 let keys: Awaited<ReturnType<typeof providerKeys>>
 
 /** The backend with both providers live, listening where the stand-in's notifications reach it. */
-async function liveServer(tweak: (p: PaymentSettings & { mode: 'live' }) => void = () => {}) {
+async function liveServer(
+  tweak: (p: PaymentSettings & { mode: 'live' }) => void = () => {},
+  opts: Partial<Omit<ServerOptions, 'now' | 'payments'>> = {},
+) {
   const port = await freePort()
   const payments: PaymentSettings & { mode: 'live' } = {
     mode: 'live',
@@ -36,7 +41,7 @@ async function liveServer(tweak: (p: PaymentSettings & { mode: 'live' }) => void
     ca: tls.ca,
   }
   tweak(payments)
-  const server = await startServer({ payments })
+  const server = await startServer({ ...opts, payments })
   // The test clock is the backend's; WeChat's signatures carry the real time.
   server.clock.now = Date.now()
   await server.app.listen({ host: '127.0.0.1', port })
@@ -263,4 +268,27 @@ describe('with the providers live', () => {
     })
     expect(res.statusCode).toBe(404)
   })
+})
+
+describe('with sessions', () => {
+  it.each([
+    ['alipayNotify4App.do', 'application/x-www-form-urlencoded', 'out_trade_no=ch_1', 'failure'],
+    ['wxNotify4App.do', 'application/json', '{}', '{"code":"FAIL","message":"失败"}'],
+  ])(
+    "answers the provider's %s, which comes without one, as the provider reads it",
+    async (path, type, payload, text) => {
+      const judging = await liveServer(() => {}, { loginCheck: 'server', sms: outbox() })
+      try {
+        const res = await judging.app.inject({
+          method: 'POST',
+          url: `/vizavo/payment/${path}`,
+          headers: { 'content-type': type },
+          payload,
+        })
+        expect(res.body).toBe(text)
+      } finally {
+        await judging.close()
+      }
+    },
+  )
 })

@@ -9,8 +9,11 @@ import {
   postJson,
   type Rec,
   serverForEachTest,
+  submission,
   submit,
 } from '../testing/testKit'
+import { NOT_YOURS } from '../../shared/protocol'
+import { call, logIn, MOBILES, startJudgingServer } from '../testing/sessionKit'
 
 const s = serverForEachTest()
 
@@ -106,5 +109,40 @@ describe('payments the server trusts only itself for', () => {
     expect(await ordersOf(lisi)).toEqual(rows)
     expect(await balanceOf(s.app, lisi)).toBe(balance)
     expect(balance).toBe(rows.length > 0 ? 20 : 30)
+  })
+})
+
+describe('with sessions', () => {
+  it("tells a charge's state to its own customer only; the stand-in's notice needs none", async () => {
+    const j = await startJudgingServer()
+    try {
+      const [zhang, li] = [await logIn(j, MOBILES.zhangsan), await logIn(j, MOBILES.lisi)]
+      const placed = await call(j.app, zhang, {
+        method: 'POST',
+        url: '/vizavo/order/submitOrder4App.do',
+        fields: { orderInfo: JSON.stringify(submission({ channel: 'alipay' })) },
+      })
+      const id = String(((placed.body?.data as Rec).charge as Rec).id)
+      const ask = async (cookie: string | undefined) =>
+        (
+          await call(j.app, cookie, {
+            method: 'POST',
+            url: '/vizavo/payment/chargeState4App.do',
+            fields: { id },
+          })
+        ).body
+      expect(await ask(zhang)).toMatchObject({ isSuccess: true, data: { id, state: 'open' } })
+      expect(await ask(li)).toMatchObject({ isSuccess: false, msg: NOT_YOURS })
+      expect(await ask(undefined)).toMatchObject({ isSuccess: false })
+      const paid = await call(j.app, undefined, {
+        method: 'POST',
+        url: '/vizavo/payment/notify4App.do',
+        fields: { chargeId: id },
+      })
+      expect(paid.body).toMatchObject({ isSuccess: true })
+      expect(await ask(zhang)).toMatchObject({ data: { paid: true, state: 'paid' } })
+    } finally {
+      await j.close()
+    }
   })
 })

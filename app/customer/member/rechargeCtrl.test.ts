@@ -107,3 +107,50 @@ describe('the recharge screen', () => {
     expect(fake.go.mock.calls).toEqual([['customerHome']])
   })
 })
+
+describe("coming back from the provider's page", () => {
+  it("hands the SDK the way back and the payment screen's parked values", async () => {
+    const places: unknown[] = []
+    const fake = orderingApp({
+      payment: { createPayment: (_c, _ok, _fail, place) => void places.push(place) },
+      handlers: { [RECHARGE]: () => ok({ data: CHARGE }) },
+    })
+    fake.zorApp.customerOrderSvr.setState('customerMyOrder')
+    fake.zorApp.customerOrderSvr.setOrder({ orderNo: 'N1', channel: 'zor' })
+    const ctrl = createCustomerRechargeCtrl(fake.zorApp, { backParam: 'customerOrderpay' })
+    await ctrl.recharge()
+    expect(places).toEqual([
+      {
+        screen: 'customerRecharge',
+        params: { backParam: 'customerOrderpay' },
+        memory: { state: 'customerMyOrder', order: { orderNo: 'N1', channel: 'zor' } },
+      },
+    ])
+  })
+
+  it.each([
+    ['paid', 'success', ['customerMyZV'], []],
+    ['failed', 'fail', [], ['支付失败，请重试！']],
+    ['not paid', 'cancel', [], []],
+  ])(
+    'on the start after the page, the recharge %s: as if it had not left',
+    async (_c, result, went, said) => {
+      const payment: PaymentSdk = {
+        createPayment: () => {},
+        resume: (screen) =>
+          screen === 'customerRecharge'
+            ? {
+                data: undefined,
+                settle: (ok, fail) => (result === 'success' ? ok() : fail(result)),
+              }
+            : undefined,
+      }
+      const fake = orderingApp({ payment })
+      const ctrl = createCustomerRechargeCtrl(fake.zorApp, { backParam: 'customerMyZV' })
+      await flushPromises()
+      expect(fake.go.mock.calls.map((c) => c[0])).toEqual(went)
+      expect(dialogTexts(fake)).toEqual(said)
+      expect(ctrl.disabled.value).toBe(false)
+    },
+  )
+})

@@ -5,7 +5,7 @@ import type { RechargeRequest } from './customerMemberInfoSvr'
 
 export type CustomerRechargeCtrlDeps = Pick<
   ZorApp,
-  'nav' | 'storage' | 'popUpSvr' | 'customerMemberInfoSvr' | 'payment' | 'log'
+  'nav' | 'storage' | 'popUpSvr' | 'customerMemberInfoSvr' | 'customerOrderSvr' | 'payment' | 'log'
 >
 
 export const RECHARGE_AMOUNTS = [
@@ -38,6 +38,14 @@ export function createCustomerRechargeCtrl(
     return nav.go(target ?? 'customerHome')
   }
 
+  const failed = (result: string): void => {
+    disabled.value = false
+    if (result === 'fail') popUpSvr.showAlert('支付失败，请重试！')
+  }
+
+  // Back from the provider's page: the recharge that left from here reports now.
+  payment.resume?.('customerRecharge')?.settle(() => void goBack(), failed)
+
   async function recharge(): Promise<void> {
     if (disabled.value) return
     const sent = deps.customerMemberInfoSvr.recharge({ ...request })
@@ -53,14 +61,17 @@ export function createCustomerRechargeCtrl(
     if (reply.isSuccess !== true) return log.debug('recharge: refused', reply.msg)
     // Without a charge there is nothing the payment sheet could take.
     if (!reply.data) return log.debug('recharge: no charge in the reply')
-    payment.createPayment(
-      reply.data,
-      () => void goBack(),
-      (result) => {
-        disabled.value = false
-        if (result === 'fail') popUpSvr.showAlert('支付失败，请重试！')
+    // The payment screen's parked values go along: it is reopened from them afterwards.
+    const orders = deps.customerOrderSvr
+    payment.createPayment(reply.data, () => void goBack(), failed, {
+      screen: 'customerRecharge',
+      params: { backParam: backParam ?? '' },
+      memory: {
+        state: orders.getState(),
+        order: orders.getOrder(),
+        selected: orders.getSelectedOrder(),
       },
-    )
+    })
   }
 
   return { request, disabled, recharge, back: goBack }

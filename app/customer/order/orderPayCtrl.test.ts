@@ -348,3 +348,71 @@ describe('the back button', () => {
     expect(submitted(fake)).toEqual([])
   })
 })
+
+describe("coming back from the provider's page", () => {
+  it('hands the SDK where to come back to: this screen, this order and form, the reply without its charge', async () => {
+    const places: unknown[] = []
+    const fake = orderingApp({
+      payment: { createPayment: (_c, _ok, _fail, place) => void places.push(place) },
+      handlers: {
+        [USER]: () => ok({ data: { balance: 0 } }),
+        [SUBMIT]: () => ok({ data: placed() }),
+      },
+    })
+    const ctrl = await enter(fake)
+    ctrl.channel.value = 'wx'
+    await ctrl.pay()
+    const order: Record<string, unknown> = placed()
+    delete order.charge
+    expect(places).toEqual([
+      {
+        screen: 'customerOrderpay',
+        params: {
+          order: expect.any(String) as unknown,
+          state: 'customerOrderMake',
+          orderInfo: FROM_ORDER_SCREEN.orderInfo,
+        },
+        data: order,
+      },
+    ])
+    const { params } = places[0] as { params: Record<string, string> }
+    expect(JSON.parse(params.order ?? '')).toEqual({ ...SUBMISSION, channel: 'wx' })
+    // Entered again with those parameters, the screen is the one that left.
+    const again = await enter(fake, params)
+    expect(again.state.order).toEqual({ ...SUBMISSION, channel: 'wx' })
+  })
+
+  it.each([
+    ['paid', 'success', ['customerOrderMgr'], []],
+    ['failed', 'fail', [], ['支付失败，请重试！']],
+    ['not paid', 'cancel', [], []],
+  ])(
+    'on the start after the page, the order %s: as if it had not left',
+    async (_c, result, went, said) => {
+      const resume = vi.fn((screen: string) =>
+        screen === 'customerOrderpay'
+          ? {
+              data: { orderNo: 'N9', state: 0 },
+              settle: (onSuccess: () => void, onFailure: (r: string) => void) =>
+                result === 'success' ? onSuccess() : onFailure(result),
+            }
+          : undefined,
+      )
+      const fake = orderingApp({
+        payment: { createPayment: vi.fn(), resume },
+        handlers: { [USER]: () => ok({ data: { balance: 0 } }) },
+      })
+      const ctrl = await enter(fake)
+      await flushPromises()
+      expect(fake.go.mock.calls.map((c) => c[0])).toEqual(went)
+      expect(dialogTexts(fake)).toEqual(said)
+      expect(ctrl.disabled.value).toBe(false)
+      if (result === 'success') {
+        expect(fake.zorApp.customerOrderSvr.getSelectedOrder()).toEqual({
+          kind: 'order',
+          order: { orderNo: 'N9', state: 1 },
+        })
+      }
+    },
+  )
+})

@@ -1,7 +1,7 @@
 import { ORDER_STATE, PAY_TYPE_BALANCE } from '../../../shared/protocol'
 import { computed, reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
-import { readOrder, readOrderInfo, type ScreenParams } from '../../screenParams'
+import { readOrder, readOrderInfo, writePayOrder, type ScreenParams } from '../../screenParams'
 import { isPayReturn, type PayReturn } from './customerOrderMemory'
 import type { MemberRecord } from '../member/customerMemberInfoSvr'
 import type { OrderForm, PayOrder } from './orderForm'
@@ -82,6 +82,25 @@ export function createCustomerOrderPayCtrl(
     return nav.go('customerOrderMgr')
   }
 
+  /** What the online payment reports, on this screen or on its start again after the page. */
+  function online(data: OrderRecord) {
+    return [
+      () => {
+        data.state = ORDER_STATE.paid
+        void paid(data)
+      },
+      (result: string) => {
+        if (result === 'fail') popUpSvr.showAlert('支付失败，请重试！')
+      },
+    ] as const
+  }
+
+  // Back from the provider's page: the payment that left from here reports now.
+  const resumed = payment.resume?.('customerOrderpay')
+  if (resumed) {
+    resumed.settle(...online(isRecord(resumed.data) ? resumed.data : {}))
+  }
+
   async function pay(): Promise<void> {
     const current = order
     if (!current || disabled.value) return
@@ -113,16 +132,17 @@ export function createCustomerOrderPayCtrl(
     disabled.value = false
     const data: OrderRecord = isRecord(reply.data) ? reply.data : {}
     if (Number(data.payType) === PAY_TYPE_BALANCE) return paid(data)
-    payment.createPayment(
-      data.charge,
-      () => {
-        data.state = ORDER_STATE.paid
-        void paid(data)
+    // Where the provider's page comes back to: this screen as it is now, this order.
+    const { charge, ...record } = data
+    payment.createPayment(charge, ...online(data), {
+      screen: 'customerOrderpay',
+      params: {
+        order: writePayOrder(current),
+        state: returnState ?? '',
+        orderInfo: formText ?? '',
       },
-      (result) => {
-        if (result === 'fail') popUpSvr.showAlert('支付失败，请重试！')
-      },
-    )
+      data: record,
+    })
   }
 
   function back(): Promise<void> {
