@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,7 +12,7 @@ import { SEED } from '../server/demo/seed'
 import { makeTestTls, type SubscriptionJson } from '../server/testing/pushReceiver'
 import { loadVapidKeys } from '../server/push/vapidKeys'
 import { quantile } from './figures'
-import { probeSmallRequests, SMALL_PATH } from './smallRequests'
+import { callBackend, probeSmallRequests, SMALL_PATH } from './smallRequests'
 
 /**
  * One new order fanned out to the 1,000 phones of its shop: the backend and a push receiver in
@@ -63,30 +63,8 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-function call(agent: Agent, url: URL, path: string, form?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path,
-        agent,
-        method: form ? 'POST' : 'GET',
-        headers: form ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
-      },
-      (res) => {
-        let body = ''
-        res.setEncoding('utf8')
-        res.on('data', (c: string) => (body += c))
-        res.on('end', () =>
-          res.statusCode === 200 ? resolve(body) : reject(new Error(`HTTP ${res.statusCode}`)),
-        )
-      },
-    )
-    req.on('error', reject)
-    req.end(form)
-  })
-}
+const call = async (agent: Agent, url: URL, path: string, form?: string): Promise<string> =>
+  (await callBackend(agent, url, path, form)).toString('utf8')
 
 const probe = (url: URL, until: () => boolean): Promise<number[]> =>
   probeSmallRequests((agent) => call(agent, url, SMALL_PATH), until)

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -13,7 +13,7 @@ import { ok } from '../server/platform/reply'
 import { SEED } from '../server/demo/seed'
 import { DAY_MS, DEFAULT_TIME_ZONE, RECENT_DAYS, serviceTime } from '../server/platform/time'
 import { quantile } from './figures'
-import { probeSmallRequests, SMALL_PATH } from './smallRequests'
+import { callBackend, probeSmallRequests, SMALL_PATH } from './smallRequests'
 
 /**
  * The customer's order list under load: a backend in its own process with 1,000 orders for one
@@ -44,20 +44,8 @@ function startHost(dataDir: string, threads: number): Promise<{ child: ChildProc
 }
 
 /** One GET over the agent; resolves with the body's length once it has all arrived. */
-function fetchLength(agent: Agent, url: URL, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path, agent }, (res) => {
-      let bytes = 0
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length))
-      res.on('end', () =>
-        res.statusCode === 200 ? resolve(bytes) : reject(new Error(`HTTP ${res.statusCode}`)),
-      )
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
+const fetchLength = async (agent: Agent, url: URL, path: string): Promise<number> =>
+  (await callBackend(agent, url, path)).length
 
 const probe = (url: URL, until: () => boolean): Promise<number[]> =>
   probeSmallRequests((agent) => fetchLength(agent, url, SMALL_PATH), until)

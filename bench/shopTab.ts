@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline'
 import { defaultListWorkers } from '../server/orders/customerOrderList'
 import { SEED } from '../server/demo/seed'
 import { quantile } from './figures'
-import { probeSmallRequests, SMALL_PATH } from './smallRequests'
+import { callBackend, probeSmallRequests, SMALL_PATH } from './smallRequests'
 
 /**
  * A shop's 新订单 tab when nobody has taken its orders for weeks: 20,000 paid orders, polled by
@@ -50,30 +50,8 @@ function startHost(dataDir: string, threads: number): Promise<{ child: ChildProc
 }
 
 /** One request over the agent (a POST when it has a form); resolves with the body's length. */
-function call(agent: Agent, url: URL, path: string, form?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path,
-        agent,
-        method: form ? 'POST' : 'GET',
-        headers: form ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
-      },
-      (res) => {
-        let bytes = 0
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length))
-        res.on('end', () =>
-          res.statusCode === 200 ? resolve(bytes) : reject(new Error(`HTTP ${res.statusCode}`)),
-        )
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(form)
-  })
-}
+const call = async (agent: Agent, url: URL, path: string, form?: string): Promise<number> =>
+  (await callBackend(agent, url, path, form)).length
 
 const tab = (agent: Agent, url: URL) =>
   call(agent, url, '/vizavo/order/getOrderByState4App.do', TAB_BODY)

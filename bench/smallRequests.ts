@@ -1,4 +1,4 @@
-import { Agent } from 'node:http'
+import { Agent, request } from 'node:http'
 import { performance } from 'node:perf_hooks'
 
 /** A small request of the API: what a phone waits for while the backend is busy elsewhere. */
@@ -26,4 +26,35 @@ export async function probeSmallRequests(
     agent.destroy()
   }
   return times
+}
+
+/**
+ * One request to the backend over the agent, a POST of the form when one is given; resolves
+ * with the whole body once it has arrived, rejects on any status but 200.
+ */
+export function callBackend(agent: Agent, url: URL, path: string, form?: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        agent,
+        method: form === undefined ? 'GET' : 'POST',
+        headers: form === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(Buffer.concat(chunks))
+            : reject(new Error(`HTTP ${res.statusCode}`)),
+        )
+        res.on('error', reject)
+      },
+    )
+    req.on('error', reject)
+    req.end(form)
+  })
 }

@@ -25,6 +25,24 @@ afterEach(async () => {
 
 const MINUTE = 60_000
 
+/** `count` copies of the server's one order, each with the columns `change` gives it. */
+function copiesOfTheOrder(
+  s: TestServer,
+  count: number,
+  change: (i: number) => Record<string, unknown>,
+): void {
+  const db = openDb(join(s.dataDir, 'zorvan.db'))
+  const row = db.prepare('SELECT * FROM wash_order').get() as Record<string, unknown>
+  const cols = Object.keys(row)
+  const insert = db.prepare(
+    `INSERT INTO wash_order (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
+  )
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) insert.run({ ...row, ...change(i) })
+  })()
+  db.close()
+}
+
 /**
  * 张三 with `count` orders: one placed, washed and copied, the copies a minute apart going back,
  * in every state, those being washed with a photo, and of a vehicle since deleted (so that his
@@ -32,27 +50,18 @@ const MINUTE = 60_000
  */
 async function customerWithOrders(s: TestServer, count: number): Promise<Rec> {
   await washed(s.app, await placeOrder(s.app, { userNote: '请擦一下后视镜' }))
-  const db = openDb(join(s.dataDir, 'zorvan.db'))
-  const row = db.prepare('SELECT * FROM wash_order').get() as Record<string, unknown>
-  const cols = Object.keys(row)
-  const insert = db.prepare(
-    `INSERT INTO wash_order (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
-  )
   const states = [0, 1, 2, 3, 4, 5, 10, 11]
-  db.transaction(() => {
-    for (let i = 1; i < count - 1; i++) {
-      const state = states[i % states.length] ?? 4
-      insert.run({
-        ...row,
-        order_no: `T${String(i).padStart(6, '0')}`,
-        auto_id: 999,
-        state,
-        bill_time: s.clock.now - i * MINUTE,
-        photo1: state === 2 || state === 3 ? `photos/T${i}_1.jpg` : '',
-      })
+  copiesOfTheOrder(s, count - 2, (n) => {
+    const i = n + 1
+    const state = states[i % states.length] ?? 4
+    return {
+      order_no: `T${String(i).padStart(6, '0')}`,
+      auto_id: 999,
+      state,
+      bill_time: s.clock.now - i * MINUTE,
+      photo1: state === 2 || state === 3 ? `photos/T${i}_1.jpg` : '',
     }
-  })()
-  db.close()
+  })
   s.clock.advance(MINUTE)
   const open = await placeOrder(s.app)
   await accept(s.app, open, SEED.users.wang)
@@ -129,29 +138,17 @@ describe('a long customer order list', () => {
   )
 })
 
-/** The orders of `count` copies in the one state, of shop 1 and washed by 王师傅. */
+/** `count` copies of the one order, in the one state, of shop 1 and washed by 王师傅. */
 function ordersInState(s: TestServer, state: number, count: number, prefix: string): void {
-  const db = openDb(join(s.dataDir, 'zorvan.db'))
-  const row = db.prepare('SELECT * FROM wash_order').get() as Record<string, unknown>
-  const cols = Object.keys(row)
-  const insert = db.prepare(
-    `INSERT INTO wash_order (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
-  )
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      insert.run({
-        ...row,
-        order_no: `${prefix}${String(i).padStart(6, '0')}`,
-        auto_id: 999,
-        org_id: SEED.shops.chaoyang,
-        state,
-        washer_id: state === 1 ? null : SEED.users.wang,
-        bill_time: s.clock.now - i * MINUTE,
-        photo1: state >= 4 ? `photos/${prefix}${i}_1.jpg` : '',
-      })
-    }
-  })()
-  db.close()
+  copiesOfTheOrder(s, count, (i) => ({
+    order_no: `${prefix}${String(i).padStart(6, '0')}`,
+    auto_id: 999,
+    org_id: SEED.shops.chaoyang,
+    state,
+    washer_id: state === 1 ? null : SEED.users.wang,
+    bill_time: s.clock.now - i * MINUTE,
+    photo1: state >= 4 ? `photos/${prefix}${i}_1.jpg` : '',
+  }))
 }
 
 const tabOf = (s: TestServer, query: Rec) =>
