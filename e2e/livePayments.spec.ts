@@ -197,6 +197,39 @@ test.describe('paying at the providers', () => {
     expect((await ordersOf(c.id)).map((o) => [o.state, o.payType])).toEqual([[1, 2]])
   })
 
+  test('the balance short: a recharge through Alipay comes back to the same order and form', async ({
+    app,
+  }) => {
+    const c = await customer(app, '余额丁')
+    await toPayment(app)
+    const total = await app.getByTestId('pay-total').textContent()
+    await app.getByRole('radio', { name: '余额(0元)' }).click()
+    await app.getByRole('button', { name: '确定支付' }).click()
+    const dialog = app
+      .getByRole('dialog')
+      .filter({ hasText: '您的余额不足，请充值或选择其他支付方式！' })
+    await dialog.getByRole('button', { name: '充值' }).click()
+    await expect(app.getByRole('heading', { name: '充值' })).toBeVisible()
+    await app.getByRole('radio', { name: '50元' }).click()
+    await app.getByRole('button', { name: '确定', exact: true }).click()
+    await atProvider(app, '支付宝', '￥50.00')
+    await app.getByRole('button', { name: '确认付款' }).click()
+
+    // The app started again: the recharge took its result and went back to the payment
+    // screen, which took its order and its way back from the values parked before the page.
+    await expect(app.getByRole('heading', { name: '选择支付方式' })).toBeVisible()
+    await expect(app.getByRole('radio', { name: '余额(50元)' })).toBeChecked()
+    await expect(app.getByTestId('pay-total')).toHaveText(total ?? '')
+    await app.getByRole('button', { name: '返回' }).click()
+    await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
+    await expect(app.getByRole('checkbox', { name: '快洗 ￥25.00' })).toBeChecked()
+    await app.getByRole('button', { name: '提交订单' }).click()
+    await app.getByRole('radio', { name: '余额(50元)' }).click()
+    await app.getByRole('button', { name: '确定支付' }).click()
+    await expect(app).toHaveURL(/#\/customerOrderMgr$/)
+    expect((await ordersOf(c.id)).map((o) => [o.state, o.payType])).toEqual([[1, 100]])
+  })
+
   test('a recharge through Alipay raises the balance once', async ({ app }) => {
     const c = await customer(app, '充值丙')
     await app.goto(service.baseUrl)
