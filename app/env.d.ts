@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_TEST_MOBILE?: string
   readonly VITE_TEST_CODE?: string
   readonly VITE_REQUEST_TIME_LIMIT?: string
+  readonly VITE_LOGIN_CHECK?: string
 }
 
 declare module '*.vue' {

@@ -39,6 +39,8 @@ export interface ZorAppDeps {
   /** The phone's store, network and worker for work that waits for the backend. */
   offline?: OfflineDeps
   baseUrl?: string
+  /** Who judges the login's code; the build's setting when absent. */
+  loginCheck?: 'server' | 'phone'
   /** How long a backend call may take; the build's setting when absent. */
   requestTimeLimitMs?: number
   log?: Log

@@ -14,11 +14,20 @@ import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
 import { createPhotographUploads } from './employee/order/photographUploads'
 import { createPhotoQueue } from './employee/order/photoQueue'
 import { createShell, type ZorApp, type ZorAppDeps, type ZorShell } from './zorApp'
+import { createSessionEnd } from './login/sessionEnd'
+import { LOGIN_CHECK } from './util/config'
 
 /** The services, each created once beside the shell and shared by all screens. */
 export function createServices(deps: ZorAppDeps, shell: ZorShell) {
   const { log, storage } = shell
-  const backend = createBackend(deps.transport, deps.baseUrl, deps.requestTimeLimitMs)
+  const loginCheck = deps.loginCheck ?? LOGIN_CHECK
+  const sessionEnd = createSessionEnd(shell)
+  const backend = createBackend(
+    deps.transport,
+    deps.baseUrl,
+    deps.requestTimeLimitMs,
+    loginCheck === 'server' ? () => sessionEnd.ended() : undefined,
+  )
   const employeeOrderSvr = createEmployeeOrderSvr({ backend, storage, log })
   const fileTransferSvr = createFileTransferSvr({
     uploader: deps.uploader,
@@ -35,6 +44,8 @@ export function createServices(deps: ZorAppDeps, shell: ZorShell) {
   void photoQueue.start()
   return {
     backend,
+    loginCheck,
+    sessionEnd,
     payment: deps.payment(shell.paymentSheets),
     camera: deps.camera,
     uploader: deps.uploader,

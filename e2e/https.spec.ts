@@ -83,16 +83,20 @@ test.describe('the app over HTTPS at a name of the machine', () => {
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
       expect(installabilityErrors).toEqual([])
 
-      // 张三 logs in with the code the backend sends him.
+      // 张三 logs in with the code the backend sends him (its log stands in for the SMS).
       await app.getByRole('button', { name: '我的Zorvan' }).click()
       await expect(app).toHaveURL(/#\/login$/)
       await app.getByRole('textbox', { name: '请输入手机号码' }).fill('13800000000')
-      const sent = app.waitForResponse((r) => r.url().includes('sendVerifCode4App.do'))
+      const texted = backend.line(/^SMS to 13800000000: /)
       await app.getByRole('button', { name: '验证码', exact: true }).click()
-      const code = ((await (await sent).json()) as { msg: string }).msg
+      const code = /验证码是(\d+)/.exec(await texted)?.[1] ?? ''
       await app.getByRole('textbox', { name: '请输入手机验证码' }).fill(code)
       await app.getByRole('button', { name: '登录' }).click()
       await expect(app).not.toHaveURL(/#\/login$/)
+      // The session's cookie travels over HTTPS only.
+      expect(await context.cookies()).toEqual([
+        expect.objectContaining({ name: 'zor_session', secure: true, httpOnly: true }),
+      ])
 
       // He orders a wash for his car and pays online through the stand-in.
       await app.goto(`${origin}/#/customerHome`)

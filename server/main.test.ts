@@ -144,7 +144,7 @@ describe('where the app is reached, as the start prints it', { timeout: 30_000 }
     ])
     const warnings = b.logs.filter((l) => l.level === 40).map((l) => l.msg)
     expect(warnings).toHaveLength(2)
-    expect(warnings[0]).toMatch(/^HOST 0\.0\.0\.0 .*no authentication.*server\/README\.md/)
+    expect(warnings[0]).toMatch(/^HOST 0\.0\.0\.0 .*SMS=log .*codes appear only in this log/)
     expect(warnings[1]).toMatch(/^PAYMENTS=standin: anyone who reaches the backend can mark/)
     const reply = await fetch(`http://127.0.0.1:${port}/vizavo/washType/getWashTypeList4App.do`)
     expect(await reply.json()).toMatchObject({ isSuccess: true })
@@ -196,11 +196,12 @@ describe('HTTPS by TLS_CERT and TLS_KEY', { timeout: 30_000 }, () => {
     const api = await get(port, '/vizavo/washType/getWashTypeList4App.do')
     expect(api.status).toBe(200)
     expect(JSON.parse(api.body)).toMatchObject({ isSuccess: true })
+    // Another machine's request without a session is answered, as a session that ended.
     const orders = await get(
       port,
       '/vizavo/order/getOrderByUserId4App.do?userId=1&orderDate=recently',
     )
-    expect(JSON.parse(orders.body)).toMatchObject({ isSuccess: true })
+    expect(JSON.parse(orders.body)).toMatchObject({ isSuccess: false, sessionEnded: true })
     // Plain HTTP on the same port is not served.
     await expect(fetch(`http://127.0.0.1:${port}/vizavo/`)).rejects.toThrow()
   })

@@ -76,11 +76,10 @@ try {
   throw err
 }
 
-if (!isLoopback(settings.host)) {
+if (!isLoopback(settings.host) && settings.sms === 'log') {
   app.log.warn(
-    `HOST ${settings.host} lets other machines reach the backend; its protocol has no ` +
-      'authentication, so anyone who reaches it can act as any customer or washer ' +
-      '(see server/README.md). Use it only on a network you trust.',
+    `HOST ${settings.host} lets other machines reach the backend, and SMS=log sends no text ` +
+      'message: the validation codes appear only in this log.',
   )
   if (settings.server.payments?.mode === 'standin') {
     app.log.warn(

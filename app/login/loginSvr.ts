@@ -16,14 +16,27 @@ export const LOGIN_RECORD = recordSchema({
 })
 export type LoginRecord = v.InferOutput<typeof LOGIN_RECORD>
 
-/** The login's operation of the backend. */
+/** The login's operations of the backend. */
 export const LOGIN_OPERATIONS = {
   loginCheck: operation({
     method: 'POST',
     path: 'login/login4App.do',
-    body: (user: { mobile: string }) => ({ userInfo: orderedJson([['mobile', user.mobile]]) }),
+    // The typed code goes along only where the backend judges it.
+    body: (user: { mobile: string; code?: string }) => ({
+      userInfo: orderedJson([
+        ['mobile', user.mobile],
+        ['code', user.code],
+      ]),
+    }),
     failure: '登录失败',
     reply: { ...PLAIN_REPLY, data: LOGIN_RECORD },
+  }),
+  /** Ends the phone's session on a backend that keeps sessions. */
+  logout: operation({
+    method: 'POST',
+    path: 'login/logout4App.do',
+    failure: '注销失败',
+    reply: PLAIN_REPLY,
   }),
 }
 

@@ -100,6 +100,8 @@ export function fakeZorApp(
     uploader?: FileUploader
     offline?: OfflineDeps
     log?: Log
+    /** Who judges the login's code (default: the phone, as the company's backend has it). */
+    loginCheck?: 'server' | 'phone'
   } = {},
 ) {
   const router = createAppRouter(SCREEN_TABLE, () => options.landing ?? 'customerHome', true)
@@ -114,6 +116,7 @@ export function fakeZorApp(
     baseUrl: TEST_BASE,
     // Tests hold replies as long as they like and count the timers left running.
     requestTimeLimitMs: Infinity,
+    loginCheck: options.loginCheck ?? 'phone',
     log: options.log ?? { debug: () => {}, warn: () => {} },
     platform: { onReady: (h) => h(), onOffline: () => {} },
     pushClient,

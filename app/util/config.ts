@@ -40,6 +40,23 @@ export const APP_CONFIG = {
   },
 } as const
 
+/**
+ * Who judges the login's code. `server`: the code travels with the login and the backend
+ * judges it, then names the user by a session cookie (the backend served with the app does
+ * this). `phone`: the send-code reply hands the code over and the phone compares it, as the
+ * company's backend has it. VITE_LOGIN_CHECK; by default `server` for the build that calls
+ * its own origin, `phone` for one that names a backend elsewhere.
+ */
+export const LOGIN_CHECK: 'server' | 'phone' = loginCheckOf(
+  env.VITE_LOGIN_CHECK ?? '',
+  env.VITE_SERVER_ADDRESS ?? '',
+)
+
+export function loginCheckOf(setting: string, serverAddress: string): 'server' | 'phone' {
+  if (setting === 'server' || setting === 'phone') return setting
+  return serverAddress === '' ? 'server' : 'phone'
+}
+
 /** The login's test account; an empty setting (VITE_TEST_MOBILE=) switches it off. */
 export const TEST_ACCOUNT: { mobile: string; code: string } | null = (() => {
   const mobile = env.VITE_TEST_MOBILE ?? '8888'

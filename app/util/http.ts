@@ -1,6 +1,8 @@
 import { APP_CONFIG, REQUEST_TIME_LIMIT_MS } from './config'
 import { formEncode } from './formEncode'
 import { BrokenReply, readReplyStream } from './replyStream'
+import { SESSION_ENDED } from '../../shared/protocol'
+import { isRecord } from '../../shared/values'
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT'
@@ -87,16 +89,29 @@ async function readStreamed(
   return race(readReplyStream(body, { onFirstRows }))
 }
 
+/** The backend's word that the request's session is missing or has ended. */
+export function isSessionEnded(body: unknown): boolean {
+  return isRecord(body) && body.isSuccess === false && body[SESSION_ENDED.marker] === true
+}
+
 /**
  * The one path through which every service reaches the backend. A call that has no reply
  * within the time limit is abandoned and fails like one that never reached the server.
  * Without a finite limit (tests that count timers) calls wait as long as the transport does.
+ * With `onSessionEnded`, a reply saying the session has ended goes to it instead of the
+ * caller, whose call then never settles: the screen that asked is left for the login.
  */
 export function createBackend(
   transport: HttpTransport,
   baseUrl: string = APP_CONFIG.server.getUrl(),
   timeLimitMs: number = REQUEST_TIME_LIMIT_MS,
+  onSessionEnded?: () => void,
 ): Backend {
+  const unlessEnded = <T>(body: T): Promise<T> => {
+    if (!onSessionEnded || !isSessionEnded(body)) return Promise.resolve(body)
+    onSessionEnded()
+    return new Promise<T>(() => {})
+  }
   const requestOf = (c: BackendCall, signal: AbortSignal): HttpRequest => {
     let url = baseUrl + c.path
     if (c.query && c.query.length > 0) {
@@ -132,20 +147,23 @@ export function createBackend(
       }
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
       if (reply.status < 200 || reply.status > 299) throw fail(reply.text)
+      let body: T
       try {
-        return JSON.parse(reply.text) as T
+        body = JSON.parse(reply.text) as T
       } catch {
         // A 2xx that is not JSON is as useless as no reply at all.
         // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
         throw fail(reply.text)
       }
+      return unlessEnded(body)
     },
     async callStreamed<T>(c: BackendCall, onFirstRows?: (rows: unknown[]) => void): Promise<T> {
       if (!transport.stream) return backend.call<T>(c)
       // The limit runs to the body's end, as the plain call's does.
       const limit = timeLimit(timeLimitMs)
+      let body: T
       try {
-        return (await readStreamed(
+        body = (await readStreamed(
           transport.stream(requestOf(c, limit.signal)),
           limit.race,
           onFirstRows,
@@ -157,6 +175,7 @@ export function createBackend(
       } finally {
         limit.end()
       }
+      return unlessEnded(body)
     },
   }
   return backend

@@ -66,7 +66,11 @@ export interface ServerOptions {
   photoSpace?: Partial<PhotoSpaceLimits>
   /** Web Push to the phones (default on, with a placeholder contact). */
   push?: Partial<PushSettings>
-  /** Who judges a login's code: this backend (sessions) or the phone (default phone). */
+  /**
+   * Who judges a login's code: this backend (sessions), or the phone (the default here: the
+   * protocol as the builds that name this backend's address speak it; a start reads it from
+   * LOGIN_CHECK, whose default is server).
+   */
   loginCheck?: LoginCheck
   /** The login's fixed number and code (default 8888 and 1234); null for none. */
   testAccount?: TestAccount

@@ -82,6 +82,8 @@ describe('the backend built to JavaScript', () => {
         STATIC_DIR: join(dataDir, 'no-client'),
         HOST: '127.0.0.1',
         PORT: String(port),
+        // Its long list is asked for by user id, as the protocol's own form has it.
+        LOGIN_CHECK: 'phone',
       },
       stdio: 'ignore',
     })

@@ -14,7 +14,7 @@ const DEFAULT_SERVER = {
   photoSpace: { quotaBytes: 5120 * 1024 * 1024, minFreeBytes: 1024 * 1024 * 1024 },
   // A push service that hangs gives up well inside the stop's grace.
   push: { enabled: true, sender: { requestTimeoutMs: 2500 } },
-  loginCheck: 'phone',
+  loginCheck: 'server',
   testAccount: { mobile: '8888', code: '1234' },
 }
 
@@ -40,6 +40,7 @@ describe('settings from the environment', () => {
       host: 'localhost',
       port: 8080,
       graceMs: 5000,
+      sms: 'log',
       server: DEFAULT_SERVER,
     })
   })
@@ -60,6 +61,7 @@ describe('settings from the environment', () => {
       host: '0.0.0.0',
       port: 9443,
       graceMs: 2000,
+      sms: 'log',
       server: {
         ...DEFAULT_SERVER,
         dataDir: '/srv/zor',
@@ -96,6 +98,10 @@ describe('settings from the environment', () => {
     [{ SMS: 'carrier-pigeon' }, 'SMS needs log'],
     [{ ALLOWED_HOSTS: 'wash.example,evil example' }, 'ALLOWED_HOSTS needs host names'],
     [{ ALLOWED_HOSTS: 'wash.example:8080' }, 'ALLOWED_HOSTS needs host names'],
+    [
+      { LOGIN_CHECK: 'phone', HOST: '0.0.0.0', PAYMENTS: 'standin' },
+      'LOGIN_CHECK needs to be server with a HOST',
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

@@ -63,7 +63,7 @@ export const SETTINGS = {
   ALLOWED_HOSTS: { needs: 'host names or addresses separated by commas (wash.example,10.0.0.5)' },
   LOGIN_CHECK: {
     needs: 'server (the backend judges codes and keeps sessions) or phone (for tests only)',
-    default: 'phone',
+    default: 'server',
     pattern: /^(server|phone)$/,
     caseless: true,
   },
@@ -82,6 +82,8 @@ export interface Settings {
   tls?: { cert: Buffer; key: Buffer }
   /** How long requests in flight may go on once the backend is told to stop. */
   graceMs: number
+  /** How validation codes are sent. */
+  sms: 'log'
   server: ServerOptions
 }
 
@@ -179,8 +181,17 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const contact = got.PUSH_CONTACT
   if (contact !== undefined && contactRefusal(contact)) refuse('PUSH_CONTACT', contact)
 
+  const loginCheck = value('LOGIN_CHECK') === 'phone' ? 'phone' : 'server'
+  // The phone's own check lets anyone who reaches the port act as anyone.
+  if (loginCheck === 'phone' && !isLoopback(host)) {
+    throw new SettingError(
+      'LOGIN_CHECK',
+      'to be server with a HOST that other machines reach (phone is for tests on this machine)',
+      'phone',
+    )
+  }
   const server: ServerOptions = {
-    loginCheck: value('LOGIN_CHECK') === 'server' ? 'server' : 'phone',
+    loginCheck,
     testAccount: testAccountOf(got.TEST_MOBILE, got.TEST_CODE, isLoopback(host)),
     ...(names.length > 0 ? { allowedHosts: names } : {}),
     dataDir: value('DATA_DIR'),
@@ -205,6 +216,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     host,
     port,
     graceMs,
+    sms: 'log',
     server,
   }
   const tls = readTls(got.TLS_CERT, got.TLS_KEY)

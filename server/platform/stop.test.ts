@@ -90,6 +90,8 @@ async function started({
       DATA_DIR: dataDir,
       STATIC_DIR: join(dataDir, 'no-client'),
       STOP_GRACE_SECONDS: String(graceSeconds),
+      // The requests in flight name their users, as the protocol's own form has them.
+      LOGIN_CHECK: 'phone',
       ...env,
     },
     script,

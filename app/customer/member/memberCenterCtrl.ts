@@ -2,10 +2,18 @@ import { shallowReactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import type { MemberRecord } from './customerMemberInfoSvr'
 import { writeUserInfo } from '../../screenParams'
+import { logOut } from '../../login/logout'
 
 export type MemberCenterDeps = Pick<
   ZorApp,
-  'nav' | 'log' | 'storage' | 'popUpSvr' | 'autoSvr' | 'customerMemberInfoSvr'
+  | 'nav'
+  | 'log'
+  | 'storage'
+  | 'popUpSvr'
+  | 'autoSvr'
+  | 'customerMemberInfoSvr'
+  | 'loginSvr'
+  | 'loginCheck'
 >
 
 type Member = string | number | null | undefined
@@ -57,7 +65,7 @@ export function createCustomerMemberCenterCtrl(deps: MemberCenterDeps) {
 
   async function logout(): Promise<void> {
     if ((await popUpSvr.confirmExit('注销当前用户？')) !== 1) return
-    storage.writeLogout()
+    logOut(deps)
     void nav.go('customerHome')
   }
 

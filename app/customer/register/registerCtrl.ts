@@ -6,7 +6,7 @@ import { textOf } from '../../../shared/values'
 
 export type CustomerRegisterCtrlDeps = Pick<
   ZorApp,
-  'nav' | 'storage' | 'popUpSvr' | 'jpushSvr' | 'loginSvr' | 'registerSvr' | 'log'
+  'nav' | 'storage' | 'popUpSvr' | 'jpushSvr' | 'loginSvr' | 'registerSvr' | 'log' | 'loginCheck'
 >
 
 export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
@@ -35,7 +35,13 @@ export function createCustomerRegisterCtrl(deps: CustomerRegisterCtrlDeps) {
     const form: RegisterForm = { ...userInfo }
     const refusal = mobileRefusal(form.mobile)
     if (refusal) return alert(refusal)
-    if (!code.matches(form.mobile, form.psd)) return alert('验证码输入不正确')
+    if (deps.loginCheck === 'server') {
+      // The backend judges the code: it goes with the registration.
+      if (form.psd === '') return alert('验证码输入不正确')
+      form.code = form.psd
+    } else if (!code.matches(form.mobile, form.psd)) {
+      return alert('验证码输入不正确')
+    }
     // Still inside the tap: browsers show the notification prompt only there.
     jpushSvr.askPermission()
     let reply

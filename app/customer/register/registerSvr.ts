@@ -10,6 +10,8 @@ export interface RegisterForm {
   /** Absent until something was typed; the empty text once typed and deleted. */
   userName?: string
   sex: number
+  /** The typed code, sent along only where the backend judges it. */
+  code?: string
 }
 
 /** The customer a registration created. */
@@ -27,6 +29,7 @@ export const REGISTER_OPERATIONS = {
         ['mobile', userInfo.mobile],
         ['sex', 1],
         ['id', 0],
+        ['code', userInfo.code],
       ]),
     }),
     failure: failedReplyText,

@@ -1,11 +1,14 @@
 import type { ZorApp } from '../../zorApp'
+import { logOut } from '../../login/logout'
 
-export function createEmployeeOrderListCtrl(deps: Pick<ZorApp, 'popUpSvr' | 'storage' | 'nav'>) {
-  const { popUpSvr, storage, nav } = deps
+export function createEmployeeOrderListCtrl(
+  deps: Pick<ZorApp, 'popUpSvr' | 'storage' | 'nav' | 'loginSvr' | 'loginCheck' | 'log'>,
+) {
+  const { popUpSvr, nav } = deps
   return {
     async logout(): Promise<void> {
       if ((await popUpSvr.confirmExit('注销当前用户?')) !== 1) return
-      storage.writeLogout()
+      logOut(deps)
       await nav.go('customerHome')
     },
   }
