@@ -147,6 +147,7 @@ export const SCREENS = [
     params: ['lastPageName', ORDER_FORM],
     retained: false,
     title: '洗车预约',
+    fetchedAtStart: true,
     load: () => import('./customer/order/orderMake.vue'),
   },
   {

@@ -120,6 +120,33 @@ test.describe('the painted home before the app takes it over', () => {
   }
 })
 
+test.describe("what a tap on the home leads to, before the app's code has run", () => {
+  const SOON = [/\/assets\/browserServices-[^/]+\.js$/, /\/assets\/orderMake-[^/]+\.js$/]
+  /** The files of SOON the page has asked for so far, by their patterns' order. */
+  function asked(page: Page) {
+    const seen = new Set<number>()
+    page.on('request', (req) => SOON.forEach((re, i) => re.test(req.url()) && seen.add(i)))
+    return () => [...seen].sort()
+  }
+
+  test('is fetched once the code is asked for, while the entry is still on its way', async ({
+    app,
+  }) => {
+    const gates = await holdLanding(app)
+    const seen = asked(app)
+    await app.goto('/', { waitUntil: 'commit' })
+    await homePainted(app)
+    await app.waitForTimeout(300)
+    // Not beside the stylesheets: the take-over needs those first.
+    expect(seen()).toEqual([])
+    gates.release('css')
+    await expect.poll(seen).toEqual([0, 1])
+    expect(await isCopy(app)).toBe(true)
+    gates.releaseAll()
+    await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
+  })
+})
+
 test.describe('a start at another screen', () => {
   for (const [hash, chunk, heading] of [
     ['#/login', /\/assets\/login-[^/]+\.js$/, 'Zorvan车生活'],

@@ -9,6 +9,12 @@ export interface HeadInput {
   sheets: string[]
   /** By address, the code and styles of each screen beyond the entry's. */
   screens: Record<string, string[]>
+  /**
+   * For a start at the home: what is fetched once the take-over has all it needs (the services
+   * and the screens the home's main action leads to), so that a tap, held on the copy or on
+   * the live home, finds them in.
+   */
+  afterStart: string[]
 }
 
 /** What the build puts into the page Vite wrote. */

@@ -8,6 +8,11 @@ export interface ScreenDef {
   /** Of `params`, those every way into the screen gives (checked where screens are entered). */
   needs?: readonly string[]
   retained: boolean
+  /**
+   * Its code is fetched while a start at the home is taken over, before any tap: where the
+   * home's main action leads, which should open at once.
+   */
+  fetchedAtStart?: boolean
   /** Fixed title; null where the screen shows a title from its data (or none). */
   title: string | null
   load: () => Promise<Component | { default: Component }>

@@ -125,6 +125,7 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
     src?: string
     crossOrigin?: string
     rel?: string
+    as?: string
     href?: string
   }
   const appended: Added[] = []
@@ -162,7 +163,7 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
   const scripts = () => appended.filter((el) => el.type === 'module')
   const links = () => appended.filter((el) => el.rel).map((el) => `${el.rel} ${el.href}`)
   const marks: string[] = []
-  const run = (entry: string, sheets: string[] = []) =>
+  const run = (entry: string, sheets: string[] = [], afterStart: string[] = []) =>
     startWhenShown(
       {
         document: doc,
@@ -170,7 +171,7 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
         setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
         performance: { mark: (name: string) => marks.push(name) },
       } as unknown as Parameters<typeof startWhenShown>[0],
-      { entry, sheets },
+      { entry, sheets, afterStart },
     )
   return { doc, appended, fire, parsed, frame, sheetDone, scripts, links, run, marks }
 }
@@ -272,6 +273,33 @@ describe('the start in the head', () => {
     bare.run('./assets/x.js')
     bare.parsed()
     expect(started(bare)).toBe(1)
+  })
+
+  const AFTER = ['./assets/services.js', './assets/make.js', './assets/make.css']
+
+  it('fetches what a tap on the home leads to once the code is asked for, not before', () => {
+    const page = fakePage([{ complete: true }])
+    page.run('./assets/x.js', ['./assets/x.css'], AFTER)
+    page.parsed()
+    page.frame()
+    expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
+    page.sheetDone('load')
+    expect(started(page)).toBe(1)
+    expect(page.links()).toEqual([
+      'stylesheet ./assets/x.css',
+      'modulepreload ./assets/services.js',
+      'modulepreload ./assets/make.js',
+      'preload ./assets/make.css',
+    ])
+    expect(page.appended.filter((el) => el.rel === 'preload').map((el) => el.as)).toEqual(['style'])
+  })
+
+  it('fetches none of it for a start that lands elsewhere', () => {
+    const page = fakePage([], true)
+    page.run('./assets/x.js', [], AFTER)
+    page.parsed()
+    expect(started(page)).toBe(1)
+    expect(page.links()).toEqual([])
   })
 })
 
@@ -376,7 +404,12 @@ describe('the code of the screen a start lands on', () => {
       createElement: () => ({}),
       head: { appendChild: (l: object) => added.push(l) },
     }
-    const input = { entry: './assets/index.js', sheets: ['./assets/index.css'], screens: FILES }
+    const input = {
+      entry: './assets/index.js',
+      sheets: ['./assets/index.css'],
+      screens: FILES,
+      afterStart: ['./assets/services.js'],
+    }
     preloadScreen(doc as unknown as Document, hash, input)
     return added
   }

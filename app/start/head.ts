@@ -48,7 +48,12 @@ export function preloadScreen(doc: Document, hash: string, input: HeadInput): vo
   const key = addressOf(hash)
   // An address named like what every object has (constructor, __proto__) is no screen.
   const screen = Object.prototype.hasOwnProperty.call(input.screens, key) ? input.screens[key] : []
-  for (const href of [input.entry, ...input.sheets, ...(screen ?? [])]) {
+  preload(doc, [input.entry, ...input.sheets, ...(screen ?? [])])
+}
+
+/** Fetches code (read as modules off the page's thread) and styles, at the usual priority. */
+function preload(doc: Document, files: readonly string[]): void {
+  for (const href of files) {
     const link = doc.createElement('link')
     if (/\.css$/.test(href)) {
       link.rel = 'preload'
@@ -98,9 +103,13 @@ type StartWindow = Pick<Window, 'document' | 'requestAnimationFrame' | 'setTimeo
  * stylesheets are fetched and applied; the code starts after them, so that neither holds the
  * home's first paint back (a stylesheet that arrives before that frame is read before it) and no
  * screen the app draws is unstyled. A start that lands elsewhere applies them once the page is
- * parsed (the head fetched them) and waits for them only.
+ * parsed (the head fetched them) and waits for them only. A start at the home then fetches what
+ * a tap on the home leads to.
  */
-export function startWhenShown(win: StartWindow, input: Pick<HeadInput, 'entry' | 'sheets'>): void {
+export function startWhenShown(
+  win: StartWindow,
+  input: Pick<HeadInput, 'entry' | 'sheets' | 'afterStart'>,
+): void {
   const doc = win.document
   let started = false
   let sheetsDue = input.sheets.length
@@ -115,6 +124,11 @@ export function startWhenShown(win: StartWindow, input: Pick<HeadInput, 'entry' 
     script.crossOrigin = ''
     script.src = input.entry
     doc.head.appendChild(script)
+    // The take-over has all it needs from the network now and only runs: the line is free for
+    // what a tap on the home leads to, held on the copy or made on the live home. Fetched
+    // beside the stylesheets, these files held the take-over back by some 100 ms on a mobile
+    // link; fetched at a press held on the copy, by as much as they brought its screen sooner.
+    if (!isAway(doc)) preload(doc, input.afterStart)
   }
   const sheetDone = () => {
     sheetsDue--

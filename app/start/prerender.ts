@@ -3,7 +3,8 @@ import { renderToString } from 'vue/server-renderer'
 import App from '../App.vue'
 import { createAppRouter } from '../nav/nav'
 import { createShell, provideZorApp, type ZorApp } from '../zorApp'
-import { SCREEN_TABLE } from '../screens'
+import { SCREEN_TABLE, SCREENS } from '../screens'
+import type { ScreenDef } from '../nav/screenTable'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './page'
 import type { PageParts, WrittenPage } from '../../shared/startPage'
 
@@ -40,6 +41,12 @@ export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
  */
 export function earlyFetchLink(entry: string): string {
   return `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry}">`
+}
+
+/** The addresses of the screens whose code a start at the home fetches before any tap. */
+export function screensFetchedAtStart(): string[] {
+  const screens: readonly ScreenDef[] = SCREENS
+  return screens.filter((d) => d.fetchedAtStart && !d.parent).map((d) => d.path)
 }
 
 /** The text with its first `find` replaced, and the white space after it too when asked. */

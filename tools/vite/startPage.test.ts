@@ -104,6 +104,7 @@ describe('the head script, bundled', () => {
     entry: './assets/x.js',
     sheets: ['./assets/x.css'],
     screens: { '/a': ['./a.js'] },
+    afterStart: [],
   }
 
   it('is one expression of its own, holding its input as data and no module syntax', async () => {

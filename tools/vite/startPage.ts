@@ -27,6 +27,7 @@ const SCREEN_TABLE_MODULE = 'app/screens.ts'
 interface PrerenderModule {
   renderHome(): Promise<string>
   writePage(html: string, parts: PageParts): WrittenPage
+  screensFetchedAtStart(): string[]
 }
 
 /** What the build wrote into the start page, for the plugins after it. */
@@ -237,9 +238,15 @@ export function startPage(): { plugin: Plugin; manifest: () => StartPageManifest
               [...new Set([...files, ...services])],
             ]),
           )
+          const afterStart = [
+            ...new Set([
+              ...services,
+              ...mod.screensFetchedAtStart().flatMap((p) => screens[p] ?? []),
+            ]),
+          ]
           const headScript = await bundleHead(
             config.root,
-            { entry, sheets, screens },
+            { entry, sheets, screens, afterStart },
             // Vite's own target, for the page's own code.
             config.build.target || 'esnext',
           )
