@@ -42,13 +42,16 @@ export default defineConfigWithVueTs(
   },
   {
     // The backend and shared/ import nothing of the app or the build (the static files' test
-    // checks the build's own precompressed copies).
+    // checks the build's own precompressed copies), and the backend has no import cycle.
     files: ['server/**/*.ts', 'shared/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.node.json' })],
     },
     rules: {
+      'import-x/no-cycle': 'error',
       'import-x/no-restricted-paths': [
         'error',
         {

@@ -3,13 +3,11 @@ import { join } from 'node:path'
 import fp from 'fastify-plugin'
 import type { PhotoSlot } from '../orders/ordersTable'
 import { wholeNumber } from '../platform/wholeNumbers'
-import { PhotoSpace } from './photoSpace'
+import { PICTURE_NAME_RE, PhotoSpace } from './photoSpace'
 
 // The app's photos are about 80 KB; a phone's full-size camera picture stays well below this.
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024
 export const TOO_LARGE = '照片不能超过5MB'
-/** The names of stored pictures: the only names served and ever deleted. */
-export const PICTURE_NAME_RE = /^[A-Za-z0-9_-]+\.(jpg|png)$/
 // An upload is written under a temporary dot-name and renamed once complete, so a file cut off
 // by a crash keeps that name (never served) and is swept at the next start.
 export const PART_PREFIX = '.upload-'

@@ -1,7 +1,9 @@
 import { open, readdir, stat, statfs } from 'node:fs/promises'
 import { join } from 'node:path'
 import { imageSize } from 'image-size'
-import { PICTURE_NAME_RE } from './photoFiles'
+
+/** The names of stored pictures: the only names served, counted and ever deleted. */
+export const PICTURE_NAME_RE = /^[A-Za-z0-9_-]+\.(jpg|png)$/
 
 /** What the photo folder may hold, and the free disk it must leave. */
 export interface PhotoSpaceLimits {
