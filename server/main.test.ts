@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { certificateFor, type TestCertificate } from './testing/testCertificate'
 import { freePort } from './testing/freePort'
 import { type Backend, startBackend } from './testing/processKit'
+import { providerKeys } from './payment/providerStandIn'
 
 const started: Backend[] = []
 afterEach(() => {
@@ -204,5 +205,42 @@ describe('HTTPS by TLS_CERT and TLS_KEY', { timeout: 30_000 }, () => {
     expect(JSON.parse(orders.body)).toMatchObject({ isSuccess: false, sessionEnded: true })
     // Plain HTTP on the same port is not served.
     await expect(fetch(`http://127.0.0.1:${port}/vizavo/`)).rejects.toThrow()
+  })
+})
+
+describe('PAYMENTS=live', { timeout: 30_000 }, () => {
+  it("starts with a provider's account read from its files: no stand-in, no key in the log", async () => {
+    const dir = fresh()
+    const keys = await providerKeys()
+    const file = (name: string, text: string) => {
+      writeFileSync(join(dir, name), text)
+      return join(dir, name)
+    }
+    const port = await freePort()
+    const b = backend({
+      HOST: '0.0.0.0',
+      PORT: String(port),
+      PAYMENTS: 'live',
+      PUBLIC_URL: 'https://wash.test/',
+      ALIPAY_APP_ID: '2021000000000001',
+      ALIPAY_PRIVATE_KEY: file('app-key.pem', keys.alipayApp.privateKey),
+      ALIPAY_PUBLIC_KEY: file('alipay-public.pem', keys.alipayOwn.publicKey),
+    })
+    await b.line(/^Zorvan on the network/)
+    const warnings = b.logs.filter((l) => l.level === 40).map((l) => l.msg)
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]).toMatch(/^HOST 0\.0\.0\.0 /)
+    const post = (path: string, body: string) =>
+      fetch(`http://127.0.0.1:${port}/vizavo/payment/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+      })
+    expect((await post('notify4App.do', 'chargeId=ch_1')).status).toBe(404)
+    // Alipay's address answers as Alipay reads it; a notification it cannot believe is refused.
+    expect(await (await post('alipayNotify4App.do', 'out_trade_no=ch_1&sign=x')).text()).toBe(
+      'failure',
+    )
+    expect(JSON.stringify(b.logs)).not.toContain(keys.alipayApp.privateKey.slice(100, 140))
   })
 })

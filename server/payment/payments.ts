@@ -139,6 +139,8 @@ export class Payments {
     if (!this.live || !provider) return 'open'
     const t = this.deps.clock()
     if (t - (this.asked.get(c.id) ?? -Infinity) < QUERY_GAP_MS) return 'open'
+    // Only the last gap's asks are remembered: the map stays as small as the asking.
+    for (const [id, at] of this.asked) if (t - at >= QUERY_GAP_MS) this.asked.delete(id)
     this.asked.set(c.id, t)
     let facts: TradeFacts | undefined
     try {
