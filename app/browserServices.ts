@@ -9,6 +9,7 @@ import { createBrowserCamera } from './util/browserCamera'
 import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
 import { openOfflineStore } from './util/offlineStore'
+import { createNews } from './util/news'
 import { QUEUE_MESSAGE, SYNC_TAG, webLocks } from './util/offlineQueue'
 import type { ZorAppDeps, ZorShell } from './zorApp'
 import { createServices } from './zorServices'
@@ -51,6 +52,11 @@ export function createBrowserServices(
       camera: createBrowserCamera(),
       uploader: xhrUploader,
       offline: browserOffline(registration),
+      news: createNews({
+        worker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+        doc: document,
+        win: window,
+      }),
     },
     shell,
   )

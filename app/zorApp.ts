@@ -14,6 +14,7 @@ import { createPaymentSheets, type PaymentSheets } from './util/paymentSheetList
 import type { CameraFacility } from './util/cameraSvr'
 import type { FileUploader } from './util/fileTransferSvr'
 import type { PhotoQueueDeps } from './employee/order/photoQueue'
+import type { News } from './util/news'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createLoadingSvr } from './common/LoadingSvr'
 import { createAutoMemory } from './customer/auto/autoMemory'
@@ -36,6 +37,8 @@ export interface ZorAppDeps {
   payment: (sheets: PaymentSheets) => PaymentSdk
   camera: CameraFacility
   uploader: FileUploader
+  /** What the lists on screen follow: pushes, returns to the app, the network's return. */
+  news?: News
   /** The phone's store, network and worker for work that waits for the backend. */
   offline?: OfflineDeps
   baseUrl?: string

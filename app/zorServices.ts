@@ -13,6 +13,7 @@ import { createCustomerMemberInfoSvr } from './customer/member/customerMemberInf
 import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
 import { createPhotographUploads } from './employee/order/photographUploads'
 import { createPhotoQueue } from './employee/order/photoQueue'
+import { createNews } from './util/news'
 import { createShell, type ZorApp, type ZorAppDeps, type ZorShell } from './zorApp'
 import { createSessionEnd } from './login/sessionEnd'
 import { LOGIN_CHECK } from './util/config'
@@ -46,6 +47,7 @@ export function createServices(deps: ZorAppDeps, shell: ZorShell) {
     backend,
     loginCheck,
     sessionEnd,
+    news: deps.news ?? createNews(),
     payment: deps.payment(shell.paymentSheets),
     camera: deps.camera,
     uploader: deps.uploader,

@@ -214,5 +214,7 @@ if (!LANDING_ONLY) {
   console.log("\nA washer's photo on the uplink")
   await (await import('./photoUpload')).benchPhotoUpload()
 
+  await (await import('./offlinePhotos')).benchOfflinePhotos()
+
   await (await import('./pushFanOut')).benchPushFanOut()
 }

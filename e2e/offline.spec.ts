@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { test, expect, api, storeLogin } from './support'
 import { advancedOrder, newCustomer } from './customerKit'
 import { addPhoto, reveal, rowOf, showRow, WANG } from './employeeKit'
+import { workerDevTools } from './workerKit'
 
 type Rec = Record<string, unknown>
 const WANG_ID = '4'
@@ -228,17 +229,7 @@ test.describe('the app closed', () => {
     await photographOf(app, order.orderNo)
     expect(await app.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 
-    // DevTools of a page outside the app, which stays when the app's page is closed.
-    const outside = await context.newPage()
-    const cdp = await context.newCDPSession(outside)
-    const registrations = new Map<string, string>()
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-      for (const r of e.registrations)
-        if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId)
-    })
-    await cdp.send('ServiceWorker.enable')
-    const origin = new URL(app.url()).origin
-
+    const devTools = await workerDevTools(context, new URL(app.url()).origin)
     await context.setOffline(true)
     await addPhoto(app, 1, [200, 30, 30])
     await addPhoto(app, 2, [30, 160, 30])
@@ -247,14 +238,7 @@ test.describe('the app closed', () => {
     await app.close()
     await context.setOffline(false)
 
-    // The browser's sync event, as Chromium delivers it when the network returns.
-    await expect.poll(() => registrations.get(`${origin}/`)).toBeDefined()
-    await cdp.send('ServiceWorker.dispatchSyncEvent', {
-      origin,
-      registrationId: registrations.get(`${origin}/`)!,
-      tag: 'zor-offline',
-      lastChance: false,
-    })
+    await devTools.sync('zor-offline')
     await expect
       .poll(async () => {
         const stored = await acceptedOf(order.orderNo)
@@ -263,6 +247,6 @@ test.describe('the app closed', () => {
       .toEqual([1, 2, 3])
     await expect.poll(() => uploads.filter((u) => u.ok).length).toBe(3)
     expect(uploads.every((u) => u.fromWorker)).toBe(true)
-    await outside.close()
+    await devTools.close()
   })
 })

@@ -1,8 +1,14 @@
-import type { Page } from '@playwright/test'
-import { test, expect, api, askForCode, userOf } from './support'
+import { test, expect, api, userOf } from './support'
 import { advancedOrder, moveOn, newCustomer } from './customerKit'
 import { SUN, WANG, ZHAO } from './employeeKit'
-import { messagesFor, pushPhone, pushReceiver, waitForMessages, type PushPhone } from './pushKit'
+import {
+  logInByScreen,
+  messagesFor,
+  pushPhone,
+  pushReceiver,
+  waitForMessages,
+  type PushPhone,
+} from './pushKit'
 import type { PushReceiver } from '../server/testing/pushReceiver'
 
 let receiver: PushReceiver
@@ -10,21 +16,6 @@ test.beforeAll(async () => {
   receiver = await pushReceiver()
 })
 test.afterAll(() => receiver.close())
-
-/** Logs in through the screen, as the user does; resolves once the phone is registered. */
-async function logIn(page: Page, mobile: string): Promise<void> {
-  await page.goto('/')
-  await page.getByRole('button', { name: '我的Zorvan' }).click()
-  await expect(page).toHaveURL(/#\/login$/)
-  await page.getByRole('textbox', { name: '请输入手机号码' }).fill(mobile)
-  const code = await askForCode(page)
-  await page.getByRole('textbox', { name: '请输入手机验证码' }).fill(code)
-  const registered = page.waitForResponse(
-    (r) => r.url().endsWith('/push/subscription') && r.request().method() === 'POST',
-  )
-  await page.getByRole('button', { name: '登录' }).click()
-  expect((await registered).status()).toBe(201)
-}
 
 /**
  * A phone labelled as the given user's login labels it, registered straight at the registry:
@@ -68,8 +59,8 @@ test('notifications on the road of an order: the shop’s washers, then its cust
     pushPhone(browser, info, receiver),
     pushPhone(browser, info, receiver),
   ])
-  await logIn(washer.page, WANG.mobile)
-  await logIn(customer.page, buyer.mobile)
+  await logInByScreen(washer.page, WANG.mobile)
+  await logInByScreen(customer.page, buyer.mobile)
   const sun = await userOf(SUN.mobile)
   const otherShop = await labelledPhone([sun.orgId], `user${sun.id}`)
   await expect(customer.page).not.toHaveURL(/#\/login/)
@@ -116,7 +107,7 @@ test('a tap on a notification brings up the app, which closes the notifications 
 }) => {
   test.setTimeout(90_000)
   const washer = await pushPhone(browser, test.info(), receiver)
-  await logIn(washer.page, ZHAO.mobile)
+  await logInByScreen(washer.page, ZHAO.mobile)
   const orders: string[] = []
   for (const name of ['蒋先生', '沈先生']) {
     const order = await advancedOrder(await newCustomer(name), 1)

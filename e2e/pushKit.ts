@@ -1,5 +1,6 @@
 import type { Browser, Page, TestInfo } from '@playwright/test'
-import { expect } from './support'
+import { askForCode, expect } from './support'
+import { watchRegistrations } from './workerKit'
 import {
   startPushReceiver,
   type PushReceiver,
@@ -85,14 +86,7 @@ export async function pushPhone(
   page.on('pageerror', (e) => errors.push(e.message))
 
   const cdp = await context.newCDPSession(page)
-  const registrations = new Map<string, string>()
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-    for (const r of e.registrations) {
-      if (r.isDeleted) registrations.delete(r.scopeURL)
-      else registrations.set(r.scopeURL, r.registrationId)
-    }
-  })
-  await cdp.send('ServiceWorker.enable')
+  const registrations = await watchRegistrations(cdp)
 
   const shown = () =>
     page.evaluate(async () => {
@@ -152,4 +146,19 @@ export async function waitForMessages(
     .poll(() => messagesFor(receiver, sub, orderNo).length, { timeout: 15_000 })
     .toBe(count)
   return messagesFor(receiver, sub, orderNo)
+}
+
+/** Logs in through the screen, as the user does; resolves once the phone is registered. */
+export async function logInByScreen(page: Page, mobile: string): Promise<void> {
+  await page.goto('/')
+  await page.getByRole('button', { name: '我的Zorvan' }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+  await page.getByRole('textbox', { name: '请输入手机号码' }).fill(mobile)
+  const code = await askForCode(page)
+  await page.getByRole('textbox', { name: '请输入手机验证码' }).fill(code)
+  const registered = page.waitForResponse(
+    (r) => r.url().endsWith('/push/subscription') && r.request().method() === 'POST',
+  )
+  await page.getByRole('button', { name: '登录' }).click()
+  expect((await registered).status()).toBe(201)
 }

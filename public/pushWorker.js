@@ -1,11 +1,13 @@
 // The push part of the app's service worker, loaded into it with importScripts. Every push is
 // shown as a notification (phones subscribe with userVisibleOnly); the app itself reads none.
-// A tap brings the app to the front and tells the page, whose push client tidies up.
+// A tap brings the app to the front and tells the page, whose push client tidies up. Open
+// windows of the app hear of every push, by its order number only, and reload what they show.
 
 const APP_TITLE = 'Zorvan车生活'
 const APP_ICON = 'image/icon/icon-192.png'
 const BADGE_ICON = 'image/icon/badge-96.png'
 const OPENED_MESSAGE = 'zor-notification-opened'
+const PUSH_MESSAGE = 'zor-push'
 
 /** Title, body and tag of a message; a message that is not the backend's JSON is its body. */
 function readMessage(data) {
@@ -49,8 +51,18 @@ async function openApp() {
   if (client) client.postMessage({ type: OPENED_MESSAGE })
 }
 
+async function tellWindows(message) {
+  const scope = self.registration.scope
+  // The page of a first visit is not controlled by the worker, and hears all the same.
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  for (const client of windows) {
+    if (client.url.startsWith(scope)) client.postMessage({ type: PUSH_MESSAGE, orderNo: message.tag })
+  }
+}
+
 self.addEventListener('push', (event) => {
-  event.waitUntil(show(readMessage(event.data)))
+  const message = readMessage(event.data)
+  event.waitUntil(Promise.all([show(message), tellWindows(message)]))
 })
 
 self.addEventListener('notificationclick', (event) => {

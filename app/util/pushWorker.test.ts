@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it, vi } from 'vitest'
 import { OPENED_MESSAGE } from './webPush'
+import { PUSH_MESSAGE } from './news'
 
 const SOURCE = readFileSync(resolve(import.meta.dirname, '../../public/pushWorker.js'), 'utf8')
 const SCOPE = 'https://zor.example/app/'
@@ -93,6 +94,19 @@ describe('the push handlers of the service worker', () => {
       badge: 'image/icon/badge-96.png',
     })
     expect(n!.options.tag).toBe(want.tag)
+  })
+
+  it('tells the open windows of the app which order a push was about, and no other page', async () => {
+    const w = workerScope({
+      windows: [`${SCOPE}#/employeeOrderList/newOrder`, 'https://other.example/'],
+    })
+    await w.push(JSON.stringify({ title: '新订单', body: 'x', tag: '2605151000001' }))
+    expect(w.posted).toEqual([
+      {
+        url: `${SCOPE}#/employeeOrderList/newOrder`,
+        data: { type: PUSH_MESSAGE, orderNo: '2605151000001' },
+      },
+    ])
   })
 
   it('replaces the notification of the same order and counts the shown ones on the badge', async () => {

@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { Reply } from '../../util/http'
 import type { OrderRecord } from './orderRecord'
+import type { News } from '../../util/news'
 
 /**
  * What a list tab's fetch does with an answer; the two sides' tabs differ here.
@@ -36,10 +37,17 @@ export function createOrderTab(
   const { LoadingSvr } = deps
   // Shallow: a tab can hold thousands of records and is only ever replaced whole. `answered`:
   // a successful reply has come, so an empty list is really empty.
-  const state = shallowReactive<{ orders: OrderRecord[]; refreshing: boolean; answered: boolean }>({
+  // `unreachable`: the last request did not get through and no answer is shown.
+  const state = shallowReactive<{
+    orders: OrderRecord[]
+    refreshing: boolean
+    answered: boolean
+    unreachable: boolean
+  }>({
     orders: [],
     refreshing: false,
     answered: false,
+    unreachable: false,
   })
 
   const take = (rows: OrderRecord[] | undefined, answered: boolean): void => {
@@ -67,8 +75,10 @@ export function createOrderTab(
       reply = await pending
     } catch (failure) {
       undoEarly()
+      state.unreachable = !state.answered
       return answers.failed(failure, entry)
     }
+    state.unreachable = false
     if (reply.isSuccess !== true && answers.rows === 'keep') {
       undoEarly()
       return answers.refused(reply)
@@ -86,6 +96,16 @@ export function createOrderTab(
     },
     /** Pull-to-refresh: the pull indicator goes away as soon as the request is out. */
     refresh: (): Promise<void> => fetchList(false),
+    /**
+     * Reloads as a pull does on news while the list is shown: a push (about any order: a list
+     * knows no order it does not show yet), a return after a while away, and the network's
+     * return when the list could not load. Returns how to stop.
+     */
+    follow(news: News): () => void {
+      return news.on((event) => {
+        if (event.kind !== 'online' || state.unreachable) void fetchList(false)
+      })
+    },
   }
 }
 export type OrderTab = ReturnType<typeof createOrderTab>

@@ -13,7 +13,10 @@ import {
 
 export type OrderDate = 'recently' | 'history'
 
-export type OrderListTabDeps = Pick<ZorApp, 'nav' | 'log' | 'LoadingSvr' | 'customerOrderSvr'>
+export type OrderListTabDeps = Pick<
+  ZorApp,
+  'nav' | 'log' | 'LoadingSvr' | 'customerOrderSvr' | 'news'
+>
 
 export interface OrderRowView {
   key: string
@@ -72,7 +75,17 @@ export function createOrderListTabCtrl(deps: OrderListTabDeps, orderDate: string
     else if (action) showOrder(order)
   }
 
-  return { state, loadOrders, doRefresh, showOrder, payOrder, runAction, rowView: orderRowView }
+  return {
+    state,
+    loadOrders,
+    doRefresh,
+    showOrder,
+    payOrder,
+    runAction,
+    rowView: orderRowView,
+    /** Reloads on a push, a return to the app, the network's return; returns how to stop. */
+    follow: (): (() => void) => tab.follow(deps.news),
+  }
 }
 export type OrderListTabCtrl = ReturnType<typeof createOrderListTabCtrl>
 

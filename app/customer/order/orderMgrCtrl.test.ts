@@ -216,3 +216,32 @@ describe('the detail layout', () => {
     expect(wrapper.find('h1').text()).toBe('77')
   })
 })
+
+describe('the detail follows the news about its order', () => {
+  it('a push about it reads it again (accepted, then finished); one about another order does not', async () => {
+    const { fake, transport, open } = setup()
+    const listed = [
+      shown({ state: 2, finishTime: undefined, photoUrl1: '' }),
+      shown({ state: 4, washerNote: '已洗净' }),
+    ]
+    transport.handlers['order/getOrderByUserId4App.do'] = () => ({
+      body: { isSuccess: true, rows: [shown({ orderNo: '1' }), listed.shift()] },
+    })
+    const ctrl = open(shown({ state: 1, acceptTime: undefined, finishTime: undefined }))
+    const stop = ctrl.follow()
+    fake.zorApp.news.emit({ kind: 'push', orderNo: '202605150009' })
+    await flushPromises()
+    expect(transport.seen).toEqual([])
+    fake.zorApp.news.emit({ kind: 'push', orderNo: '202605150001' })
+    await flushPromises()
+    expect(at(ctrl.rows.value, 0).value).toBe('洗车中')
+    // The customer picks a grade before the finish arrives: it stays.
+    ctrl.chooseGrade(4)
+    fake.zorApp.news.emit({ kind: 'back' })
+    await flushPromises()
+    expect(ctrl.canRate.value).toBe(true)
+    expect(ctrl.isChosen(4)).toBe(true)
+    expect(ctrl.rows.value.find((r) => r.label === '洗车工反馈')?.value).toBe('已洗净')
+    stop()
+  })
+})

@@ -12,7 +12,10 @@ import type { DetailRow } from '../../common/order/detailRows'
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
 import { textOf } from '../../../shared/values'
 
-type Deps = Pick<ZorApp, 'customerOrderSvr' | 'employeeOrderSvr' | 'nav' | 'backend' | 'log'>
+type Deps = Pick<
+  ZorApp,
+  'customerOrderSvr' | 'employeeOrderSvr' | 'nav' | 'backend' | 'log' | 'news'
+>
 
 const NBSP3 = '\u00a0\u00a0\u00a0'
 /** The five grades; the two-character labels are padded to the width of the others. */
@@ -93,5 +96,31 @@ export function createCustomerOrderMgrController(
     back(): void {
       void nav.go('customerMyOrder')
     },
+    /**
+     * Reads the order again from the recent list on a push about it or a return to the app
+     * (accepted, finished meanwhile); a grade or note being written stays. Returns how to stop.
+     */
+    follow(): () => void {
+      return deps.news.on((event) => {
+        if (event.kind === 'online') return
+        if (event.kind === 'push' && event.orderNo !== textOf(order.orderNo)) return
+        void reload()
+      })
+    },
+  }
+
+  async function reload(): Promise<void> {
+    try {
+      const reply = await customerOrderSvr.getOrdersList('recently')
+      const found = reply.rows?.find((o) => textOf(o.orderNo) === textOf(order.orderNo))
+      if (!reply.isSuccess || !found) return
+      const { gradeUser, gradeUserNote } = order
+      Object.assign(order, found)
+      if (Number(found.state) === ORDER_STATE.finished && gradeUser !== undefined) {
+        Object.assign(order, { gradeUser, gradeUserNote })
+      }
+    } catch (err) {
+      log.debug('order not read again', err)
+    }
   }
 }

@@ -310,3 +310,43 @@ describe('a long reply read as it arrives', () => {
     expect(ctrl.state.orders.map((o) => o.orderNo)).toEqual(['A'])
   })
 })
+
+describe('a tab that follows the news while shown', () => {
+  it('says it could not load, and loads by itself once the network returns', async () => {
+    const { fake, ctrlOf, stateRequests } = setup({
+      list: [{ status: 502, body: '' }, rowsReply(order())],
+    })
+    const ctrl = ctrlOf('newOrder')
+    const stop = ctrl.follow()
+    await ctrl.load()
+    expect(ctrl.state).toMatchObject({ orders: [], unreachable: true })
+    fake.zorApp.news.emit({ kind: 'online' })
+    await flushPromises()
+    expect(ctrl.state).toMatchObject({ orders: [order()], unreachable: false })
+    // A network that returns again finds the list loaded: nothing to do.
+    fake.zorApp.news.emit({ kind: 'online' })
+    await flushPromises()
+    expect(stateRequests()).toBe(2)
+    stop()
+  })
+
+  it.each([
+    ['a push about an order', { kind: 'push', orderNo: '202605150009' } as const],
+    ['a return after a while away', { kind: 'back' } as const],
+  ])('%s reloads it as a pull does, until the tab is left', async (_, event) => {
+    const { fake, ctrlOf, stateRequests } = setup({
+      list: [rowsReply(order()), rowsReply(order(), order({ orderNo: '202605150009' }))],
+    })
+    const ctrl = ctrlOf('newOrder')
+    const stop = ctrl.follow()
+    await ctrl.load()
+    fake.zorApp.news.emit(event)
+    await flushPromises()
+    expect(ctrl.state.orders).toHaveLength(2)
+    expect(fake.zorApp.LoadingSvr.visible.value).toBe(false)
+    stop()
+    fake.zorApp.news.emit(event)
+    await flushPromises()
+    expect(stateRequests()).toBe(2)
+  })
+})

@@ -8,7 +8,7 @@ import { createOrderTab } from '../../common/order/orderTab'
 
 type Deps = Pick<
   ZorApp,
-  'nav' | 'storage' | 'employeeOrderSvr' | 'photoQueue' | 'LoadingSvr' | 'popUpSvr' | 'log'
+  'nav' | 'storage' | 'employeeOrderSvr' | 'photoQueue' | 'news' | 'LoadingSvr' | 'popUpSvr' | 'log'
 >
 
 /** What the backend's two known refusals of an accept mean to the employee. */
@@ -104,8 +104,14 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     },
     /** Follows what happens elsewhere while the tab is shown; returns how to stop. */
     follow(): () => void {
+      const stopNews = list.follow(deps.news)
       // A kept finish that went leaves 已接收.
-      return tab === 'acceptedOrder' ? photoQueue.onFinished(() => void refresh()) : () => {}
+      const stopQueue =
+        tab === 'acceptedOrder' ? photoQueue.onFinished(() => void refresh()) : () => {}
+      return () => {
+        stopNews()
+        stopQueue()
+      }
     },
   }
 }
