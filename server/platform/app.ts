@@ -29,6 +29,7 @@ import { catalogRoutes } from '../catalog/catalog'
 import { DEFAULT_TEST_ACCOUNT, loginRoutes, type TestAccount } from '../accounts/login'
 import { type LoginCheck, sessions } from '../accounts/sessions'
 import { logSender, type SmsSender } from '../accounts/sms'
+import { aliyunSender, type AliyunSmsSettings } from '../accounts/aliyunSms'
 import { orderListRoutes } from '../orders/orderLists'
 import { orderPlacingRoutes } from '../orders/orderPlacing'
 import { orderStateRoutes } from '../orders/orderStates'
@@ -75,8 +76,10 @@ export interface ServerOptions {
   loginCheck?: LoginCheck
   /** The login's fixed number and code (default 8888 and 1234); null for none. */
   testAccount?: TestAccount
-  /** How validation codes are sent (default: to the log). */
+  /** How validation codes are sent (default: to the log, or Aliyun's SMS with `aliyunSms`). */
   sms?: SmsSender
+  /** The Aliyun SMS account the codes are sent through. */
+  aliyunSms?: AliyunSmsSettings
 }
 
 /** A request refused for coming too often; answered with HTTP 429. */
@@ -251,7 +254,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await api.register(loginRoutes, {
         codes: perMinute(limits.codesPerMinute),
         numberChecks,
-        sms: opts.sms ?? logSender(app.log),
+        sms:
+          opts.sms ?? (opts.aliyunSms ? aliyunSender(opts.aliyunSms, app.log) : logSender(app.log)),
         testAccount: opts.testAccount === undefined ? DEFAULT_TEST_ACCOUNT : opts.testAccount,
       })
       await api.register(catalogRoutes)

@@ -96,6 +96,11 @@ describe('settings from the environment', () => {
     [{ TEST_CODE: '12' }, 'TEST_CODE needs the test account'],
     [{ LOGIN_CHECK: 'both' }, 'LOGIN_CHECK needs server'],
     [{ SMS: 'carrier-pigeon' }, 'SMS needs log'],
+    [
+      { SMS: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5t', ALIYUN_SMS_SIGN_NAME: 'Zorvan' },
+      'ALIYUN_SMS_ACCESS_KEY_SECRET needs its AccessKey secret with SMS=aliyun',
+    ],
+    [{ SMS: 'aliyun', ALIYUN_SMS_ACCESS_KEY_SECRET: '' }, 'ALIYUN_SMS_ACCESS_KEY_SECRET needs'],
     [{ ALLOWED_HOSTS: 'wash.example,evil example' }, 'ALLOWED_HOSTS needs host names'],
     [{ ALLOWED_HOSTS: 'wash.example:8080' }, 'ALLOWED_HOSTS needs host names'],
     [
@@ -114,6 +119,25 @@ describe('settings from the environment', () => {
     [{ HOST: '0.0.0.0', PAYMENTS: 'standin', ALLOWED_HOSTS: 'wash.example' }, ['wash.example']],
   ])('answers the names of %j beside its own', (env, names) => {
     expect(readSettings(env).server.allowedHosts).toEqual(names)
+  })
+
+  it('reads the Aliyun SMS account with SMS=aliyun', () => {
+    const account = {
+      ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5t',
+      ALIYUN_SMS_ACCESS_KEY_SECRET: 'the-secret',
+      ALIYUN_SMS_SIGN_NAME: 'Zorvan车生活',
+      ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+    }
+    const read = readSettings({ SMS: 'aliyun', ...account })
+    expect(read.sms).toBe('aliyun')
+    expect(read.server.aliyunSms).toEqual({
+      accessKeyId: 'LTAI5t',
+      accessKeySecret: 'the-secret',
+      signName: 'Zorvan车生活',
+      templateCode: 'SMS_1',
+    })
+    // The keys mean nothing while the codes go to the log.
+    expect(readSettings(account).server.aliyunSms).toBeUndefined()
   })
 
   it('ignores what is not one of its settings', () => {

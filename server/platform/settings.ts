@@ -67,7 +67,16 @@ export const SETTINGS = {
     pattern: /^(server|phone)$/,
     caseless: true,
   },
-  SMS: { needs: 'log (the codes go to the log)', default: 'log', pattern: /^log$/, caseless: true },
+  SMS: {
+    needs: 'log (the codes go to the log) or aliyun (Aliyun SMS, with its ALIYUN_SMS_ keys)',
+    default: 'log',
+    pattern: /^(log|aliyun)$/,
+    caseless: true,
+  },
+  ALIYUN_SMS_ACCESS_KEY_ID: { needs: 'the AccessKey ID of the Aliyun account with SMS=aliyun' },
+  ALIYUN_SMS_ACCESS_KEY_SECRET: { needs: 'its AccessKey secret with SMS=aliyun' },
+  ALIYUN_SMS_SIGN_NAME: { needs: 'the approved SMS sign name with SMS=aliyun' },
+  ALIYUN_SMS_TEMPLATE_CODE: { needs: 'the code template (one parameter, code) with SMS=aliyun' },
   TEST_MOBILE: { needs: "the test account's number, 4 to 11 digits", pattern: /^\d{4,11}$/ },
   TEST_CODE: { needs: "the test account's code, 4 to 8 digits", pattern: /^\d{4,8}$/ },
 } satisfies Record<string, Setting>
@@ -83,7 +92,7 @@ export interface Settings {
   /** How long requests in flight may go on once the backend is told to stop. */
   graceMs: number
   /** How validation codes are sent. */
-  sms: 'log'
+  sms: 'log' | 'aliyun'
   server: ServerOptions
 }
 
@@ -216,12 +225,30 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     host,
     port,
     graceMs,
-    sms: 'log',
+    sms: value('SMS') === 'aliyun' ? 'aliyun' : 'log',
     server,
   }
+  if (settings.sms === 'aliyun') server.aliyunSms = aliyunAccount(got)
   const tls = readTls(got.TLS_CERT, got.TLS_KEY)
   if (tls) settings.tls = tls
   return settings
+}
+
+/** The Aliyun account's four settings, each required with SMS=aliyun (never echoed). */
+function aliyunAccount(
+  got: Record<Name, string | undefined>,
+): NonNullable<ServerOptions['aliyunSms']> {
+  const need = (name: Name): string => {
+    const v = got[name]
+    if (v === undefined) throw new SettingError(name, SETTINGS[name].needs, '')
+    return v
+  }
+  return {
+    accessKeyId: need('ALIYUN_SMS_ACCESS_KEY_ID'),
+    accessKeySecret: need('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+    signName: need('ALIYUN_SMS_SIGN_NAME'),
+    templateCode: need('ALIYUN_SMS_TEMPLATE_CODE'),
+  }
 }
 
 /**
