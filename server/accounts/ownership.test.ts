@@ -312,6 +312,35 @@ describe('with the backend judging logins, each endpoint answers its own user on
     expect(snapshot(scene.server.dataDir)).toEqual(before)
   })
 
+  it('a wash photo is shown to its order’s customer, washer and shop only', async () => {
+    const scene = await sceneOf()
+    const order = await orderOf(scene, 'accepted')
+    const { payload, contentType } = multipart(
+      { orderNo: order.orderNo, No: 1, washerId: String(users.wang) },
+      { name: `${String(order.orderNo)}_1`, data: JPEG },
+    )
+    const uploaded = await as(scene, 'wang', {
+      method: 'POST',
+      url: '/vizavo/upload/addWashPhoto4App.do',
+      headers: { 'content-type': contentType },
+      payload,
+    })
+    const photo = (uploaded.data as Rec).photoUrl1 as string
+    const path = `/vizavo/${photo.replace(/^.*\/vizavo\//, '')}`
+    expect(path).toMatch(/^\/vizavo\/photos\/\d+_1_[0-9a-f]+\.jpg$/)
+    const seen = async (who?: Who) =>
+      (await call(scene.server.app, who && scene.cookies[who], { method: 'GET', url: path })).res
+        .statusCode
+    expect(await seen('zhangsan')).toBe(200)
+    expect(await seen('wang')).toBe(200)
+    expect(await seen('zhao')).toBe(200)
+    expect(await seen('lisi')).toBe(404)
+    expect(await seen('sun')).toBe(404)
+    // Without a session: the session-ended envelope, as for every other request.
+    const { body } = await call(scene.server.app, undefined, { method: 'GET', url: path })
+    expect(body).toMatchObject({ sessionEnded: true })
+  })
+
   it.each(['region/getRegion4App.do', 'washType/getWashTypeList4App.do'])(
     'the catalog (%s) answers without a session',
     async (path) => {

@@ -55,6 +55,8 @@ export const sessionEndedReply = () => ({
 const GUARDED = /^\/(vizavo|push)\//
 // The shops' pictures are part of the catalog; the wash photos are not.
 const OPEN_FILES = /^\/vizavo\/shops\//
+// A wash photo's name starts with its order's number.
+const WASH_PHOTO = /^\/vizavo\/photos\/(\d+)_/
 
 /** The push labels of a user: its alias, and the tag of its side or of its shop. */
 export function labelsOf(user: UserRow): { tags: string[]; alias: string } {
@@ -110,6 +112,14 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       return { hash, user: found }
     }
 
+    /** The order's customer, the washer who took it, and the washers of its shop. */
+    const seesPhotosOf = (actor: UserRow, orderNo: string): boolean => {
+      const order = app.tables.orders.byNo(orderNo)
+      if (!order) return false
+      if (actor.id === order.user_id || actor.id === order.washer_id) return true
+      return actor.user_type === SERVER_USER_TYPE.washer && actor.org_id === order.org_id
+    }
+
     app.decorate('sessions', {
       loginCheck,
       issue(reply: FastifyReply, userId: number) {
@@ -139,8 +149,12 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       if (req.method !== 'GET' && req.method !== 'HEAD' && foreignOrigin(req)) {
         return reply.code(403).send(fail(NOT_YOURS))
       }
-      req.actingUser = live(req)?.user ?? null
-      if (req.actingUser || req.is404 || req.routeOptions.config.open) return
+      const actor = (req.actingUser = live(req)?.user ?? null)
+      const photoOf = WASH_PHOTO.exec(req.url)?.[1]
+      if (actor && photoOf !== undefined && !seesPhotosOf(actor, photoOf)) {
+        return reply.code(404).send(fail('请求的地址不存在'))
+      }
+      if (actor || req.is404 || req.routeOptions.config.open) return
       if (OPEN_FILES.test(req.url)) return
       return reply.code(req.url.startsWith('/push/') ? 401 : 200).send(sessionEndedReply())
     })
