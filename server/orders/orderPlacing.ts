@@ -192,11 +192,12 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
             ? desk.unpaid(user, repaid, info)
             : desk.place(user, info, channel, t)
         const o = orders.current(orderNo)
+        const superseded = charges.openOf(orderNo)
         if (channel === 'zor') {
           if (!users.debit(user.id, o.final_cents)) refuse('余额不足')
           orders.paidFromBalance(orderNo, t)
           charges.closeOf(orderNo)
-          return { order: orders.current(orderNo), charge: null }
+          return { order: orders.current(orderNo), charge: null, superseded }
         }
         if (o.final_cents <= 0) refuse('订单金额有误')
         orders.setChannel(orderNo, payType ?? null, channel)
@@ -210,9 +211,10 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
           },
           t,
         )
-        return { order: orders.current(orderNo), charge: c }
+        return { order: orders.current(orderNo), charge: c, superseded }
       })
-      const { order, charge: opened } = submitTx.immediate()
+      const { order, charge: opened, superseded } = submitTx.immediate()
+      payments.closeTrades(superseded)
       // The provider's trade is opened after the order is stored: a provider that cannot be
       // reached leaves an unpaid order, payable again from the lists.
       const charge = opened

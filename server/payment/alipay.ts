@@ -72,6 +72,16 @@ export function alipayProvider(
       if (answer.subCode === 'ACQ.TRADE_NOT_EXIST') return undefined
       throw new Error(`alipay.trade.query: ${answer.code} ${String(answer.subCode ?? answer.msg)}`)
     },
+    async close(chargeId) {
+      const answer = await sdk.exec(
+        'alipay.trade.close',
+        { bizContent: { out_trade_no: chargeId } },
+        { validateSign: true },
+      )
+      // A page never opened made no trade: nothing to close.
+      if (answer.code === '10000' || answer.subCode === 'ACQ.TRADE_NOT_EXIST') return
+      throw new Error(`alipay.trade.close: ${answer.code} ${String(answer.subCode ?? answer.msg)}`)
+    },
     notice(fields) {
       // Form values as posted: the signature covers them undecoded a second time.
       if ((fields.sign_type ?? 'RSA2') !== 'RSA2' || !sdk.checkNotifySignV2(fields)) {

@@ -7,6 +7,7 @@ export type NewCharge = Pick<ChargeRow, 'kind' | 'ref_no' | 'user_id' | 'channel
 export class Charges {
   private readonly insertStmt
   private readonly closeStmt
+  private readonly openOfStmt
   private readonly byIdStmt
   private readonly paidStmt
 
@@ -17,6 +18,9 @@ export class Charges {
     )
     this.closeStmt = db.prepare<[string]>(
       `UPDATE charge SET status = 'closed' WHERE kind = 'order' AND ref_no = ? AND status = 'open'`,
+    )
+    this.openOfStmt = db.prepare<[string], ChargeRow>(
+      `SELECT * FROM charge WHERE kind = 'order' AND ref_no = ? AND status = 'open'`,
     )
     this.byIdStmt = db.prepare<[string], ChargeRow>('SELECT * FROM charge WHERE id = ?')
     this.paidStmt = db.prepare<[number, string]>(
@@ -41,6 +45,11 @@ export class Charges {
   /** Closes the order's open charges: none of them can pay it any more. */
   closeOf(orderNo: string): void {
     this.closeStmt.run(orderNo)
+  }
+
+  /** The order's open charges: the ones a new charge or a balance payment closes. */
+  openOf(orderNo: string): ChargeRow[] {
+    return this.openOfStmt.all(orderNo)
   }
 
   byId(id: string): ChargeRow | undefined {

@@ -1,5 +1,5 @@
 import { request as httpsGet } from 'node:https'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { freePort } from '../testing/freePort'
 import { makeTestTls, type TestTls } from '../testing/pushReceiver'
 import { SEED } from '../demo/seed'
@@ -221,6 +221,51 @@ describe('the query fallback', () => {
   })
 })
 
+describe('a charge another one takes over', () => {
+  it.each([
+    ['alipay', 'wx'],
+    ['wx', 'alipay'],
+    ['alipay', 'zor'],
+  ])(
+    'closes its %s trade when the order is paid again through %s: the old page pays nothing',
+    async (first, then) => {
+      if (then === 'zor') await topUpBalance()
+      const order = await orderFor(first)
+      const id = await opened(order)
+      await placeOrder(s.app, { channel: then })
+      await vi.waitFor(() => expect(standIn.trades.get(id)?.state).toBe('closed'))
+      const page = first === 'alipay' ? '/alipay/pay' : '/wx/pay'
+      expect(await posted(`${standIn.origin}${page}?trade=${id}`)).toBe(409)
+      await washOut(order)
+    },
+  )
+})
+
+/** Enough balance for a wash from the balance, through a recharge the stand-in pays. */
+async function topUpBalance(): Promise<void> {
+  const reply = await postJson(s.app, 'userBalance/recharge4App.do', 'balanceInfo', {
+    userId: String(zhangsan),
+    channel: 'alipay',
+    amount: '50',
+  })
+  const charge = reply.data as Rec & { id: string; credential: Rec }
+  await page(String(charge.credential.url))
+  standIn.paySilently(charge.id)
+  await standIn.notify(charge.id)
+}
+
+/** A POST over the stand-in's own authority: a button of the provider's page. */
+function posted(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    httpsGet(url, { method: 'POST', ca: tls.ca }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(res.statusCode ?? 0))
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
 describe('a recharge through Alipay', () => {
   it('raises the balance once, however often it is notified', async () => {
     const before = await balanceOf(s.app, zhangsan)
@@ -250,7 +295,10 @@ describe('a merchant key the provider does not know', () => {
       expect(wx).toMatchObject({ isSuccess: false, msg: '支付服务暂不可用，请稍后再试' })
       const alipay = await placeOrder(stranger.app, { channel: 'alipay' })
       expect((await page(String(chargeOf(alipay).credential.url))).status).toBe(400)
-      expect(standIn.refused).toEqual(['/v3/pay/transactions/h5', 'alipay.trade.wap.pay'])
+      // (The Alipay order took the WeChat one over, whose close is refused as well.)
+      expect(standIn.refused).toEqual(
+        expect.arrayContaining(['/v3/pay/transactions/h5', 'alipay.trade.wap.pay']),
+      )
     } finally {
       standIn.refused.length = 0
       await stranger.close()

@@ -120,6 +120,21 @@ export class Payments {
     return paid !== undefined
   }
 
+  /**
+   * Closes the providers' trades of charges another charge (or the balance) took over, after
+   * the change is stored; a trade that cannot be closed now times out at the provider, and a
+   * payment through it is still taken.
+   */
+  closeTrades(superseded: readonly ChargeRow[]): void {
+    for (const c of superseded) {
+      const provider = this.provider(c.channel)
+      if (!this.live || !provider) continue
+      provider.close(c.id).catch((err: unknown) => {
+        this.deps.log.warn({ err, charge: c.id }, 'the provider did not close a superseded trade')
+      })
+    }
+  }
+
   /** Takes the provider's word on a trade: the charge it names, for its own amount, paid once. */
   take(channel: string, facts: TradeFacts): Taken {
     const c = this.deps.tables.charges.byId(facts.chargeId)

@@ -27,7 +27,7 @@ export interface StandInTrade {
   cents: number
   notifyUrl: string
   returnUrl: string
-  state: 'open' | 'paid' | 'failed'
+  state: 'open' | 'paid' | 'failed' | 'closed'
 }
 
 export interface NoticeAnswer {
@@ -230,6 +230,23 @@ export async function startProviderStandIn(
         ),
       )
     }
+    if (method === 'alipay.trade.close') {
+      const trade = trades.get(biz.out_trade_no ?? '')
+      if (!trade) {
+        return alipayAnswer(res, 'alipay_trade_close_response', {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.TRADE_NOT_EXIST',
+          sub_msg: '交易不存在',
+        })
+      }
+      if (trade.state === 'open') trade.state = 'closed'
+      return alipayAnswer(res, 'alipay_trade_close_response', {
+        code: trade.state === 'closed' ? '10000' : '40004',
+        msg: trade.state === 'closed' ? 'Success' : 'Business Failed',
+        out_trade_no: trade.outTradeNo,
+      })
+    }
     if (method === 'alipay.trade.query') {
       const trade = trades.get(biz.out_trade_no ?? '')
       if (!trade) {
@@ -245,7 +262,12 @@ export async function startProviderStandIn(
         msg: 'Success',
         trade_no: `2026${trade.outTradeNo.slice(-12)}`,
         out_trade_no: trade.outTradeNo,
-        trade_status: trade.state === 'paid' ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY',
+        trade_status:
+          trade.state === 'paid'
+            ? 'TRADE_SUCCESS'
+            : trade.state === 'closed'
+              ? 'TRADE_CLOSED'
+              : 'WAIT_BUYER_PAY',
         total_amount: (trade.cents / 100).toFixed(2),
       })
     }
@@ -281,8 +303,9 @@ export async function startProviderStandIn(
     out_trade_no: trade.outTradeNo,
     transaction_id: `4200${trade.outTradeNo.slice(-12)}`,
     trade_type: 'MWEB',
-    trade_state:
-      trade.state === 'paid' ? 'SUCCESS' : trade.state === 'failed' ? 'PAYERROR' : 'NOTPAY',
+    trade_state: { paid: 'SUCCESS', failed: 'PAYERROR', closed: 'CLOSED', open: 'NOTPAY' }[
+      trade.state
+    ],
     trade_state_desc: '',
     amount: { total: trade.cents, payer_total: trade.cents, currency: 'CNY' },
     ...twist.fields,
@@ -341,6 +364,11 @@ export async function startProviderStandIn(
     const no = url.searchParams.get('trade') ?? ''
     const trade = trades.get(no)
     if (!trade || req.method !== 'POST') return res.writeHead(404).end()
+    // A closed trade pays nothing, whatever its page still shows.
+    if (trade.state === 'closed') {
+      res.writeHead(409, { 'Content-Type': 'text/html; charset=utf-8' })
+      return res.end(html('交易已关闭', '<p>交易已关闭</p>'))
+    }
     const choice = url.pathname.split('/').pop()
     if (choice === 'pay') {
       trade.state = 'paid'
@@ -386,6 +414,15 @@ export async function startProviderStandIn(
       return wxAnswer(res, 200, {
         h5_url: `${origin}/wx/h5?prepay_id=${prepay}&trade=${encodeURIComponent(order.out_trade_no)}`,
       })
+    }
+    const closing = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)
+    if (closing && req.method === 'POST') {
+      const trade = trades.get(decodeURIComponent(closing[1] ?? ''))
+      if (!trade) return wxAnswer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (trade.state === 'paid')
+        return wxAnswer(res, 400, { code: 'ORDERPAID', message: '订单已支付' })
+      trade.state = 'closed'
+      return wxAnswer(res, 204, undefined)
     }
     const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (queried && req.method === 'GET') {

@@ -21,6 +21,8 @@ export interface Provider {
   credential(charge: ChargeRow, subject: string, payerIp: string): Promise<Record<string, string>>
   /** The provider's word on a trade, asked for; undefined when it knows no such trade. */
   query(chargeId: string): Promise<TradeFacts | undefined>
+  /** Closes a trade that is not paid, so that its page can no longer pay it. */
+  close(chargeId: string): Promise<void>
 }
 
 /** "25.00" for 2500 cents, the yuan text Alipay takes and gives. */

@@ -161,6 +161,12 @@ export function wechatProvider(
       if (!facts) throw new Error('WeChat order query: the answer names another merchant')
       return facts
     },
+    async close(chargeId) {
+      const answer = await pay.close(chargeId)
+      if (answer.status !== 204) {
+        throw new Error(`WeChat order close: ${answer.status} ${String(answer.error ?? '')}`)
+      }
+    },
     notice(headers, body) {
       if (!signedByPlatform(signedOf(headers, body))) return { ok: false, why: 'signature' }
       let trade: Record<string, unknown>
