@@ -120,7 +120,7 @@ test.describe('the painted home before the app takes it over', () => {
   }
 })
 
-test.describe("what a tap on the home leads to, before the app's code has run", () => {
+test.describe('what a tap on the home leads to', () => {
   const SOON = [/\/assets\/browserServices-[^/]+\.js$/, /\/assets\/orderMake-[^/]+\.js$/]
   /** The files of SOON the page has asked for so far, by their patterns' order. */
   function asked(page: Page) {
@@ -129,7 +129,7 @@ test.describe("what a tap on the home leads to, before the app's code has run", 
     return () => [...seen].sort()
   }
 
-  test('is fetched once the code is asked for, while the entry is still on its way', async ({
+  test('is fetched once the entry has run, not while the stylesheets or the entry are on their way', async ({
     app,
   }) => {
     const gates = await holdLanding(app)
@@ -137,12 +137,12 @@ test.describe("what a tap on the home leads to, before the app's code has run", 
     await app.goto('/', { waitUntil: 'commit' })
     await homePainted(app)
     await app.waitForTimeout(300)
-    // Not beside the stylesheets: the take-over needs those first.
     expect(seen()).toEqual([])
     gates.release('css')
-    await expect.poll(seen).toEqual([0, 1])
-    expect(await isCopy(app)).toBe(true)
+    await app.waitForTimeout(300)
+    expect(seen()).toEqual([])
     gates.releaseAll()
+    await expect.poll(seen).toEqual([0, 1])
     await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
   })
 })

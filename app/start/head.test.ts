@@ -130,20 +130,19 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
   }
   const appended: Added[] = []
   const sheetListeners: Record<string, (() => void)[]> = {}
+  const scriptListeners: Record<string, (() => void)[]> = {}
   const doc = {
     readyState: 'loading',
     documentElement: { classList: { contains: (c: string) => away && c === AWAY_CLASS } },
     getElementById: (id: string) => (id === 'app' ? { getElementsByTagName: () => imgs } : null),
     addEventListener: (type: string, fn: () => void) => (docListeners[type] ??= []).push(fn),
-    createElement: vi.fn((tag: string) =>
-      tag === 'link'
-        ? {
-            addEventListener(type: string, fn: () => void) {
-              ;(sheetListeners[type] ??= []).push(fn)
-            },
-          }
-        : {},
-    ),
+    createElement: vi.fn((tag: string) => {
+      const listeners = tag === 'link' ? sheetListeners : scriptListeners
+      // Not an own enumerable property: the tests compare the elements' attributes.
+      return Object.defineProperty({}, 'addEventListener', {
+        value: (type: string, fn: () => void) => (listeners[type] ??= []).push(fn),
+      })
+    }),
     head: { appendChild: (el: Added) => appended.push(el) },
   }
   const frames: (() => void)[] = []
@@ -160,6 +159,8 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
     vi.advanceTimersByTime(0)
   }
   const sheetDone = (type: 'load' | 'error') => sheetListeners[type]?.forEach((fn) => fn())
+  /** The entry has run. */
+  const entryRun = () => scriptListeners.load?.forEach((fn) => fn())
   const scripts = () => appended.filter((el) => el.type === 'module')
   const links = () => appended.filter((el) => el.rel).map((el) => `${el.rel} ${el.href}`)
   const marks: string[] = []
@@ -173,7 +174,7 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
       } as unknown as Parameters<typeof startWhenShown>[0],
       { entry, sheets, afterStart },
     )
-  return { doc, appended, fire, parsed, frame, sheetDone, scripts, links, run, marks }
+  return { doc, appended, fire, parsed, frame, sheetDone, entryRun, scripts, links, run, marks }
 }
 
 describe('the start in the head', () => {
@@ -277,7 +278,7 @@ describe('the start in the head', () => {
 
   const AFTER = ['./assets/services.js', './assets/make.js', './assets/make.css']
 
-  it('fetches what a tap on the home leads to once the code is asked for, not before', () => {
+  it('fetches what a tap on the home leads to once the entry has run, not before', () => {
     const page = fakePage([{ complete: true }])
     page.run('./assets/x.js', ['./assets/x.css'], AFTER)
     page.parsed()
@@ -285,6 +286,8 @@ describe('the start in the head', () => {
     expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
     page.sheetDone('load')
     expect(started(page)).toBe(1)
+    expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
+    page.entryRun()
     expect(page.links()).toEqual([
       'stylesheet ./assets/x.css',
       'modulepreload ./assets/services.js',
@@ -299,6 +302,7 @@ describe('the start in the head', () => {
     page.run('./assets/x.js', [], AFTER)
     page.parsed()
     expect(started(page)).toBe(1)
+    page.entryRun()
     expect(page.links()).toEqual([])
   })
 })

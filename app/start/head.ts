@@ -103,8 +103,8 @@ type StartWindow = Pick<Window, 'document' | 'requestAnimationFrame' | 'setTimeo
  * stylesheets are fetched and applied; the code starts after them, so that neither holds the
  * home's first paint back (a stylesheet that arrives before that frame is read before it) and no
  * screen the app draws is unstyled. A start that lands elsewhere applies them once the page is
- * parsed (the head fetched them) and waits for them only. A start at the home then fetches what
- * a tap on the home leads to.
+ * parsed (the head fetched them) and waits for them only. A start at the home, once the entry
+ * has run, fetches what a tap on the home leads to.
  */
 export function startWhenShown(
   win: StartWindow,
@@ -123,12 +123,14 @@ export function startWhenShown(
     script.type = 'module'
     script.crossOrigin = ''
     script.src = input.entry
+    // Once the entry has run, the take-over has all it needs from the network and only runs:
+    // the line is free for what a tap on the home leads to, held on the copy or made on the
+    // live home. Fetched beside the stylesheets, these files held the take-over back by some
+    // 100 ms on a mobile link; beside the entry still arriving (sent uncompressed), by 400 ms.
+    script.addEventListener('load', () => {
+      if (!isAway(doc)) preload(doc, input.afterStart)
+    })
     doc.head.appendChild(script)
-    // The take-over has all it needs from the network now and only runs: the line is free for
-    // what a tap on the home leads to, held on the copy or made on the live home. Fetched
-    // beside the stylesheets, these files held the take-over back by some 100 ms on a mobile
-    // link; fetched at a press held on the copy, by as much as they brought its screen sooner.
-    if (!isAway(doc)) preload(doc, input.afterStart)
   }
   const sheetDone = () => {
     sheetsDue--
