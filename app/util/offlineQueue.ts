@@ -1,5 +1,6 @@
 import type { Kept, OfflineStore } from './offlineStore'
 import { formEncode } from './formEncode'
+import { SESSION_ENDED } from '../../shared/protocol'
 
 /**
  * The washer's work that waits on the phone for the backend, and how one piece of it is sent:
@@ -55,8 +56,10 @@ export function outcomeOf(status: number, text: string): Outcome {
   } catch {
     return { kind: 'failed' }
   }
-  const reply = body as { isSuccess?: unknown; msg?: unknown } | null
+  const reply = body as { isSuccess?: unknown; msg?: unknown; [key: string]: unknown } | null
   if (reply?.isSuccess === true) return { kind: 'sent' }
+  // The session ended (a backend that judges logins): kept, and sent again after the next login.
+  if (reply?.[SESSION_ENDED.marker] === true) return { kind: 'failed' }
   if (reply?.isSuccess === false) {
     return { kind: 'refused', msg: typeof reply.msg === 'string' ? reply.msg : '' }
   }
