@@ -202,6 +202,18 @@ describe('a session that ended', () => {
     ).resolves.toEqual(ended)
   })
 
+  it('fails a kept send with its failure text, so that its sender lets go; the login still opens', async () => {
+    const onEnded = vi.fn()
+    const transport: HttpTransport = {
+      send: async () => ({ status: 200, text: JSON.stringify(ended) }),
+    }
+    const backend = createBackend(transport, TEST_BASE, Infinity, onEnded)
+    await expect(
+      backend.call({ method: 'POST', path: 'x', failure: 'f', failsOnSessionEnd: true }),
+    ).rejects.toBe('f')
+    expect(onEnded).toHaveBeenCalledTimes(1)
+  })
+
   it('clears the Stored login state, says why on the login screen, and the same user goes back', async () => {
     const { zorApp } = fakeZorApp({
       kv: memoryKv({ ...LOGGED_OUT, loginState: '1', userType: '2', userID: String(CUSTOMER.id) }),

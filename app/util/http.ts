@@ -38,6 +38,11 @@ export interface BackendCall {
   body?: Record<string, unknown>
   /** The operation's fixed failure text, or how to make it from the failed reply's body. */
   failure: string | ((replyText: string) => string)
+  /**
+   * A send that the phone keeps and tries again: an ended session still opens the login, and
+   * the call fails with its failure text instead of never settling, so the sender lets go.
+   */
+  failsOnSessionEnd?: boolean
 }
 
 export interface Backend {
@@ -107,9 +112,11 @@ export function createBackend(
   timeLimitMs: number = REQUEST_TIME_LIMIT_MS,
   onSessionEnded?: () => void,
 ): Backend {
-  const unlessEnded = <T>(body: T): Promise<T> => {
+  const unlessEnded = <T>(c: BackendCall, body: T): Promise<T> => {
     if (!onSessionEnded || !isSessionEnded(body)) return Promise.resolve(body)
     onSessionEnded()
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- services reject with the operation's failure text
+    if (c.failsOnSessionEnd) return Promise.reject(failureOf(c)(''))
     return new Promise<T>(() => {})
   }
   const requestOf = (c: BackendCall, signal: AbortSignal): HttpRequest => {
@@ -155,7 +162,7 @@ export function createBackend(
         // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
         throw fail(reply.text)
       }
-      return unlessEnded(body)
+      return unlessEnded(c, body)
     },
     async callStreamed<T>(c: BackendCall, onFirstRows?: (rows: unknown[]) => void): Promise<T> {
       if (!transport.stream) return backend.call<T>(c)
@@ -175,7 +182,7 @@ export function createBackend(
       } finally {
         limit.end()
       }
-      return unlessEnded(body)
+      return unlessEnded(c, body)
     },
   }
   return backend

@@ -85,6 +85,7 @@ export interface Operation<I, D, R> {
   codeInMsg?: boolean
   /** A list reply read as it arrives, its first rows handed on early. */
   streamed?: boolean
+  failsOnSessionEnd?: BackendCall['failsOnSessionEnd']
 }
 
 /** An operation of a service's table, its input read from its fields' parameter. */
@@ -121,6 +122,7 @@ export function backendOperations<T extends Record<string, Operation<never, unkn
     onFirstRows?: (rows: R[]) => void,
   ): Promise<Reply<D, R>> => {
     const call: BackendCall = { method: op.method, path: op.path, failure: op.failure }
+    if (op.failsOnSessionEnd) call.failsOnSessionEnd = true
     if (op.query) call.query = op.query(input)
     if (op.body) call.body = op.body(input)
     const options = { codeInMsg: op.codeInMsg }

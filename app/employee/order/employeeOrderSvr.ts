@@ -33,13 +33,14 @@ const stateMembers = (query: OrderStateQuery): [string, unknown][] =>
       ]
 
 /** An order moved on by the employee: the `orderInfo` text sent. */
-const handleOrderInfo = <I>(info: (input: I) => string) =>
+const handleOrderInfo = <I>(info: (input: I) => string, failsOnSessionEnd?: true) =>
   operation({
     method: 'POST',
     path: 'order/handleOrder4App.do',
     body: (input: I) => ({ orderInfo: info(input) }),
     failure: '失败',
     reply: PLAIN_REPLY,
+    failsOnSessionEnd,
   })
 /** The same, made of the members sent, in order. */
 const handleOrder = <I>(members: (input: I) => [string, unknown][]) =>
@@ -72,8 +73,8 @@ export const EMPLOYEE_ORDER_OPERATIONS = {
     ['state', accepted],
   ]),
   finishOrder: handleOrder(finishMembers),
-  /** A finish made earlier (its `orderInfo` text), sent as it was then. */
-  sendFinish: handleOrderInfo((orderInfo: string) => orderInfo),
+  /** A finish made earlier (its `orderInfo` text), sent as it was then; kept on an ended session. */
+  sendFinish: handleOrderInfo((orderInfo: string) => orderInfo, true),
   deletePhoto: operation({
     method: 'POST',
     path: 'order/deletePhoto4App.do',

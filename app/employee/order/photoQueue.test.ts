@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
+import { SESSION_ENDED } from '../../../shared/protocol'
 import { createBackend } from '../../util/http'
 import { createFileTransferSvr, type FileUploader } from '../../util/fileTransferSvr'
 import { memoryStore, openOfflineStore, type OfflineStore } from '../../util/offlineStore'
@@ -73,12 +74,13 @@ function phone(
     store?: Promise<OfflineStore>
     network?: ReturnType<typeof switchedNetwork>
     finish?: () => { status?: number; body: unknown }
+    onSessionEnded?: () => void
   } = {},
 ) {
   const transport = fakeTransport({
     'order/handleOrder4App.do': () => options.finish?.() ?? { body: { isSuccess: true } },
   })
-  const backend = createBackend(transport, TEST_BASE, Infinity)
+  const backend = createBackend(transport, TEST_BASE, Infinity, options.onSessionEnded)
   const log = { debug: () => {}, warn: () => {} }
   const { sent, uploader } = handUploader()
   const network = options.network ?? switchedNetwork()
@@ -319,6 +321,32 @@ describe('a kept finish', () => {
     await later.queue.start()
     expect(await later.queue.takeRefusals()).toMatchObject([{ orderNo: ORDER, msg: '操作失败' }])
     expect(await later.queue.takeRefusals()).toEqual([])
+  })
+
+  it('meeting an ended session opens the login and stays, holding up no later try', async () => {
+    const store = openOfflineStore()
+    let ended = true
+    const onSessionEnded = vi.fn()
+    const { queue, finishes } = phone({
+      store,
+      onSessionEnded,
+      finish: () =>
+        ended
+          ? { body: { isSuccess: false, msg: SESSION_ENDED.msg, [SESSION_ENDED.marker]: true } }
+          : { body: { isSuccess: true } },
+    })
+    await queue.start()
+    await queue.finishLater({ orderNo: ORDER })
+    await waitFor(() => expect(onSessionEnded).toHaveBeenCalledTimes(1))
+    await settle()
+    expect(queue.finishing(ORDER)).toBe(true)
+    expect(await (await store).all('finishes')).toHaveLength(1)
+    // Logged in again: the next try takes the order's lock and sends it.
+    ended = false
+    await queue.sendAll()
+    expect(finishes()).toHaveLength(2)
+    expect(queue.finishing(ORDER)).toBe(false)
+    expect(await (await store).all('finishes')).toEqual([])
   })
 
   it('that does not get through stays for the next try', async () => {
