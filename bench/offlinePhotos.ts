@@ -19,17 +19,17 @@ type Rec = Record<string, unknown>
  * same three photos uploaded straight away with the network up (the reference), on loopback.
  */
 export async function benchOfflinePhotos(): Promise<void> {
-  const service = await startLocalService(mkdtempSync(join(tmpdir(), 'zor-offline-bench-')))
+  // Every round registers and looks up customers from the one address 127.0.0.1.
+  const service = await startLocalService(mkdtempSync(join(tmpdir(), 'zor-offline-bench-')), {
+    codesPerMinute: 10_000,
+    numberChecksPerMinute: 10_000,
+  })
   process.env.E2E_API_URL = service.apiUrl
   // The browser tests' kits make the orders and take the photos as a washer does.
   const { advancedOrder, newCustomer } = await import('../e2e/customerKit')
   const { addPhoto, reveal, showRow, WANG } = await import('../e2e/employeeKit')
   const { api, userOf } = await import('../e2e/support')
   const washer = await userOf(WANG.mobile)
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  })
 
   const photosIn = async (orderNo: unknown): Promise<number> => {
     const reply = await api<{ rows: Rec[] }>('order/getOrderByState4App.do', {
@@ -44,6 +44,12 @@ export async function benchOfflinePhotos(): Promise<void> {
   }
 
   async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+    // A browser of its own for each phone: one kept for every round lost its pages after a
+    // few closed apps and woken workers.
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--no-sandbox'],
+    })
     const context = await browser.newContext({
       viewport: { width: 375, height: 667 },
       hasTouch: true,
@@ -63,6 +69,7 @@ export async function benchOfflinePhotos(): Promise<void> {
       await navigator.serviceWorker.ready
     })
     await page.reload()
+    context.on('close', () => void browser.close())
     return { context, page }
   }
 
@@ -73,6 +80,8 @@ export async function benchOfflinePhotos(): Promise<void> {
     await (await reveal(page, await showRow(page, order.orderNo), '确认完成')).click()
     await page.waitForURL(/#\/employeePhotograph$/)
     await page.context().setOffline(true)
+    // The phone's offline alert, which takes the taps while it is shown.
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     for (const slot of [1, 2, 3] as const)
       await addPhoto(page, slot, [40 * slot, 90, 200 - 40 * slot])
     await page.getByRole('button', { name: '照片3等待网络，点击立即重传' }).waitFor()
@@ -132,9 +141,9 @@ export async function benchOfflinePhotos(): Promise<void> {
       // The app closed: the service worker sends them on the sync event.
       {
         const { context, page } = await phone()
-        const origin = new URL(service.baseUrl).origin
-        const devTools = await workerDevTools(context, origin)
         const order = await photographOffline(page)
+        // Opened once the photos are taken: a page in front of the app's would hide it.
+        const devTools = await workerDevTools(context, new URL(service.baseUrl).origin)
         await page.close()
         const back = performance.now()
         await context.setOffline(false)
@@ -144,7 +153,6 @@ export async function benchOfflinePhotos(): Promise<void> {
       }
     }
   } finally {
-    await browser.close()
     await service.close()
   }
   const row = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 34 : 12)).join('')

@@ -92,7 +92,8 @@ async function sendWaiting(): Promise<void> {
   const store = await openOfflineStore()
   const { failed, changed } = await sendAllWaiting(store, webLocks(), fetchSenders(fetch))
   if (changed) {
-    const windows = await self.clients.matchAll({ type: 'window' })
+    // A page of a first visit is not controlled by the worker, and shows the same slots.
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
     for (const w of windows) w.postMessage({ type: QUEUE_MESSAGE })
   }
   if (failed) throw new Error('some of the waiting work did not get through')
