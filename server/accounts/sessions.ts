@@ -7,6 +7,7 @@ import type { UserRow } from '../platform/db'
 import { fail, refuse } from '../platform/reply'
 import { wholeNumber } from '../platform/wholeNumbers'
 import { digest } from './sessionsTable'
+import type { Users } from './usersTable'
 
 /**
  * Who judges a login: `server`, this backend (the code travels with the login, a session
@@ -73,6 +74,17 @@ export function labelsOf(user: UserRow): { tags: string[]; alias: string } {
 export function mustBeActing(req: FastifyRequest, userId: unknown): void {
   const actor = req.actingUser
   if (actor && wholeNumber(userId, 'id') !== actor.id) refuse(NOT_YOURS)
+}
+
+/**
+ * The car owner a request acts for: the id must be the session's own user (where there is a
+ * session) and name a customer; anything else is refused as no such user.
+ */
+export function actingCustomer(req: FastifyRequest, users: Users, userId: unknown): UserRow {
+  mustBeActing(req, userId)
+  const user = users.byId(wholeNumber(userId, 'id'))
+  if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
+  return user
 }
 
 /** The same for a shop: only its own washers act on its orders. */

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
+import { ORDER_STATE } from '../../shared/protocol'
 import { chargeObject, onlinePayType, SUBJECTS } from '../payment/charges'
 import type { AutoRow, RegionRow, UserRow, WashTypeRow } from '../platform/db'
 import { recordFor } from './orderRecord'
@@ -20,7 +20,7 @@ import {
 import type { Tables } from '../platform/tables'
 import type { Placement } from './ordersTable'
 import type { ServiceTime } from '../platform/time'
-import { mustBeActing } from '../accounts/sessions'
+import { actingCustomer } from '../accounts/sessions'
 
 export const VEHICLE_BUSY = '该车辆已有未完成的订单'
 
@@ -176,9 +176,7 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
     async (req) => {
       const info = req.body.orderInfo
       // The vehicle and an order paid again are checked to be this customer's below.
-      mustBeActing(req, info.userId)
-      const user = users.byId(numberOf(info.userId, 'id'))
-      if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
+      const user = actingCustomer(req, users, info.userId)
       const { channel, orderNo: repaid } = checked(HowToPay, info)
       const payType = onlinePayType(channel)
       if (channel !== 'zor' && !payments.offers(channel)) refuse('不支持的支付方式')

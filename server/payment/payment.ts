@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { SERVER_USER_TYPE } from '../../shared/protocol'
 import { chargeObject, SUBJECTS } from './charges'
 import { BAD_REQUEST, ok, refuse } from '../platform/reply'
 import {
@@ -11,9 +10,8 @@ import {
   IdField,
   JsonObject,
   jsonFormField,
-  numberOf,
 } from '../platform/requestSchema'
-import { mustBeActing } from '../accounts/sessions'
+import { actingCustomer, mustBeActing } from '../accounts/sessions'
 
 /** Recharges are whole yuan from 1 to 10,000. */
 const MIN_RECHARGE_CENTS = 100
@@ -54,9 +52,7 @@ export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) =>
     { preValidation: jsonFormField('balanceInfo'), schema: { body: RechargeBody } },
     async (req) => {
       const info = req.body.balanceInfo
-      mustBeActing(req, info.userId)
-      const user = users.byId(numberOf(info.userId, 'id'))
-      if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse('用户不存在')
+      const user = actingCustomer(req, users, info.userId)
       const { channel, amount } = checked(RechargeFields, info)
       if (!payments.offers(channel)) refuse('不支持的支付方式')
       const cents = centsOf(amount)

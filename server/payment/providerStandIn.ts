@@ -186,6 +186,14 @@ export async function startProviderStandIn(
     res.writeHead(200, { 'Content-Type': 'application/json;charset=utf-8' })
     res.end(body)
   }
+  // Alipay's documented answer for a trade number it does not know.
+  const noSuchTrade = (res: ServerResponse, key: string) =>
+    alipayAnswer(res, key, {
+      code: '40004',
+      msg: 'Business Failed',
+      sub_code: 'ACQ.TRADE_NOT_EXIST',
+      sub_msg: '交易不存在',
+    })
 
   async function onGateway(req: IncomingMessage, res: ServerResponse, url: URL) {
     const fields: Record<string, string> = Object.fromEntries(url.searchParams)
@@ -232,14 +240,7 @@ export async function startProviderStandIn(
     }
     if (method === 'alipay.trade.close') {
       const trade = trades.get(biz.out_trade_no ?? '')
-      if (!trade) {
-        return alipayAnswer(res, 'alipay_trade_close_response', {
-          code: '40004',
-          msg: 'Business Failed',
-          sub_code: 'ACQ.TRADE_NOT_EXIST',
-          sub_msg: '交易不存在',
-        })
-      }
+      if (!trade) return noSuchTrade(res, 'alipay_trade_close_response')
       if (trade.state === 'open') trade.state = 'closed'
       return alipayAnswer(res, 'alipay_trade_close_response', {
         code: trade.state === 'closed' ? '10000' : '40004',
@@ -249,14 +250,7 @@ export async function startProviderStandIn(
     }
     if (method === 'alipay.trade.query') {
       const trade = trades.get(biz.out_trade_no ?? '')
-      if (!trade) {
-        return alipayAnswer(res, 'alipay_trade_query_response', {
-          code: '40004',
-          msg: 'Business Failed',
-          sub_code: 'ACQ.TRADE_NOT_EXIST',
-          sub_msg: '交易不存在',
-        })
-      }
+      if (!trade) return noSuchTrade(res, 'alipay_trade_query_response')
       return alipayAnswer(res, 'alipay_trade_query_response', {
         code: '10000',
         msg: 'Success',

@@ -1,9 +1,8 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { SERVER_USER_TYPE } from '../../shared/protocol'
 import type { AutoView } from './autosTable'
 import { NOT_YOURS } from '../../shared/protocol'
-import { mustBeActing } from '../accounts/sessions'
+import { actingCustomer, mustBeActing } from '../accounts/sessions'
 import { normalisePlate } from './plate'
 import { ok, refuse } from '../platform/reply'
 import {
@@ -78,9 +77,7 @@ export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     { preValidation: jsonFormField('autoInfo'), schema: { body: SaveBody } },
     (req) => {
       const info = req.body.autoInfo
-      mustBeActing(req, info.userId)
-      const user = users.byId(numberOf(info.userId, 'id'))
-      if (!user || user.user_type !== SERVER_USER_TYPE.carOwner) refuse(NO_USER)
+      const user = actingCustomer(req, users, info.userId)
       const v = checked(VehicleFields, info)
       const pn = normalisePlate(v.pn)
       const district = regions.district(numberOf(v.defaultRegionId, 'id'))
