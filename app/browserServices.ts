@@ -8,7 +8,7 @@ import { returnFromProvider } from './customer/order/paymentReturn'
 import { createBrowserCamera } from './util/browserCamera'
 import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
-import { openOfflineStore } from './util/offlineStore'
+import { memoryStore } from './util/offlineStore'
 import { createNews } from './util/news'
 import { QUEUE_MESSAGE, SYNC_TAG, webLocks } from './util/offlineQueue'
 import type { ZorAppDeps, ZorShell } from './zorApp'
@@ -75,7 +75,12 @@ type SyncRegistration = ServiceWorkerRegistration & {
 function browserOffline(registration: Promise<ServiceWorkerRegistration | undefined>) {
   const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
   return {
-    store: openOfflineStore(),
+    // IndexedDB's code comes after the services, off the order screen's way; a phone that
+    // cannot fetch it keeps its work in the page, as where the browser refuses the store.
+    store: import('./util/idbOfflineStore').then(
+      (m) => m.openOfflineStore(),
+      () => memoryStore(),
+    ),
     network: {
       online: () => navigator.onLine,
       onOnline: (handler: () => void) => window.addEventListener('online', handler),

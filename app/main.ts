@@ -30,7 +30,9 @@ export function start(
     kv: localStorage,
     platform: createBrowserPlatform(),
   }
-  const shell = createShell(deps)
+  let joined = () => {}
+  const servicesJoined = new Promise<void>((resolveJoined) => (joined = resolveJoined))
+  const shell = createShell({ ...deps, servicesJoined })
   // Complete once the services have joined the shell, which is before any screen but the home
   // is entered: the router waits for them, and the home itself calls none of them.
   const zorApp = shell as ZorApp
@@ -40,6 +42,7 @@ export function start(
       const made = createBrowserServices(shell, deps, registration)
       Object.assign(zorApp, made.services)
       ready = true
+      joined()
       whenPlatformReady({ ...zorApp, pushClient: made.pushClient })
       made.returnFromPayment()
       // Lets the browser tests and the developer console reach the push stand-in.

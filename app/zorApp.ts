@@ -56,9 +56,13 @@ export interface ZorAppDeps {
  * landing's.
  */
 export function createShell(
-  deps: Pick<ZorAppDeps, 'router' | 'screens' | 'kv' | 'platform' | 'log'>,
+  deps: Pick<ZorAppDeps, 'router' | 'screens' | 'kv' | 'platform' | 'log'> & {
+    /** Settles once the services have joined the shell; at once when they come with it. */
+    servicesJoined?: Promise<void>
+  },
 ) {
   return {
+    servicesJoined: deps.servicesJoined ?? Promise.resolve(),
     log: deps.log ?? defaultLog,
     storage: createStorage(deps.kv),
     nav: createNav<AppGoArgs>(deps.router, deps.screens),

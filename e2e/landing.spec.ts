@@ -129,7 +129,7 @@ test.describe('what a tap on the home leads to', () => {
     return () => [...seen].sort()
   }
 
-  test('is fetched once the entry has run, not while the stylesheets or the entry are on their way', async ({
+  test('sent compressed, is fetched once the stylesheets are in, beside the entry, not before', async ({
     app,
   }) => {
     const gates = await holdLanding(app)
@@ -138,6 +138,21 @@ test.describe('what a tap on the home leads to', () => {
     await homePainted(app)
     await app.waitForTimeout(300)
     expect(seen()).toEqual([])
+    gates.release('css')
+    // The entry is still held: the head has asked for them with it.
+    await expect.poll(seen).toEqual([0, 1])
+    gates.releaseAll()
+    await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
+  })
+
+  test('sent uncompressed, is fetched once the entry has run, not while it is on its way', async ({
+    app,
+  }) => {
+    await app.setExtraHTTPHeaders({ 'Accept-Encoding': 'identity' })
+    const gates = await holdLanding(app)
+    const seen = asked(app)
+    await app.goto('/', { waitUntil: 'commit' })
+    await homePainted(app)
     gates.release('css')
     await app.waitForTimeout(300)
     expect(seen()).toEqual([])
@@ -192,16 +207,30 @@ test.describe('the services, loaded after the take-over', () => {
     await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
   })
 
+  test("the order screen opens without the other screens' parts and the browser's facilities", async ({
+    app,
+  }) => {
+    // Neither is on the way from the home to the order screen: a tap waits for neither.
+    await app.route(/\/assets\/(later|facilities)-[^/]+\.(js|css)$/, (route) => route.abort())
+    await app.goto('/')
+    await app.getByRole('button', { name: '我要洗车' }).click()
+    await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
+    await expect(app.getByText('提交订单')).toBeVisible()
+  })
+
   test("the dialogs' code lost on its fetch once the page is idle is no error, and comes with the next move", async ({
     app,
     context,
   }) => {
-    const letThrough = await refusedAfterTakeOver(app, /\/assets\/shared-[^/]+\.(js|css)$/)
+    const letThrough = await refusedAfterTakeOver(app, /\/assets\/later-[^/]+\.(js|css)$/)
     // The idle fetch has failed by now; the page's own check finds no uncaught error after it.
     await app.waitForTimeout(300)
     letThrough()
+    // Not the order screen's own code: asked for again as the move ends.
+    const again = app.waitForResponse(/\/assets\/later-[^/]+\.js$/)
     await app.getByRole('button', { name: '我要洗车' }).click()
     await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
+    await again
     await context.setOffline(true)
     const alert = app.getByRole('dialog', { name: '提示' })
     await expect(alert).toContainText('您当前处于离线状态')

@@ -164,17 +164,39 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
   const scripts = () => appended.filter((el) => el.type === 'module')
   const links = () => appended.filter((el) => el.rel).map((el) => `${el.rel} ${el.href}`)
   const marks: string[] = []
+  /** The page's own transfer: its bytes on the wire and unpacked (none known: no entry). */
+  let sent: { encodedBodySize: number; decodedBodySize: number } | undefined = {
+    encodedBodySize: 14_000,
+    decodedBodySize: 14_000,
+  }
+  const sentAs = (page: typeof sent) => (sent = page)
   const run = (entry: string, sheets: string[] = [], afterStart: string[] = []) =>
     startWhenShown(
       {
         document: doc,
         requestAnimationFrame: (fn: () => void) => frames.push(fn),
         setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-        performance: { mark: (name: string) => marks.push(name) },
+        performance: {
+          mark: (name: string) => marks.push(name),
+          getEntriesByType: (type: string) => (type === 'navigation' && sent ? [sent] : []),
+        },
       } as unknown as Parameters<typeof startWhenShown>[0],
       { entry, sheets, afterStart },
     )
-  return { doc, appended, fire, parsed, frame, sheetDone, entryRun, scripts, links, run, marks }
+  return {
+    doc,
+    appended,
+    fire,
+    parsed,
+    frame,
+    sheetDone,
+    entryRun,
+    scripts,
+    links,
+    run,
+    marks,
+    sentAs,
+  }
 }
 
 describe('the start in the head', () => {
@@ -278,27 +300,57 @@ describe('the start in the head', () => {
 
   const AFTER = ['./assets/services.js', './assets/make.js', './assets/make.css']
 
-  it('fetches what a tap on the home leads to once the entry has run, not before', () => {
+  const FETCHED_AFTER = [
+    'stylesheet ./assets/x.css',
+    'modulepreload ./assets/services.js',
+    'modulepreload ./assets/make.js',
+    'preload ./assets/make.css',
+  ]
+
+  it.each([
+    ['sent uncompressed', { encodedBodySize: 14_000, decodedBodySize: 14_000 }],
+    ['of unknown size (answered by the worker)', { encodedBodySize: 0, decodedBodySize: 14_000 }],
+    ['without a navigation entry', undefined],
+  ])(
+    'fetches what a tap on the home leads to once the entry has run, not before, for a page %s',
+    (_, sent) => {
+      const page = fakePage([{ complete: true }])
+      page.sentAs(sent)
+      page.run('./assets/x.js', ['./assets/x.css'], AFTER)
+      page.parsed()
+      page.frame()
+      expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
+      page.sheetDone('load')
+      expect(started(page)).toBe(1)
+      expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
+      page.entryRun()
+      expect(page.links()).toEqual(FETCHED_AFTER)
+      expect(page.appended.filter((el) => el.rel === 'preload').map((el) => el.as)).toEqual([
+        'style',
+      ])
+    },
+  )
+
+  it('fetches it once the code is asked for, after the stylesheets, for a page sent compressed', () => {
     const page = fakePage([{ complete: true }])
+    page.sentAs({ encodedBodySize: 3_400, decodedBodySize: 14_000 })
     page.run('./assets/x.js', ['./assets/x.css'], AFTER)
     page.parsed()
     page.frame()
     expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
     page.sheetDone('load')
     expect(started(page)).toBe(1)
-    expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
+    expect(page.links()).toEqual(FETCHED_AFTER)
     page.entryRun()
-    expect(page.links()).toEqual([
-      'stylesheet ./assets/x.css',
-      'modulepreload ./assets/services.js',
-      'modulepreload ./assets/make.js',
-      'preload ./assets/make.css',
-    ])
-    expect(page.appended.filter((el) => el.rel === 'preload').map((el) => el.as)).toEqual(['style'])
+    expect(page.links()).toEqual(FETCHED_AFTER)
   })
 
-  it('fetches none of it for a start that lands elsewhere', () => {
+  it.each([
+    ['sent uncompressed', { encodedBodySize: 14_000, decodedBodySize: 14_000 }],
+    ['sent compressed', { encodedBodySize: 3_400, decodedBodySize: 14_000 }],
+  ])('fetches none of it for a start that lands elsewhere, %s', (_, sent) => {
     const page = fakePage([], true)
+    page.sentAs(sent)
     page.run('./assets/x.js', [], AFTER)
     page.parsed()
     expect(started(page)).toBe(1)

@@ -94,7 +94,13 @@ export function holdPresses(win: HoldingWindow): void {
 }
 
 type StartWindow = Pick<Window, 'document' | 'requestAnimationFrame' | 'setTimeout'> & {
-  performance: Pick<Performance, 'mark'>
+  performance: Pick<Performance, 'mark' | 'getEntriesByType'>
+}
+
+/** Whether the page itself came compressed (and so, from the same backend, its entry). */
+function sentCompressed(win: StartWindow): boolean {
+  const [page] = win.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+  return !!page && page.encodedBodySize > 0 && page.encodedBodySize < page.decodedBodySize
 }
 
 /**
@@ -123,14 +129,18 @@ export function startWhenShown(
     script.type = 'module'
     script.crossOrigin = ''
     script.src = input.entry
-    // Once the entry has run, the take-over has all it needs from the network and only runs:
-    // the line is free for what a tap on the home leads to, held on the copy or made on the
-    // live home. Fetched beside the stylesheets, these files held the take-over back by some
-    // 100 ms on a mobile link; beside the entry still arriving (sent uncompressed), by 400 ms.
-    script.addEventListener('load', () => {
+    // What a tap on the home leads to, held on the copy or made on the live home, is fetched
+    // once the take-over needs nothing more from the network. Fetched beside the stylesheets,
+    // these files held the take-over back by some 100 ms on a mobile link; beside an entry sent
+    // uncompressed, still arriving, by 400 ms: there they wait for the entry to have run. A
+    // compressed entry is all but in when the stylesheets are: asked for now, they spend their
+    // round trip while its last bytes arrive, and have the line to themselves after it.
+    const afterStart = () => {
       if (!isAway(doc)) preload(doc, input.afterStart)
-    })
+    }
+    if (!sentCompressed(win)) script.addEventListener('load', afterStart)
     doc.head.appendChild(script)
+    if (sentCompressed(win)) afterStart()
   }
   const sheetDone = () => {
     sheetsDue--

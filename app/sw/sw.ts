@@ -7,7 +7,7 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbo
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { dropOtherLandings, keepLanding, landingRoutes, type LandingRoute } from './landing'
 import { LANDING_PICTURES } from 'virtual:zor-landing'
-import { openOfflineStore } from '../util/offlineStore'
+import { openOfflineStore } from '../util/idbOfflineStore'
 import {
   fetchSenders,
   QUEUE_MESSAGE,

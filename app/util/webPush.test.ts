@@ -1,13 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPushStandIn, type PushClient } from './jpushSvr'
-import {
-  choosePushClient,
-  createWebPushClient,
-  isIOS,
-  listenForTaps,
-  OPENED_MESSAGE,
-  type WebPushPlatform,
-} from './webPush'
+import { choosePushClient, listenForTaps, OPENED_MESSAGE } from './webPush'
+import { createWebPushClient, isIOS, type WebPushPlatform } from './webPushClient'
 
 const KEY = new Uint8Array(65).map((_, i) => (i === 0 ? 4 : i))
 const OTHER_KEY = new Uint8Array(65).map((_, i) => (i === 0 ? 4 : 200 - i))

@@ -7,7 +7,8 @@ import { IDBFactory } from 'fake-indexeddb'
 import { SESSION_ENDED } from '../../../shared/protocol'
 import { createBackend } from '../../util/http'
 import { createFileTransferSvr, type FileUploader } from '../../util/fileTransferSvr'
-import { memoryStore, openOfflineStore, type OfflineStore } from '../../util/offlineStore'
+import { memoryStore, type OfflineStore } from '../../util/offlineStore'
+import { openOfflineStore } from '../../util/idbOfflineStore'
 import {
   fetchSenders,
   photoKey,
