@@ -63,9 +63,11 @@ async function coldStart(browser: Browser, url: string): Promise<{ ms: number; p
 const mark = (ok: boolean): string => (ok ? 'ok' : 'OVER')
 
 /**
- * The landing's code and styles: what the page fetched until the app took the home over (its
- * own), and what it fetched after (the services, the dialogs and what other screens share,
- * fetched once the home is in place and the page idle), by the resource timings of the page.
+ * The landing's code and styles: what the take-over waits for (the entry and the stylesheets),
+ * what the page fetched beside them for a tap on the home (the services and the order screen,
+ * asked for once the code is, which the take-over does not wait for), and what it fetched after
+ * (the dialogs and what other screens share, fetched once the home is in place and the page
+ * idle), by the resource timings of the page.
  */
 async function landingBytes(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } })
@@ -78,14 +80,31 @@ async function landingBytes(browser: Browser, url: string) {
   await page.waitForLoadState('networkidle')
   const timed = await page.evaluate(() => {
     const mounted = performance.getEntriesByName('zor-mounted')[0]?.startTime ?? Infinity
-    return performance
-      .getEntriesByType('resource')
-      .map((r) => ({ path: new URL(r.name).pathname, later: r.startTime > mounted }))
+    // The entry imports no other file: the take-over waits for it and the stylesheets only.
+    const waitedFor = new Set(
+      [
+        ...Array.from(
+          document.querySelectorAll<HTMLScriptElement>('script[type=module][src]'),
+          (s) => s.src,
+        ),
+        ...Array.from(document.styleSheets, (s) => s.href ?? ''),
+      ].map((href) => href && new URL(href).pathname),
+    )
+    return performance.getEntriesByType('resource').map((r) => {
+      const path = new URL(r.name).pathname
+      return { path, later: r.startTime > mounted, forTap: !waitedFor.has(path) }
+    })
   })
-  const files = { js: [] as string[], css: [] as string[], later: [] as string[] }
-  for (const { path, later } of timed) {
+  const files = {
+    js: [] as string[],
+    css: [] as string[],
+    forTap: [] as string[],
+    later: [] as string[],
+  }
+  for (const { path, later, forTap } of timed) {
     if (!/\.(js|css)$/.test(path)) continue
     if (later) files.later.push(path)
+    else if (forTap) files.forTap.push(path)
     else if (path.endsWith('.js')) files.js.push(path)
     else files.css.push(path)
   }
@@ -96,10 +115,11 @@ async function landingBytes(browser: Browser, url: string) {
   }
   const js = await sizeOf(files.js)
   const css = await sizeOf(files.css)
+  const forTap = await sizeOf(files.forTap)
   const later = await sizeOf(files.later)
   const html = await page.content()
   await context.close()
-  return { js, css, later, files, html }
+  return { js, css, forTap, later, files, html }
 }
 
 async function main(): Promise<void> {
@@ -155,6 +175,9 @@ async function main(): Promise<void> {
     console.log(row(['app', kb(app.js), kb(app.css), kb(total), mark(total <= LIMIT_KB * 1024)]))
     console.log(row(['static reference', kb(ref.js), kb(ref.css), kb(ref.js + ref.css), '']))
     console.log(`  files: ${[...app.files.js, ...app.files.css].join(' ')}`)
+    console.log(
+      `  beside them for a tap on the home, not waited for by the take-over: ${kb(app.forTap)} (${app.files.forTap.join(' ')})`,
+    )
     console.log(
       `  after the take-over, once the home is in place: ${kb(app.later)} (${app.files.later.join(' ')})`,
     )
