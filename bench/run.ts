@@ -80,19 +80,17 @@ async function landingBytes(browser: Browser, url: string) {
   await page.waitForLoadState('networkidle')
   const timed = await page.evaluate(() => {
     const mounted = performance.getEntriesByName('zor-mounted')[0]?.startTime ?? Infinity
-    // The entry imports no other file: the take-over waits for it and the stylesheets only.
-    const waitedFor = new Set(
-      [
-        ...Array.from(
-          document.querySelectorAll<HTMLScriptElement>('script[type=module][src]'),
-          (s) => s.src,
-        ),
-        ...Array.from(document.styleSheets, (s) => s.href ?? ''),
-      ].map((href) => href && new URL(href).pathname),
+    // The entry imports no other file: the take-over waits for it and for the stylesheets the
+    // head applies before it asks for the code.
+    const start = performance.getEntriesByName('zor-start')[0]?.startTime ?? Infinity
+    const entries = Array.from(
+      document.querySelectorAll<HTMLScriptElement>('script[type=module][src]'),
+      (s) => new URL(s.src).pathname,
     )
     return performance.getEntriesByType('resource').map((r) => {
       const path = new URL(r.name).pathname
-      return { path, later: r.startTime > mounted, forTap: !waitedFor.has(path) }
+      const waitedFor = entries.includes(path) || (path.endsWith('.css') && r.startTime < start)
+      return { path, later: r.startTime > mounted, forTap: !waitedFor }
     })
   })
   const files = {
