@@ -1,5 +1,5 @@
 import { test, expect, askForCode, storeLogin } from './support'
-import { newCustomer, startOrder } from './customerKit'
+import { newCustomer, paidOnSheet, startOrder } from './customerKit'
 import { addPhoto, reveal, rowOf, secondPhone, showRow, WANG } from './employeeKit'
 
 test.describe("the page's content security policy", () => {
@@ -29,14 +29,7 @@ test.describe("the page's content security policy", () => {
     // An order, paid through the payments stand-in's sheet, and its detail.
     await startOrder(customer, buyer.pn)
     await customer.getByRole('button', { name: '提交订单' }).click()
-    await customer.getByRole('radio', { name: '支付宝' }).click()
-    await customer.getByRole('button', { name: '确定支付' }).click()
-    await customer
-      .getByRole('dialog', { name: '模拟支付' })
-      .getByRole('button', { name: '支付成功' })
-      .click()
-    await expect(customer).toHaveURL(/#\/customerOrderMgr/)
-    const orderNo = (await customer.getByRole('heading', { level: 1 }).textContent())?.trim()
+    const orderNo = await paidOnSheet(customer)
 
     // The washer's three tabs, and the photograph screen with an upload.
     const { page: washer, errors } = await secondPhone(browser, test.info())

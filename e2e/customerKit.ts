@@ -36,6 +36,18 @@ export async function startOrder(page: Page, pn: string): Promise<void> {
  * A customer registered through the API, with one vehicle in 望京花园 (served by shop 1),
  * parked where `vehicle.position` says (no parking space when it says nothing).
  */
+/** Pays the order on the payment screen with Alipay on the payments stand-in's sheet: its number. */
+export async function paidOnSheet(page: Page): Promise<string> {
+  await page.getByRole('radio', { name: '支付宝' }).click()
+  await page.getByRole('button', { name: '确定支付' }).click()
+  await page
+    .getByRole('dialog', { name: '模拟支付' })
+    .getByRole('button', { name: '支付成功' })
+    .click()
+  await expect(page).toHaveURL(/#\/customerOrderMgr/)
+  return (await page.getByRole('heading', { level: 1 }).textContent())?.trim() ?? ''
+}
+
 export async function newCustomer(
   name: string,
   vehicle: { position?: string } = {},

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page, TestInfo } from '@playwright/test'
 import { test, expect, seriousViolations } from './support'
+import { paidOnSheet } from './customerKit'
 import { addPhoto, reveal, rowOf, secondPhone, showRow, SUN, WANG } from './employeeKit'
 import { messagesFor, pushPhone, pushReceiver, waitForMessages } from './pushKit'
 
@@ -116,14 +117,7 @@ test.describe('logins judged by the backend', () => {
     await expect(customer.getByPlaceholder('暂无车辆（必选）')).toHaveValue('京A12345')
     await customer.getByRole('button', { name: '提交订单' }).click()
     await expect(customer).toHaveURL(/#\/customerOrderpay/)
-    await customer.getByRole('radio', { name: '支付宝' }).click()
-    await customer.getByRole('button', { name: '确定支付' }).click()
-    await customer
-      .getByRole('dialog', { name: '模拟支付' })
-      .getByRole('button', { name: '支付成功' })
-      .click()
-    await expect(customer).toHaveURL(/#\/customerOrderMgr/)
-    const orderNo = (await customer.getByRole('heading', { level: 1 }).textContent())?.trim()
+    const orderNo = await paidOnSheet(customer)
     expect(orderNo).toMatch(/^\d{10,}$/)
 
     // The washer logs in on the other phone and lands on the shop's new orders.

@@ -307,13 +307,19 @@ describe('the start in the head', () => {
     'preload ./assets/make.css',
   ]
 
+  // Sent compressed, the entry is all but in once the stylesheets are: asked for with the code.
   it.each([
-    ['sent uncompressed', { encodedBodySize: 14_000, decodedBodySize: 14_000 }],
-    ['of unknown size (answered by the worker)', { encodedBodySize: 0, decodedBodySize: 14_000 }],
-    ['without a navigation entry', undefined],
-  ])(
-    'fetches what a tap on the home leads to once the entry has run, not before, for a page %s',
-    (_, sent) => {
+    ['sent uncompressed', { encodedBodySize: 14_000, decodedBodySize: 14_000 }, 'entry'],
+    [
+      'of unknown size (answered by the worker)',
+      { encodedBodySize: 0, decodedBodySize: 14_000 },
+      'entry',
+    ],
+    ['without a navigation entry', undefined, 'entry'],
+    ['sent compressed', { encodedBodySize: 3_400, decodedBodySize: 14_000 }, 'code'],
+  ] as const)(
+    'fetches what a tap on the home leads to, for a page %s, once the %s has been asked for or run, not before',
+    (_, sent, at) => {
       const page = fakePage([{ complete: true }])
       page.sentAs(sent)
       page.run('./assets/x.js', ['./assets/x.css'], AFTER)
@@ -322,7 +328,8 @@ describe('the start in the head', () => {
       expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
       page.sheetDone('load')
       expect(started(page)).toBe(1)
-      expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
+      if (at === 'entry') expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
+      else expect(page.links()).toEqual(FETCHED_AFTER)
       page.entryRun()
       expect(page.links()).toEqual(FETCHED_AFTER)
       expect(page.appended.filter((el) => el.rel === 'preload').map((el) => el.as)).toEqual([
@@ -330,20 +337,6 @@ describe('the start in the head', () => {
       ])
     },
   )
-
-  it('fetches it once the code is asked for, after the stylesheets, for a page sent compressed', () => {
-    const page = fakePage([{ complete: true }])
-    page.sentAs({ encodedBodySize: 3_400, decodedBodySize: 14_000 })
-    page.run('./assets/x.js', ['./assets/x.css'], AFTER)
-    page.parsed()
-    page.frame()
-    expect(page.links()).toEqual(['stylesheet ./assets/x.css'])
-    page.sheetDone('load')
-    expect(started(page)).toBe(1)
-    expect(page.links()).toEqual(FETCHED_AFTER)
-    page.entryRun()
-    expect(page.links()).toEqual(FETCHED_AFTER)
-  })
 
   it.each([
     ['sent uncompressed', { encodedBodySize: 14_000, decodedBodySize: 14_000 }],

@@ -10,6 +10,7 @@ import {
   balanceOf,
   get,
   notify,
+  ordersOf,
   placeOrder,
   post,
   postJson,
@@ -22,18 +23,6 @@ import {
 
 const { zhangsan, lisi } = SEED.users
 const LISI = { userId: String(lisi), regionId: SEED.districts.shiji }
-
-async function listOf(app: TestServer['app'], userId: number): Promise<Rec[]> {
-  const rows: Rec[] = []
-  for (const orderDate of ['recently', 'history']) {
-    const reply = await get(
-      app,
-      `order/getOrderByUserId4App.do?userId=${userId}&orderDate=${orderDate}`,
-    )
-    rows.push(...(reply.rows as Rec[]))
-  }
-  return rows
-}
 
 const lisiVehicle = (app: TestServer['app']) => addVehicle(app, '沪C11111', lisi)
 
@@ -72,10 +61,10 @@ describe("a deleted vehicle's order stays its customer's", () => {
         expect(await notify(s.app, (mine.charge as Rec).id)).toMatchObject({ isSuccess: true })
       }
 
-      expect(await listOf(s.app, zhangsan)).toMatchObject([
+      expect(await ordersOf(s.app, zhangsan)).toMatchObject([
         { orderNo: mine.orderNo, userId: zhangsan, autoPN: '京B00004', state: 1, payType: 1 },
       ])
-      expect(await listOf(s.app, lisi)).toMatchObject([
+      expect(await ordersOf(s.app, lisi)).toMatchObject([
         { orderNo: theirs.orderNo, userId: lisi, autoPN: '沪C11111', state: 1, payType: 1 },
       ])
       expect(await balanceOf(s.app, zhangsan)).toBe(100)
@@ -97,10 +86,10 @@ describe("a deleted vehicle's order stays its customer's", () => {
     const theirs = await placeOrder(s.app, { ...LISI, autoId: lisiAuto, channel: 'zor' })
     expect(theirs).toMatchObject({ userId: lisi, customerName: '李四', state: 1, payType: 100 })
     expect(theirs.orderNo).not.toBe(mine.orderNo)
-    expect(await listOf(s.app, zhangsan)).toMatchObject([
+    expect(await ordersOf(s.app, zhangsan)).toMatchObject([
       { orderNo: mine.orderNo, userId: zhangsan, autoPN: '京B00004', state: 0, payType: 1 },
     ])
-    expect(await listOf(s.app, lisi)).toMatchObject([
+    expect(await ordersOf(s.app, lisi)).toMatchObject([
       { orderNo: theirs.orderNo, autoPN: '沪C11111', state: 1 },
     ])
     expect(await balanceOf(s.app, zhangsan)).toBe(100)
@@ -180,10 +169,10 @@ describe('a database of an earlier version', () => {
     const theirs = await placeOrder(s.app, { ...LISI, autoId: lisiAuto, channel: 'wx' })
     expect(theirs).toMatchObject({ userId: lisi, customerName: '李四', autoId: lisiAuto })
     expect(theirs.orderNo).not.toBe('202605150959000001')
-    expect(await listOf(s.app, zhangsan)).toMatchObject([
+    expect(await ordersOf(s.app, zhangsan)).toMatchObject([
       { orderNo: '202605150959000001', userId: zhangsan, autoPN: '京B00004', state: 0 },
     ])
-    expect((await listOf(s.app, lisi)).map((o) => o.orderNo)).toEqual([theirs.orderNo])
+    expect((await ordersOf(s.app, lisi)).map((o) => o.orderNo)).toEqual([theirs.orderNo])
     // The rows it had are kept, ids and all.
     const autos = await get(s.app, `auto/getAutoByUserId4App.do?userId=${zhangsan}`)
     expect(autos.rows).toMatchObject([{ id: SEED.autos.zhangsan, pn: '京A12345' }])

@@ -165,11 +165,8 @@ export async function balanceOf(app: FastifyInstance, userId: number): Promise<n
   return (reply.data as Rec).balance as number
 }
 
-export async function orderByNo(
-  app: FastifyInstance,
-  orderNo: unknown,
-  userId: number = SEED.users.zhangsan,
-): Promise<Rec | undefined> {
+/** The customer's orders as the phone lists them: the recent tab's, then the history's. */
+export async function ordersOf(app: FastifyInstance, userId: number): Promise<Rec[]> {
   const rows: Rec[] = []
   for (const orderDate of ['recently', 'history']) {
     const reply = await get(
@@ -178,7 +175,15 @@ export async function orderByNo(
     )
     rows.push(...(reply.rows as Rec[]))
   }
-  return rows.find((o) => o.orderNo === orderNo)
+  return rows
+}
+
+export async function orderByNo(
+  app: FastifyInstance,
+  orderNo: unknown,
+  userId: number = SEED.users.zhangsan,
+): Promise<Rec | undefined> {
+  return (await ordersOf(app, userId)).find((o) => o.orderNo === orderNo)
 }
 
 /**
