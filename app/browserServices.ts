@@ -36,13 +36,14 @@ export function createBrowserServices(
       ...deps,
       transport: fetchTransport,
       pushClient,
-      payment: (sheets) =>
+      payment: (sheets, backend) =>
         choosePayment(
           createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl(), sheets }),
           createProviderPayment({
             log,
-            baseUrl: APP_CONFIG.server.getUrl(),
+            backend,
             kv: deps.kv,
+            open: (url) => window.location.assign(url),
             onPageBack: (back) =>
               window.addEventListener('pageshow', (e) => {
                 if (e.persisted) back()

@@ -4,7 +4,7 @@ import { createNav } from './nav/nav'
 import { NAV } from './nav/navKey'
 import type { ScreenTable } from './nav/screenTable'
 import type { AppGoArgs } from './screenParams'
-import type { HttpTransport } from './util/http'
+import type { Backend, HttpTransport } from './util/http'
 import { createStorage, type KeyValueStore } from './util/storage'
 import { log as defaultLog, type Log } from './util/log'
 import type { PushClient } from './util/jpushSvr'
@@ -34,7 +34,7 @@ export interface ZorAppDeps {
   platform: Platform
   pushClient: PushClient
   /** The payment SDK; a stand-in draws its sheets in the list it is given, which the root shows. */
-  payment: (sheets: PaymentSheets) => PaymentSdk
+  payment: (sheets: PaymentSheets, backend: Backend) => PaymentSdk
   camera: CameraFacility
   uploader: FileUploader
   /** What the lists on screen follow: pushes, returns to the app, the network's return. */

@@ -48,7 +48,7 @@ export function createServices(deps: ZorAppDeps, shell: ZorShell) {
     loginCheck,
     sessionEnd,
     news: deps.news ?? createNews(),
-    payment: deps.payment(shell.paymentSheets),
+    payment: deps.payment(shell.paymentSheets, backend),
     camera: deps.camera,
     uploader: deps.uploader,
     jpushSvr: createJpushSvr({ client: deps.pushClient, log }),

@@ -1,3 +1,5 @@
+import { isRecord } from './values'
+
 /** Codes of the backend's wire protocol, shared by the client and the development backend. */
 
 /** The state codes an order passes through; 10 and 11 are cancellations made outside the app. */
@@ -33,6 +35,11 @@ export type PhotoSlot = (typeof PHOTO_SLOTS)[number]
  * has ended: `isSuccess` false, this `msg`, and `sessionEnded` true for the client to test.
  */
 export const SESSION_ENDED = { msg: '登录已失效，请重新登录', marker: 'sessionEnded' } as const
+
+/** The backend's word that the request's session is missing or has ended. */
+export function isSessionEnded(body: unknown): boolean {
+  return isRecord(body) && body.isSuccess === false && body[SESSION_ENDED.marker] === true
+}
 
 /** Its refusal of a request that names another user's records. */
 export const NOT_YOURS = '无权操作'

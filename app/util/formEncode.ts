@@ -1,5 +1,8 @@
 import { isScalar } from '../../shared/values'
 
+/** The content type of the backend's request bodies, as every call of the app sends them. */
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
+
 /** Percent-encoding of request bodies: UTF-8 bytes, with A-Z a-z 0-9 - _ . ! ~ * ' ( ) kept. */
 export function percentEncode(text: string): string {
   // encodeURIComponent keeps exactly that unreserved set and writes upper-case hex. A lone

@@ -2,7 +2,8 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createBackend, fetchTransport, FORM_CONTENT_TYPE, type BackendCall } from './http'
+import { createBackend, fetchTransport, type BackendCall } from './http'
+import { FORM_CONTENT_TYPE } from './formEncode'
 import { APP_CONFIG } from './config'
 import { at } from '../../shared/testing/at'
 

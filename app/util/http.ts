@@ -1,8 +1,7 @@
 import { APP_CONFIG, REQUEST_TIME_LIMIT_MS } from './config'
-import { formEncode } from './formEncode'
+import { FORM_CONTENT_TYPE, formEncode } from './formEncode'
 import { BrokenReply, readReplyStream } from './replyStream'
-import { SESSION_ENDED } from '../../shared/protocol'
-import { isRecord } from '../../shared/values'
+import { isSessionEnded } from '../../shared/protocol'
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT'
@@ -26,8 +25,6 @@ export interface Reply<D = unknown, R = unknown> {
   rows?: R[]
   data?: D
 }
-
-export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 
 export interface BackendCall {
   method: 'GET' | 'POST'
@@ -92,11 +89,6 @@ async function readStreamed(
   }
   if (!body) throw new BrokenReply('')
   return race(readReplyStream(body, { onFirstRows }))
-}
-
-/** The backend's word that the request's session is missing or has ended. */
-export function isSessionEnded(body: unknown): boolean {
-  return isRecord(body) && body.isSuccess === false && body[SESSION_ENDED.marker] === true
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Kept, OfflineStore } from './offlineStore'
-import { formEncode } from './formEncode'
-import { SESSION_ENDED } from '../../shared/protocol'
+import { FORM_CONTENT_TYPE, formEncode } from './formEncode'
+import { isSessionEnded, type PhotoSlot } from '../../shared/protocol'
+import { isRecord } from '../../shared/values'
 
 /**
  * The washer's work that waits on the phone for the backend, and how one piece of it is sent:
@@ -12,11 +13,9 @@ export const SYNC_TAG = 'zor-offline'
 /** What either side posts when it changed the store, so that the other looks again. */
 export const QUEUE_MESSAGE = 'zor-offline-changed'
 
-export type Slot = 1 | 2 | 3
-
 export interface QueuedPhoto extends Kept {
   orderNo: string
-  slot: Slot
+  slot: PhotoSlot
   picture: Blob
   /** The upload's form fields as text, as they were when the photo was taken. */
   fields: Record<string, string>
@@ -56,18 +55,18 @@ export function outcomeOf(status: number, text: string): Outcome {
   } catch {
     return { kind: 'failed' }
   }
-  const reply = body as { isSuccess?: unknown; msg?: unknown; [key: string]: unknown } | null
-  if (reply?.isSuccess === true) return { kind: 'sent' }
+  if (!isRecord(body)) return { kind: 'failed' }
+  if (body.isSuccess === true) return { kind: 'sent' }
   // The session ended (a backend that judges logins): kept, and sent again after the next login.
-  if (reply?.[SESSION_ENDED.marker] === true) return { kind: 'failed' }
-  if (reply?.isSuccess === false) {
-    return { kind: 'refused', msg: typeof reply.msg === 'string' ? reply.msg : '' }
+  if (isSessionEnded(body)) return { kind: 'failed' }
+  if (body.isSuccess === false) {
+    return { kind: 'refused', msg: typeof body.msg === 'string' ? body.msg : '' }
   }
   return { kind: 'failed' }
 }
 
 /** Where a photo waits: the slot of its order. */
-export const photoKey = (orderNo: string, slot: Slot): string => `${orderNo}_${slot}`
+export const photoKey = (orderNo: string, slot: PhotoSlot): string => `${orderNo}_${slot}`
 
 /** The upload's file name: the order number and the slot, no extension. */
 export const photoFileName = photoKey
@@ -183,8 +182,7 @@ export function fetchSenders(fetchFn: typeof fetch): Senders {
     photo: (entry) => post(entry.url, { body: photoForm(entry) }),
     finish: (entry) =>
       post(entry.url, {
-        // The backend's form encoding, as every other call of the app sends it.
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body: formEncode({ orderInfo: entry.orderInfo }) as string,
       }),
   }

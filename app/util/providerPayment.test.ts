@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { fakeTransport, memoryKv, TEST_BASE } from '../testing/fakeZorApp'
 import type { PaymentPlace } from './payment'
 import { choosePayment, createProviderPayment, PAYMENT_KEY } from './providerPayment'
+import { createBackend } from './http'
 
 const STATE = 'payment/chargeState4App.do'
 const LIVE = {
@@ -35,9 +36,8 @@ function setup(states: (string | number)[] = ['paid'], at = 1_000_000) {
   const clock = { now: at }
   const sdk = createProviderPayment({
     log: { debug: () => {}, warn: () => {} },
-    baseUrl: TEST_BASE,
+    backend: createBackend(transport, TEST_BASE),
     kv,
-    transport,
     open: (url) => opened.push(url),
     onPageBack: (back) => (pageBack = back),
     now: () => clock.now,
@@ -98,6 +98,22 @@ describe("the payment at the provider's page", () => {
     const late = restart(before, [])
     late.clock.now += 31 * 60_000
     expect(late.sdk.returnPlace()).toBeUndefined()
+  })
+
+  it.each<[string, (kept: Record<string, unknown>) => unknown]>([
+    ['another screen', (k) => ({ ...k, place: { ...(k.place as object), screen: 'login' } })],
+    ['no charge', (k) => ({ ...k, chargeId: 5 })],
+    ['a time that is text', (k) => ({ ...k, at: String(k.at) })],
+    ['no place', ({ place: _, ...k }) => k],
+    ['not an object', () => 'zorPayment'],
+  ])('a kept payment with %s is not come back to', (_, spoil) => {
+    const before = setup()
+    before.sdk.createPayment(LIVE, vi.fn(), vi.fn(), PLACE)
+    const kept = JSON.parse(before.kv.data[PAYMENT_KEY] ?? '') as Record<string, unknown>
+    before.kv.data[PAYMENT_KEY] = JSON.stringify(spoil(kept))
+    const after = restart(before, [])
+    expect(after.sdk.returnPlace()).toBeUndefined()
+    expect(after.sdk.resume('customerOrderpay')).toBeUndefined()
   })
 
   it('a page the browser kept comes back with its own continuations', async () => {

@@ -1,7 +1,9 @@
+import * as v from 'valibot'
 import type { PaymentPlace, PaymentSdk, ResumedPayment } from './payment'
 import type { Log } from './log'
 import type { KeyValueStore } from './storage'
-import { createBackend, fetchTransport, type HttpTransport } from './http'
+import type { Backend } from './http'
+import { backendOperations, operation, PLAIN_REPLY } from './reply'
 import { isRecord, textOf } from '../../shared/values'
 
 /** Where the payment that left the app for the provider's page is kept until it comes back. */
@@ -12,10 +14,34 @@ const KEPT_MS = 30 * 60_000
 const ASKS = 3
 const ASK_GAP_MS = 1_000
 
-interface Left {
-  chargeId: string
-  at: number
-  place: PaymentPlace
+/** What is kept of a payment that left the app: its charge, when, and where it comes back to. */
+const LEFT = v.object({
+  chargeId: v.string(),
+  at: v.number(),
+  place: v.object({
+    screen: v.picklist(['customerOrderpay', 'customerRecharge']),
+    params: v.record(v.string(), v.string()),
+    data: v.optional(v.unknown()),
+    memory: v.optional(
+      v.object({
+        state: v.optional(v.string()),
+        order: v.optional(v.unknown()),
+        selected: v.optional(v.unknown()),
+      }),
+    ),
+  }),
+})
+type Left = v.InferOutput<typeof LEFT>
+
+/** The backend's word on a charge: its `data.state`, "paid", "failed" or not yet. */
+const PAYMENT_OPERATIONS = {
+  chargeState: operation({
+    method: 'POST',
+    path: 'payment/chargeState4App.do',
+    body: (id: string) => ({ id }),
+    failure: '支付查询失败',
+    reply: PLAIN_REPLY,
+  }),
 }
 
 /** The provider's page a live charge opens: Alipay's signed gateway address, WeChat's H5 one. */
@@ -34,31 +60,32 @@ export function providerPage(charge: unknown): string | undefined {
  */
 export function createProviderPayment(deps: {
   log: Log
-  baseUrl: string
+  /** The services' backend: the query goes with the session, like every other call. */
+  backend: Backend
   kv: KeyValueStore
-  transport?: HttpTransport
   /** Leaves the app for the provider's page. */
-  open?: (url: string) => void
+  open: (url: string) => void
   /** Calls back when the app's page comes back from the browser's page cache. */
   onPageBack?: (back: () => void) => void
   now?: () => number
   wait?: (ms: number) => Promise<void>
 }): Required<PaymentSdk> & { returnPlace(): PaymentPlace | undefined } {
-  const backend = createBackend(deps.transport ?? fetchTransport, deps.baseUrl)
+  const { open } = deps
+  const ops = backendOperations(deps.backend, deps.log, PAYMENT_OPERATIONS)
   const now = deps.now ?? Date.now
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
-  const open = deps.open ?? ((url: string) => window.location.assign(url))
 
   const read = (): Left | undefined => {
-    let left: unknown
+    let kept: unknown
     try {
-      left = JSON.parse(deps.kv.getItem(PAYMENT_KEY) || 'null')
+      kept = JSON.parse(deps.kv.getItem(PAYMENT_KEY) || 'null')
     } catch {
       return undefined
     }
-    if (!isRecord(left) || !isRecord(left.place) || typeof left.chargeId !== 'string') return
-    if (typeof left.at !== 'number' || now() - left.at > KEPT_MS || left.at > now()) return
-    return left as unknown as Left
+    const left = v.safeParse(LEFT, kept)
+    if (!left.success) return undefined
+    const { at } = left.output
+    return now() - at > KEPT_MS || at > now() ? undefined : left.output
   }
   const forget = () => deps.kv.setItem(PAYMENT_KEY, '')
 
@@ -66,16 +93,11 @@ export function createProviderPayment(deps: {
     for (let i = 0; i < ASKS; i++) {
       if (i > 0) await wait(ASK_GAP_MS)
       try {
-        const reply = await backend.call({
-          method: 'POST',
-          path: 'payment/chargeState4App.do',
-          body: { id: chargeId },
-          failure: '支付查询失败',
-        })
-        const state = isRecord(reply?.data) ? reply.data.state : undefined
+        const reply = await ops.chargeState(chargeId)
+        const state = reply.data?.state
         if (state === 'paid') return 'paid'
         if (state === 'failed') return 'fail'
-        if (reply?.isSuccess !== true) deps.log.warn('payment: state refused', reply?.msg)
+        if (reply.isSuccess !== true) deps.log.warn('payment: state refused', reply.msg)
       } catch (failure) {
         deps.log.warn('payment: state', failure)
       }

@@ -63,12 +63,12 @@ describe('employee tab rows', () => {
     expect(orderLines(order({ finalAmount } as OrderRecord))[1]).toBe(line)
   })
 
-  it.each<[EmployeeTab, number, string]>([
-    ['finishedOrder', 5, '已评价'],
-    ['finishedOrder', 4, ''],
-    ['acceptedOrder', 5, ''],
+  it.each<[EmployeeTab, number, { text: string; type: string } | undefined]>([
+    ['finishedOrder', 5, { text: '已评价', type: 'success' }],
+    ['finishedOrder', 4, undefined],
+    ['acceptedOrder', 5, undefined],
   ])('in %s an order in state %i carries the badge %j', (tab, state, badge) => {
-    expect(setup().ctrlOf(tab).badge(order({ state }))).toBe(badge)
+    expect(setup().ctrlOf(tab).badge(order({ state }))).toEqual(badge)
   })
 
   it.each<[EmployeeTab, string]>([

@@ -95,12 +95,17 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     confirmFinish,
     lines: orderLines,
     rowAction: ACTIONS[tab],
-    badge: (order: OrderRecord): string => {
-      if (tab === 'finishedOrder') return Number(order.state) === ORDER_STATE.rated ? '已评价' : ''
-      if (tab !== 'acceptedOrder') return ''
+    /** The row's mark: a rated order's, or what of an accepted one still waits on the phone. */
+    badge: (order: OrderRecord): { text: string; type: 'success' | 'warning' } | undefined => {
+      if (tab === 'finishedOrder') {
+        return Number(order.state) === ORDER_STATE.rated
+          ? { text: '已评价', type: 'success' }
+          : undefined
+      }
+      if (tab !== 'acceptedOrder') return undefined
       const orderNo = textOf(order.orderNo)
-      if (photoQueue.finishing(orderNo)) return '完成待发送'
-      return photoQueue.photosWaiting(orderNo) ? '照片待上传' : ''
+      if (photoQueue.finishing(orderNo)) return { text: '完成待发送', type: 'warning' }
+      return photoQueue.photosWaiting(orderNo) ? { text: '照片待上传', type: 'warning' } : undefined
     },
     /** Follows what happens elsewhere while the tab is shown; returns how to stop. */
     follow(): () => void {

@@ -28,6 +28,11 @@ export const PHOTO_QUALITY = 30
 /** What the washer is told when the finish is kept to go later. */
 export const FINISH_LATER_TEXT = '完成已保存，将在网络恢复、照片上传后自动发送'
 
+const RETRY_MARKS = {
+  waiting: { kind: 'waiting', label: '等待网络，点击立即重传', text: '等待网络，自动重传' },
+  refused: { kind: 'failed', label: '上传失败，点击重新上传', text: '上传失败，点击重传' },
+} as const
+
 export function createEmployeePhotographCtrl(deps: Deps) {
   const { employeeOrderSvr, cameraSvr, photoQueue, photographUploads, popUpSvr, nav, log } = deps
 
@@ -82,6 +87,9 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     state,
     pictures,
     uploadOf,
+    /** The mark of a slot whose photo has not gone: waiting for the network, or refused. */
+    retryMark: (slot: PhotoSlot) =>
+      RETRY_MARKS[uploadOf(slot)?.status === 'waiting' ? 'waiting' : 'refused'],
     /** False when the phone's storage refused: photos then live only as long as the app. */
     kept: (): boolean => photoQueue.state.persistent,
     full: (): boolean => photoQueue.state.full,
