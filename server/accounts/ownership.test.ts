@@ -336,6 +336,26 @@ describe('with the backend judging logins, each endpoint answers its own user on
     expect(await seen('zhao')).toBe(200)
     expect(await seen('lisi')).toBe(404)
     expect(await seen('sun')).toBe(404)
+    // The same file by other spellings of its address, which the file server reads alike.
+    const name = path.replace(/^\/vizavo\/photos\//, '')
+    const picture = async (who: Who | undefined, url: string) => {
+      const { res } = await call(scene.server.app, who && scene.cookies[who], {
+        method: 'GET',
+        url,
+      })
+      return `${url} ${String(res.headers['content-type'])}`
+    }
+    expect(await picture('zhangsan', path)).toBe(`${path} image/jpeg`)
+    for (const other of [
+      `/vizavo/photos/%${name.charCodeAt(0).toString(16)}${name.slice(1)}`,
+      `/vizavo/photos%2F${name}`,
+      `/vizavo/shops/..%2Fphotos/${name}`,
+      `/vizavo/photos/./${name}`,
+      `/%76izavo/photos/${name}`,
+    ]) {
+      expect(await picture('lisi', other)).not.toMatch(/image\/jpeg$/)
+      expect(await picture(undefined, other)).not.toMatch(/image\/jpeg$/)
+    }
     // Without a session: the session-ended envelope, as for every other request.
     const { body } = await call(scene.server.app, undefined, { method: 'GET', url: path })
     expect(body).toMatchObject({ sessionEnded: true })

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { posix } from 'node:path'
 import cookie from '@fastify/cookie'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
@@ -157,22 +158,38 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
     // Named on the request, before its body is read: an upload without a session is refused
     // before a byte of it is stored.
     app.addHook('onRequest', async (req, reply) => {
-      if (!GUARDED.test(req.url)) return
+      const path = pathOf(req.url)
+      if (!GUARDED.test(path)) return
       if (req.method !== 'GET' && req.method !== 'HEAD' && foreignOrigin(req)) {
         return reply.code(403).send(fail(NOT_YOURS))
       }
       const actor = (req.actingUser = live(req)?.user ?? null)
-      const photoOf = WASH_PHOTO.exec(req.url)?.[1]
+      const photoOf = WASH_PHOTO.exec(path)?.[1]
       if (actor && photoOf !== undefined && !seesPhotosOf(actor, photoOf)) {
         return reply.code(404).send(fail('请求的地址不存在'))
       }
       if (actor || req.is404 || req.routeOptions.config.open) return
-      if (OPEN_FILES.test(req.url)) return
-      return reply.code(req.url.startsWith('/push/') ? 401 : 200).send(sessionEndedReply())
+      if (OPEN_FILES.test(path)) return
+      return reply.code(path.startsWith('/push/') ? 401 : 200).send(sessionEndedReply())
     })
   },
   { name: 'sessions', dependencies: ['service-settings', 'database'] },
 )
+
+/**
+ * The request's path as the router and the file server read it: decoded and its dot segments
+ * resolved, so that no other spelling of an address (a digit written as %32, a slash as %2F)
+ * passes the checks above the one they apply to. An address that does not decode is kept as
+ * it came; the router refuses it.
+ */
+export function pathOf(url: string): string {
+  const raw = url.split('?', 1)[0] ?? ''
+  try {
+    return posix.normalize(decodeURIComponent(raw))
+  } catch {
+    return raw
+  }
+}
 
 /** An Origin header that is not this page's own: a form or a script on another site. */
 function foreignOrigin(req: FastifyRequest): boolean {
