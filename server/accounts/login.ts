@@ -168,7 +168,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
   // Ends the phone's session and takes that user's labels off its push subscriptions, so
   // that a logged-out phone is told nothing more of the user's orders.
   app.post('/login/logout4App.do', { config: open }, (req, reply) => {
-    for (const endpoint of sessions.end(req, reply)) app.push?.registry.remove(endpoint)
+    sessions.end(req, reply)
     return ok('已注销')
   })
   done()

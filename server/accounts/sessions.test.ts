@@ -360,4 +360,20 @@ describe('push labels', () => {
     expect(s.app.push?.registry.labelsOf('https://push.test/send/phone-1')).toBeUndefined()
     expect(s.app.push?.registry.withAlias(`customer${SEED.users.zhangsan}`)).toEqual([])
   })
+
+  // Ended by its next request, or by another login's clearing of sessions long unused.
+  it.each(['met again', 'cleared by another login'])(
+    'are removed when the session ends after 30 days unused, %s',
+    async (how) => {
+      const s = await pushed()
+      const zhang = await logIn(s, ZHANG)
+      await subscribe(s, zhang, subscription('customer1', ['customer']))
+      expect(s.app.push?.registry.labelsOf('https://push.test/send/phone-1')).toBeDefined()
+      s.clock.advance(SESSION_IDLE_MS + 1)
+      if (how === 'met again') await member(s, zhang)
+      else await logIn(s, MOBILES.wang)
+      expect(s.app.push?.registry.labelsOf('https://push.test/send/phone-1')).toBeUndefined()
+      expect(s.app.push?.registry.withAlias(`customer${SEED.users.zhangsan}`)).toEqual([])
+    },
+  )
 })

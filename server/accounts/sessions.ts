@@ -29,8 +29,8 @@ declare module 'fastify' {
       loginCheck: LoginCheck
       /** Starts a session for the user on this phone: a new token in the reply's cookie. */
       issue(reply: FastifyReply, userId: number): void
-      /** Ends the request's session, if any; returns the push endpoints labelled through it. */
-      end(req: FastifyRequest, reply: FastifyReply): string[]
+      /** Ends the request's session, if any, and takes its user's labels off its phone. */
+      end(req: FastifyRequest, reply: FastifyReply): void
       /** The digest of the request's session token, when it names a live session. */
       tokenOf(req: FastifyRequest): string | undefined
     }
@@ -109,6 +109,11 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
     const now = app.clock
     const secure = app.settings.https
     const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict', secure } as const
+    // However a session ends (logout, 30 days unused), the phones labelled through it are
+    // told nothing more of its user's orders.
+    const unlabel = (endpoints: string[]) => {
+      for (const endpoint of endpoints) app.push?.registry.remove(endpoint)
+    }
 
     const live = (req: FastifyRequest): { hash: string; user: UserRow } | undefined => {
       const token = req.cookies[SESSION_COOKIE]
@@ -118,7 +123,7 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       if (!found) return undefined
       const t = now()
       if (t - found.used_at >= SESSION_IDLE_MS) {
-        table.end(hash)
+        unlabel(table.end(hash))
         return undefined
       }
       if (t - found.used_at >= TOUCH_EVERY_MS) table.touch(hash, t)
@@ -138,7 +143,7 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       issue(reply: FastifyReply, userId: number) {
         const token = randomBytes(32).toString('base64url')
         const t = now()
-        table.prune(t - SESSION_IDLE_MS)
+        unlabel(table.prune(t - SESSION_IDLE_MS))
         table.add(digest(token), userId, t)
         void reply.setCookie(SESSION_COOKIE, token, {
           ...cookieOptions,
@@ -148,7 +153,7 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       end(req: FastifyRequest, reply: FastifyReply) {
         const token = req.cookies[SESSION_COOKIE]
         void reply.clearCookie(SESSION_COOKIE, cookieOptions)
-        return token ? table.end(digest(token)) : []
+        if (token) unlabel(table.end(digest(token)))
       },
       tokenOf: (req: FastifyRequest) => live(req)?.hash,
     })

@@ -88,6 +88,8 @@ export class Sessions {
   private readonly linkStmt
   private readonly endpointsStmt
   private readonly unlinkStmt
+  private readonly idleEndpointsStmt
+  private readonly unlinkIdleStmt
 
   constructor(db: Db) {
     db.exec(SCHEMA)
@@ -111,6 +113,13 @@ export class Sessions {
       .prepare<[string], string>('SELECT endpoint FROM session_push WHERE token_hash = ?')
       .pluck()
     this.unlinkStmt = db.prepare<[string]>('DELETE FROM session_push WHERE token_hash = ?')
+    const idle = 'SELECT token_hash FROM session WHERE used_at < ?'
+    this.idleEndpointsStmt = db
+      .prepare<[number], string>(`SELECT endpoint FROM session_push WHERE token_hash IN (${idle})`)
+      .pluck()
+    this.unlinkIdleStmt = db.prepare<[number]>(
+      `DELETE FROM session_push WHERE token_hash IN (${idle})`,
+    )
   }
 
   add(tokenHash: string, userId: number, now: number): void {
@@ -134,9 +143,12 @@ export class Sessions {
     return endpoints
   }
 
-  /** Ends every session unused since `before`. */
-  prune(before: number): void {
+  /** Ends every session unused since `before`; their push endpoints are returned and unlinked. */
+  prune(before: number): string[] {
+    const endpoints = this.idleEndpointsStmt.all(before)
+    this.unlinkIdleStmt.run(before)
     this.pruneStmt.run(before)
+    return endpoints
   }
 
   /** Remembers that a phone's push subscription was labelled through this session. */
