@@ -150,6 +150,23 @@ describe('where the app is reached, as the start prints it', { timeout: 30_000 }
     const reply = await fetch(`http://127.0.0.1:${port}/vizavo/washType/getWashTypeList4App.do`)
     expect(await reply.json()).toMatchObject({ isSuccess: true })
   })
+
+  it('warns of the payments stand-in on the network whichever SMS sender it has', async () => {
+    // Never asked: no code is sent before the first login.
+    const b = backend({
+      HOST: '0.0.0.0',
+      PORT: String(await freePort()),
+      PAYMENTS: 'standin',
+      SMS: 'aliyun',
+      ALIYUN_SMS_ACCESS_KEY_ID: 'test-key',
+      ALIYUN_SMS_ACCESS_KEY_SECRET: 'test-secret',
+      ALIYUN_SMS_SIGN_NAME: 'Zorvan',
+      ALIYUN_SMS_TEMPLATE_CODE: 'SMS_0001',
+    })
+    await b.line(/^Zorvan on this machine/)
+    const warnings = b.logs.filter((l) => l.level === 40).map((l) => l.msg)
+    expect(warnings).toEqual([expect.stringMatching(/^PAYMENTS=standin: anyone who reaches/)])
+  })
 })
 
 describe('HTTPS by TLS_CERT and TLS_KEY', { timeout: 30_000 }, () => {
@@ -222,6 +239,8 @@ describe('PAYMENTS=live', { timeout: 30_000 }, () => {
       PORT: String(port),
       PAYMENTS: 'live',
       PUBLIC_URL: 'https://wash.test/',
+      // Never called here; a test speaks to no provider's own host.
+      ALIPAY_GATEWAY: 'https://127.0.0.1:9/gateway.do',
       ALIPAY_APP_ID: '2021000000000001',
       ALIPAY_PRIVATE_KEY: file('app-key.pem', keys.alipayApp.privateKey),
       ALIPAY_PUBLIC_KEY: file('alipay-public.pem', keys.alipayOwn.publicKey),

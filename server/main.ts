@@ -81,12 +81,12 @@ if (!isLoopback(settings.host) && settings.sms === 'log') {
     `HOST ${settings.host} lets other machines reach the backend, and SMS=log sends no text ` +
       'message: the validation codes appear only in this log.',
   )
-  if (settings.server.payments?.mode === 'standin') {
-    app.log.warn(
-      'PAYMENTS=standin: anyone who reaches the backend can mark an order or a recharge paid ' +
-        'through the stand-in, without paying. Use PAYMENTS=live to take real payments.',
-    )
-  }
+}
+if (!isLoopback(settings.host) && settings.server.payments?.mode === 'standin') {
+  app.log.warn(
+    'PAYMENTS=standin: anyone who reaches the backend can mark an order or a recharge paid ' +
+      'through the stand-in, without paying. Use PAYMENTS=live to take real payments.',
+  )
 }
 const reach = reachOf(settings.host, settings.port, networkInterfaces(), settings.tls?.cert)
 app.log.info(`Zorvan on this machine: ${reach.local} (API under ${reach.local}vizavo/)`)

@@ -170,7 +170,6 @@ export class Payments {
       this.deps.log.warn({ charge: c.id, why: taken.why }, 'trade query answer not taken')
       return 'open'
     }
-    if (facts.state === 'paid') return 'paid'
     return facts.state
   }
 }
