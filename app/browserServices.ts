@@ -6,7 +6,6 @@ import { createPaymentStandIn } from './util/paymentStandIn'
 import { choosePayment, createProviderPayment } from './util/providerPayment'
 import { returnFromProvider } from './customer/order/paymentReturn'
 import { createBrowserCamera } from './util/browserCamera'
-import { xhrUploader } from './util/xhrUploader'
 import { log } from './util/log'
 import { memoryStore } from './util/offlineStore'
 import { createNews } from './util/news'
@@ -51,7 +50,11 @@ export function createBrowserServices(
           }),
         ),
       camera: createBrowserCamera(),
-      uploader: xhrUploader,
+      // Its code comes with the facilities the services fetch once they are in.
+      uploader: {
+        upload: (options) =>
+          import('./util/xhrUploader').then((m) => m.xhrUploader.upload(options)),
+      },
       offline: browserOffline(registration),
       news: createNews({
         worker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,

@@ -3,6 +3,12 @@ import { isScalar } from '../../shared/values'
 /** The content type of the backend's request bodies, as every call of the app sends them. */
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 
+/** A form field's text: objects as JSON text, null as empty text (the member still goes along). */
+export function fieldText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return isScalar(value) ? String(value) : JSON.stringify(value)
+}
+
 /** Percent-encoding of request bodies: UTF-8 bytes, with A-Z a-z 0-9 - _ . ! ~ * ' ( ) kept. */
 export function percentEncode(text: string): string {
   // encodeURIComponent keeps exactly that unreserved set and writes upper-case hex. A lone

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi } from 'vitest'
-import { createXhrUploader, fieldText } from './xhrUploader'
+import { createXhrUploader } from './xhrUploader'
+import { fieldText } from './formEncode'
 
 /** Records what would be sent; the test ends the transfer by hand. */
 class FakeXhr {

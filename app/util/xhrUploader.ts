@@ -1,12 +1,6 @@
 import type { FileUploader } from './fileTransferSvr'
 import { REQUEST_TIME_LIMIT_MS } from './config'
-import { isScalar } from '../../shared/values'
-
-/** A form field's text: objects as JSON text, null as empty text (the member still goes along). */
-export function fieldText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  return isScalar(value) ? String(value) : JSON.stringify(value)
-}
+import { fieldText } from './formEncode'
 
 /**
  * The browser's uploader: multipart POST with upload progress. A transfer without progress for

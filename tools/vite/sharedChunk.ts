@@ -17,9 +17,9 @@ const SHAREABLE =
 const LATER =
   /[\\/]vant[\\/]es[\\/](empty|swipe|swipe-item|swipe-cell|pull-refresh|action-sheet|tag|radio|radio-group|action-bar|action-bar-button|dialog|popup|overlay)[\\/]|[\\/]app[\\/]common[\\/](order[\\/](OrderList|OrderListTab|orderTab|PhotoSlots|OrderDetailRows|virtualRange|photoViewer)|ChoiceList|DialogStack|LoadingOverlay)\b|[\\/]app[\\/]nav[\\/](TabBar|TabView|tabIds)\b|[\\/]PaymentSheets\.vue/
 
-/** The browser's facilities the services load once they have joined: IndexedDB, Web Push. */
+/** The browser's facilities the services load once they have joined: IndexedDB, Web Push, XHR uploads. */
 const FACILITIES =
-  /[\\/]node_modules[\\/]idb[\\/]|[\\/]app[\\/]util[\\/](idbOfflineStore|webPushClient)\.ts$/
+  /[\\/]node_modules[\\/]idb[\\/]|[\\/]app[\\/]util[\\/](idbOfflineStore|webPushClient|xhrUploader)\.ts$/
 
 /**
  * Puts what the screens, dialogs and services load later (Vant's components and helpers, the
