@@ -1,103 +1,12 @@
 import { fetchTransport } from './util/http'
-import { APP_CONFIG } from './util/config'
-import { createPushStandIn } from './util/jpushSvr'
-import { choosePushClient, webPushClientFor } from './util/webPush'
-import { createPaymentStandIn } from './util/paymentStandIn'
-import { choosePayment, createProviderPayment } from './util/providerPayment'
-import { returnFromProvider } from './customer/order/paymentReturn'
-import { createBrowserCamera } from './util/browserCamera'
-import { log } from './util/log'
-import { memoryStore } from './util/offlineStore'
-import { createNews } from './util/news'
-import { QUEUE_MESSAGE, SYNC_TAG, webLocks } from './util/offlineQueue'
-import type { ZorAppDeps, ZorShell } from './zorApp'
-import { createServices } from './zorServices'
+import type { ZorShell } from './zorApp'
+import { createFirstServices } from './firstServices'
 
 /**
- * The services over the browser's own facilities (fetch, the push service or its stand-in,
- * the payment stand-in or the providers' pages, a file input for the camera, XHR for uploads):
- * loaded after the start,
- * in a chunk of their own. `registration` is the service worker's, which the push client is
- * chosen by.
+ * The services that join first, over the browser's fetch: loaded after the start, in a chunk of
+ * their own, with what the order screen needs and no more. The rest follow
+ * (`./browserMoreServices`).
  */
-export function createBrowserServices(
-  shell: ZorShell,
-  deps: Pick<ZorAppDeps, 'router' | 'screens' | 'kv' | 'platform'>,
-  registration: Promise<ServiceWorkerRegistration | undefined>,
-) {
-  const pushStandIn = createPushStandIn(log)
-  const pushClient = choosePushClient(
-    pushStandIn,
-    webPushClientFor(window, registration, APP_CONFIG.server.getUrl(), log),
-  )
-  const services = createServices(
-    {
-      ...deps,
-      transport: fetchTransport,
-      pushClient,
-      payment: (sheets, backend) =>
-        choosePayment(
-          createPaymentStandIn({ log, baseUrl: APP_CONFIG.server.getUrl(), sheets }),
-          createProviderPayment({
-            log,
-            backend,
-            kv: deps.kv,
-            open: (url) => window.location.assign(url),
-            onPageBack: (back) =>
-              window.addEventListener('pageshow', (e) => {
-                if (e.persisted) back()
-              }),
-          }),
-        ),
-      camera: createBrowserCamera(),
-      // Its code comes with the facilities the services fetch once they are in.
-      uploader: {
-        upload: (options) =>
-          import('./util/xhrUploader').then((m) => m.xhrUploader.upload(options)),
-      },
-      offline: browserOffline(registration),
-      news: createNews({
-        worker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-        doc: document,
-        win: window,
-      }),
-    },
-    shell,
-  )
-  // After a provider's page, the app starts again at its start address: back to the screen
-  // that left for it.
-  const returnFromPayment = () => returnFromProvider({ ...shell, ...services })
-  return { services, pushClient, pushStandIn, returnFromPayment }
-}
-
-/** Background Sync, where the browser has it (Chromium; not Safari or Firefox). */
-type SyncRegistration = ServiceWorkerRegistration & {
-  sync?: { register(tag: string): Promise<void> }
-}
-
-/** The phone's store, network and worker, for the photos and finishes that wait. */
-function browserOffline(registration: Promise<ServiceWorkerRegistration | undefined>) {
-  const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
-  return {
-    // IndexedDB's code comes after the services, off the order screen's way; a phone that
-    // cannot fetch it keeps its work in the page, as where the browser refuses the store.
-    store: import('./util/idbOfflineStore').then(
-      (m) => m.openOfflineStore(),
-      () => memoryStore(),
-    ),
-    network: {
-      online: () => navigator.onLine,
-      onOnline: (handler: () => void) => window.addEventListener('online', handler),
-    },
-    locks: webLocks(),
-    async registerSync() {
-      const reg: SyncRegistration | undefined = await registration
-      await reg?.sync?.register(SYNC_TAG)
-    },
-    onWorkerChange(handler: () => void) {
-      worker?.addEventListener('message', (event) => {
-        if ((event.data as { type?: unknown } | null)?.type === QUEUE_MESSAGE) handler()
-      })
-    },
-  }
+export function createBrowserServices(shell: ZorShell) {
+  return createFirstServices({ transport: fetchTransport }, shell)
 }

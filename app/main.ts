@@ -34,14 +34,26 @@ export function start(
   const servicesJoined = new Promise<void>((resolveJoined) => (joined = resolveJoined))
   const shell = createShell({ ...deps, servicesJoined })
   // Complete once the services have joined the shell, which is before any screen but the home
-  // is entered: the router waits for them, and the home itself calls none of them.
+  // is entered: the router waits for them (the order screen for the first part of them), and
+  // the home itself calls none of them.
   const zorApp = shell as ZorApp
-  let ready = false
-  const loadServices = sharedLoad(() =>
+  // The services come in two parts: the first is all the order screen (where a tap on the home
+  // leads) needs, the rest comes after it, so that on a slow link that screen waits for the
+  // first part's code only.
+  let firstReady = false
+  let allReady = false
+  const loadFirst = sharedLoad(() =>
     import('./browserServices').then(({ createBrowserServices }) => {
-      const made = createBrowserServices(shell, deps, registration)
+      Object.assign(zorApp, createBrowserServices(shell))
+      firstReady = true
+    }),
+  )
+  const importMore = sharedLoad(() => import('./browserMoreServices'))
+  const loadAll = sharedLoad(() =>
+    Promise.all([loadFirst(), importMore()]).then(([, { createBrowserMoreServices }]) => {
+      const made = createBrowserMoreServices(shell, zorApp, deps, registration)
       Object.assign(zorApp, made.services)
-      ready = true
+      allReady = true
       joined()
       whenPlatformReady({ ...zorApp, pushClient: made.pushClient })
       made.returnFromPayment()
@@ -52,7 +64,7 @@ export function start(
   performance.mark(MARK_SERVICES)
   backKey.guard(router, zorApp.popUpSvr)
   router.beforeEach((to) => {
-    if (ready || to.name === 'customerHome') return true
+    if (allReady || to.name === 'customerHome') return true
     // The screen's own code is fetched beside the services, not after them (the router loads
     // it again, and reports a failure, in its own time).
     for (const m of to.matched) {
@@ -60,13 +72,23 @@ export function start(
         ?.load()
         .catch(() => {})
     }
-    return loadServices().then(() => true)
+    const firstOnly =
+      to.matched.length > 0 && to.matched.every((m) => defOf(m.meta)?.fetchedAtStart === true)
+    if (!firstOnly) return loadAll().then(() => true)
+    return firstReady || loadFirst().then(() => true)
   })
 
   mountApp(document.getElementById('app')!, router, zorApp)
   // Fetched once the first screen is in place (the home's take-over waits for the router),
   // or sooner by the first move to another screen; a fetch lost here is tried again by the next.
-  const afterMount = () => setTimeout(() => loadServices().catch(() => {}), 0)
+  // The rest of the services is asked for once the first part is in: an order screen opened by
+  // an early tap has the line to itself until then.
+  const afterMount = () =>
+    setTimeout(() => {
+      loadFirst()
+        .then(() => loadAll())
+        .catch(() => {})
+    }, 0)
   router.isReady().then(afterMount, afterMount)
 
   return zorApp

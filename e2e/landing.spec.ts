@@ -207,15 +207,49 @@ test.describe('the services, loaded after the take-over', () => {
     await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
   })
 
-  test("the order screen opens without the other screens' parts and the browser's facilities", async ({
+  test("the order screen opens without the rest of the services and the other screens' parts", async ({
     app,
   }) => {
     // Neither is on the way from the home to the order screen: a tap waits for neither.
-    await app.route(/\/assets\/(later|facilities)-[^/]+\.(js|css)$/, (route) => route.abort())
+    const rest = /\/assets\/(later|more|browserMoreServices)-[^/]+\.(js|css)$/
+    let through = false
+    let refused = 0
+    await app.route(rest, (route) => {
+      if (through) return route.continue()
+      refused++
+      return route.abort()
+    })
     await app.goto('/')
     await app.getByRole('button', { name: '我要洗车' }).click()
     await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
     await expect(app.getByText('提交订单')).toBeVisible()
+    await expect.poll(() => refused).toBeGreaterThan(0)
+    // Every other screen waits for the rest, which the next move fetches again.
+    through = true
+    await app.getByRole('button', { name: '返回' }).click()
+    await app.getByRole('button', { name: '我的订单' }).click()
+    await expect(app.getByRole('heading', { name: 'Zorvan车生活' })).toBeVisible()
+    await expect(app.getByRole('button', { name: '登录' })).toBeVisible()
+  })
+
+  test('the rest of the services is asked for once the first part is in, not beside it', async ({
+    app,
+  }) => {
+    const first = gate()
+    await app.route(/\/assets\/browserServices-[^/]+\.js$/, async (route) => {
+      await first.promise
+      await route.continue()
+    })
+    const rest: string[] = []
+    app.on('request', (req) => {
+      if (/\/assets\/(more|browserMoreServices)-[^/]+\.js$/.test(req.url())) rest.push(req.url())
+    })
+    await app.goto('/')
+    await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
+    await app.waitForTimeout(300)
+    expect(rest).toEqual([])
+    first.resolve()
+    await expect.poll(() => rest.length).toBe(2)
   })
 
   test("the dialogs' code lost on its fetch once the page is idle is no error, and comes with the next move", async ({
@@ -236,4 +270,25 @@ test.describe('the services, loaded after the take-over', () => {
     await expect(alert).toContainText('您当前处于离线状态')
     await context.setOffline(false)
   })
+})
+
+test("the page's icon, fetched again by the browser at every move between screens", async ({
+  app,
+}) => {
+  // The browser's own fetches of the icon are seen by the protocol only, not by page events.
+  const cdp = await app.context().newCDPSession(app)
+  await cdp.send('Network.enable')
+  const fetched: boolean[] = []
+  cdp.on('Network.responseReceived', (e) => {
+    if (/\/image\/icon\.png$/.test(e.response.url)) fetched.push(e.response.fromDiskCache === true)
+  })
+  await app.goto('/')
+  await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
+  await app.getByRole('button', { name: '我要洗车' }).click()
+  await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
+  await app.getByRole('button', { name: '返回' }).click()
+  await expect(app.getByRole('button', { name: '我要洗车' })).toBeVisible()
+  await expect.poll(() => fetched.length).toBeGreaterThan(2)
+  // comes from the network once, from the cache after.
+  expect(fetched.filter((cached) => !cached)).toHaveLength(1)
 })

@@ -10,7 +10,8 @@ export interface ScreenDef {
   retained: boolean
   /**
    * Its code is fetched while a start at the home is taken over, before any tap: where the
-   * home's main action leads, which should open at once.
+   * home's main action leads, which should open at once. It waits for the first part of the
+   * services only (`createFirstServices`), and so uses no other.
    */
   fetchedAtStart?: boolean
   /** Fixed title; null where the screen shows a title from its data (or none). */

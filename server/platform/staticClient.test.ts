@@ -23,6 +23,7 @@ const FILES: Record<string, string | Buffer> = {
   // Compressed, it would come out larger: it is sent as it is.
   'assets/tiny-BdumDuio.js': 'x',
   'image/icon.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]),
+  'image/myorder.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 5, 6, 7, 8]),
 }
 
 describe('the built client as the backend serves it', () => {
@@ -98,7 +99,9 @@ describe('the built client as the backend serves it', () => {
     ['/sw.js', 'no-cache'],
     ['/workbox-2fbc6a65.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
-    ['/image/icon.png', 'no-cache'],
+    ['/image/myorder.png', 'no-cache'],
+    // Fetched again at every move between screens, never revalidated.
+    ['/image/icon.png', 'public, max-age=86400'],
   ])('caches %s as %s, compressed or not', async (url, rule) => {
     for (const accept of ['br', 'gzip', '']) {
       const res = await s.app.inject({ url, headers: { 'accept-encoding': accept } })

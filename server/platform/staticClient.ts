@@ -4,18 +4,26 @@ import type { FastifyInstance } from 'fastify'
 
 /** A built file whose name carries its content's hash never changes: cache it for a year. */
 const HASHED = /^assets\/.+-[\w-]{8,}\.\w+$/
+/**
+ * The page's icon, which Chromium fetches again at every move between screens (each is a move
+ * within the page) and never revalidates: kept for a day, it comes from the cache instead of
+ * taking the line from the next screen's files. A new icon shows a day late at most.
+ */
+const PAGE_ICON = 'image/icon.png'
 
 /**
  * The caching rule of a file of the built client, by its path relative to the build folder.
- * Hashed assets are immutable; everything else (index.html, the service worker, the manifest,
- * the pictures) is revalidated on every visit, so that a new build is seen at once.
+ * Hashed assets are immutable, the page's icon is kept for a day; everything else (index.html,
+ * the service worker, the manifest, the pictures) is revalidated on every visit, so that a new
+ * build is seen at once.
  */
 export function cacheControlOf(path: string): string {
   const name = path
     .split(sep)
     .join('/')
     .replace(/\.(br|gz)$/, '')
-  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache'
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable'
+  return name === PAGE_ICON ? 'public, max-age=86400' : 'no-cache'
 }
 
 /**

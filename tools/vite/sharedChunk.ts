@@ -17,18 +17,23 @@ const SHAREABLE =
 const LATER =
   /[\\/]vant[\\/]es[\\/](empty|swipe|swipe-item|swipe-cell|pull-refresh|action-sheet|tag|radio|radio-group|action-bar|action-bar-button|dialog|popup|overlay)[\\/]|[\\/]app[\\/]common[\\/](order[\\/](OrderList|OrderListTab|orderTab|PhotoSlots|OrderDetailRows|virtualRange|photoViewer)|ChoiceList|DialogStack|LoadingOverlay)\b|[\\/]app[\\/]nav[\\/](TabBar|TabView|tabIds)\b|[\\/]PaymentSheets\.vue/
 
-/** The browser's facilities the services load once they have joined: IndexedDB, Web Push, XHR uploads. */
-const FACILITIES =
-  /[\\/]node_modules[\\/]idb[\\/]|[\\/]app[\\/]util[\\/](idbOfflineStore|webPushClient|xhrUploader)\.ts$/
+/**
+ * Of those, what only the rest of the services bring (`app/moreServices.ts`), which the order
+ * screen does not wait for: their own code, the push client, the payment SDK, the camera, the
+ * photos' queue and the browser's facilities under them (IndexedDB, Web Push, XHR uploads).
+ * As above, one left out only makes the order screen's chunk bigger.
+ */
+const MORE =
+  /[\\/]node_modules[\\/]idb[\\/]|[\\/]app[\\/]util[\\/](idbOfflineStore|webPushClient|webPush|xhrUploader|jpushSvr|providerPayment|paymentStandIn|browserCamera|cameraSvr|fileTransferSvr|offlineQueue|offlineStore|news)\.ts$|[\\/]app[\\/](common[\\/]regionSvr|login[\\/]loginSvr|customer[\\/]register[\\/]registerSvr|customer[\\/]member[\\/]customerMemberInfoSvr|employee[\\/]order[\\/](employeeOrderSvr|photographUploads|photoQueue))\.ts$/
 
 /**
  * Puts what the screens, dialogs and services load later (Vant's components and helpers, the
  * app's shared components, the services) into a few chunks and their stylesheets, instead of a
  * file for each set of sharers. On a mobile link every file costs a round trip and a browser
  * asks at most six at a time of an HTTP/1.1 origin: the order screen took fourteen files, five
- * round trips, where it now takes six, one. `shared` holds what the services and the order
- * screen need, `facilities` what the services fetch once they are in, and `later` the rest:
- * after a tap on the home the order screen waits for 26 kB on the line instead of 40.
+ * round trips, where it now takes five, one. `shared` holds what the first part of the services
+ * and the order screen need, `more` the rest of the services, and `later` the rest: after a
+ * tap on the home the order screen waits for 19 kB on the line instead of 40.
  */
 export function sharedChunk(): Plugin {
   return {
@@ -47,11 +52,10 @@ export function sharedChunk(): Plugin {
                   {
                     name: 'shared',
                     priority: 2,
-                    test: (id: string) =>
-                      SHAREABLE.test(id) && !LATER.test(id) && !FACILITIES.test(id),
+                    test: (id: string) => SHAREABLE.test(id) && !LATER.test(id) && !MORE.test(id),
                   },
-                  // What the services fetch for themselves once they have joined.
-                  { name: 'facilities', priority: 1.5, test: FACILITIES },
+                  // The rest of the services, fetched once the first part has joined.
+                  { name: 'more', priority: 1.5, test: MORE },
                   { name: 'later', priority: 1, test: SHAREABLE },
                 ],
               },

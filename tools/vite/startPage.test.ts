@@ -3,7 +3,7 @@ import type { Rollup } from 'vite'
 import { resolve } from 'node:path'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { bundleHead, copyContents, screenFilesOf, screenImportsOf } from './startPage.ts'
+import { bundleHead, copyContents, headFiles, screenFilesOf, screenImportsOf } from './startPage.ts'
 
 /** A bundle of chunks: file, the module it stands for, its static imports, its styles. */
 function bundleOf(chunks: [string, string | null, string[], string[], boolean?][]) {
@@ -52,6 +52,31 @@ describe("a screen's files beyond the entry's", () => {
 
   it('leaves out a screen whose module is in no chunk of its own', () => {
     expect(screenFilesOf(bundle, { '/gone': '/r/app/gone.vue' })).toEqual({})
+  })
+})
+
+describe('what the head fetches for each screen', () => {
+  const files = { '/login': ['./login.js', './cell.js'], '/make': ['./make.js', './cell.js'] }
+  const services = { first: ['./first.js', './cell.js'], more: ['./more.js', './rest.js'] }
+
+  it("gives a screen its own files and both parts of the services', once each", () => {
+    expect(headFiles(files, services, ['/make']).screens['/login']).toEqual([
+      './login.js',
+      './cell.js',
+      './first.js',
+      './more.js',
+      './rest.js',
+    ])
+  })
+
+  it('gives a screen fetched at start the first part only, and fetches that after a start at the home', () => {
+    const { screens, afterStart } = headFiles(files, services, ['/make'])
+    expect(screens['/make']).toEqual(['./make.js', './cell.js', './first.js'])
+    expect(afterStart).toEqual(['./first.js', './cell.js', './make.js'])
+  })
+
+  it('fetches the first part alone after the home when no screen is fetched at start', () => {
+    expect(headFiles(files, services, []).afterStart).toEqual(['./first.js', './cell.js'])
   })
 })
 

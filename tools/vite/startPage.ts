@@ -18,7 +18,9 @@ const PRERENDER_MODULE = '/app/start/prerender.ts'
 const HEAD_MODULE = 'app/start/headMain.ts'
 const HEAD_INPUT = 'zor:head-input'
 /** The module the services load from, after the start. */
+/** The services' two parts: what the order screen waits for, and the rest. */
 const SERVICES_MODULE = 'app/browserServices.ts'
+const MORE_SERVICES_MODULE = 'app/browserMoreServices.ts'
 /** The screen table, whose entries name the module each screen loads. */
 const SCREEN_TABLE_MODULE = 'app/screens.ts'
 
@@ -69,6 +71,29 @@ export function screenFilesOf(
     out[path] = [...js, ...css].map((f) => `./${f}`)
   }
   return out
+}
+
+/**
+ * What the head fetches for a start at each screen, and after a start at the home for a tap on
+ * it: every screen but the home waits for the services too, so their files come beside its
+ * own; the screens fetched at start wait for the first part of them only.
+ */
+export function headFiles(
+  screenFiles: Record<string, string[]>,
+  services: { first?: string[]; more?: string[] },
+  fetchedAtStart: readonly string[],
+): { screens: Record<string, string[]>; afterStart: string[] } {
+  const first = services.first ?? []
+  const more = services.more ?? []
+  const atStart = new Set(fetchedAtStart)
+  const screens = Object.fromEntries(
+    Object.entries(screenFiles).map(([path, files]) => [
+      path,
+      [...new Set([...files, ...first, ...(atStart.has(path) ? [] : more)])],
+    ]),
+  )
+  const afterStart = [...new Set([...first, ...fetchedAtStart.flatMap((p) => screens[p] ?? [])])]
+  return { screens, afterStart }
 }
 
 /**
@@ -229,21 +254,14 @@ export function startPage(): { plugin: Plugin; manifest: () => StartPageManifest
           const mod = (await server.ssrLoadModule(PRERENDER_MODULE)) as PrerenderModule
           const markup = await mod.renderHome()
           const copy = copyContents(markup)
-          // Every screen but the home waits for the services too: their files come beside.
-          const servicesId = resolve(config.root, SERVICES_MODULE)
-          const services = screenFilesOf(ctx.bundle, { '': servicesId })[''] ?? []
-          const screens = Object.fromEntries(
-            Object.entries(screenFilesOf(ctx.bundle, screenModules)).map(([path, files]) => [
-              path,
-              [...new Set([...files, ...services])],
-            ]),
+          const { screens, afterStart } = headFiles(
+            screenFilesOf(ctx.bundle, screenModules),
+            screenFilesOf(ctx.bundle, {
+              first: resolve(config.root, SERVICES_MODULE),
+              more: resolve(config.root, MORE_SERVICES_MODULE),
+            }),
+            mod.screensFetchedAtStart(),
           )
-          const afterStart = [
-            ...new Set([
-              ...services,
-              ...mod.screensFetchedAtStart().flatMap((p) => screens[p] ?? []),
-            ]),
-          ]
           const headScript = await bundleHead(
             config.root,
             { entry, sheets, screens, afterStart },

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import type { ZorApp } from '../../zorApp'
+import type { ZorShell } from '../../zorApp'
+import type { FirstServices } from '../../firstServices'
 import {
   readOrderInfo,
   writeOrder,
@@ -19,8 +20,9 @@ import {
 import type { SelectedOrder } from './customerOrderSvr'
 import { blank } from '../../../shared/values'
 
+// Opened before the rest of the services have joined: of them it has the first part only.
 export type CustomerOrderMakeCtrlDeps = Pick<
-  ZorApp,
+  ZorShell & FirstServices,
   | 'nav'
   | 'storage'
   | 'popUpSvr'

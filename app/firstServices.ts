@@ -1,0 +1,40 @@
+import { createBackend } from './util/http'
+import { createAutoSvr } from './customer/auto/autoSvr'
+import { createCustomerWashtypeSvr } from './customer/washType/customerWashtypeSvr'
+import { createCustomerOrderMakeSvr } from './customer/order/customerOrderMakeSvr'
+import { createCustomerOrderSvr } from './customer/order/customerOrderSvr'
+import { createSessionEnd } from './login/sessionEnd'
+import { LOGIN_CHECK } from './util/config'
+import type { ZorAppDeps, ZorShell } from './zorApp'
+
+export type FirstServicesDeps = Pick<
+  ZorAppDeps,
+  'transport' | 'baseUrl' | 'loginCheck' | 'requestTimeLimitMs'
+>
+
+/**
+ * The services that join first: the backend and what the order screen, where a tap on the home
+ * leads, calls. On a slow link the order screen waits for their code and no more; every other
+ * screen waits for the rest too (`createMoreServices`), which comes right after.
+ */
+export function createFirstServices(deps: FirstServicesDeps, shell: ZorShell) {
+  const { log, storage } = shell
+  const loginCheck = deps.loginCheck ?? LOGIN_CHECK
+  const sessionEnd = createSessionEnd(shell)
+  const backend = createBackend(
+    deps.transport,
+    deps.baseUrl,
+    deps.requestTimeLimitMs,
+    loginCheck === 'server' ? () => sessionEnd.ended() : undefined,
+  )
+  return {
+    backend,
+    loginCheck,
+    sessionEnd,
+    autoSvr: createAutoSvr({ backend, storage, log, memory: shell.autoMemory }),
+    customerWashtypeSvr: createCustomerWashtypeSvr({ backend, log }),
+    customerOrderMakeSvr: createCustomerOrderMakeSvr({ backend, log }),
+    customerOrderSvr: createCustomerOrderSvr({ backend, storage, log }),
+  }
+}
+export type FirstServices = ReturnType<typeof createFirstServices>
