@@ -660,7 +660,7 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
           ' first paint: the first contentful paint, median;' +
           ' targets: first visit ≤ 1.15x and repeat visit ≤ 1.1x the Chinese-label page;' +
           ' start: the code asked for; evaluated: its modules run; router: made; services: the' +
-          ' shell made (the services join after the take-over, from a chunk of their own);' +
+          ' shell made (the services join after the take-over, in two parts from chunks of their own);' +
           ' mounted: the app in place of the copy;' +
           ' take-over from navigation start; tap → next: from the touch on "我要洗车" to the' +
           ' order screen painted; the worker runs beside the page, without the CPU slow-down',

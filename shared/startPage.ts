@@ -7,14 +7,19 @@ export interface HeadInput {
   entry: string
   /** The entry's stylesheets. */
   sheets: string[]
+  /**
+   * Every file named below, once: the lists hold places in it, since most screens share most
+   * of their files and the page carries the lists before its first paint.
+   */
+  files: string[]
   /** By address, the code and styles of each screen beyond the entry's. */
-  screens: Record<string, string[]>
+  screens: Record<string, number[]>
   /**
    * For a start at the home: what is fetched once the take-over has all it needs (the services
    * and the screens the home's main action leads to), so that a tap, held on the copy or on
    * the live home, finds them in.
    */
-  afterStart: string[]
+  afterStart: number[]
 }
 
 /** What the build puts into the page Vite wrote. */

@@ -181,7 +181,7 @@ function fakePage(pictures: { complete: boolean }[], away = false) {
           getEntriesByType: (type: string) => (type === 'navigation' && sent ? [sent] : []),
         },
       } as unknown as Parameters<typeof startWhenShown>[0],
-      { entry, sheets, afterStart },
+      { entry, sheets, files: afterStart, afterStart: afterStart.map((_, i) => i) },
     )
   return {
     doc,
@@ -440,10 +440,13 @@ describe('the built page', () => {
 })
 
 describe('the code of the screen a start lands on', () => {
-  const FILES = {
-    '/login': ['./assets/login.js', './assets/cell.js', './assets/login.css'],
-    '/customerOrderMake': ['./assets/make.js'],
-  }
+  const FILES = [
+    './assets/login.js',
+    './assets/cell.js',
+    './assets/login.css',
+    './assets/make.js',
+    './assets/services.js',
+  ]
 
   /** The links the head script adds at an address, for a start that hides the copy or not. */
   function preloadsAt(hash: string, away = true) {
@@ -456,8 +459,9 @@ describe('the code of the screen a start lands on', () => {
     const input = {
       entry: './assets/index.js',
       sheets: ['./assets/index.css'],
-      screens: FILES,
-      afterStart: ['./assets/services.js'],
+      files: FILES,
+      screens: { '/login': [0, 1, 2], '/customerOrderMake': [3] },
+      afterStart: [4],
     }
     preloadScreen(doc as unknown as Document, hash, input)
     return added

@@ -48,7 +48,12 @@ export function preloadScreen(doc: Document, hash: string, input: HeadInput): vo
   const key = addressOf(hash)
   // An address named like what every object has (constructor, __proto__) is no screen.
   const screen = Object.prototype.hasOwnProperty.call(input.screens, key) ? input.screens[key] : []
-  preload(doc, [input.entry, ...input.sheets, ...(screen ?? [])])
+  preload(doc, [input.entry, ...input.sheets, ...named(input, screen ?? [])])
+}
+
+/** The files at these places of the input's list. */
+function named(input: Pick<HeadInput, 'files'>, places: readonly number[]): string[] {
+  return places.flatMap((i) => input.files[i] ?? [])
 }
 
 /** Fetches code (read as modules off the page's thread) and styles, at the usual priority. */
@@ -114,7 +119,7 @@ function sentCompressed(win: StartWindow): boolean {
  */
 export function startWhenShown(
   win: StartWindow,
-  input: Pick<HeadInput, 'entry' | 'sheets' | 'afterStart'>,
+  input: Pick<HeadInput, 'entry' | 'sheets' | 'files' | 'afterStart'>,
 ): void {
   const doc = win.document
   let started = false
@@ -136,7 +141,7 @@ export function startWhenShown(
     // compressed entry is all but in when the stylesheets are: asked for now, they spend their
     // round trip while its last bytes arrive, and have the line to themselves after it.
     const afterStart = () => {
-      if (!isAway(doc)) preload(doc, input.afterStart)
+      if (!isAway(doc)) preload(doc, named(input, input.afterStart))
     }
     if (!sentCompressed(win)) script.addEventListener('load', afterStart)
     doc.head.appendChild(script)

@@ -3,7 +3,14 @@ import type { Rollup } from 'vite'
 import { resolve } from 'node:path'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { bundleHead, copyContents, headFiles, screenFilesOf, screenImportsOf } from './startPage.ts'
+import {
+  bundleHead,
+  byPlace,
+  copyContents,
+  headFiles,
+  screenFilesOf,
+  screenImportsOf,
+} from './startPage.ts'
 
 /** A bundle of chunks: file, the module it stands for, its static imports, its styles. */
 function bundleOf(chunks: [string, string | null, string[], string[], boolean?][]) {
@@ -78,6 +85,17 @@ describe('what the head fetches for each screen', () => {
   it('fetches the first part alone after the home when no screen is fetched at start', () => {
     expect(headFiles(files, services, []).afterStart).toEqual(['./first.js', './cell.js'])
   })
+
+  it('are written as places in one list that names each file once', () => {
+    const { screens, afterStart } = headFiles(files, services, ['/make'])
+    const placed = byPlace(screens, afterStart)
+    expect(placed.files).toEqual([...new Set([...Object.values(screens).flat(), ...afterStart])])
+    const named = (places: number[]) => places.map((i) => placed.files[i])
+    expect(
+      Object.fromEntries(Object.entries(placed.screens).map(([p, l]) => [p, named(l)])),
+    ).toEqual(screens)
+    expect(named(placed.afterStart)).toEqual(afterStart)
+  })
 })
 
 describe('the module each screen of the table loads', () => {
@@ -128,7 +146,8 @@ describe('the head script, bundled', () => {
   const input = {
     entry: './assets/x.js',
     sheets: ['./assets/x.css'],
-    screens: { '/a': ['./a.js'] },
+    files: ['./a.js'],
+    screens: { '/a': [0] },
     afterStart: [],
   }
 

@@ -96,6 +96,25 @@ export function headFiles(
   return { screens, afterStart }
 }
 
+/** The head's lists as places in one list of their files, each file named once. */
+export function byPlace(
+  screens: Record<string, string[]>,
+  afterStart: string[],
+): Pick<HeadInput, 'files' | 'screens' | 'afterStart'> {
+  const files: string[] = []
+  const places = new Map<string, number>()
+  const place = (file: string): number => {
+    let at = places.get(file)
+    if (at === undefined) places.set(file, (at = files.push(file) - 1))
+    return at
+  }
+  return {
+    screens: Object.fromEntries(Object.entries(screens).map(([p, list]) => [p, list.map(place)])),
+    afterStart: afterStart.map(place),
+    files,
+  }
+}
+
 /**
  * By address, the module each entry of the screen table loads as a chunk of its own
  * (`load: () => import('…')`), as written in the table's source (relative to it); the entries
@@ -264,7 +283,7 @@ export function startPage(): { plugin: Plugin; manifest: () => StartPageManifest
           )
           const headScript = await bundleHead(
             config.root,
-            { entry, sheets, screens, afterStart },
+            { entry, sheets, ...byPlace(screens, afterStart) },
             // Vite's own target, for the page's own code.
             config.build.target || 'esnext',
           )
