@@ -6,8 +6,7 @@ import { choosePayment, createProviderPayment } from './util/providerPayment'
 import { returnFromProvider } from './customer/order/paymentReturn'
 import { createBrowserCamera } from './util/browserCamera'
 import { log } from './util/log'
-import { openOfflineStore } from './util/idbOfflineStore'
-import { xhrUploader } from './util/xhrUploader'
+import { memoryStore } from './util/offlineStore'
 import { createNews } from './util/news'
 import { QUEUE_MESSAGE, SYNC_TAG, webLocks } from './util/offlineQueue'
 import type { ZorAppDeps, ZorShell } from './zorApp'
@@ -49,7 +48,11 @@ export function createBrowserMoreServices(
           }),
         ),
       camera: createBrowserCamera(),
-      uploader: xhrUploader,
+      // Its code comes with the facilities, fetched once these services are in.
+      uploader: {
+        upload: (options) =>
+          import('./util/xhrUploader').then((m) => m.xhrUploader.upload(options)),
+      },
       offline: browserOffline(registration),
       news: createNews({
         worker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
@@ -75,7 +78,12 @@ type SyncRegistration = ServiceWorkerRegistration & {
 function browserOffline(registration: Promise<ServiceWorkerRegistration | undefined>) {
   const worker = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined
   return {
-    store: openOfflineStore(),
+    // IndexedDB's code comes after these services, off the other screens' way; a phone that
+    // cannot fetch it keeps its work in the page, as where the browser refuses the store.
+    store: import('./util/idbOfflineStore').then(
+      (m) => m.openOfflineStore(),
+      () => memoryStore(),
+    ),
     network: {
       online: () => navigator.onLine,
       onOnline: (handler: () => void) => window.addEventListener('online', handler),

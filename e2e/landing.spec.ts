@@ -121,7 +121,8 @@ test.describe('the painted home before the app takes it over', () => {
 })
 
 test.describe('what a tap on the home leads to', () => {
-  const SOON = [/\/assets\/browserServices-[^/]+\.js$/, /\/assets\/orderMake-[^/]+\.js$/]
+  // The first part of the services comes with the shared chunk.
+  const SOON = [/\/assets\/shared-[^/]+\.js$/, /\/assets\/orderMake-[^/]+\.js$/]
   /** The files of SOON the page has asked for so far, by their patterns' order. */
   function asked(page: Page) {
     const seen = new Set<number>()
@@ -201,7 +202,7 @@ async function refusedAfterTakeOver(app: Page, files: RegExp): Promise<() => voi
 
 test.describe('the services, loaded after the take-over', () => {
   test('a services file lost on the way is fetched again by the next move', async ({ app }) => {
-    const letThrough = await refusedAfterTakeOver(app, /\/assets\/browserServices-[^/]+\.js$/)
+    const letThrough = await refusedAfterTakeOver(app, /\/assets\/shared-[^/]+\.js$/)
     letThrough()
     await app.getByRole('button', { name: '我要洗车' }).click()
     await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
@@ -211,7 +212,7 @@ test.describe('the services, loaded after the take-over', () => {
     app,
   }) => {
     // Neither is on the way from the home to the order screen: a tap waits for neither.
-    const rest = /\/assets\/(later|more|browserMoreServices)-[^/]+\.(js|css)$/
+    const rest = /\/assets\/(later|more|facilities)-[^/]+\.(js|css)$/
     let through = false
     let refused = 0
     await app.route(rest, (route) => {
@@ -236,20 +237,20 @@ test.describe('the services, loaded after the take-over', () => {
     app,
   }) => {
     const first = gate()
-    await app.route(/\/assets\/browserServices-[^/]+\.js$/, async (route) => {
+    await app.route(/\/assets\/shared-[^/]+\.js$/, async (route) => {
       await first.promise
       await route.continue()
     })
     const rest: string[] = []
     app.on('request', (req) => {
-      if (/\/assets\/(more|browserMoreServices)-[^/]+\.js$/.test(req.url())) rest.push(req.url())
+      if (/\/assets\/more-[^/]+\.js$/.test(req.url())) rest.push(req.url())
     })
     await app.goto('/')
     await expect(app.locator('#app')).not.toHaveAttribute('data-prerendered')
     await app.waitForTimeout(300)
     expect(rest).toEqual([])
     first.resolve()
-    await expect.poll(() => rest.length).toBe(2)
+    await expect.poll(() => rest.length).toBe(1)
   })
 
   test("the dialogs' code lost on its fetch once the page is idle is no error, and comes with the next move", async ({

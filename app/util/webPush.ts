@@ -1,6 +1,6 @@
 import type { PushClient } from './jpushSvr'
 import type { Log } from './log'
-import { createWebPushClient, type NotificationTaps, type WebPushPlatform } from './webPushClient'
+import type { NotificationTaps, WebPushPlatform } from './webPushClient'
 
 /** What the worker posts to the page when the user taps one of its notifications. */
 export const OPENED_MESSAGE = 'zor-notification-opened'
@@ -91,6 +91,8 @@ export async function webPushClientFor(
   )
   const reg = await registration
   if (!reg || !('pushManager' in reg) || !('Notification' in win)) return undefined
+  // Its code comes only where it is used, after the services, off the screens' way.
+  const { createWebPushClient } = await import('./webPushClient')
   return createWebPushClient({
     platform: win as unknown as WebPushPlatform,
     registration: reg,

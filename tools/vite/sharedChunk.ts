@@ -8,6 +8,13 @@ const SHAREABLE =
   /[\\/]node_modules[\\/]|[\\/]app[\\/](common|nav|util)[\\/]|(Svr|Memory|Uploads|Params)\.ts$/
 
 /**
+ * The services' own modules, which would be files of their own: they go with the chunk of the
+ * code they make, a file fewer to ask for on the way to every screen.
+ */
+const FIRST_PART = /[\\/]app[\\/](browserServices|firstServices|login[\\/]sessionEnd)\.ts$/
+const MORE_PART = /[\\/]app[\\/](browserMoreServices|moreServices)\.ts$/
+
+/**
  * Of those, what neither the services nor the order screen (where a tap on the home leads)
  * use: Vant's lists, swipes, tabs, sheets and dialogs, the order lists and the tab bars, the
  * dialogs and the loading overlay (fetched once the first screen is in), the payment sheets.
@@ -19,12 +26,18 @@ const LATER =
 
 /**
  * Of those, what only the rest of the services bring (`app/moreServices.ts`), which the order
- * screen does not wait for: their own code, the push client, the payment SDK, the camera, the
- * photos' queue and the browser's facilities under them (IndexedDB, Web Push, XHR uploads).
- * As above, one left out only makes the order screen's chunk bigger.
+ * screen does not wait for: their own code, the push client, the payment SDK, the camera and
+ * the photos' queue. As above, one left out only makes the order screen's chunk bigger.
  */
 const MORE =
-  /[\\/]node_modules[\\/]idb[\\/]|[\\/]app[\\/]util[\\/](idbOfflineStore|webPushClient|webPush|xhrUploader|jpushSvr|providerPayment|paymentStandIn|browserCamera|cameraSvr|fileTransferSvr|offlineQueue|offlineStore|news)\.ts$|[\\/]app[\\/](common[\\/]regionSvr|login[\\/]loginSvr|customer[\\/]register[\\/]registerSvr|customer[\\/]member[\\/]customerMemberInfoSvr|employee[\\/]order[\\/](employeeOrderSvr|photographUploads|photoQueue))\.ts$/
+  /[\\/]app[\\/]util[\\/](webPush|jpushSvr|providerPayment|paymentStandIn|browserCamera|cameraSvr|fileTransferSvr|offlineQueue|offlineStore|news)\.ts$|[\\/]app[\\/](common[\\/]regionSvr|login[\\/]loginSvr|customer[\\/]register[\\/]registerSvr|customer[\\/]member[\\/]customerMemberInfoSvr|employee[\\/]order[\\/](employeeOrderSvr|photographUploads|photoQueue))\.ts$/
+
+/**
+ * The browser's facilities the rest of the services load once they are in: IndexedDB, Web
+ * Push, XHR uploads.
+ */
+const FACILITIES =
+  /[\\/]node_modules[\\/]idb[\\/]|[\\/]app[\\/]util[\\/](idbOfflineStore|webPushClient|xhrUploader)\.ts$/
 
 /**
  * Puts what the screens, dialogs and services load later (Vant's components and helpers, the
@@ -32,8 +45,9 @@ const MORE =
  * file for each set of sharers. On a mobile link every file costs a round trip and a browser
  * asks at most six at a time of an HTTP/1.1 origin: the order screen took fourteen files, five
  * round trips, where it now takes five, one. `shared` holds what the first part of the services
- * and the order screen need, `more` the rest of the services, and `later` the rest: after a
- * tap on the home the order screen waits for 19 kB on the line instead of 40.
+ * and the order screen need, `more` the rest of the services, `facilities` what those fetch
+ * once they are in, and `later` the rest: after a tap on the home the order screen waits for
+ * 19 kB on the line instead of 40.
  */
 export function sharedChunk(): Plugin {
   return {
@@ -52,10 +66,21 @@ export function sharedChunk(): Plugin {
                   {
                     name: 'shared',
                     priority: 2,
-                    test: (id: string) => SHAREABLE.test(id) && !LATER.test(id) && !MORE.test(id),
+                    test: (id: string) =>
+                      FIRST_PART.test(id) ||
+                      (SHAREABLE.test(id) &&
+                        !LATER.test(id) &&
+                        !MORE.test(id) &&
+                        !FACILITIES.test(id)),
                   },
                   // The rest of the services, fetched once the first part has joined.
-                  { name: 'more', priority: 1.5, test: MORE },
+                  {
+                    name: 'more',
+                    priority: 1.5,
+                    test: (id: string) => MORE_PART.test(id) || MORE.test(id),
+                  },
+                  // What the rest fetch for themselves once they are in.
+                  { name: 'facilities', priority: 1.4, test: FACILITIES },
                   { name: 'later', priority: 1, test: SHAREABLE },
                 ],
               },

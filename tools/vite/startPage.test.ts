@@ -12,15 +12,19 @@ import {
   screenImportsOf,
 } from './startPage.ts'
 
-/** A bundle of chunks: file, the module it stands for, its static imports, its styles. */
-function bundleOf(chunks: [string, string | null, string[], string[], boolean?][]) {
+/**
+ * A bundle of chunks: file, the module it stands for, its static imports, its styles, whether
+ * it is the entry, the other modules it holds.
+ */
+function bundleOf(chunks: [string, string | null, string[], string[], boolean?, string[]?][]) {
   return Object.fromEntries(
-    chunks.map(([fileName, facadeModuleId, imports, css, isEntry = false]) => [
+    chunks.map(([fileName, facadeModuleId, imports, css, isEntry = false, held = []]) => [
       fileName,
       {
         type: 'chunk',
         fileName,
         facadeModuleId,
+        moduleIds: [...(facadeModuleId ? [facadeModuleId] : []), ...held],
         imports,
         isEntry,
         viteMetadata: { importedCss: new Set(css), importedAssets: new Set() },
@@ -39,7 +43,7 @@ describe("a screen's files beyond the entry's", () => {
       ['assets/vue.js', 'assets/cell.js'],
       ['assets/login.css'],
     ],
-    ['assets/cell.js', null, ['assets/vue.js'], ['assets/cell.css']],
+    ['assets/cell.js', null, ['assets/vue.js'], ['assets/cell.css'], false, ['/r/app/svc.ts']],
     ['assets/make.js', '/r/app/make.vue', ['assets/cell.js'], []],
   ])
 
@@ -54,6 +58,12 @@ describe("a screen's files beyond the entry's", () => {
         './assets/cell.css',
       ],
       '/make': ['./assets/make.js', './assets/cell.js', './assets/cell.css'],
+    })
+  })
+
+  it('gives a module that went into a shared chunk that chunk and what it imports', () => {
+    expect(screenFilesOf(bundle, { svc: '/r/app/svc.ts' })).toEqual({
+      svc: ['./assets/cell.js', './assets/cell.css'],
     })
   })
 

@@ -64,7 +64,9 @@ export function screenFilesOf(
   const loaded = entry ? reach(entry.fileName, new Set()) : new Set<string>()
   const out: Record<string, string[]> = {}
   for (const [path, id] of Object.entries(modules)) {
-    const chunk = chunks.find((c) => c.facadeModuleId === id)
+    // A module the build put into a shared chunk is loaded with that chunk.
+    const chunk =
+      chunks.find((c) => c.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id))
     if (!chunk) continue
     const js = [...reach(chunk.fileName, new Set())].filter((f) => !loaded.has(f))
     const css = new Set(js.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]))
