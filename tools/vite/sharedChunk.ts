@@ -39,6 +39,9 @@ const MORE =
 const FACILITIES =
   /[\\/]node_modules[\\/]idb[\\/]|[\\/]app[\\/]util[\\/](idbOfflineStore|webPushClient|xhrUploader)\.ts$/
 
+/** Vant's swipe, the login screen's carousel. */
+const CAROUSEL = /[\\/]vant[\\/]es[\\/](swipe|swipe-item)[\\/]/
+
 /**
  * Puts what the screens, dialogs and services load later (Vant's components and helpers, the
  * app's shared components, the services) into a few chunks and their stylesheets, instead of a
@@ -46,8 +49,9 @@ const FACILITIES =
  * asks at most six at a time of an HTTP/1.1 origin: the order screen took fourteen files, five
  * round trips, where it now takes five, one. `shared` holds what the first part of the services
  * and the order screen need, `more` the rest of the services, `facilities` what those fetch
- * once they are in, and `later` the rest: after a tap on the home the order screen waits for
- * 19 kB on the line instead of 40.
+ * once they are in, `carousel` the login screen's, and `later` the rest: after a tap on the
+ * home the order screen waits for 19 kB on the line instead of 40, and a start at the login
+ * screen does without the 12 kB of `later`.
  */
 export function sharedChunk(): Plugin {
   return {
@@ -81,6 +85,9 @@ export function sharedChunk(): Plugin {
                   },
                   // What the rest fetch for themselves once they are in.
                   { name: 'facilities', priority: 1.4, test: FACILITIES },
+                  // The login screen's carousel: the screen a logged-out tap on the home's
+                  // other tiles leads to takes it, and none of the rest.
+                  { name: 'carousel', priority: 1.2, test: CAROUSEL },
                   { name: 'later', priority: 1, test: SHAREABLE },
                 ],
               },
