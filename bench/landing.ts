@@ -317,6 +317,15 @@ async function tapAt(browser: Browser, url: string, probe: string, moment: TapMo
   }
 }
 
+/**
+ * The runs of a round, each round starting one further: the first of a round runs slower on
+ * this machine (some 15 ms on loopback), and a fixed order put that on the same build every time.
+ */
+function inTurn<T>(runs: readonly T[], round: number): T[] {
+  const k = Math.max(round, 0) % Math.max(runs.length, 1)
+  return [...runs.slice(k), ...runs.slice(0, k)]
+}
+
 /** The order screen after taps at moments before and after the take-over, for each build. */
 async function benchTapMoments(
   browser: Browser,
@@ -329,7 +338,7 @@ async function benchTapMoments(
   const keyOf = (b: string, m: TapMoment) => `${m.from} + ${m.ms} ms (${b})`
   for (let i = -1; i < n; i++) {
     for (const m of TAP_MOMENTS) {
-      for (const b of builds) {
+      for (const b of inTurn(builds, i)) {
         const t = await tapAt(browser, b.url, probe, m)
         if (i >= 0) times.set(keyOf(b.name, m), [...(times.get(keyOf(b.name, m)) ?? []), t])
       }
@@ -430,7 +439,7 @@ async function benchInnerStarts(
     const times = new Map<string, number[]>()
     for (let i = -1; i < n; i++) {
       for (const start of INNER_STARTS) {
-        for (const b of builds) {
+        for (const b of inTurn(builds, i)) {
           const ms = await innerStart(browser, b.url, start, slowNetwork)
           const key = `${start[0]} (${b.name})`
           if (i >= 0) times.set(key, [...(times.get(key) ?? []), ms])
@@ -594,7 +603,7 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
         const times = new Map<string, Times[]>(runs.map((r) => [r.key, []]))
         // A warm-up of each, then alternate so that drift in the machine hits all alike.
         for (let i = -1; i < n; i++) {
-          for (const r of runs) {
+          for (const r of inTurn(runs, i)) {
             const t = await visit(browser, r.kind, r.url, probe, slowNetwork)
             if (i >= 0) times.get(r.key)?.push(t)
           }
