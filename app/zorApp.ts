@@ -51,13 +51,13 @@ export interface ZorAppDeps {
 
 /**
  * The app's frame: what the first screen, the title bar, the dialogs and the back key use,
- * created at start. The services (`createServices`) join it in a chunk of their own before any
- * screen but the home is entered, so that their code (and the reply checks') is not in the
- * landing's.
+ * created at start. The services (`createServices`) join it in two parts of their own, the
+ * order screen's first (`createFirstServices`), before any screen but the home is entered, so
+ * that their code (and the reply checks') is not in the landing's.
  */
 export function createShell(
   deps: Pick<ZorAppDeps, 'router' | 'screens' | 'kv' | 'platform' | 'log'> & {
-    /** Settles once the services have joined the shell; at once when they come with it. */
+    /** Settles once both parts of the services have joined; at once when they come with it. */
     servicesJoined?: Promise<void>
   },
 ) {
