@@ -74,8 +74,12 @@ export function start(
     }
     const firstOnly =
       to.matched.length > 0 && to.matched.every((m) => defOf(m.meta)?.fetchedAtStart === true)
-    if (!firstOnly) return loadAll().then(() => true)
-    return firstReady || loadFirst().then(() => true)
+    // Without their code (the phone offline) the move does not happen, and throws nothing into
+    // the tap that asked for it; the next move asks again.
+    const go = () => true
+    const stay = () => false
+    if (!firstOnly) return loadAll().then(go, stay)
+    return firstReady || loadFirst().then(go, stay)
   })
 
   mountApp(document.getElementById('app')!, router, zorApp)

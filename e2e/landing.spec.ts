@@ -225,9 +225,13 @@ test.describe('the services, loaded after the take-over', () => {
     await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
     await expect(app.getByText('提交订单')).toBeVisible()
     await expect.poll(() => refused).toBeGreaterThan(0)
-    // Every other screen waits for the rest, which the next move fetches again.
-    through = true
+    // Every other screen waits for the rest: without it, the home stays.
     await app.getByRole('button', { name: '返回' }).click()
+    await app.getByRole('button', { name: '我的订单' }).click()
+    await app.waitForTimeout(300)
+    await expect(app).toHaveURL(/#\/customerHome$/)
+    // The next move fetches it again.
+    through = true
     await app.getByRole('button', { name: '我的订单' }).click()
     await expect(app.getByRole('heading', { name: 'Zorvan车生活' })).toBeVisible()
     await expect(app.getByRole('button', { name: '登录' })).toBeVisible()
