@@ -3,8 +3,8 @@ import type { ZorShell } from './zorApp'
 import { createFirstServices } from './firstServices'
 
 /**
- * The services that join first, over the browser's fetch: loaded after the start, in a chunk of
- * their own, with what the order screen needs and no more. The rest follow
+ * The services that join first, over the browser's fetch: loaded after the start with the
+ * order screen's shared code, and no more than that screen needs. The rest follow
  * (`./browserMoreServices`).
  */
 export function createBrowserServices(shell: ZorShell) {

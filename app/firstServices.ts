@@ -1,7 +1,6 @@
 import { createBackend } from './util/http'
 import { createAutoSvr } from './customer/auto/autoSvr'
 import { createCustomerWashtypeSvr } from './customer/washType/customerWashtypeSvr'
-import { createCustomerOrderMakeSvr } from './customer/order/customerOrderMakeSvr'
 import { createCustomerOrderSvr } from './customer/order/customerOrderSvr'
 import { createSessionEnd } from './login/sessionEnd'
 import { LOGIN_CHECK } from './util/config'
@@ -33,7 +32,6 @@ export function createFirstServices(deps: FirstServicesDeps, shell: ZorShell) {
     sessionEnd,
     autoSvr: createAutoSvr({ backend, storage, log, memory: shell.autoMemory }),
     customerWashtypeSvr: createCustomerWashtypeSvr({ backend, log }),
-    customerOrderMakeSvr: createCustomerOrderMakeSvr({ backend, log }),
     customerOrderSvr: createCustomerOrderSvr({ backend, storage, log }),
   }
 }

@@ -5,6 +5,7 @@ import { createRegionSvr } from './common/regionSvr'
 import { createLoginSvr } from './login/loginSvr'
 import { createRegisterSvr } from './customer/register/registerSvr'
 import { createCustomerMemberInfoSvr } from './customer/member/customerMemberInfoSvr'
+import { createCustomerOrderMakeSvr } from './customer/order/customerOrderMakeSvr'
 import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
 import { createPhotographUploads } from './employee/order/photographUploads'
 import { createPhotoQueue } from './employee/order/photoQueue'
@@ -19,8 +20,8 @@ export type MoreServicesDeps = Pick<
 
 /**
  * The services every screen but the home and the order screen waits for: the login and the
- * registration, the member's, the washer's and the photos', the push client's, the payment
- * SDK's. Created over the first ones' backend once they have joined.
+ * registration, the order's submission, the member's, the washer's and the photos', the push
+ * client's, the payment SDK's. Created over the first ones' backend once they have joined.
  */
 export function createMoreServices(
   deps: MoreServicesDeps,
@@ -53,6 +54,7 @@ export function createMoreServices(
     loginSvr: createLoginSvr({ backend, log }),
     registerSvr: createRegisterSvr({ backend, log }),
     customerMemberInfoSvr: createCustomerMemberInfoSvr({ backend, log }),
+    customerOrderMakeSvr: createCustomerOrderMakeSvr({ backend, log }),
     employeeOrderSvr,
     photographUploads: createPhotographUploads(),
     photoQueue,

@@ -30,7 +30,7 @@ const LATER =
  * the photos' queue. As above, one left out only makes the order screen's chunk bigger.
  */
 const MORE =
-  /[\\/]app[\\/]util[\\/](webPush|jpushSvr|providerPayment|paymentStandIn|browserCamera|cameraSvr|fileTransferSvr|offlineQueue|offlineStore|news)\.ts$|[\\/]app[\\/](common[\\/]regionSvr|login[\\/]loginSvr|customer[\\/]register[\\/]registerSvr|customer[\\/]member[\\/]customerMemberInfoSvr|employee[\\/]order[\\/](employeeOrderSvr|photographUploads|photoQueue))\.ts$/
+  /[\\/]app[\\/]util[\\/](webPush|jpushSvr|providerPayment|paymentStandIn|browserCamera|cameraSvr|fileTransferSvr|offlineQueue|offlineStore|news)\.ts$|[\\/]app[\\/](common[\\/]regionSvr|login[\\/]loginSvr|customer[\\/]register[\\/]registerSvr|customer[\\/]member[\\/]customerMemberInfoSvr|customer[\\/]order[\\/]customerOrderMakeSvr|employee[\\/]order[\\/](employeeOrderSvr|photographUploads|photoQueue))\.ts$/
 
 /**
  * The browser's facilities the rest of the services load once they are in: IndexedDB, Web
