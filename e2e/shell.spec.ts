@@ -163,6 +163,7 @@ test.describe('device events and dialogs', () => {
     await app.goto('/')
     await app.getByRole('button', { name: '关于Zorvan' }).click()
     await expect(app.getByRole('heading', { name: '服务介绍' })).toBeVisible()
+    await servicesJoined(app)
     await context.setOffline(true)
     const alert = app.getByRole('dialog', { name: '提示' })
     await expect(alert).toBeVisible()

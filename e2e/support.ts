@@ -76,9 +76,18 @@ export async function askForCode(page: Page): Promise<string> {
 /**
  * Waits until the app has taken the home over and its services have joined (they load after
  * the take-over): the device events' handlers, the offline alert's among them, start with them.
+ * And until the dialogs' code is in, which comes once the page is idle after that: an alert
+ * raised before it, with the network gone, has nothing to be drawn with (a busy machine can
+ * hold that idle moment back for up to two seconds).
  */
 export async function servicesJoined(page: Page): Promise<void> {
   await page.waitForFunction(() => 'zorPush' in window)
+  await page.waitForFunction(() => {
+    const fetched = performance.getEntriesByType('resource').map((e) => e.name)
+    return ['js', 'css'].every((kind) =>
+      fetched.some((name) => new RegExp(`/assets/later-[^/]+\\.${kind}$`).test(name)),
+    )
+  })
 }
 
 /** Serious and critical findings of axe on the page as it is now. */
