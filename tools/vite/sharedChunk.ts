@@ -8,11 +8,10 @@ const SHAREABLE =
   /[\\/]node_modules[\\/]|[\\/]app[\\/](common|nav|util)[\\/]|(Svr|Memory|Uploads|Params)\.ts$/
 
 /**
- * The services' own modules, which would be files of their own: they go with the chunk of the
- * code they make, a file fewer to ask for on the way to every screen.
+ * The first part of the services' own modules, which would be a file of its own: it goes with
+ * the chunk of the code it makes, a file fewer to ask for on the way to every screen.
  */
 const FIRST_PART = /[\\/]app[\\/](browserServices|firstServices|login[\\/]sessionEnd)\.ts$/
-const MORE_PART = /[\\/]app[\\/](browserMoreServices|moreServices)\.ts$/
 
 /**
  * Of those, what neither the services nor the order screen (where a tap on the home leads)
@@ -25,12 +24,13 @@ const LATER =
   /[\\/]vant[\\/]es[\\/](empty|swipe|swipe-item|swipe-cell|pull-refresh|action-sheet|tag|radio|radio-group|action-bar|action-bar-button|dialog|popup|overlay)[\\/]|[\\/]app[\\/]common[\\/](order[\\/](OrderList|OrderListTab|orderTab|PhotoSlots|OrderDetailRows|virtualRange|photoViewer)|ChoiceList|DialogStack|LoadingOverlay)\b|[\\/]app[\\/]nav[\\/](TabBar|TabView|tabIds)\b|[\\/]PaymentSheets\.vue/
 
 /**
- * Of those, what only the rest of the services bring (`app/moreServices.ts`), which the order
- * screen does not wait for: their own code, the push client, the payment SDK, the camera and
- * the photos' queue. As above, one left out only makes the order screen's chunk bigger.
+ * Of those, what only the rest of the services bring, which the order screen does not wait
+ * for: their own code (with their own modules, as the first part's), the push client, the
+ * payment SDK, the camera and the photos' queue. As above, one left out only makes the order
+ * screen's chunk bigger.
  */
 const MORE =
-  /[\\/]app[\\/]util[\\/](webPush|jpushSvr|providerPayment|paymentStandIn|browserCamera|cameraSvr|fileTransferSvr|offlineQueue|offlineStore|news)\.ts$|[\\/]app[\\/](common[\\/]regionSvr|login[\\/]loginSvr|customer[\\/]register[\\/]registerSvr|customer[\\/]member[\\/]customerMemberInfoSvr|customer[\\/]order[\\/]customerOrderMakeSvr|employee[\\/]order[\\/](employeeOrderSvr|photographUploads|photoQueue))\.ts$/
+  /[\\/]app[\\/](browserMoreServices|moreServices)\.ts$|[\\/]app[\\/]util[\\/](webPush|jpushSvr|providerPayment|paymentStandIn|browserCamera|cameraSvr|fileTransferSvr|offlineQueue|offlineStore|news)\.ts$|[\\/]app[\\/](common[\\/]regionSvr|login[\\/]loginSvr|customer[\\/]register[\\/]registerSvr|customer[\\/]member[\\/]customerMemberInfoSvr|customer[\\/]order[\\/]customerOrderMakeSvr|employee[\\/]order[\\/](employeeOrderSvr|photographUploads|photoQueue))\.ts$/
 
 /**
  * The browser's facilities the rest of the services load once they are in: IndexedDB, Web
@@ -39,7 +39,7 @@ const MORE =
 const FACILITIES =
   /[\\/]node_modules[\\/]idb[\\/]|[\\/]app[\\/]util[\\/](idbOfflineStore|webPushClient|xhrUploader)\.ts$/
 
-/** Vant's swipe, the login screen's carousel. */
+/** Vant's swipe, the login screen's carousel: listed in `LATER` too, and taken before it. */
 const CAROUSEL = /[\\/]vant[\\/]es[\\/](swipe|swipe-item)[\\/]/
 
 /**
@@ -78,11 +78,7 @@ export function sharedChunk(): Plugin {
                         !FACILITIES.test(id)),
                   },
                   // The rest of the services, fetched once the first part has joined.
-                  {
-                    name: 'more',
-                    priority: 1.5,
-                    test: (id: string) => MORE_PART.test(id) || MORE.test(id),
-                  },
+                  { name: 'more', priority: 1.5, test: MORE },
                   // What the rest fetch for themselves once they are in.
                   { name: 'facilities', priority: 1.4, test: FACILITIES },
                   // The login screen's carousel: the screen a logged-out tap on the home's
