@@ -10,7 +10,11 @@ import type { ManageSvr } from './api/manageSvr'
 export type SessionState = 'unknown' | 'out' | 'refused' | 'in'
 
 export function createSession(svr: Pick<ManageSvr, 'me' | 'logout'>) {
-  const state = reactive<{ state: SessionState; me: Me | null }>({ state: 'unknown', me: null })
+  const state = reactive<{ state: SessionState; me: Me | null; refusal: string }>({
+    state: 'unknown',
+    me: null,
+    refusal: '',
+  })
   let asking: Promise<SessionState> | null = null
 
   const settle = (me: Me | null, next: SessionState): SessionState => {
@@ -28,12 +32,14 @@ export function createSession(svr: Pick<ManageSvr, 'me' | 'logout'>) {
         (me) => settle(me, 'in'),
         (failure: unknown) => {
           if (failure instanceof ManageFailure && failure.status === 403) {
+            state.refusal = failure.message
             return settle(null, 'refused')
           }
-          if (failure instanceof ManageFailure && failure.status === 401) {
-            return settle(null, 'out')
+          // No session, or no answer: the login screen, whose login tells what is wrong.
+          if (!(failure instanceof ManageFailure && failure.status === 401)) {
+            console.warn('who is logged in is not known', failure)
           }
-          throw failure
+          return settle(null, 'out')
         },
       )
       .finally(() => (asking = null))
@@ -46,7 +52,10 @@ export function createSession(svr: Pick<ManageSvr, 'me' | 'logout'>) {
     /** After a login: the user the backend named. */
     loggedIn: (me: Me) => settle(me, 'in'),
     /** A washer or a customer logged in: the backend refuses them everything here. */
-    refused: () => settle(null, 'refused'),
+    refused: (why: string) => {
+      state.refusal = why
+      return settle(null, 'refused')
+    },
     /** The backend said the session is gone (ended elsewhere, or disabled). */
     ended: () => settle(null, 'out'),
     /** Ends the session here whatever the backend answers: the cookie it keeps ends unused. */

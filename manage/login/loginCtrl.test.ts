@@ -20,6 +20,7 @@ function ctrl(
     svr: { sendCode, login: vi.fn<(body: LoginBody) => Promise<Me>>(() => Promise.resolve(ME)) },
     alert: vi.fn(),
     done: vi.fn(),
+    refused: vi.fn(),
   }
   const scope = effectScope()
   const c = scope.run(() => createLoginCtrl(deps))!
@@ -68,7 +69,17 @@ describe('the login screen', () => {
     expect(c.deps.svr.login).not.toHaveBeenCalled()
   })
 
-  it('hands over the user, or null for one the back office refuses; a wrong code is shown', async () => {
+  it('refuses a number that is not staff at its code, with the reason', async () => {
+    const c = ctrl(
+      vi.fn(() => Promise.reject(new ManageFailure(403, 'role', '门店后台只供店长和运营人员使用'))),
+    )
+    c.state.mobile = '13900000001'
+    await c.sendCode()
+    expect(c.deps.refused).toHaveBeenCalledWith('门店后台只供店长和运营人员使用')
+    expect(c.deps.alert).not.toHaveBeenCalled()
+  })
+
+  it('hands over the user, or refuses one the back office does not take; a wrong code is shown', async () => {
     const c = ctrl()
     Object.assign(c.state, { mobile: '13900000009', code: '123456' })
     await c.login()
@@ -79,12 +90,12 @@ describe('the login screen', () => {
       new ManageFailure(403, 'role', '门店后台只供店长和运营人员使用'),
     )
     await c.login()
-    expect(c.deps.done).toHaveBeenLastCalledWith(null)
+    expect(c.deps.refused).toHaveBeenCalledWith('门店后台只供店长和运营人员使用')
 
     c.deps.svr.login.mockRejectedValueOnce(new ManageFailure(400, 'invalid', '验证码不正确'))
     await c.login()
     expect(c.deps.alert).toHaveBeenCalledWith('验证码不正确')
-    expect(c.deps.done).toHaveBeenCalledTimes(2)
+    expect(c.deps.done).toHaveBeenCalledTimes(1)
     expect(c.state.loggingIn).toBe(false)
   })
 })

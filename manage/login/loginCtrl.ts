@@ -10,8 +10,10 @@ export interface LoginCtrlDeps {
   svr: Pick<ManageSvr, 'sendCode' | 'login'>
   /** Shows a refusal or a failure. */
   alert(message: string): void
-  /** Logged in: `me` is the user, or null for a washer or a customer, whom the back office refuses. */
-  done(me: Me | null): void
+  /** Logged in as the user. */
+  done(me: Me): void
+  /** A number the back office refuses (a washer's, a car owner's, a disabled one), with why. */
+  refused(message: string): void
 }
 
 const textOf = (failure: unknown): string =>
@@ -35,6 +37,9 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
     try {
       await deps.svr.sendCode(mobile)
     } catch (failure) {
+      if (failure instanceof ManageFailure && failure.code === 'role') {
+        return deps.refused(failure.message)
+      }
       return deps.alert(textOf(failure))
     } finally {
       state.sending = false
@@ -58,7 +63,9 @@ export function createLoginCtrl(deps: LoginCtrlDeps) {
       stopTimer()
       deps.done(me)
     } catch (failure) {
-      if (failure instanceof ManageFailure && failure.code === 'role') return deps.done(null)
+      if (failure instanceof ManageFailure && failure.code === 'role') {
+        return deps.refused(failure.message)
+      }
       deps.alert(textOf(failure))
     } finally {
       state.loggingIn = false
