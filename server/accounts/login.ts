@@ -14,6 +14,8 @@ const NO_NUMBER = '请输入手机号码'
 const NOT_A_MOBILE = '号码须11位数字，以1开头'
 const WRONG_CODE = '验证码不正确'
 const SENT_RECENTLY = '验证码已发送，请60秒后再试'
+/** A washer's account that the shop has disabled. */
+export const DISABLED = '该账号已停用，请联系门店'
 
 /** The login's fixed number and code, for trying the app out; null when there is none. */
 export type TestAccount = { mobile: string; code: string } | null
@@ -93,6 +95,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       if (!judged) {
         const user = users.byMobile(mobile)
         if (!user) refuse('该号码尚未注册')
+        if (user.disabled) refuse(DISABLED)
         return ok('登录成功', { data: userRecord(user) })
       }
       if (code === undefined) {
@@ -102,6 +105,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       if (!codeFits(mobile, code)) refuse(WRONG_CODE)
       const user = users.byMobile(mobile)
       if (!user) refuse('该号码尚未注册')
+      if (user.disabled) refuse(DISABLED)
       return ok('登录成功', { data: loggedIn(reply, user) })
     },
   )

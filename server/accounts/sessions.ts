@@ -33,6 +33,13 @@ declare module 'fastify' {
       end(req: FastifyRequest, reply: FastifyReply): void
       /** The digest of the request's session token, when it names a live session. */
       tokenOf(req: FastifyRequest): string | undefined
+      /** The user of the request's live session, whoever judges the phone's logins. */
+      userOf(req: FastifyRequest): UserRow | undefined
+      /**
+       * Ends every session of the user at once, on every phone and browser, and drops every
+       * push subscription of theirs: one whose account was disabled hears nothing more.
+       */
+      endSessionsOf(user: UserRow): void
     }
   }
   interface FastifyRequest {
@@ -120,7 +127,8 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       if (!token) return undefined
       const hash = digest(token)
       const found = table.userOf(hash)
-      if (!found) return undefined
+      // A disabled account's sessions are ended with it; none of theirs is taken meanwhile.
+      if (!found || found.disabled) return undefined
       const t = now()
       if (t - found.used_at >= SESSION_IDLE_MS) {
         unlabel(table.end(hash))
@@ -156,6 +164,12 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
         if (token) unlabel(table.end(digest(token)))
       },
       tokenOf: (req: FastifyRequest) => live(req)?.hash,
+      userOf: (req: FastifyRequest) => live(req)?.user,
+      endSessionsOf(user: UserRow) {
+        unlabel(table.endAllOf(user.id))
+        const { alias } = labelsOf(user)
+        for (const target of app.push?.registry.withAlias(alias) ?? []) unlabel([target.endpoint])
+      },
     })
     app.decorateRequest('actingUser', null)
 

@@ -10,6 +10,7 @@ export class Charges {
   private readonly openOfStmt
   private readonly byIdStmt
   private readonly paidStmt
+  private readonly paidOfStmt
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<[ChargeRow]>(
@@ -25,6 +26,10 @@ export class Charges {
     this.byIdStmt = db.prepare<[string], ChargeRow>('SELECT * FROM charge WHERE id = ?')
     this.paidStmt = db.prepare<[number, string]>(
       `UPDATE charge SET status = 'paid', paid_at = ? WHERE id = ?`,
+    )
+    this.paidOfStmt = db.prepare<[string], ChargeRow>(
+      `SELECT * FROM charge WHERE kind = 'order' AND ref_no = ? AND status = 'paid'
+       ORDER BY paid_at, id`,
     )
   }
 
@@ -50,6 +55,11 @@ export class Charges {
   /** The order's open charges: the ones a new charge or a balance payment closes. */
   openOf(orderNo: string): ChargeRow[] {
     return this.openOfStmt.all(orderNo)
+  }
+
+  /** The order's paid charges, first paid first. */
+  paidOf(orderNo: string): ChargeRow[] {
+    return this.paidOfStmt.all(orderNo)
   }
 
   byId(id: string): ChargeRow | undefined {

@@ -10,6 +10,8 @@ export interface UserRow {
   user_type: number
   org_id: number | null
   balance_cents: number
+  /** 1 once the back office has disabled the account: no login, no session. */
+  disabled: number
 }
 
 export interface OrgRow {
@@ -28,6 +30,8 @@ export interface RegionRow {
   level: number
   name: string
   org_id: number | null
+  /** 1 once retired in the back office: no longer offered to the phones. */
+  retired: number
 }
 
 export interface AutoRow {
@@ -46,6 +50,10 @@ export interface WashTypeRow {
   name: string
   amount_cents: number
   note: string
+  /** Place in the phone's list; equal places go by id. */
+  position: number
+  retired: number
+  picture_url: string
 }
 
 export interface OrderRow {
@@ -122,7 +130,8 @@ const ID_TABLES = {
   pid INTEGER REFERENCES region(id),
   level INTEGER NOT NULL CHECK (level IN (0, 1, 2, 3)),
   name TEXT NOT NULL,
-  org_id INTEGER REFERENCES org(id)`,
+  org_id INTEGER REFERENCES org(id),
+  retired INTEGER NOT NULL DEFAULT 0`,
   user: `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   mobile TEXT NOT NULL UNIQUE,
@@ -131,7 +140,8 @@ const ID_TABLES = {
   user_type INTEGER NOT NULL,
   org_id INTEGER REFERENCES org(id),
   balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
-  created_at INTEGER NOT NULL`,
+  created_at INTEGER NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0`,
   auto: `
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES user(id),
@@ -146,7 +156,10 @@ const ID_TABLES = {
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
-  note TEXT NOT NULL DEFAULT ''`,
+  note TEXT NOT NULL DEFAULT '',
+  position INTEGER NOT NULL DEFAULT 0,
+  retired INTEGER NOT NULL DEFAULT 0,
+  picture_url TEXT NOT NULL DEFAULT ''`,
 } as const
 
 type IdTable = keyof typeof ID_TABLES
@@ -204,6 +217,9 @@ DROP INDEX IF EXISTS wash_order_user;
 CREATE INDEX IF NOT EXISTS wash_order_user_time ON wash_order (user_id, bill_time, order_no);
 CREATE INDEX IF NOT EXISTS wash_order_org_state ON wash_order (org_id, state);
 CREATE INDEX IF NOT EXISTS wash_order_washer_state ON wash_order (washer_id, state);
+-- The back office's tables of orders: newest first, of every shop or of one.
+CREATE INDEX IF NOT EXISTS wash_order_bill ON wash_order (bill_time);
+CREATE INDEX IF NOT EXISTS wash_order_org_bill ON wash_order (org_id, bill_time);
 CREATE TABLE IF NOT EXISTS charge (
   id TEXT PRIMARY KEY,
   kind TEXT NOT NULL CHECK (kind IN ('order', 'recharge')),
@@ -225,7 +241,28 @@ export function openDb(file: string): Db {
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
   for (const name of ID_TABLE_NAMES) keepIdsUnique(db, name)
+  addColumns(db)
   return db
+}
+
+/** Columns that came with the back office, for a database made before it. */
+const ADDED_COLUMNS: readonly [table: IdTable, column: string, declaration: string][] = [
+  ['user', 'disabled', 'INTEGER NOT NULL DEFAULT 0'],
+  ['region', 'retired', 'INTEGER NOT NULL DEFAULT 0'],
+  ['wash_type', 'position', 'INTEGER NOT NULL DEFAULT 0'],
+  ['wash_type', 'retired', 'INTEGER NOT NULL DEFAULT 0'],
+  ['wash_type', 'picture_url', "TEXT NOT NULL DEFAULT ''"],
+]
+
+function addColumns(db: Db): void {
+  const columns = db.prepare<[string], string>('SELECT name FROM pragma_table_info(?)').pluck()
+  db.transaction(() => {
+    for (const [table, column, declaration] of ADDED_COLUMNS) {
+      if (!columns.all(table).includes(column)) {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`)
+      }
+    }
+  }).immediate()
 }
 
 /**

@@ -79,6 +79,10 @@ export const SETTINGS = {
   ALIYUN_SMS_TEMPLATE_CODE: { needs: 'the code template (one parameter, code) with SMS=aliyun' },
   TEST_MOBILE: { needs: "the test account's number, 4 to 11 digits", pattern: /^\d{4,11}$/ },
   TEST_CODE: { needs: "the test account's code, 4 to 8 digits", pattern: /^\d{4,8}$/ },
+  OPERATOR_MOBILE: {
+    needs: "the back office's first operator: a mainland mobile number (11 digits, 13… to 19…)",
+    pattern: /^1[3-9]\d{9}$/,
+  },
 } satisfies Record<string, Setting>
 
 type Name = keyof typeof SETTINGS
@@ -203,6 +207,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     loginCheck,
     testAccount: testAccountOf(got.TEST_MOBILE, got.TEST_CODE, isLoopback(host)),
     ...(names.length > 0 ? { allowedHosts: names } : {}),
+    ...(got.OPERATOR_MOBILE !== undefined ? { operatorMobile: got.OPERATOR_MOBILE } : {}),
     dataDir: value('DATA_DIR'),
     staticDir: value('STATIC_DIR'),
     timeZone,
