@@ -8,7 +8,7 @@ import { freePort } from '../testing/freePort'
 import { makeTestTls, type TestTls } from '../testing/pushReceiver'
 import { addVehicle, orderByNo, placeOrder, type Rec, startServer } from '../testing/testKit'
 import { outbox, type JudgingServer } from '../testing/sessionKit'
-import { manage, manageLogin, SEED, STAFF } from '../testing/manageKit'
+import { manage, manageLogin, STAFF } from '../testing/manageKit'
 import { type ProviderStandIn, startProviderStandIn } from '../payment/providerStandIn'
 import { refundNoOf } from './refundDesk'
 
