@@ -25,6 +25,7 @@ export function createFirstServices(deps: FirstServicesDeps, shell: ZorShell) {
     deps.baseUrl,
     deps.requestTimeLimitMs,
     loginCheck === 'server' ? () => sessionEnd.ended() : undefined,
+    () => storage.isLoggedIn(),
   )
   return {
     backend,
