@@ -79,6 +79,9 @@ export function createCustomerOrderPayCtrl(
 
   function paid(record: OrderRecord): Promise<void> {
     customerOrderSvr.setSelectedOrder({ kind: 'order', order: record })
+    // The detail's way back is the order list whichever key is pressed: this screen of a paid
+    // order is gone from the history.
+    nav.rewrite('customerMyOrder')
     return nav.go('customerOrderMgr')
   }
 
