@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './support'
 import { washType } from './customerKit'
-import { endedSessions, holdOn, MODES, newHolder } from './phoneKit'
+import { addPhoto, reveal, rowOf, showRow, tapRow, WANG } from './employeeKit'
+import { acceptedOrder, endedSessions, holdOn, logIn, MODES, newHolder } from './phoneKit'
 
 const EXPIRED = '登录已失效，请重新登录'
 const total = (page: Page) => page.getByTestId('order-total')
@@ -168,6 +169,82 @@ for (const mode of MODES) {
         app.getByRole('listitem').filter({ hasText: `订单编号：${orderNo}` }),
       ).toContainText('已下单')
       await expect(app.getByRole('button', { name: '确定支付' })).toHaveCount(0)
+    })
+  })
+
+  test.describe(`a page the phone threw away and loads again, ${mode.name}`, () => {
+    test("the customer's detail after a payment", async ({ app }) => {
+      const c = await newHolder(mode, '重载甲', '100')
+      await holdOn(app, mode, c)
+      await app.goto(mode.base)
+      await app.getByRole('button', { name: '我要洗车' }).click()
+      await expect(app.getByPlaceholder('暂无车辆（必选）')).toHaveValue(c.pn)
+      await app.getByRole('button', { name: '提交订单' }).click()
+      await app.getByRole('radio', { name: '余额(100元)' }).click()
+      await app.getByRole('button', { name: '确定支付' }).click()
+      await expect(app).toHaveURL(/#\/customerOrderMgr$/)
+      const heading = app.getByRole('heading', { level: 1 })
+      const orderNo = (await heading.textContent())?.trim() ?? ''
+
+      await app.reload()
+      await expect(heading).toHaveText(orderNo)
+      await expect(app.getByText(c.pn)).toBeVisible()
+      await expect(app.getByText('已下单')).toBeVisible()
+      await app.getByRole('button', { name: '返回' }).click()
+      await expect(app).toHaveURL(/#\/customerMyOrder\/recentlyOrder/)
+    })
+
+    test("the washer's order detail, photograph screen and photo viewer", async ({ app }) => {
+      test.setTimeout(90_000)
+      const c = await newHolder(mode, '重载乙', '100')
+      const washer = await logIn(mode, WANG.mobile)
+      const orderNo = await acceptedOrder(mode, c, washer)
+      await holdOn(app, mode, washer)
+      await app.goto(mode.base)
+      await expect(app).toHaveURL(/#\/employeeOrderList\/newOrder$/)
+      await app.getByRole('tab', { name: '已接收' }).click()
+      await tapRow(await showRow(app, orderNo))
+      await expect(app.getByRole('heading', { name: '订单信息' })).toBeVisible()
+      // The values of the detail's rows: the lists beneath hold other texts.
+      const value = (text: string) => app.getByText(text, { exact: true })
+      await expect(value(orderNo)).toBeVisible()
+      await app.reload()
+      await expect(app.getByRole('heading', { name: '订单信息' })).toBeVisible()
+      await expect(value(orderNo)).toBeVisible()
+      await expect(value('重载乙')).toBeVisible()
+      await expect(value(c.pn)).toBeVisible()
+      await app.getByRole('button', { name: '返回' }).click()
+      await expect(app).toHaveURL(/#\/employeeOrderList\/acceptedOrder$/)
+
+      await (await reveal(app, rowOf(app, orderNo), '确认完成')).click()
+      await expect(app.getByRole('heading', { name: '完成订单' })).toBeVisible()
+      await addPhoto(app, 1, [40, 160, 40])
+      await expect(app.getByRole('status', { name: '照片1已上传' })).toBeVisible()
+      const washerNote = app.getByPlaceholder('您有什么要告诉车主的，请写在这里。')
+      await washerNote.fill('车顶有划痕')
+      const thumb = app.getByRole('button', { name: '照片1', exact: true }).locator('img')
+      const loaded = () => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth)
+
+      await app.reload()
+      await expect(app.getByRole('heading', { name: '完成订单' })).toBeVisible()
+      await expect(value('重载乙')).toBeVisible()
+      await expect(value(c.mobile)).toBeVisible()
+      await expect(value(c.pn)).toBeVisible()
+      await expect(washerNote).toHaveValue('车顶有划痕')
+      await expect.poll(loaded).toBeGreaterThan(0)
+      await expect(thumb).not.toHaveAttribute('src', /break\.png$/)
+      await expect(app.getByRole('button', { name: '完成', exact: true })).toBeEnabled()
+
+      await thumb.click()
+      await expect(app).toHaveURL(/#\/employeePhoto$/)
+      const full = app.locator('img').first()
+      await app.reload()
+      await expect
+        .poll(() => full.evaluate((i: HTMLImageElement) => i.naturalWidth))
+        .toBeGreaterThan(0)
+      await app.getByRole('button', { name: '返回' }).click()
+      await expect(app.getByRole('heading', { name: '完成订单' })).toBeVisible()
+      await expect(washerNote).toHaveValue('车顶有划痕')
     })
   })
 }

@@ -83,7 +83,7 @@ export async function newHolder(
   mode: Mode,
   name: string,
   balance?: string,
-): Promise<Holder & { pn: string }> {
+): Promise<Holder & { pn: string; autoId: number }> {
   const mobile = freshMobile()
   const code = await codeFor(mode, mobile)
   const reg = await call<Envelope & { data: UserData }>(mode, 'login/registUser4App.do', {
@@ -115,6 +115,7 @@ export async function newHolder(
     { cookie, method: 'GET' },
   )
   expect(autos.body.rows).toHaveLength(1)
+  const autoId = autos.body.rows[0]?.id ?? 0
   if (balance !== undefined) {
     const r = await call<Envelope & { data: { id: string } }>(mode, 'userBalance/recharge4App.do', {
       cookie,
@@ -124,7 +125,51 @@ export async function newHolder(
     const paid = await call(mode, 'payment/notify4App.do', { form: { chargeId: r.body.data.id } })
     expect(paid.body.isSuccess).toBe(true)
   }
-  return { ...holder, pn }
+  return { ...holder, pn, autoId }
+}
+
+/** A 快洗 order of the customer paid from the balance, accepted by the washer: its number. */
+export async function acceptedOrder(
+  mode: Mode,
+  c: Holder & { pn: string; autoId: number },
+  washer: Holder,
+): Promise<string> {
+  const userId = String(c.user.id)
+  const placed = await call<Envelope & { data: { orderNo: string } }>(
+    mode,
+    'order/submitOrder4App.do',
+    {
+      cookie: c.cookie,
+      form: {
+        orderInfo: JSON.stringify({
+          washTypeIds: [1],
+          couponIds: [],
+          fixedAmounts: [25],
+          userId,
+          autoId: c.autoId,
+          regionId: 101,
+          orgId: 101,
+          channel: 'zor',
+        }),
+      },
+    },
+  )
+  expect(placed.body.isSuccess, placed.body.msg).toBe(true)
+  const { orderNo } = placed.body.data
+  const accepted = await call(mode, 'order/handleOrder4App.do', {
+    cookie: washer.cookie,
+    form: {
+      orderInfo: JSON.stringify({
+        userId,
+        autoPN: c.pn,
+        orderNo,
+        washerId: String(washer.user.id),
+        state: 2,
+      }),
+    },
+  })
+  expect(accepted.body.isSuccess, accepted.body.msg).toBe(true)
+  return orderNo
 }
 
 /** The Stored login state a login writes, and the session's cookie, on the page's phone. */
