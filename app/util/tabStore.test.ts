@@ -46,9 +46,19 @@ describe('the tab store', () => {
     slot.set(record)
     record.note = '已洗净'
     expect(slot.get()).toBe(record)
-    expect(t.reload().store.slot('order', (v) => v).get()).toEqual({})
+    expect(
+      t
+        .reload()
+        .store.slot('order', (v) => v)
+        .get(),
+    ).toEqual({})
     t.hide()
-    expect(t.reload().store.slot('order', (v) => v).get()).toEqual({ note: '已洗净' })
+    expect(
+      t
+        .reload()
+        .store.slot('order', (v) => v)
+        .get(),
+    ).toEqual({ note: '已洗净' })
   })
 
   it('keeps the value in the page when the tab refuses it', () => {

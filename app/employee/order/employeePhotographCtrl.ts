@@ -74,9 +74,7 @@ export function createEmployeePhotographCtrl(deps: Deps) {
   async function photosOnBackend(): Promise<void> {
     const order = state.order
     try {
-      const reply = await employeeOrderSvr.getOrderByState(
-        tabQuery('acceptedOrder', deps.storage),
-      )
+      const reply = await employeeOrderSvr.getOrderByState(tabQuery('acceptedOrder', deps.storage))
       const now = reply.rows?.find((o) => textOf(o.orderNo) === orderNo())
       if (!now) return
       for (const n of PHOTO_SLOTS) order[photoField(n)] = now[photoField(n)]
