@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from './support'
+import { test, expect, freshMobile } from './support'
 import { washType } from './customerKit'
 import { addPhoto, reveal, rowOf, showRow, tapRow, WANG } from './employeeKit'
 import { acceptedOrder, endedSessions, holdOn, logIn, MODES, newHolder } from './phoneKit'
@@ -246,5 +246,23 @@ for (const mode of MODES) {
       await expect(app.getByRole('heading', { name: '完成订单' })).toBeVisible()
       await expect(washerNote).toHaveValue('车顶有划痕')
     })
+  })
+
+  test(`a registration with a code that does not fit says so in its own words, ${mode.name}`, async ({
+    app,
+  }) => {
+    await app.goto(mode.base)
+    await app.getByRole('button', { name: '我的订单' }).click()
+    await app.getByRole('button', { name: '新用户注册' }).click()
+    await expect(app.getByRole('heading', { name: '注册' })).toBeVisible()
+    await app.getByRole('textbox', { name: '请输入手机号码' }).fill(freshMobile())
+    const sent = app.waitForResponse((r) => r.url().includes('sendVerifCode4App.do'))
+    await app.getByRole('button', { name: '验证码', exact: true }).click()
+    expect(((await (await sent).json()) as { isSuccess: boolean }).isSuccess).toBe(true)
+    // No code of either backend has one digit.
+    await app.getByRole('textbox', { name: '请输入手机验证码' }).fill('1')
+    await app.getByRole('button', { name: '注册' }).click()
+    await expect(app.getByRole('dialog')).toHaveText(/验证码输入不正确/)
+    expect(await app.evaluate(() => localStorage.getItem('loginState'))).toBeNull()
   })
 }
