@@ -54,7 +54,8 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
     mustBeActing(req, req.body.id)
     const user = users.byId(numberOf(req.body.id, 'id'))
     if (!user) refuse(NO_USER)
-    return ok('', { data: userRecord(user) })
+    // Beside the record, the online channels this backend takes: the phone offers only those.
+    return ok('', { data: { ...userRecord(user), payChannels: app.payments.channels() } })
   })
 
   // Only name, mobile and sex are the user's to change; balance, type and shop stay the server's.
