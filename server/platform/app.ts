@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { closing } from './closing'
+import { replyCheck } from './replyCheck'
 import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
@@ -80,6 +81,8 @@ export interface ServerOptions {
   sms?: SmsSender
   /** The Aliyun SMS account the codes are sent through. */
   aliyunSms?: AliyunSmsSettings
+  /** Compare every reply a schema serialises with JSON.stringify's (tests; see replyCheck). */
+  checkReplies?: boolean
 }
 
 /** A request refused for coming too often; answered with HTTP 429. */
@@ -172,6 +175,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).
   await app.register(closing)
+  if (opts.checkReplies) await app.register(replyCheck)
   // Before any route, and before the rate limits count the request.
   ownHostsOnly(app, ownNames({ names: opts.allowedHosts ?? [], cert: opts.https?.cert }))
   await app.register(serviceSettings, {
