@@ -189,6 +189,13 @@ export const SETTINGS = {
     feature: 'push',
     example: 'mailto:ops@wash.example.com',
   },
+  API_DESCRIPTION: {
+    needs: 'on or off',
+    meaning: "`on`: the API's OpenAPI description at `/openapi.json`, from the routes' own schemas",
+    defaultIs: '`on` on loopback',
+    pattern: ON_OFF,
+    caseless: true,
+  },
   LOGIN_CHECK: {
     needs: 'server (the backend judges codes and keeps sessions) or phone (for tests only)',
     meaning:

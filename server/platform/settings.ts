@@ -193,6 +193,8 @@ export function checkSettings(env: NodeJS.ProcessEnv): {
       quotaBytes: Number(value('PHOTO_QUOTA_MB')) * MB,
       minFreeBytes: Number(value('PHOTO_MIN_FREE_MB')) * MB,
     },
+    // A backend that only this machine reaches is a development one: it describes its API.
+    describeApi: got.API_DESCRIPTION === undefined ? isLoopback(host) : on(got.API_DESCRIPTION),
     push: {
       enabled: on(value('PUSH')),
       ...(contact !== undefined ? { contact } : {}),
