@@ -218,6 +218,10 @@ export const pushArea = fp<{
     // The sender stops touching the database once closed, whichever hook runs first.
     app.mustClose('the push queue', (graceEnd) => push.close(graceEnd))
     app.orderEvents.on((event) => push.notify(event))
+    // A phone labelled through a session that ended is told nothing more of its user.
+    app.sessions.onEnded((endpoints) => {
+      for (const endpoint of endpoints) push.registry.remove(endpoint)
+    })
     // Beside /vizavo/: the push service's side, not the company's backend.
     await app.register(pushRoutes, { prefix: '/push', push, registrationsPerMinute, crossOrigin })
   },
