@@ -1,5 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from './usersTable'
 import { yuan } from '../platform/reply'
 
 /** The user record of the login, registration and member replies. */

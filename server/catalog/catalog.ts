@@ -1,6 +1,6 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { type Static, Type } from '@sinclair/typebox'
-import type { RegionRow } from '../platform/db'
+import type { RegionRow } from './catalogTable'
 import { ok, yuan } from '../platform/reply'
 import { EnvelopeOf, replies } from '../platform/replySchema'
 

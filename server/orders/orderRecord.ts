@@ -2,7 +2,7 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { ORDER_STATE } from '../../shared/protocol'
 import { baseUrlOf } from '../platform/context'
-import type { OrderView } from '../platform/db'
+import type { OrderView } from './ordersTable'
 import { yuan } from '../platform/reply'
 import type { ServiceTime } from '../platform/time'
 

@@ -2,7 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from '@sinclair/typebox'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
 import { blank } from '../../shared/values'
-import type { OrderView } from '../platform/db'
+import type { OrderView } from './ordersTable'
 import type { OrderEvent } from './orderEvents'
 import { inProgress, OrderRecord, recordFor } from './orderRecord'
 import { ok, refuse } from '../platform/reply'

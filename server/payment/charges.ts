@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox'
 import { ONLINE_PAY_TYPE } from '../../shared/protocol'
-import type { ChargeRow } from '../platform/db'
+import type { ChargeRow } from './chargesTable'
 
 /**
  * Online channels and the payType each records on an order. Channels arrive as text from the
