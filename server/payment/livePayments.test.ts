@@ -317,7 +317,9 @@ describe('the channels the member record tells the phone of', () => {
       const reply = await post(one.app, 'user/getUser4App.do', { id: String(zhangsan) })
       expect((reply.data as Rec).payChannels).toEqual(channels)
       // And no other is taken.
-      for (const other of ['alipay', 'wx'].filter((c) => !(channels as readonly string[]).includes(c))) {
+      for (const other of ['alipay', 'wx'].filter(
+        (c) => !(channels as readonly string[]).includes(c),
+      )) {
         expect(await submit(one.app, { channel: other })).toMatchObject({
           isSuccess: false,
           msg: '不支持的支付方式',
