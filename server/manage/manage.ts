@@ -5,7 +5,7 @@ import type { FastifyReply, FastifySchemaCompiler, preHandlerAsyncHookHandler } 
 import { Done, LoginBody, LoginCodeBody, Me, type Role } from '../../shared/manageApi'
 import { createCodeBook } from '../accounts/codes'
 import { SmsRefused, type SmsSender } from '../accounts/sms'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from '../accounts/usersTable'
 import { BAD_REQUEST, Refusal } from '../platform/reply'
 import { invalid, LOG_IN, ManageRefusal, NOT_STAFF } from './manageErrors'
 import { mainlandMobile } from './manageInput'

@@ -16,7 +16,7 @@ import {
   WashTypeList,
   WashTypeOrderBody,
 } from '../../shared/manageApi'
-import type { WashTypeRow } from '../platform/db'
+import type { WashTypeRow } from '../catalog/catalogTable'
 import { conflict, invalid, notFound } from './manageErrors'
 import { idOf, pictureOf, priceCents, textField } from './manageInput'
 import { staffOf } from './scope'

@@ -12,7 +12,7 @@ import {
   RefundQuery,
 } from '../../shared/manageApi'
 import { ORDER_STATE } from '../../shared/protocol'
-import type { OrderView } from '../platform/db'
+import type { OrderView } from '../orders/ordersTable'
 import { ledgerChannel } from '../payment/ledgerTable'
 import { conflict, invalid, notFound } from './manageErrors'
 import { dayOf, idOf } from './manageInput'

@@ -21,7 +21,9 @@ import {
   WasherList,
 } from '../../shared/manageApi'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
-import type { OrgRow, UserRow } from '../platform/db'
+import type { OrgRow } from '../catalog/catalogTable'
+import type { UserRow } from '../accounts/usersTable'
+import { labelsOf } from '../accounts/sessions'
 import { conflict, invalid, notFound, operatorOnly } from './manageErrors'
 import { idOf, mainlandMobile, pictureOf, textField } from './manageInput'
 import { mustManage, shopInScope, staffOf } from './scope'
@@ -46,6 +48,16 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const time = app.settings.time
   const picturesDir = join(app.settings.dataDir, 'shops')
   const todayStart = () => time.dayStart(time.day(now()))
+  /**
+   * Logs the user out on every phone and browser, and drops every push subscription of theirs,
+   * also one a phone registered without a session: they hear nothing more of any order.
+   */
+  const cutOff = (user: UserRow) => {
+    sessions.endSessionsOf(user.id)
+    for (const target of app.push?.registry.withAlias(labelsOf(user).alias) ?? []) {
+      app.push?.registry.remove(target.endpoint)
+    }
+  }
 
   const shopView = (s: OrgRow): Shop => ({
     id: s.id,
@@ -281,7 +293,7 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
           after: { enabled: false },
         })
       }).immediate()
-      sessions.endSessionsOf(m)
+      cutOff(m)
       return { done: true as const }
     },
   )
@@ -381,7 +393,7 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
       }).immediate()
       // The phone keeps the shop it logged in with: a washer moved logs in again to the new one.
       const moved = users.byId(w.id)
-      if (moved && shopId !== w.org_id) sessions.endSessionsOf(moved)
+      if (moved && shopId !== w.org_id) cutOff(moved)
       return washerView(washerNow(w.id))
     },
   )
@@ -410,7 +422,7 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
       // Every phone of theirs is logged out and hears nothing more; the orders they accepted
       // stay theirs, listed for the manager to hand on.
       const row = users.byId(w.id)
-      if (disabled && row) sessions.endSessionsOf(row)
+      if (disabled && row) cutOff(row)
       return washerView(washerNow(w.id))
     })
   }

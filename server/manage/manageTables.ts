@@ -1,6 +1,8 @@
 import { SERVER_USER_TYPE } from '../../shared/protocol'
 import { MANAGE_USER_TYPE } from '../../shared/manageApi'
-import type { ChargeRow, Db, UserRow } from '../platform/db'
+import type { ChargeRow } from '../payment/chargesTable'
+import type { Db } from '../platform/sqlite'
+import type { UserRow } from '../accounts/usersTable'
 import type { LedgerChannel } from '../payment/ledgerTable'
 
 export type RefundState = 'pending' | 'done' | 'failed'

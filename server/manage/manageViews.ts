@@ -9,7 +9,9 @@ import type {
   Washer,
   WashType,
 } from '../../shared/manageApi'
-import type { OrderView, UserRow, WashTypeRow } from '../platform/db'
+import type { OrderView } from '../orders/ordersTable'
+import type { UserRow } from '../accounts/usersTable'
+import type { WashTypeRow } from '../catalog/catalogTable'
 import type { Tables } from '../platform/tables'
 import type { PlaceRow } from '../catalog/catalogTable'
 import { ledgerChannel } from '../payment/ledgerTable'

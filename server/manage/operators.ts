@@ -1,5 +1,6 @@
 import { MANAGE_USER_TYPE } from '../../shared/manageApi'
-import type { Db, UserRow } from '../platform/db'
+import type { Db } from '../platform/sqlite'
+import type { UserRow } from '../accounts/usersTable'
 import type { Tables } from '../platform/tables'
 
 /** A number that cannot be made the operator's: it is a customer's, a washer's or a manager's. */

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
-import type { Db, OrderView } from '../platform/db'
+import type { Db } from '../platform/sqlite'
+import type { OrderView } from '../orders/ordersTable'
 import { ORDER_SELECT } from '../orders/ordersTable'
 import type { RefundState } from './manageTables'
 

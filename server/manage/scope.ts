@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { MANAGE_USER_TYPE, type Role } from '../../shared/manageApi'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from '../accounts/usersTable'
 import { invalid, LOG_IN, ManageRefusal, notFound, notYours } from './manageErrors'
 import type { OrderTable } from './orderQueries'
 import type { RefundDesk } from './refundDesk'

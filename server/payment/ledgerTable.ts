@@ -1,4 +1,4 @@
-import type { Db } from '../platform/db'
+import type { Db } from '../platform/sqlite'
 
 /** The money's way: the customer's balance, Alipay, WeChat Pay. */
 export type LedgerChannel = 'balance' | 'alipay' | 'wx'
