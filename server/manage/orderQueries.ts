@@ -114,7 +114,10 @@ function whereOf(f: OrderFilter): { where: string; params: Param[] } {
     params.push(f.until)
   }
   if (f.plate !== undefined) {
-    parts.push("o.auto_pn LIKE ? ESCAPE '\\'")
+    // Read from the plates' index, then the orders of the plates found by it.
+    parts.push(
+      "o.auto_pn IN (SELECT p.auto_pn FROM wash_order p WHERE p.auto_pn LIKE ? ESCAPE '\\')",
+    )
     params.push(`%${likeText(f.plate)}%`)
   }
   if (f.mobile !== undefined) {
