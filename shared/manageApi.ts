@@ -61,6 +61,7 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox'
  *   GET   refunds?RefundQuery         – → RefundList                (with money to give back)
  *   POST  refunds/:refundId/retry     – → Refund
  *   POST  refunds/:refundId/check     – → Refund                    (asks the provider now)
+ *   POST  charges/:chargeId/refund    – → Refund                    (money to give back)
  *
  *   GET   takings?TakingsQuery        – → Takings
  *   GET   takings.csv?TakingsQuery    – → text/csv (UTF-8 with BOM, Chinese headers)
@@ -437,6 +438,14 @@ export const CancelBody = Type.Object({
   reason: Type.Optional(Type.String()),
 })
 export type CancelBody = Static<typeof CancelBody>
+
+/** A washer with the orders they hold (accepted, being washed) and the changes made to them. */
+export const WasherDetail = Type.Object({
+  washer: Washer,
+  openOrders: Type.Array(OrderSummary),
+  audit: Type.Array(AuditEntry),
+})
+export type WasherDetail = Static<typeof WasherDetail>
 
 // ---- refunds ----
 

@@ -3,17 +3,22 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from './usersTable'
 import { ok, refuse } from '../platform/reply'
 import { JsonObject, jsonFormField, NameField, textOf } from '../platform/requestSchema'
 import { createCodeBook, RESEND_MS } from './codes'
 import { SmsRefused, type SmsSender } from './sms'
-import { userRecord } from './userRecord'
+import { UserRecord, userRecord } from './userRecord'
+import { EnvelopeWithData, PlainReply, replies } from '../platform/replySchema'
 
 const NO_NUMBER = '请输入手机号码'
 const NOT_A_MOBILE = '号码须11位数字，以1开头'
 const WRONG_CODE = '验证码不正确'
+/** The registration screen's own words for a code that does not fit. */
+const WRONG_REGISTRATION_CODE = '验证码输入不正确'
 const SENT_RECENTLY = '验证码已发送，请60秒后再试'
+/** A washer's account that the shop has disabled. */
+export const DISABLED = '该账号已停用，请联系门店'
 
 /** The login's fixed number and code, for trying the app out; null when there is none. */
 export type TestAccount = { mobile: string; code: string } | null
@@ -35,6 +40,9 @@ const GivenNumber = Type.String({ format: 'nonblank', refusal: NO_NUMBER })
 const GivenCode = Type.Optional(Type.Union([Type.String(), Type.Number()], { refusal: WRONG_CODE }))
 
 const LoginBody = Type.Object({ userInfo: JsonObject({ mobile: GivenNumber, code: GivenCode }) })
+
+/** A login's or a registration's reply: the user's record once the number (and code) fit. */
+const UserReply = replies(EnvelopeWithData(Type.Never(), UserRecord))
 
 const CodeQuery = Type.Object({
   mobile: Type.String({ format: 'mobile', refusal: NOT_A_MOBILE }),
@@ -85,7 +93,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       config: open,
       onRequest: options.numberChecks,
       preValidation: jsonFormField('userInfo'),
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: UserReply },
     },
     (req, reply) => {
       const { mobile: sent, code } = req.body.userInfo
@@ -93,6 +101,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       if (!judged) {
         const user = users.byMobile(mobile)
         if (!user) refuse('该号码尚未注册')
+        if (user.disabled) refuse(DISABLED)
         return ok('登录成功', { data: userRecord(user) })
       }
       if (code === undefined) {
@@ -102,13 +111,18 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       if (!codeFits(mobile, code)) refuse(WRONG_CODE)
       const user = users.byMobile(mobile)
       if (!user) refuse('该号码尚未注册')
+      if (user.disabled) refuse(DISABLED)
       return ok('登录成功', { data: loggedIn(reply, user) })
     },
   )
 
   app.post(
     '/login/sendVerifCode4App.do',
-    { config: open, onRequest: options.codes, schema: { querystring: CodeQuery } },
+    {
+      config: open,
+      onRequest: options.codes,
+      schema: { querystring: CodeQuery, response: replies(PlainReply) },
+    },
     async (req) => {
       const mobile = req.query.mobile.trim()
       if (!judged) return ok(phoneCode(mobile, req))
@@ -146,7 +160,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       config: open,
       onRequest: options.numberChecks,
       preValidation: jsonFormField('userInfo'),
-      schema: { body: RegisterBody },
+      schema: { body: RegisterBody, response: UserReply },
     },
     (req, reply) => {
       const info = req.body.userInfo
@@ -154,7 +168,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       const name = textOf(info.name)
       const sex = info.sex === 2 || info.sex === '2' ? 2 : 1
       if (judged && users.byMobile(mobile)) refuse('该号码已经注册')
-      if (judged && !codeFits(mobile, info.code)) refuse(WRONG_CODE)
+      if (judged && !codeFits(mobile, info.code)) refuse(WRONG_REGISTRATION_CODE)
       const created = db.transaction(() => {
         if (users.byMobile(mobile)) refuse('该号码已经注册')
         return users.add(mobile, name, sex, SERVER_USER_TYPE.carOwner, now())
@@ -167,9 +181,13 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
 
   // Ends the phone's session and takes that user's labels off its push subscriptions, so
   // that a logged-out phone is told nothing more of the user's orders.
-  app.post('/login/logout4App.do', { config: open }, (req, reply) => {
-    sessions.end(req, reply)
-    return ok('已注销')
-  })
+  app.post(
+    '/login/logout4App.do',
+    { config: open, schema: { response: replies(PlainReply) } },
+    (req, reply) => {
+      sessions.end(req, reply)
+      return ok('已注销')
+    },
+  )
   done()
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { Db, UserRow } from '../platform/db'
+import type { Db } from '../platform/sqlite'
+import type { UserRow } from './usersTable'
 
 /** Tokens and codes are kept only as their digests: a copy of the file logs nobody in. */
 export const digest = (text: string): string => createHash('sha256').update(text).digest('hex')
@@ -27,6 +28,7 @@ CREATE TABLE IF NOT EXISTS session (
   used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS session_used ON session (used_at);
+CREATE INDEX IF NOT EXISTS session_user ON session (user_id);
 CREATE TABLE IF NOT EXISTS session_push (
   endpoint TEXT PRIMARY KEY,
   token_hash TEXT NOT NULL
@@ -90,6 +92,9 @@ export class Sessions {
   private readonly unlinkStmt
   private readonly idleEndpointsStmt
   private readonly unlinkIdleStmt
+  private readonly userEndpointsStmt
+  private readonly unlinkUserStmt
+  private readonly endUserStmt
 
   constructor(db: Db) {
     db.exec(SCHEMA)
@@ -120,6 +125,16 @@ export class Sessions {
     this.unlinkIdleStmt = db.prepare<[number]>(
       `DELETE FROM session_push WHERE token_hash IN (${idle})`,
     )
+    const ofUser = 'SELECT token_hash FROM session WHERE user_id = ?'
+    this.userEndpointsStmt = db
+      .prepare<[number], string>(
+        `SELECT endpoint FROM session_push WHERE token_hash IN (${ofUser})`,
+      )
+      .pluck()
+    this.unlinkUserStmt = db.prepare<[number]>(
+      `DELETE FROM session_push WHERE token_hash IN (${ofUser})`,
+    )
+    this.endUserStmt = db.prepare<[number]>('DELETE FROM session WHERE user_id = ?')
   }
 
   add(tokenHash: string, userId: number, now: number): void {
@@ -148,6 +163,14 @@ export class Sessions {
     const endpoints = this.idleEndpointsStmt.all(before)
     this.unlinkIdleStmt.run(before)
     this.pruneStmt.run(before)
+    return endpoints
+  }
+
+  /** Ends every session of the user; their push endpoints are returned and unlinked. */
+  endAllOf(userId: number): string[] {
+    const endpoints = this.userEndpointsStmt.all(userId)
+    this.unlinkUserStmt.run(userId)
+    this.endUserStmt.run(userId)
     return endpoints
   }
 

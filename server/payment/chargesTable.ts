@@ -1,5 +1,32 @@
 import { randomBytes } from 'node:crypto'
-import type { ChargeRow, Db } from '../platform/db'
+import type { Db, TableDefinition } from '../platform/sqlite'
+
+export interface ChargeRow {
+  id: string
+  kind: 'order' | 'recharge'
+  ref_no: string
+  user_id: number
+  channel: string
+  amount_cents: number
+  status: 'open' | 'paid' | 'closed'
+  created_at: number
+  paid_at: number | null
+}
+
+export const CHARGE_TABLE: TableDefinition = {
+  name: 'charge',
+  columns: `
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('order', 'recharge')),
+  ref_no TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES user(id),
+  channel TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  status TEXT NOT NULL CHECK (status IN ('open', 'paid', 'closed')),
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER`,
+  after: 'CREATE INDEX IF NOT EXISTS charge_ref ON charge (kind, ref_no);',
+}
 
 export type NewCharge = Pick<ChargeRow, 'kind' | 'ref_no' | 'user_id' | 'channel' | 'amount_cents'>
 
@@ -10,6 +37,7 @@ export class Charges {
   private readonly openOfStmt
   private readonly byIdStmt
   private readonly paidStmt
+  private readonly paidOfStmt
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<[ChargeRow]>(
@@ -25,6 +53,10 @@ export class Charges {
     this.byIdStmt = db.prepare<[string], ChargeRow>('SELECT * FROM charge WHERE id = ?')
     this.paidStmt = db.prepare<[number, string]>(
       `UPDATE charge SET status = 'paid', paid_at = ? WHERE id = ?`,
+    )
+    this.paidOfStmt = db.prepare<[string], ChargeRow>(
+      `SELECT * FROM charge WHERE kind = 'order' AND ref_no = ? AND status = 'paid'
+       ORDER BY paid_at, id`,
     )
   }
 
@@ -50,6 +82,11 @@ export class Charges {
   /** The order's open charges: the ones a new charge or a balance payment closes. */
   openOf(orderNo: string): ChargeRow[] {
     return this.openOfStmt.all(orderNo)
+  }
+
+  /** The order's paid charges, first paid first. */
+  paidOf(orderNo: string): ChargeRow[] {
+    return this.paidOfStmt.all(orderNo)
   }
 
   byId(id: string): ChargeRow | undefined {

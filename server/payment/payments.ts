@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import fp from 'fastify-plugin'
 import { onlinePayType } from './charges'
-import type { ChargeRow, Db } from '../platform/db'
+import { ledgerChannel } from './ledgerTable'
+import type { Db } from '../platform/sqlite'
+import type { ChargeRow } from './chargesTable'
 import type { OrderEvents } from '../orders/orderEvents'
 import { refuse } from '../platform/reply'
 import type { Tables } from '../platform/tables'
@@ -35,6 +37,8 @@ export class Payments {
       db: Db
       tables: Tables
       clock: () => number
+      /** The service day of a moment, which the ledger's rows are written with. */
+      day: (ms: number) => string
       orderEvents: OrderEvents
       log: FastifyBaseLogger
     },
@@ -52,18 +56,28 @@ export class Payments {
         this.alipay = alipayProvider(settings.alipay, where('alipayNotify4App.do'))
       }
       if (settings.wx) {
-        this.wx = wechatProvider(settings.wx, { ...where('wxNotify4App.do'), now: deps.clock })
+        this.wx = wechatProvider(settings.wx, {
+          ...where('wxNotify4App.do'),
+          refundNotifyUrl: `${settings.publicUrl}vizavo/manage/notify/wx-refund`,
+          now: deps.clock,
+        })
       }
     }
   }
 
-  private provider(channel: string): Provider | undefined {
+  /** The live provider of an online channel; undefined for the stand-in's and the balance. */
+  provider(channel: string): Provider | undefined {
     return channel === 'alipay' ? this.alipay : channel === 'wx' ? this.wx : undefined
   }
 
   /** Whether a charge can be opened on this online channel. */
   offers(channel: string): boolean {
     return this.live ? this.provider(channel) !== undefined : onlinePayType(channel) !== undefined
+  }
+
+  /** The online channels a charge can be opened on, for the phone to offer no other. */
+  channels(): ('alipay' | 'wx')[] {
+    return (['alipay', 'wx'] as const).filter((c) => this.offers(c))
   }
 
   /** What the phone needs to pay the charge at the provider; nothing for the stand-in. */
@@ -100,6 +114,24 @@ export class Payments {
         if (payType === undefined) refuse('不支持的支付方式')
         const t = clock()
         charges.markPaid(c.id, t)
+        const channel = ledgerChannel(c.channel)
+        if (!channel) refuse('不支持的支付方式')
+        const order = c.kind === 'order' ? orders.byNo(c.ref_no) : undefined
+        // The provider has the money whatever becomes of the order: the ledger holds it.
+        tables.ledger.add(
+          {
+            at: t,
+            kind: c.kind,
+            channel,
+            cents: c.amount_cents,
+            user_id: c.user_id,
+            org_id: order?.org_id ?? null,
+            order_no: order?.order_no ?? null,
+            charge_id: c.id,
+            refund_id: null,
+          },
+          this.deps.day(t),
+        )
         if (c.kind === 'recharge') {
           users.credit(c.user_id, c.amount_cents)
         } else if (!orders.paidByNotice(c.ref_no, c.user_id, payType, c.channel, t)) {
@@ -187,7 +219,14 @@ export const payments = fp(
     const { db, tables, clock, orderEvents, log } = app
     app.decorate(
       'payments',
-      new Payments(app.settings.payments, { db, tables, clock, orderEvents, log }),
+      new Payments(app.settings.payments, {
+        db,
+        tables,
+        clock,
+        day: app.settings.time.day,
+        orderEvents,
+        log,
+      }),
     )
     done()
   },

@@ -1,4 +1,4 @@
-import type { ChargeRow } from '../platform/db'
+import type { ChargeRow } from './chargesTable'
 
 /** A trade as the provider states it, in a notification or a query's answer. */
 export interface TradeFacts {
@@ -12,6 +12,26 @@ export interface TradeFacts {
 /** What a notification that cannot be believed is answered with, beside a believed one. */
 export type NoticeResult = { ok: true; facts: TradeFacts } | { ok: false; why: string }
 
+/** A refund as the provider states it. */
+export interface RefundFacts {
+  /** Our refund's number, which it was asked under (out_request_no, out_refund_no). */
+  refundNo: string
+  /** done: the money is on its way back; pending: not yet decided; failed: refused. */
+  state: 'done' | 'pending' | 'failed'
+  /** Why it was refused, as the provider says it. */
+  why?: string
+}
+
+/** What a refund is asked with. */
+export interface RefundAsk {
+  chargeId: string
+  refundNo: string
+  cents: number
+  /** The charge's whole amount, which WeChat asks for beside the refund's. */
+  totalCents: number
+  reason: string
+}
+
 export interface Provider {
   readonly channel: 'alipay' | 'wx'
   /**
@@ -23,6 +43,13 @@ export interface Provider {
   query(chargeId: string): Promise<TradeFacts | undefined>
   /** Closes a trade that is not paid, so that its page can no longer pay it. */
   close(chargeId: string): Promise<void>
+  /**
+   * Asks for a paid trade's money back. A refusal the provider states is a failed refund; a
+   * provider that cannot be reached or answers with no verdict throws: the refund stays pending.
+   */
+  refund(ask: RefundAsk): Promise<RefundFacts>
+  /** The provider's word on a refund asked for; undefined when it knows none by that number. */
+  refundQuery(chargeId: string, refundNo: string): Promise<RefundFacts | undefined>
 }
 
 /** "25.00" for 2500 cents, the yuan text Alipay takes and gives. */

@@ -14,6 +14,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { closing } from './closing'
+import { replyCheck } from './replyCheck'
+import { apiDescription } from './apiDescription'
 import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
@@ -37,6 +39,7 @@ import { paymentRoutes } from '../payment/payment'
 import type { PaymentSettings } from '../payment/paymentSettings'
 import { payments } from '../payment/payments'
 import { photoRoutes } from '../photos/photo'
+import { manageArea } from '../manage/manage'
 import { userRoutes } from '../accounts/user'
 import { DEFAULT_LIMITS, type Limits, serviceSettings } from './serviceSettings'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
@@ -80,6 +83,12 @@ export interface ServerOptions {
   sms?: SmsSender
   /** The Aliyun SMS account the codes are sent through. */
   aliyunSms?: AliyunSmsSettings
+  /** The number made the back office's operator at start, a new user if no one has it. */
+  operatorMobile?: string
+  /** Serve the API's OpenAPI description at /openapi.json (a development backend does). */
+  describeApi?: boolean
+  /** Compare every reply a schema serialises with JSON.stringify's (tests; see replyCheck). */
+  checkReplies?: boolean
 }
 
 /** A request refused for coming too often; answered with HTTP 429. */
@@ -172,6 +181,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).
   await app.register(closing)
+  if (opts.checkReplies) await app.register(replyCheck)
+  if (opts.describeApi) await app.register(apiDescription)
   // Before any route, and before the rate limits count the request.
   ownHostsOnly(app, ownNames({ names: opts.allowedHosts ?? [], cert: opts.https?.cert }))
   await app.register(serviceSettings, {
@@ -251,11 +262,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
       const numberChecks = perMinute(limits.numberChecksPerMinute)
+      const codes = perMinute(limits.codesPerMinute)
+      const sms =
+        opts.sms ?? (opts.aliyunSms ? aliyunSender(opts.aliyunSms, app.log) : logSender(app.log))
       await api.register(loginRoutes, {
-        codes: perMinute(limits.codesPerMinute),
+        codes,
         numberChecks,
-        sms:
-          opts.sms ?? (opts.aliyunSms ? aliyunSender(opts.aliyunSms, app.log) : logSender(app.log)),
+        sms,
         testAccount: opts.testAccount === undefined ? DEFAULT_TEST_ACCOUNT : opts.testAccount,
       })
       await api.register(catalogRoutes)
@@ -266,6 +279,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       await api.register(userRoutes, { numberChecks })
       await api.register(paymentRoutes)
       await api.register(photoRoutes)
+      // The back office: the same codes, limits and sessions as the phone's logins.
+      await api.register(manageArea, {
+        prefix: '/manage',
+        codes,
+        numberChecks,
+        sms,
+        ...(opts.operatorMobile !== undefined ? { operatorMobile: opts.operatorMobile } : {}),
+      })
       // Pictures stream from disk with ETag and Last-Modified, so a repeat view is a 304.
       for (const [prefix, root] of [
         ['/photos/', photosDir],
