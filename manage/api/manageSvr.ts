@@ -25,6 +25,7 @@ import type {
   TakingsQuery,
   Washer,
   WasherEditBody,
+  WasherDetail,
   WasherList,
   WashType,
   WashTypeCreateBody,
@@ -64,6 +65,7 @@ export function createManageSvr(http: ManageHttp) {
     washers: (shopId: number) => get<WasherList>(at('shops', shopId, 'washers')),
     addWasher: (shopId: number, body: PersonBody) =>
       send<Washer>('POST', at('shops', shopId, 'washers'), body),
+    washer: (id: number) => get<WasherDetail>(at('washers', id)),
     editWasher: (id: number, body: WasherEditBody) =>
       send<Washer>('PATCH', at('washers', id), body),
     disableWasher: (id: number) => send<Washer>('POST', at('washers', id, 'disable')),
@@ -94,6 +96,8 @@ export function createManageSvr(http: ManageHttp) {
     refunds: (query: RefundQuery) => get<RefundList>('refunds', query),
     retryRefund: (id: number) => send<Refund>('POST', at('refunds', id, 'retry')),
     checkRefund: (id: number) => send<Refund>('POST', at('refunds', id, 'check')),
+    /** Gives back a charge taken for an order that was paid another way already. */
+    refundCharge: (chargeId: string) => send<Refund>('POST', at('charges', chargeId, 'refund')),
 
     takings: (query: TakingsQuery) => get<Takings>('takings', query),
     /** The CSV's address, which the browser downloads itself (with the session's cookie). */
