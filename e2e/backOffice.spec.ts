@@ -1,0 +1,348 @@
+import { readFileSync } from 'node:fs'
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, freshMobile, seriousViolations } from './support'
+import { reveal, showRow } from './employeeKit'
+import {
+  BASE,
+  DESKTOP,
+  customerStored,
+  judgedCustomer,
+  manageLogin,
+  paidOrder,
+  phone,
+  phoneApi,
+  phoneBalance,
+  phoneOrder,
+  phoneUiLogin,
+  staffUser,
+} from './manageKit'
+
+test.use(DESKTOP)
+
+const menu = (page: Page, name: string) => page.getByRole('menuitem', { name }).click()
+const rowWith = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text })
+
+/** Picks an option of one of Element's selects, named by its label. */
+async function choose(page: Page, scope: Locator, label: string, option: string): Promise<void> {
+  // The select's placeholder lies over its input and takes the click, as it does a person's.
+  await scope.getByRole('combobox', { name: label }).click({ force: true })
+  await page.getByRole('option', { name: option }).click()
+}
+
+/** Confirms the message box the back office asks with before a step. */
+async function confirm(page: Page, button: string): Promise<void> {
+  await page.getByRole('dialog').getByRole('button', { name: button }).click()
+}
+
+/** The orders table, filtered by the vehicle's plate, and the order's detail from it. */
+async function openOrder(page: Page, plate: string, orderNo: string): Promise<void> {
+  await menu(page, '订单')
+  await page.getByRole('textbox', { name: '车牌' }).fill(plate)
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(page.getByRole('row')).toHaveCount(2)
+  await page.getByRole('button', { name: orderNo }).click()
+  await expect(page.getByRole('heading', { name: `订单 ${orderNo}` })).toBeVisible()
+}
+
+test.describe('the back office', () => {
+  test('its login passes axe; a car owner and a washer are refused with a page of their own', async ({
+    app,
+  }) => {
+    const owner = await judgedCustomer('冯女士')
+    await app.goto(`${BASE}manage/`)
+    await expect(app.getByRole('heading', { name: 'Zorvan门店后台' })).toBeVisible()
+    expect(await seriousViolations(app)).toEqual([])
+    // 孙师傅, a washer of shop 2.
+    for (const mobile of [owner.mobile, '13900000003']) {
+      await app.getByRole('textbox', { name: '手机号码' }).fill(mobile)
+      await app.getByRole('button', { name: '获取验证码' }).click()
+      await expect(app.getByText('此账号不能使用门店后台', { exact: true })).toBeVisible()
+      await expect(app.getByText('洗车工和车主请在手机上使用Zorvan车生活。')).toBeVisible()
+      expect(await seriousViolations(app)).toEqual([])
+      await app.getByRole('button', { name: '换个账号登录' }).click()
+      await expect(app.getByRole('button', { name: '获取验证码' })).toBeVisible()
+    }
+  })
+
+  test('a manager adds a washer, who logs in on a phone at once and accepts an order; disabled, their session ends', async ({
+    app,
+    browser,
+  }) => {
+    test.setTimeout(120_000)
+    const manager = staffUser('manager', '周店长', 1)
+    const customer = await judgedCustomer('钱女士', 100)
+    await manageLogin(app, manager.mobile)
+    await expect(app.getByText('周店长（朝阳洗车店）')).toBeVisible()
+
+    await menu(app, '洗车工')
+    await app.getByRole('button', { name: '添加洗车工' }).click()
+    const adding = app.getByRole('dialog', { name: '添加洗车工' })
+    const mobile = freshMobile()
+    await adding.getByRole('textbox', { name: '手机号码' }).fill(mobile)
+    await adding.getByRole('textbox', { name: '姓名' }).fill('吴师傅')
+    await adding.getByRole('button', { name: '添加' }).click()
+    const row = rowWith(app, mobile)
+    await expect(row).toContainText('吴师傅')
+    await expect(row).toContainText('从未登录')
+    await expect(row).toContainText('启用')
+    expect(await seriousViolations(app)).toEqual([])
+
+    // The new washer's phone: the login lands on the shop's new orders, where the order is.
+    const orderNo = await paidOrder(customer)
+    const { page: washer, errors } = await phone(browser)
+    await washer.goto(BASE)
+    await washer.getByRole('button', { name: '我的Zorvan' }).click()
+    await phoneUiLogin(washer, mobile)
+    await expect(washer).toHaveURL(/#\/employeeOrderList\/newOrder$/)
+    const fresh = await showRow(washer, orderNo)
+    await (await reveal(washer, fresh, '接收订单')).click()
+    await expect(fresh).toHaveCount(0)
+
+    // The manager sees who has it, and when the washer was last active.
+    await openOrder(app, customer.pn, orderNo)
+    await expect(app.getByTestId('order-state')).toHaveText('已接单')
+    await expect(app.getByText('吴师傅').first()).toBeVisible()
+    await menu(app, '洗车工')
+    await expect(rowWith(app, mobile)).not.toContainText('从未登录')
+
+    // Disabled: the phone's session ends at once; the accepted order stays listed as theirs.
+    await app.getByRole('button', { name: '停用吴师傅' }).click()
+    await confirm(app, '停用')
+    await expect(rowWith(app, mobile)).toContainText('停用')
+    const [session] = await washer.context().cookies()
+    const after = await phoneApi(`${session?.name}=${session?.value}`, 'user/getUser4App.do', {
+      id: '0',
+    })
+    expect(after).toMatchObject({ isSuccess: false, sessionEnded: true })
+    await app.getByRole('button', { name: '吴师傅的详情' }).click()
+    const detail = app.getByRole('dialog', { name: '吴师傅的详情' })
+    await expect(detail.getByRole('row').filter({ hasText: orderNo })).toContainText('已接单')
+    await expect(detail).toContainText('周店长')
+    expect(await seriousViolations(app)).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  test("the operator adds a wash type and changes its price: the phone's list and total follow at once", async ({
+    app,
+    browser,
+  }) => {
+    test.setTimeout(90_000)
+    const operator = staffUser('operator', '郑运营')
+    const customer = await judgedCustomer('冯先生')
+    const name = `精洗${customer.mobile.slice(-4)}`
+    await manageLogin(app, operator.mobile)
+    await menu(app, '洗车项目与价格')
+    await app.getByRole('button', { name: '添加洗车项目' }).click()
+    const form = app.getByRole('dialog', { name: '添加洗车项目' })
+    await form.getByRole('textbox', { name: '名称' }).fill(name)
+    await form.getByRole('textbox', { name: '价格（元）' }).fill('30')
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect(rowWith(app, name)).toContainText('￥30.00')
+
+    const { page: p, errors } = await phone(browser, {
+      cookie: customer.cookie,
+      stored: customerStored(customer, '冯先生'),
+    })
+    await p.goto(BASE)
+    await p.getByRole('button', { name: '我要洗车' }).click()
+    await p.getByRole('checkbox', { name: `${name} ￥30.00` }).click()
+    await expect(p.getByTestId('order-total')).toHaveText('55.00')
+
+    // A price the form refuses before it is sent, then the new one.
+    await app.getByRole('button', { name: `修改${name}` }).click()
+    const edit = app.getByRole('dialog', { name: '修改洗车项目' })
+    await expect(edit.getByRole('textbox', { name: '价格（元）' })).toHaveValue('30.00')
+    for (const [bad, why] of [
+      ['0', '价格须大于0元'],
+      ['10000.01', '价格不能超过10000元'],
+      ['36.888', '价格须为数字，最多两位小数'],
+    ] as const) {
+      await edit.getByRole('textbox', { name: '价格（元）' }).fill(bad)
+      await edit.getByRole('button', { name: '保存' }).click()
+      await expect(app.getByRole('alert').filter({ hasText: why })).toBeVisible()
+    }
+    await edit.getByRole('textbox', { name: '价格（元）' }).fill('36.8')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await expect(rowWith(app, name)).toContainText('￥36.80')
+
+    await p.getByRole('button', { name: '返回' }).click()
+    await p.getByRole('button', { name: '我要洗车' }).click()
+    await p.getByRole('checkbox', { name: `${name} ￥36.80` }).click()
+    await expect(p.getByTestId('order-total')).toHaveText('61.80')
+
+    // The change is kept with who made it; retired, the phone offers the type no more.
+    await app.getByRole('button', { name: `${name}的修改记录` }).click()
+    await expect(app.getByRole('dialog', { name: `${name}的修改记录` })).toContainText('郑运营')
+    await app.keyboard.press('Escape')
+    await app.getByRole('button', { name: `停售${name}` }).click()
+    await confirm(app, '停售')
+    await expect(rowWith(app, name)).toContainText('已停售')
+    await p.getByRole('button', { name: '返回' }).click()
+    await p.getByRole('button', { name: '我要洗车' }).click()
+    await expect(p.getByRole('checkbox', { name: '快洗 ￥25.00' })).toBeVisible()
+    await expect(p.getByRole('checkbox', { name: new RegExp(name) })).toHaveCount(0)
+    expect(errors).toEqual([])
+  })
+
+  for (const [channel, how, state, label] of [
+    ['zor', '门店取消', 11, '余额'],
+    ['alipay', '门店取消', 11, '支付宝'],
+    ['wx', '车主取消', 10, '微信支付'],
+  ] as const) {
+    test(`a paid order (${label}) cancelled as "${how}" is refunded in the same step`, async ({
+      app,
+    }) => {
+      const manager = staffUser('manager', '吕店长', 1)
+      const customer = await judgedCustomer('蒋先生', 100)
+      const orderNo = await paidOrder(customer, channel)
+      const balance = await phoneBalance(customer)
+      expect(balance).toBe(channel === 'zor' ? 75 : 100)
+
+      await manageLogin(app, manager.mobile)
+      await openOrder(app, customer.pn, orderNo)
+      await expect(app.getByTestId('order-state')).toHaveText('已支付')
+      await expect(app.getByText(`${label} ￥25.00`)).toBeVisible()
+      await app.getByRole('button', { name: how }).click()
+      await confirm(app, '确定取消')
+      await expect(app.getByTestId('order-state')).toHaveText(how)
+      // The provider's word comes through its stand-in; the balance's at once.
+      const refund = app
+        .getByRole('region', { name: '退款' })
+        .getByRole('row')
+        .filter({ hasText: label })
+        .filter({ hasText: '￥25.00' })
+      await expect(async () => {
+        await app.reload()
+        await expect(refund).toContainText('已退款', { timeout: 1_000 })
+      }).toPass({ timeout: 15_000 })
+      expect(await seriousViolations(app)).toEqual([])
+
+      expect((await phoneOrder(customer, orderNo)).state).toBe(state)
+      expect(await phoneBalance(customer)).toBe(100)
+      // Twice is refused: nothing goes back a second time.
+      await expect(app.getByRole('button', { name: '退款' })).toHaveCount(0)
+      await expect(app.getByRole('button', { name: how })).toHaveCount(0)
+    })
+  }
+
+  test('the operator appoints a manager of shop 2, who sees and changes shop 2 alone', async ({
+    app,
+    browser,
+  }) => {
+    const operator = staffUser('operator', '卫运营')
+    const mobile = freshMobile()
+    await manageLogin(app, operator.mobile)
+    await menu(app, '门店')
+    await app.getByRole('button', { name: '为浦东洗车店添加店长' }).click()
+    const form = app.getByRole('dialog', { name: '为浦东洗车店添加店长' })
+    await form.getByRole('textbox', { name: '手机号码' }).fill(mobile)
+    await form.getByRole('textbox', { name: '姓名' }).fill('蒋店长')
+    await form.getByRole('button', { name: '添加' }).click()
+    await expect(rowWith(app, '浦东洗车店')).toContainText(`蒋店长 ${mobile}`)
+
+    const context = await browser.newContext({ ...DESKTOP, locale: 'zh-CN' })
+    const manager = await context.newPage()
+    await manageLogin(manager, mobile)
+    await expect(manager.getByText('蒋店长（浦东洗车店）')).toBeVisible()
+    await expect(manager.getByRole('menuitem')).toHaveText([
+      '订单',
+      '退款',
+      '营业额',
+      '洗车工',
+      '门店',
+    ])
+    await menu(manager, '洗车工')
+    await expect(manager.getByRole('row').filter({ hasText: '孙师傅' })).toBeVisible()
+    await expect(manager.getByRole('row').filter({ hasText: '王师傅' })).toHaveCount(0)
+    await menu(manager, '门店')
+    await expect(manager.getByRole('row').filter({ hasText: '浦东洗车店' })).toBeVisible()
+    await expect(manager.getByRole('row').filter({ hasText: '朝阳洗车店' })).toHaveCount(0)
+    // Shop 1's washers are not theirs to read, whatever the page asks.
+    const other = await manager.request.get(`${BASE}vizavo/manage/shops/1/washers`)
+    expect(other.status()).toBe(403)
+    await context.close()
+  })
+
+  test('the takings of a day with orders and a refund: chart, table and CSV of a new shop', async ({
+    app,
+  }) => {
+    test.setTimeout(90_000)
+    const operator = staffUser('operator', '褚运营')
+    const shopName = `测试${freshMobile().slice(-6)}店`
+    const district = `${shopName}小区`
+    await manageLogin(app, operator.mobile)
+
+    // A shop of its own, serving a district of its own: its takings are this test's alone.
+    await menu(app, '门店')
+    await app.getByRole('button', { name: '添加门店' }).click()
+    const shopForm = app.getByRole('dialog', { name: '添加门店' })
+    for (const [field, value] of [
+      ['名称', shopName],
+      ['所在区域', '北京市朝阳区'],
+      ['地址', '北京市朝阳区测试路1号'],
+      ['负责人', '褚店长'],
+      ['电话', '010-12345678'],
+    ] as const) {
+      await shopForm.getByRole('textbox', { name: field, exact: true }).fill(value)
+    }
+    await shopForm.getByRole('button', { name: '保存' }).click()
+    await expect(rowWith(app, shopName)).toBeVisible()
+    // The shop pickers know the shops of the login: a new one after the page is loaded again.
+    await app.reload()
+    await menu(app, '城市与小区')
+    await app.getByRole('button', { name: '在朝阳区下添加小区' }).click()
+    const placeForm = app.getByRole('dialog', { name: '添加小区（朝阳区）' })
+    await placeForm.getByRole('textbox', { name: '名称' }).fill(district)
+    await choose(app, placeForm, '服务门店', shopName)
+    await placeForm.getByRole('button', { name: '保存' }).click()
+    await expect(rowWith(app, district)).toContainText(shopName)
+
+    const places = (await (await app.request.get(`${BASE}vizavo/manage/places`)).json()) as {
+      places: { id: number; name: string }[]
+    }
+    const districtId = places.places.find((p) => p.name === district)?.id ?? 0
+    const customer = await judgedCustomer('秦女士', 100, districtId)
+    await paidOrder(customer, 'zor')
+    const second = await judgedCustomer('尤先生', 0, districtId)
+    const refunded = await paidOrder(second, 'alipay')
+    const cancelled = await app.request.post(`${BASE}vizavo/manage/orders/${refunded}/cancel`, {
+      data: { by: 'shop' },
+    })
+    expect(cancelled.ok()).toBe(true)
+
+    await menu(app, '营业额')
+    await choose(app, app.locator('main'), '门店', shopName)
+    const today = await app.evaluate(() => {
+      const d = new Date()
+      const pad = (n: number) => String(n).padStart(2, '0')
+      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+    })
+    const day = rowWith(app, today).filter({ hasText: shopName })
+    await expect(async () => {
+      await app.getByRole('combobox', { name: '门店' }).press('Escape')
+      await expect(day).toHaveCount(1, { timeout: 1_000 })
+    }).toPass({ timeout: 15_000 })
+    const cells = await day.getByRole('cell').allTextContents()
+    expect(cells.map((c) => c.trim())).toEqual([
+      today,
+      shopName,
+      '￥25.00',
+      '￥25.00',
+      '￥0.00',
+      '￥25.00',
+      '￥25.00',
+    ])
+    await expect(app.getByRole('img', { name: '每日营业额图表' }).locator('canvas')).toBeVisible()
+
+    const download = app.waitForEvent('download')
+    await app.getByRole('link', { name: '下载CSV' }).click()
+    const file = await (await download).path()
+    const bytes = readFileSync(file)
+    // Excel reads UTF-8 only after its byte order mark.
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const lines = bytes.toString('utf8').slice(1).trim().split(/\r?\n/)
+    expect(lines[0]).toMatch(/日期.*门店.*余额.*支付宝.*微信.*退款/)
+    const line = lines.find((l) => l.includes(today) && l.includes(shopName))
+    expect(line?.match(/\d+\.\d{2}/g)).toEqual(['25.00', '25.00', '0.00', '25.00', '25.00'])
+  })
+})
