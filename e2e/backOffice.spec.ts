@@ -225,6 +225,67 @@ test.describe('the back office', () => {
     })
   }
 
+  test("the orders table sorts, filters and pages on the backend, one shop's orders for its manager", async ({
+    app,
+  }) => {
+    const manager = staffUser('manager', '孔店长', 1)
+    const customer = await judgedCustomer('韩先生', 200)
+    const orderNo = await paidOrder(customer, 'zor', 25)
+    await manageLogin(app, manager.mobile)
+    await expect(app.getByRole('heading', { name: '订单' })).toBeVisible()
+    const asked = (check: (q: URLSearchParams) => boolean) =>
+      app.waitForResponse((r) => {
+        const url = new URL(r.url())
+        return url.pathname.endsWith('/manage/orders') && check(url.searchParams)
+      })
+
+    // The table's own rows (the date picker's calendar is a table too).
+    const rows = app.locator('.el-table__body tbody tr')
+
+    // By the amount, the smallest first: the backend sorts, the table shows its order.
+    let reply = asked((q) => q.get('sort') === 'amount' && q.get('dir') === 'asc')
+    await app.getByRole('columnheader', { name: '金额' }).click()
+    expect((await reply).ok()).toBe(true)
+    const amounts = async () =>
+      (await rows.locator('td:nth-child(5)').allTextContents()).map((t) =>
+        Number(t.replace(/[￥,]/g, '')),
+      )
+    await expect
+      .poll(async () => {
+        const shown = await amounts()
+        return shown.length > 0 && shown.every((a, i) => i === 0 || (shown[i - 1] ?? 0) <= a)
+      })
+      .toBe(true)
+
+    // Cancelled by the shop, placed today (the service's day), of the customer's number.
+    await app.request.post(`${BASE}vizavo/manage/orders/${orderNo}/cancel`, {
+      data: { by: 'shop' },
+    })
+    await choose(app, app.locator('form'), '状态', '门店取消')
+    await app.keyboard.press('Escape')
+    await app.getByRole('textbox', { name: '手机' }).fill(customer.mobile)
+    const today = await app.evaluate(() => new Date().toLocaleDateString('sv'))
+    await app.getByRole('combobox', { name: '下单日期' }).first().fill(today)
+    await app.getByRole('combobox', { name: '下单日期' }).last().fill(today)
+    await app.keyboard.press('Enter')
+    reply = asked(
+      (q) =>
+        q.get('state') === '11' &&
+        q.get('mobile') === customer.mobile &&
+        q.get('from') === today &&
+        q.get('to') === today &&
+        q.get('page') === '1' &&
+        q.get('shopId') === '1',
+    )
+    await app.getByRole('button', { name: '查询' }).click()
+    expect((await reply).ok()).toBe(true)
+    await expect(rows).toHaveCount(1)
+    await expect(rows).toContainText(orderNo)
+    await expect(rows).toContainText('门店取消')
+    await expect(app.getByText('共 1 条')).toBeVisible()
+    expect(await seriousViolations(app)).toEqual([])
+  })
+
   test('the operator appoints a manager of shop 2, who sees and changes shop 2 alone', async ({
     app,
     browser,
