@@ -6,9 +6,16 @@ import type { OrderDetail, Refund, RefundList } from '../../shared/manageApi'
 import { ORDER_STATE } from '../../shared/protocol'
 import { freePort } from '../testing/freePort'
 import { makeTestTls, type TestTls } from '../testing/pushReceiver'
-import { addVehicle, orderByNo, placeOrder, type Rec, startServer } from '../testing/testKit'
+import {
+  addVehicle,
+  orderByNo,
+  placeOrder,
+  postJson,
+  type Rec,
+  startServer,
+} from '../testing/testKit'
 import { outbox, type JudgingServer } from '../testing/sessionKit'
-import { manage, manageLogin, STAFF } from '../testing/manageKit'
+import { manage, manageLogin, SEED, STAFF } from '../testing/manageKit'
 import { type ProviderStandIn, startProviderStandIn } from '../payment/providerStandIn'
 import { refundNoOf } from './refundDesk'
 
@@ -185,5 +192,41 @@ describe("WeChat's refund notification", () => {
       status: 'failed',
       failure: expect.stringContaining('退款异常'),
     })
+  })
+})
+
+describe('money to give back', () => {
+  it('a second charge paid for an order paid already is listed and given back on its own', async () => {
+    plates += 1
+    const autoId = await addVehicle(s.app, `京D${String(10000 + plates)}`)
+    const first = await placeOrder(s.app, { channel: 'wx', autoId })
+    const no = String(first.orderNo)
+    const again = await postJson(s.app, 'order/submitOrder4App.do', 'orderInfo', {
+      orderNo: no,
+      userId: String(SEED.users.zhangsan),
+      finalAmount: 25,
+      channel: 'wx',
+    })
+    const firstCharge = String((first.charge as Rec).id)
+    const secondCharge = String(((again.data as Rec).charge as Rec).id)
+    // Both paid at the provider: the first pays the order, the second is the customer's money.
+    for (const id of [firstCharge, secondCharge]) {
+      standIn.paySilently(id)
+      await standIn.notify(id)
+    }
+    const list = await manage<RefundList>(s.app, operator, 'GET', 'refunds')
+    expect(list.body.giveBack.map((g) => g.chargeId)).toEqual([secondCharge])
+    const own = await manage(s.app, operator, 'POST', `charges/${firstCharge}/refund`)
+    expect(own).toMatchObject({
+      status: 400,
+      body: { message: '这笔款项支付了订单，请通过取消订单退款' },
+    })
+    standIn.setRefundBehaviour('succeed')
+    const given = await manage<Refund>(s.app, operator, 'POST', `charges/${secondCharge}/refund`)
+    expect(given.body).toMatchObject({ status: 'done', amountCents: 2500, orderNo: no })
+    const twice = await manage(s.app, operator, 'POST', `charges/${secondCharge}/refund`)
+    expect(twice).toMatchObject({ status: 409, body: { message: '该订单已退款' } })
+    expect(await orderByNo(s.app, no)).toMatchObject({ state: ORDER_STATE.paid })
+    expect(refundRows(no)).toEqual([{ cents: -2500 }])
   })
 })

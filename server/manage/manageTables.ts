@@ -116,17 +116,14 @@ export class Refunds {
 
   constructor(db: Db) {
     db.exec(SCHEMA)
-    // The charge that paid an order is its first paid one on the order's channel for its
-    // amount; any other paid charge of an order is money the provider took for nothing.
+    // The charge that paid an order is the first whose money the ledger holds for it; any
+    // other paid charge of an order is money the provider took for nothing.
     this.giveBackStmt = db.prepare<[number | null, number | null], GiveBackRow>(
       `SELECT c.*, o.org_id FROM charge c JOIN wash_order o ON o.order_no = c.ref_no
        WHERE c.kind = 'order' AND c.status = 'paid' AND (? IS NULL OR o.org_id = ?)
-         AND c.id IS NOT (
-           SELECT p.id FROM charge p
-           WHERE p.kind = 'order' AND p.ref_no = o.order_no AND p.status = 'paid'
-             AND o.pay_time IS NOT NULL AND p.channel = o.channel
-             AND p.amount_cents = o.final_cents
-           ORDER BY p.paid_at, p.id LIMIT 1)
+         AND (o.pay_time IS NULL OR c.id IS NOT (
+           SELECT l.charge_id FROM ledger l
+           WHERE l.kind = 'order' AND l.order_no = o.order_no ORDER BY l.id LIMIT 1))
        ORDER BY c.paid_at DESC LIMIT 500`,
     )
     this.insertStmt = db.prepare<[NewRefund & { created_at: number }]>(
