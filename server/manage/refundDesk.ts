@@ -17,12 +17,13 @@ export const REFUNDING = '退款正在处理中，请勿重复操作'
 export const NOT_CANCELLED = '请先取消订单再退款'
 
 /** The refund's number at the provider: one per attempt, so a refused one can be asked anew. */
-export const refundNoOf = (r: Pick<RefundRow, 'id' | 'attempt'>): string => `rf${r.id}_${r.attempt}`
+export const refundNoOf = (r: Pick<RefundRow, 'id' | 'attempt' | 'nonce'>): string =>
+  `rf${r.id}x${r.nonce}_${r.attempt}`
 
 /** The refund and attempt a provider's refund number names; undefined for any other text. */
-export function refundOfNo(no: string): { id: number; attempt: number } | undefined {
-  const m = /^rf([1-9]\d{0,15})_([1-9]\d{0,5})$/.exec(no)
-  return m ? { id: Number(m[1]), attempt: Number(m[2]) } : undefined
+export function refundOfNo(no: string): { id: number; nonce: string; attempt: number } | undefined {
+  const m = /^rf([1-9]\d{0,15})x([0-9a-f]{8})_([1-9]\d{0,5})$/.exec(no)
+  return m ? { id: Number(m[1]), nonce: m[2] ?? '', attempt: Number(m[3]) } : undefined
 }
 
 /** What paid an order: the balance, or the first charge paid for it. */
