@@ -383,6 +383,8 @@ export const Refund = Type.Object({
   channel: Channel,
   amountCents: Cents,
   status: RefundStatus,
+  /** Its number at the provider (this attempt's), to look it up there; '' for the balance. */
+  providerNo: Type.String(),
   /** Why the provider refused, in Chinese; '' unless failed. */
   failure: Type.String(),
   createdAt: Ms,

@@ -1,16 +1,23 @@
 import { request as httpsGet } from 'node:https'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderDetail, Refund, RefundList } from '../../shared/manageApi'
 import { ORDER_STATE } from '../../shared/protocol'
 import { freePort } from '../testing/freePort'
 import { makeTestTls, type TestTls } from '../testing/pushReceiver'
-import { addVehicle, orderByNo, placeOrder, type Rec, startServer } from '../testing/testKit'
+import {
+  addVehicle,
+  orderByNo,
+  placeOrder,
+  postJson,
+  type Rec,
+  startServer,
+} from '../testing/testKit'
 import { outbox, type JudgingServer } from '../testing/sessionKit'
-import { manage, manageLogin, STAFF } from '../testing/manageKit'
+import { manage, manageLogin, SEED, STAFF } from '../testing/manageKit'
 import { type ProviderStandIn, startProviderStandIn } from '../payment/providerStandIn'
-import { refundNoOf } from './refundDesk'
+import { REFUND_ASK_AFTER_MS } from './manage'
 
 let tls: TestTls
 let standIn: ProviderStandIn
@@ -106,7 +113,7 @@ describe.each(CHANNELS)('a paid %s order cancelled by the shop', (channel) => {
     const cancelled = await cancel(no)
     expect(cancelled.body.order.state).toBe(ORDER_STATE.cancelledByShop)
     let refund = refundOf(cancelled.body)
-    const refundNo = refundNoOf({ id: refund.id, attempt: 1 })
+    const refundNo = refund.providerNo
     if (channel === 'wx') {
       // WeChat answers PROCESSING: pending until its signed notification.
       expect(refund.status).toBe('pending')
@@ -148,7 +155,8 @@ describe.each(CHANNELS)('a paid %s order cancelled by the shop', (channel) => {
     const done = (a.status === 200 ? a : b).body
     expect(done).toMatchObject({ status: 'done', failure: '' })
     expect(refundRows(no)).toEqual([{ cents: -2500 }])
-    expect(standIn.refunds.get(refundNoOf({ id: failed.id, attempt: 2 }))?.state).toBe('success')
+    expect(done.providerNo).not.toBe(failed.providerNo)
+    expect(standIn.refunds.get(done.providerNo)?.state).toBe('success')
   })
 
   it('unanswered stays pending, and its check asks the provider again', async () => {
@@ -169,7 +177,7 @@ describe("WeChat's refund notification", () => {
   it('is believed only when signed by the platform and for the refund it names', async () => {
     const no = await paidOrder('wx')
     const refund = refundOf((await cancel(no)).body)
-    const refundNo = refundNoOf({ id: refund.id, attempt: 1 })
+    const refundNo = refund.providerNo
     expect((await standIn.notifyRefund(refundNo, { forged: true })).status).toBe(400)
     const other = await standIn.notifyRefund(refundNo, {
       fields: { amount: { refund: 1, total: 2500 } },
@@ -185,5 +193,99 @@ describe("WeChat's refund notification", () => {
       status: 'failed',
       failure: expect.stringContaining('退款异常'),
     })
+  })
+})
+
+describe('money to give back', () => {
+  it('a second charge paid for an order paid already is listed and given back on its own', async () => {
+    plates += 1
+    const autoId = await addVehicle(s.app, `京D${String(10000 + plates)}`)
+    const first = await placeOrder(s.app, { channel: 'wx', autoId })
+    const no = String(first.orderNo)
+    const again = await postJson(s.app, 'order/submitOrder4App.do', 'orderInfo', {
+      orderNo: no,
+      userId: String(SEED.users.zhangsan),
+      finalAmount: 25,
+      channel: 'wx',
+    })
+    const firstCharge = String((first.charge as Rec).id)
+    const secondCharge = String(((again.data as Rec).charge as Rec).id)
+    // Both paid at the provider: the first pays the order, the second is the customer's money.
+    for (const id of [firstCharge, secondCharge]) {
+      standIn.paySilently(id)
+      await standIn.notify(id)
+    }
+    const list = await manage<RefundList>(s.app, operator, 'GET', 'refunds')
+    expect(list.body.giveBack.map((g) => g.chargeId)).toEqual([secondCharge])
+    const own = await manage(s.app, operator, 'POST', `charges/${firstCharge}/refund`)
+    expect(own).toMatchObject({
+      status: 400,
+      body: { message: '这笔款项支付了订单，请通过取消订单退款' },
+    })
+    standIn.setRefundBehaviour('succeed')
+    const given = await manage<Refund>(s.app, operator, 'POST', `charges/${secondCharge}/refund`)
+    expect(given.body).toMatchObject({ status: 'done', amountCents: 2500, orderNo: no })
+    const twice = await manage(s.app, operator, 'POST', `charges/${secondCharge}/refund`)
+    expect(twice).toMatchObject({ status: 409, body: { message: '该订单已退款' } })
+    expect(await orderByNo(s.app, no)).toMatchObject({ state: ORDER_STATE.paid })
+    expect(refundRows(no)).toEqual([{ cents: -2500 }])
+  })
+})
+
+describe('a pending refund nobody asks after', () => {
+  it('is asked after by the backend itself once it has waited five minutes', async () => {
+    // The backend's own timer, on a clock of the test's; everything else keeps real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const port = await freePort()
+    const sms = outbox()
+    const own = Object.assign(
+      await startServer({
+        sms,
+        payments: {
+          mode: 'live',
+          publicUrl: `http://127.0.0.1:${port}/`,
+          alipay: standIn.alipay,
+          wx: standIn.wx,
+          ca: tls.ca,
+        },
+      }),
+      { sms },
+    )
+    try {
+      own.clock.now = Date.now()
+      await own.app.listen({ host: '127.0.0.1', port })
+      const office = await manageLogin(own, STAFF.operator)
+      const order = await placeOrder(own.app, { channel: 'wx' })
+      const chargeId = String((order.charge as Rec).id)
+      standIn.paySilently(chargeId)
+      await standIn.notify(chargeId)
+      standIn.setRefundBehaviour('down')
+      // Cancelled five minutes ago (by the backend's clock), unanswered since.
+      own.clock.now = Date.now() - REFUND_ASK_AFTER_MS - 1000
+      const cancelled = await manage<OrderDetail>(
+        own.app,
+        office,
+        'POST',
+        `orders/${String(order.orderNo)}/cancel`,
+        { by: 'shop' },
+      )
+      const pending = refundOf(cancelled.body)
+      expect(pending.status).toBe('pending')
+      standIn.setRefundBehaviour('succeed')
+      own.clock.now = Date.now()
+      vi.advanceTimersByTime(REFUND_ASK_AFTER_MS)
+      await vi.waitFor(async () => {
+        const detail = await manage<OrderDetail>(
+          own.app,
+          office,
+          'GET',
+          `orders/${String(order.orderNo)}`,
+        )
+        expect(refundOf(detail.body).status).toBe('done')
+      })
+    } finally {
+      await own.close()
+      vi.useRealTimers()
+    }
   })
 })

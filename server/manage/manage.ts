@@ -37,6 +37,9 @@ const validateJson: FastifySchemaCompiler<TSchema> =
     }
   }
 
+/** How long a pending online refund waits for its provider's word before it is asked. */
+export const REFUND_ASK_AFTER_MS = 5 * 60_000
+
 export interface ManageOptions {
   /** The phone's limits, per address: the code requests, and the checks of a number. */
   codes: preHandlerAsyncHookHandler
@@ -65,6 +68,26 @@ export const manageArea: FastifyPluginAsyncTypebox<ManageOptions> = async (app, 
     orders: new OrderTable(db),
   })
   app.decorateRequest('staff', null)
+  // A refund whose word never came (a notification lost, a provider down at the time) is
+  // asked after by itself, a few at a time, until the provider has decided it.
+  const { refunds: desk } = app.manageDesk
+  let sweeping = false
+  const sweep = setInterval(() => {
+    if (sweeping) return
+    sweeping = true
+    const ids = tables.refunds.waiting(now() - REFUND_ASK_AFTER_MS, 20)
+    ids
+      .reduce(
+        (chain, id) => chain.then(() => desk.check(id)).then(() => undefined),
+        Promise.resolve(),
+      )
+      .catch((err: unknown) => app.log.warn({ err }, 'pending refunds not asked after'))
+      .finally(() => {
+        sweeping = false
+      })
+  }, REFUND_ASK_AFTER_MS)
+  sweep.unref()
+  app.mustClose('the refunds asked after', () => clearInterval(sweep))
   if (options.operatorMobile !== undefined) {
     try {
       const { created } = appointOperator(db, tables, options.operatorMobile, now())

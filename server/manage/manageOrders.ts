@@ -342,7 +342,13 @@ export const orderAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const read = wx.refundNotice(req.headers, body)
       const names = read.ok ? refundOfNo(read.facts.refundNo) : undefined
       const r = names ? refunds.byId(names.id) : undefined
-      if (!read.ok || !names || !r || r.charge_id !== read.chargeId || r.cents !== read.cents) {
+      const fits =
+        read.ok &&
+        r &&
+        names?.nonce === r.nonce &&
+        r.charge_id === read.chargeId &&
+        r.cents === read.cents
+      if (!read.ok || !names || !r || !fits) {
         req.log.warn(
           { why: read.ok ? 'unknown refund' : read.why },
           'WeChat refund notice not taken',

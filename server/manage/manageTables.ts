@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
 import { MANAGE_USER_TYPE } from '../../shared/manageApi'
 import type { ChargeRow } from '../payment/chargesTable'
@@ -26,6 +27,8 @@ export interface RefundRow {
   status: RefundState
   failure: string
   attempt: number
+  /** Random per refund: its numbers at the provider are no other database's. */
+  nonce: string
   created_at: number
   done_at: number | null
   by_user_id: number
@@ -82,6 +85,7 @@ CREATE TABLE IF NOT EXISTS refund (
   status TEXT NOT NULL CHECK (status IN ('pending', 'done', 'failed')),
   failure TEXT NOT NULL DEFAULT '',
   attempt INTEGER NOT NULL DEFAULT 1,
+  nonce TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   done_at INTEGER,
   by_user_id INTEGER NOT NULL REFERENCES user(id)
@@ -113,27 +117,25 @@ export class Refunds {
   private readonly listStmt
   private readonly listOfShopStmt
   private readonly giveBackStmt
+  private readonly waitingStmt
 
   constructor(db: Db) {
     db.exec(SCHEMA)
-    // The charge that paid an order is its first paid one on the order's channel for its
-    // amount; any other paid charge of an order is money the provider took for nothing.
+    // The charge that paid an order is the first whose money the ledger holds for it; any
+    // other paid charge of an order is money the provider took for nothing.
     this.giveBackStmt = db.prepare<[number | null, number | null], GiveBackRow>(
       `SELECT c.*, o.org_id FROM charge c JOIN wash_order o ON o.order_no = c.ref_no
        WHERE c.kind = 'order' AND c.status = 'paid' AND (? IS NULL OR o.org_id = ?)
-         AND c.id IS NOT (
-           SELECT p.id FROM charge p
-           WHERE p.kind = 'order' AND p.ref_no = o.order_no AND p.status = 'paid'
-             AND o.pay_time IS NOT NULL AND p.channel = o.channel
-             AND p.amount_cents = o.final_cents
-           ORDER BY p.paid_at, p.id LIMIT 1)
+         AND (o.pay_time IS NULL OR c.id IS NOT (
+           SELECT l.charge_id FROM ledger l
+           WHERE l.kind = 'order' AND l.order_no = o.order_no ORDER BY l.id LIMIT 1))
        ORDER BY c.paid_at DESC LIMIT 500`,
     )
-    this.insertStmt = db.prepare<[NewRefund & { created_at: number }]>(
+    this.insertStmt = db.prepare<[NewRefund & { created_at: number; nonce: string }]>(
       `INSERT INTO refund (order_no, pay_key, charge_id, org_id, user_id, channel, cents,
-         paid_cents, status, created_at, by_user_id)
+         paid_cents, status, nonce, created_at, by_user_id)
        VALUES (@order_no, @pay_key, @charge_id, @org_id, @user_id, @channel, @cents,
-         @paid_cents, 'pending', @created_at, @by_user_id)`,
+         @paid_cents, 'pending', @nonce, @created_at, @by_user_id)`,
     )
     this.byIdStmt = db.prepare<[number], RefundRow>('SELECT * FROM refund WHERE id = ?')
     this.byKeyStmt = db.prepare<[string], RefundRow>('SELECT * FROM refund WHERE pay_key = ?')
@@ -152,6 +154,12 @@ export class Refunds {
       `UPDATE refund SET status = 'failed', failure = ?
        WHERE id = ? AND attempt = ? AND status = 'pending'`,
     )
+    this.waitingStmt = db
+      .prepare<[number, number], number>(
+        `SELECT id FROM refund WHERE status = 'pending' AND channel <> 'balance'
+           AND created_at < ? ORDER BY id LIMIT ?`,
+      )
+      .pluck()
     const list = `SELECT * FROM refund WHERE (? IS NULL OR status = ?)`
     this.listStmt = db.prepare<[string | null, string | null], RefundRow>(
       `${list} ORDER BY id DESC LIMIT 500`,
@@ -163,7 +171,8 @@ export class Refunds {
 
   /** A new pending refund's id. */
   add(r: NewRefund, now: number): number {
-    return Number(this.insertStmt.run({ ...r, created_at: now }).lastInsertRowid)
+    const nonce = randomBytes(4).toString('hex')
+    return Number(this.insertStmt.run({ ...r, created_at: now, nonce }).lastInsertRowid)
   }
 
   byId(id: number): RefundRow | undefined {
@@ -191,6 +200,11 @@ export class Refunds {
 
   markFailed(id: number, attempt: number, why: string): boolean {
     return this.failedStmt.run(why, id, attempt).changes > 0
+  }
+
+  /** Online refunds pending since before `before`, oldest first, at most `limit`. */
+  waiting(before: number, limit: number): number[] {
+    return this.waitingStmt.all(before, limit)
   }
 
   /** Paid charges that paid no order: money to give back, newest first. */

@@ -17,6 +17,7 @@ import type { PlaceRow } from '../catalog/catalogTable'
 import { ledgerChannel } from '../payment/ledgerTable'
 import type { AuditRow, RefundRow, StaffRow } from './manageTables'
 import type { OrderListRow } from './orderQueries'
+import { refundNoOf } from './refundDesk'
 
 type Shown = string | number | boolean | null
 export type Snapshot = Record<string, Shown>
@@ -112,6 +113,7 @@ export const refundView = (r: RefundRow, byName: string): Refund => ({
   channel: r.channel,
   amountCents: r.cents,
   status: r.status,
+  providerNo: r.channel === 'balance' ? '' : refundNoOf(r),
   failure: r.failure,
   createdAt: r.created_at,
   doneAt: r.done_at,

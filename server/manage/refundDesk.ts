@@ -17,12 +17,13 @@ export const REFUNDING = '退款正在处理中，请勿重复操作'
 export const NOT_CANCELLED = '请先取消订单再退款'
 
 /** The refund's number at the provider: one per attempt, so a refused one can be asked anew. */
-export const refundNoOf = (r: Pick<RefundRow, 'id' | 'attempt'>): string => `rf${r.id}_${r.attempt}`
+export const refundNoOf = (r: Pick<RefundRow, 'id' | 'attempt' | 'nonce'>): string =>
+  `rf${r.id}x${r.nonce}_${r.attempt}`
 
 /** The refund and attempt a provider's refund number names; undefined for any other text. */
-export function refundOfNo(no: string): { id: number; attempt: number } | undefined {
-  const m = /^rf([1-9]\d{0,15})_([1-9]\d{0,5})$/.exec(no)
-  return m ? { id: Number(m[1]), attempt: Number(m[2]) } : undefined
+export function refundOfNo(no: string): { id: number; nonce: string; attempt: number } | undefined {
+  const m = /^rf([1-9]\d{0,15})x([0-9a-f]{8})_([1-9]\d{0,5})$/.exec(no)
+  return m ? { id: Number(m[1]), nonce: m[2] ?? '', attempt: Number(m[3]) } : undefined
 }
 
 /** What paid an order: the balance, or the first charge paid for it. */
@@ -67,10 +68,15 @@ export class RefundDesk {
         paidAt: order.pay_time,
       }
     }
-    const charge = this.deps.tables.charges
-      .paidOf(order.order_no)
-      .find((c) => c.channel === order.channel && c.amount_cents === order.final_cents)
-    if (!charge) return undefined
+    const { charges, ledger } = this.deps.tables
+    // The ledger tells which paid charge came first: that one paid the order.
+    const paying = ledger.payingCharge(order.order_no)
+    const charge = paying
+      ? charges.byId(paying)
+      : charges
+          .paidOf(order.order_no)
+          .find((c) => c.channel === order.channel && c.amount_cents === order.final_cents)
+    if (!charge || charge.channel !== order.channel) return undefined
     return {
       payKey: charge.id,
       channel,

@@ -56,7 +56,7 @@ export class Charges {
     )
     this.paidOfStmt = db.prepare<[string], ChargeRow>(
       `SELECT * FROM charge WHERE kind = 'order' AND ref_no = ? AND status = 'paid'
-       ORDER BY paid_at, id`,
+       ORDER BY paid_at, rowid`,
     )
   }
 

@@ -48,6 +48,7 @@ CREATE TABLE IF NOT EXISTS ledger (
   CHECK ((kind = 'refund') = (cents < 0))
 );
 CREATE INDEX IF NOT EXISTS ledger_day_org ON ledger (day, org_id);
+CREATE INDEX IF NOT EXISTS ledger_order ON ledger (order_no, id);
 CREATE UNIQUE INDEX IF NOT EXISTS ledger_refund ON ledger (refund_id) WHERE refund_id IS NOT NULL;
 `
 
@@ -71,6 +72,7 @@ export class Ledger {
   private readonly addStmt
   private readonly takingsStmt
   private readonly takingsOfShopStmt
+  private readonly payingChargeStmt
 
   constructor(db: Db) {
     this.madeNow =
@@ -90,6 +92,11 @@ export class Ledger {
          -sum(CASE WHEN kind = 'refund' THEN cents ELSE 0 END) AS refund_cents
        FROM ledger
        WHERE day BETWEEN ? AND ? AND kind IN ('order', 'refund') AND org_id IS NOT NULL`
+    this.payingChargeStmt = db
+      .prepare<[string], string | null>(
+        `SELECT charge_id FROM ledger WHERE kind = 'order' AND order_no = ? ORDER BY id LIMIT 1`,
+      )
+      .pluck()
     this.takingsStmt = db.prepare<[string, string], TakingsSum>(
       `${sums} GROUP BY day, org_id, channel ORDER BY day, org_id`,
     )
@@ -101,6 +108,14 @@ export class Ledger {
   /** Writes one movement; the caller's transaction holds it together with the money's move. */
   add(row: NewLedgerRow, day: string): void {
     this.addStmt.run({ ...row, day })
+  }
+
+  /**
+   * The charge whose money came first for the order: the one that paid it (null for the
+   * balance); undefined when no money came for it. Any later one paid for nothing.
+   */
+  payingCharge(orderNo: string): string | null | undefined {
+    return this.payingChargeStmt.get(orderNo)
   }
 
   /** The orders' money and its refunds per day, shop and channel, days from `from` to `to`. */
@@ -127,10 +142,15 @@ export function fillLedger(db: Db, ledger: Ledger, dayOf: (ms: number) => string
         channel: string
         cents: number
         at: number
+        charge_id: string | null
       }
     >(
-      `SELECT order_no, user_id, org_id, channel, final_cents AS cents, pay_time AS at
-       FROM wash_order WHERE pay_time IS NOT NULL AND final_cents > 0`,
+      `SELECT order_no, user_id, org_id, channel, final_cents AS cents, pay_time AS at,
+         (SELECT c.id FROM charge c
+          WHERE c.kind = 'order' AND c.ref_no = o.order_no AND c.status = 'paid'
+            AND c.channel = o.channel AND c.amount_cents = o.final_cents
+          ORDER BY c.paid_at, c.rowid LIMIT 1) AS charge_id
+       FROM wash_order o WHERE pay_time IS NOT NULL AND final_cents > 0`,
     )
     .all()
   const recharges = db
@@ -152,7 +172,7 @@ export function fillLedger(db: Db, ledger: Ledger, dayOf: (ms: number) => string
           user_id: o.user_id,
           org_id: o.org_id,
           order_no: o.order_no,
-          charge_id: null,
+          charge_id: o.charge_id,
           refund_id: null,
         },
         dayOf(o.at),
