@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, freshMobile, seriousViolations } from './support'
-import { reveal, showRow } from './employeeKit'
+import { picture, reveal, showRow } from './employeeKit'
 import {
   BASE,
   DESKTOP,
@@ -42,6 +42,45 @@ async function openOrder(page: Page, plate: string, orderNo: string): Promise<vo
   await expect(page.getByRole('row')).toHaveCount(2)
   await page.getByRole('button', { name: orderNo }).click()
   await expect(page.getByRole('heading', { name: `订单 ${orderNo}` })).toBeVisible()
+}
+
+/**
+ * A shop of the test's own, added on the shops' screen, serving a new district under 朝阳区
+ * added on the places' screen; the operator is logged in.
+ */
+async function newShopAndDistrict(
+  app: Page,
+): Promise<{ shopName: string; district: string; districtId: number }> {
+  const shopName = `测试${freshMobile().slice(-6)}店`
+  const district = `${shopName}小区`
+  await menu(app, '门店')
+  await app.getByRole('button', { name: '添加门店' }).click()
+  const shopForm = app.getByRole('dialog', { name: '添加门店' })
+  for (const [field, value] of [
+    ['名称', shopName],
+    ['所在区域', '北京市朝阳区'],
+    ['地址', '北京市朝阳区测试路1号'],
+    ['负责人', '褚店长'],
+    ['电话', '010-12345678'],
+  ] as const) {
+    await shopForm.getByRole('textbox', { name: field, exact: true }).fill(value)
+  }
+  await shopForm.getByRole('button', { name: '保存' }).click()
+  await expect(rowWith(app, shopName)).toBeVisible()
+  await menu(app, '城市与小区')
+  await app.getByRole('button', { name: '在朝阳区下添加小区' }).click()
+  const placeForm = app.getByRole('dialog', { name: '添加小区（朝阳区）' })
+  await placeForm.getByRole('textbox', { name: '名称' }).fill(district)
+  // The new shop is offered at once, without loading the page again.
+  await choose(app, placeForm, '服务门店', shopName)
+  await placeForm.getByRole('button', { name: '保存' }).click()
+  await expect(rowWith(app, district)).toContainText(shopName)
+  const places = (await (await app.request.get(`${BASE}vizavo/manage/places`)).json()) as {
+    places: { id: number; name: string }[]
+  }
+  const districtId = places.places.find((p) => p.name === district)?.id
+  if (districtId === undefined) throw new Error(`${district} not listed`)
+  return { shopName, district, districtId }
 }
 
 test.describe('the back office', () => {
@@ -324,44 +363,82 @@ test.describe('the back office', () => {
     await context.close()
   })
 
+  test("a new shop's edits and picture reach its customers' 门店信息 at once", async ({
+    app,
+    browser,
+  }) => {
+    test.setTimeout(90_000)
+    const operator = staffUser('operator', '施运营')
+    await manageLogin(app, operator.mobile)
+    const { shopName, districtId } = await newShopAndDistrict(app)
+    const customer = await judgedCustomer('许女士', 0, districtId)
+    const { page: p, errors } = await phone(browser, {
+      cookie: customer.cookie,
+      stored: customerStored(customer, '许女士'),
+    })
+    await p.goto(`${BASE}#/customerWashShopInfo`)
+    const info = p.getByRole('listitem')
+    await expect(info).toContainText(`门店：${shopName}`)
+    await expect(info).toContainText('电话：010-12345678')
+
+    await menu(app, '门店')
+    await app.getByRole('button', { name: `修改${shopName}` }).click()
+    const form = app.getByRole('dialog', { name: '修改门店' })
+    await form.getByRole('textbox', { name: '电话', exact: true }).fill('010-87654321')
+    await form.getByRole('button', { name: '保存' }).click()
+    await expect(rowWith(app, shopName)).toContainText('010-87654321')
+    await app.getByLabel(`更换${shopName}的图片`).setInputFiles(picture([40, 160, 220]))
+    const shown = rowWith(app, shopName).getByRole('img', { name: `${shopName}的图片` })
+    await expect(shown).toHaveJSProperty('complete', true)
+    expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160)
+
+    await p.reload()
+    await expect(info).toContainText('电话：010-87654321')
+    const photo = info.locator('img')
+    await expect(photo).toHaveAttribute('src', /shops\//)
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160)
+    expect(errors).toEqual([])
+
+    // The shop's edits are kept with who made them.
+    await app.getByRole('button', { name: `${shopName}的修改记录` }).click()
+    await expect(app.getByRole('dialog', { name: `${shopName}的修改记录` })).toContainText('施运营')
+  })
+
+  test('places: a district in use is not retired, with the reason; a new one is renamed and retired', async ({
+    app,
+  }) => {
+    const operator = staffUser('operator', '孟运营')
+    const name = `新区${freshMobile().slice(-6)}`
+    await manageLogin(app, operator.mobile)
+    await menu(app, '城市与小区')
+    await app.getByRole('button', { name: '停用望京花园' }).click()
+    await confirm(app, '停用')
+    await expect(app.getByRole('alert')).toBeVisible()
+    await expect(rowWith(app, '望京花园')).not.toContainText('已停用')
+
+    await app.getByRole('button', { name: '在朝阳区下添加小区' }).click()
+    const add = app.getByRole('dialog', { name: '添加小区（朝阳区）' })
+    await add.getByRole('textbox', { name: '名称' }).fill(name)
+    await add.getByRole('button', { name: '保存' }).click()
+    await expect(rowWith(app, name)).toContainText('小区')
+    await app.getByRole('button', { name: `重命名${name}` }).click()
+    const rename = app.getByRole('dialog', { name: '重命名' })
+    await rename.getByRole('textbox', { name: '名称' }).fill(`${name}二期`)
+    await rename.getByRole('button', { name: '保存' }).click()
+    await app.getByRole('button', { name: `停用${name}二期` }).click()
+    await confirm(app, '停用')
+    await expect(rowWith(app, `${name}二期`)).toContainText('已停用')
+    expect(await seriousViolations(app)).toEqual([])
+  })
+
   test('the takings of a day with orders and a refund: chart, table and CSV of a new shop', async ({
     app,
   }) => {
     test.setTimeout(90_000)
     const operator = staffUser('operator', '褚运营')
-    const shopName = `测试${freshMobile().slice(-6)}店`
-    const district = `${shopName}小区`
     await manageLogin(app, operator.mobile)
-
-    // A shop of its own, serving a district of its own: its takings are this test's alone.
-    await menu(app, '门店')
-    await app.getByRole('button', { name: '添加门店' }).click()
-    const shopForm = app.getByRole('dialog', { name: '添加门店' })
-    for (const [field, value] of [
-      ['名称', shopName],
-      ['所在区域', '北京市朝阳区'],
-      ['地址', '北京市朝阳区测试路1号'],
-      ['负责人', '褚店长'],
-      ['电话', '010-12345678'],
-    ] as const) {
-      await shopForm.getByRole('textbox', { name: field, exact: true }).fill(value)
-    }
-    await shopForm.getByRole('button', { name: '保存' }).click()
-    await expect(rowWith(app, shopName)).toBeVisible()
-    // The shop pickers know the shops of the login: a new one after the page is loaded again.
-    await app.reload()
-    await menu(app, '城市与小区')
-    await app.getByRole('button', { name: '在朝阳区下添加小区' }).click()
-    const placeForm = app.getByRole('dialog', { name: '添加小区（朝阳区）' })
-    await placeForm.getByRole('textbox', { name: '名称' }).fill(district)
-    await choose(app, placeForm, '服务门店', shopName)
-    await placeForm.getByRole('button', { name: '保存' }).click()
-    await expect(rowWith(app, district)).toContainText(shopName)
-
-    const places = (await (await app.request.get(`${BASE}vizavo/manage/places`)).json()) as {
-      places: { id: number; name: string }[]
-    }
-    const districtId = places.places.find((p) => p.name === district)?.id ?? 0
+    // Its takings are this test's alone.
+    const { shopName, districtId } = await newShopAndDistrict(app)
     const customer = await judgedCustomer('秦女士', 100, districtId)
     await paidOrder(customer, 'zor')
     const second = await judgedCustomer('尤先生', 0, districtId)

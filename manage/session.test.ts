@@ -48,6 +48,17 @@ describe("the back office's session", () => {
     expect(s.isOperator()).toBe(true)
   })
 
+  it('takes a new list of shops when asked again', async () => {
+    const me = vi
+      .fn<() => Promise<Me>>()
+      .mockResolvedValueOnce(ME)
+      .mockResolvedValueOnce({ ...ME, shops: [{ id: 3, name: '新店' }] })
+    const s = createSession({ me, logout: vi.fn() })
+    await s.check()
+    await s.refresh()
+    expect(s.state.me?.shops).toEqual([{ id: 3, name: '新店' }])
+  })
+
   it('ends here at a logout even when the backend does not answer it', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const logout = vi.fn(() => Promise.reject(new ManageFailure(0, 'network', '网络不通')))

@@ -49,6 +49,10 @@ export function createSession(svr: Pick<ManageSvr, 'me' | 'logout'>) {
   return {
     state,
     check,
+    /** Asks again (a new shop joins the operator's list), keeping what it had on a failure. */
+    async refresh(): Promise<void> {
+      settle(await svr.me(), 'in')
+    },
     /** After a login: the user the backend named. */
     loggedIn: (me: Me) => settle(me, 'in'),
     /** A washer or a customer logged in: the backend refuses them everything here. */
