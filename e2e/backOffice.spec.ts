@@ -177,6 +177,9 @@ test.describe('the back office', () => {
     await form.getByRole('textbox', { name: '价格（元）' }).fill('30')
     await form.getByRole('button', { name: '保存' }).click()
     await expect(rowWith(app, name)).toContainText('￥30.00')
+    // Added last; moved up, it comes before 打蜡 in the phone's list.
+    await app.getByRole('button', { name: `${name}上移` }).click()
+    await expect(app.getByRole('row').nth(-1)).not.toContainText(name)
 
     const { page: p, errors } = await phone(browser, {
       cookie: customer.cookie,
@@ -184,6 +187,9 @@ test.describe('the back office', () => {
     })
     await p.goto(BASE)
     await p.getByRole('button', { name: '我要洗车' }).click()
+    const offered = await p.getByRole('checkbox').allTextContents()
+    const at = offered.findIndex((t) => t.includes(name))
+    expect(offered[at + 1]).toContain('打蜡')
     await p.getByRole('checkbox', { name: `${name} ￥30.00` }).click()
     await expect(p.getByTestId('order-total')).toHaveText('55.00')
 
@@ -339,6 +345,20 @@ test.describe('the back office', () => {
     await form.getByRole('textbox', { name: '姓名' }).fill('蒋店长')
     await form.getByRole('button', { name: '添加' }).click()
     await expect(rowWith(app, '浦东洗车店')).toContainText(`蒋店长 ${mobile}`)
+    // A washer of shop 1 moves to shop 2: its new manager finds them there.
+    const washerMobile = freshMobile()
+    await menu(app, '洗车工')
+    await expect(app.getByRole('combobox', { name: '门店' })).toBeVisible()
+    await app.getByRole('button', { name: '添加洗车工' }).click()
+    const adding = app.getByRole('dialog', { name: '添加洗车工' })
+    await adding.getByRole('textbox', { name: '手机号码' }).fill(washerMobile)
+    await adding.getByRole('textbox', { name: '姓名' }).fill('何师傅')
+    await adding.getByRole('button', { name: '添加' }).click()
+    await app.getByRole('button', { name: '为何师傅调换门店' }).click()
+    const moving = app.getByRole('dialog', { name: '调换门店' })
+    await choose(app, moving, '新门店', '浦东洗车店')
+    await moving.getByRole('button', { name: '确定' }).click()
+    await expect(rowWith(app, washerMobile)).toHaveCount(0)
 
     const context = await browser.newContext({ ...DESKTOP, locale: 'zh-CN' })
     const manager = await context.newPage()
@@ -353,6 +373,7 @@ test.describe('the back office', () => {
     ])
     await menu(manager, '洗车工')
     await expect(manager.getByRole('row').filter({ hasText: '孙师傅' })).toBeVisible()
+    await expect(manager.getByRole('row').filter({ hasText: washerMobile })).toContainText('何师傅')
     await expect(manager.getByRole('row').filter({ hasText: '王师傅' })).toHaveCount(0)
     await menu(manager, '门店')
     await expect(manager.getByRole('row').filter({ hasText: '浦东洗车店' })).toBeVisible()
