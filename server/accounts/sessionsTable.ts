@@ -20,6 +20,19 @@ CREATE TABLE IF NOT EXISTS login_code (
   sent_at INTEGER NOT NULL,
   tries INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS code_sent (
+  mobile TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_sent_mobile ON code_sent (mobile, sent_at);
+CREATE INDEX IF NOT EXISTS code_sent_at ON code_sent (sent_at);
+CREATE TABLE IF NOT EXISTS code_guess (
+  mobile TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  wrong INTEGER NOT NULL CHECK (wrong IN (0, 1))
+);
+CREATE INDEX IF NOT EXISTS code_guess_mobile ON code_guess (mobile, wrong, at);
+CREATE INDEX IF NOT EXISTS code_guess_at ON code_guess (at);
 CREATE TABLE IF NOT EXISTS session (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES user(id),
@@ -33,13 +46,21 @@ CREATE TABLE IF NOT EXISTS session_push (
 );
 `
 
-/** The validation codes waiting to be entered, one per number. */
+/** The validation codes waiting to be entered, one per number, and what each number was sent and tried. */
 export class LoginCodes {
   private readonly getStmt
   private readonly putStmt
   private readonly triedStmt
   private readonly dropStmt
   private readonly pruneStmt
+  private readonly sentStmt
+  private readonly unsentStmt
+  private readonly recentSendStmt
+  private readonly pruneSentStmt
+  private readonly guessStmt
+  private readonly recentGuessStmt
+  private readonly recentWrongStmt
+  private readonly pruneGuessesStmt
 
   constructor(db: Db) {
     db.exec(SCHEMA)
@@ -54,6 +75,36 @@ export class LoginCodes {
     )
     this.dropStmt = db.prepare<[string]>('DELETE FROM login_code WHERE mobile = ?')
     this.pruneStmt = db.prepare<[number]>('DELETE FROM login_code WHERE sent_at < ?')
+    this.sentStmt = db.prepare<[string, number]>(
+      'INSERT INTO code_sent (mobile, sent_at) VALUES (?, ?)',
+    )
+    this.unsentStmt = db.prepare<[string, number]>(
+      'DELETE FROM code_sent WHERE mobile = ? AND sent_at = ?',
+    )
+    // The n-th newest time since a moment: whether there were n, and when the oldest of them was.
+    this.recentSendStmt = db
+      .prepare<[string, number, number], number>(
+        `SELECT sent_at FROM code_sent WHERE mobile = ? AND sent_at >= ?
+         ORDER BY sent_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+    this.pruneSentStmt = db.prepare<[number]>('DELETE FROM code_sent WHERE sent_at < ?')
+    this.guessStmt = db.prepare<[string, number, number]>(
+      'INSERT INTO code_guess (mobile, at, wrong) VALUES (?, ?, ?)',
+    )
+    this.recentGuessStmt = db
+      .prepare<[string, number, number], number>(
+        `SELECT at FROM code_guess WHERE mobile = ? AND at >= ?
+         ORDER BY at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+    this.recentWrongStmt = db
+      .prepare<[string, number, number], number>(
+        `SELECT at FROM code_guess WHERE mobile = ? AND wrong = 1 AND at >= ?
+         ORDER BY at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+    this.pruneGuessesStmt = db.prepare<[number]>('DELETE FROM code_guess WHERE at < ?')
   }
 
   of(mobile: string): CodeRow | undefined {
@@ -75,6 +126,41 @@ export class LoginCodes {
   /** Forgets every code sent before `before`. */
   prune(before: number): void {
     this.pruneStmt.run(before)
+  }
+
+  /** Notes that a code went to the number. */
+  sent(mobile: string, at: number): void {
+    this.sentStmt.run(mobile, at)
+  }
+
+  /** Takes back the note of a code that could not be sent after all. */
+  unsent(mobile: string, at: number): void {
+    this.unsentStmt.run(mobile, at)
+  }
+
+  /** When the `n`-th newest code to the number since `since` went out; undefined for fewer. */
+  nthSentSince(mobile: string, since: number, n: number): number | undefined {
+    return this.recentSendStmt.get(mobile, since, n - 1)
+  }
+
+  /** Forgets the codes sent before `before`. */
+  pruneSent(before: number): void {
+    this.pruneSentStmt.run(before)
+  }
+
+  /** Notes a code compared for the number, right or wrong. */
+  guessed(mobile: string, at: number, wrong: boolean): void {
+    this.guessStmt.run(mobile, at, wrong ? 1 : 0)
+  }
+
+  /** When the `n`-th newest guess for the number since `since` was made (only wrong ones). */
+  nthGuessSince(mobile: string, since: number, n: number, wrongOnly: boolean): number | undefined {
+    return (wrongOnly ? this.recentWrongStmt : this.recentGuessStmt).get(mobile, since, n - 1)
+  }
+
+  /** Forgets the guesses made before `before`. */
+  pruneGuesses(before: number): void {
+    this.pruneGuessesStmt.run(before)
   }
 }
 
