@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import fp from 'fastify-plugin'
 import type { Db } from '../platform/db'
 import { digest, type LoginCodes } from './sessionsTable'
 
@@ -158,3 +159,23 @@ export function createCodeBook(db: Db, codes: LoginCodes, now: () => number, bou
   }
 }
 export type CodeBook = ReturnType<typeof createCodeBook>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The validation codes: sent, judged and bounded per number (login, registration, profile). */
+    codeBook: CodeBook
+  }
+}
+
+/** One code book for every route that sends or judges codes. */
+export const codeBook = fp(
+  (app, _opts, done) => {
+    const { codesPerNumberHour: perHour, codesPerNumberDay: perDay } = app.settings.limits
+    app.decorate(
+      'codeBook',
+      createCodeBook(app.db, app.tables.loginCodes, app.clock, { perHour, perDay }),
+    )
+    done()
+  },
+  { name: 'code-book', dependencies: ['database', 'service-settings'] },
+)

@@ -5,7 +5,7 @@ import { SERVER_USER_TYPE } from '../../shared/protocol'
 import type { UserRow } from '../platform/db'
 import { ok, refuse } from '../platform/reply'
 import { JsonObject, jsonFormField, NameField, textOf } from '../platform/requestSchema'
-import { createCodeBook, WRONG_CODE } from './codes'
+import { WRONG_CODE } from './codes'
 import { SmsRefused, type SmsSender } from './sms'
 import { userRecord } from './userRecord'
 
@@ -55,8 +55,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
   const { db, clock: now, sessions } = app
   const { users } = app.tables
   const judged = sessions.loginCheck === 'server'
-  const { codesPerNumberHour: perHour, codesPerNumberDay: perDay } = app.settings.limits
-  const book = createCodeBook(db, app.tables.loginCodes, now, { perHour, perDay })
+  const book = app.codeBook
   const open = { open: true }
 
   /**

@@ -33,6 +33,11 @@ declare module 'fastify' {
       end(req: FastifyRequest, reply: FastifyReply): void
       /** The digest of the request's session token, when it names a live session. */
       tokenOf(req: FastifyRequest): string | undefined
+      /**
+       * Ends every session of the user but `keepSessionId` (the digest `tokenOf` gives; all of
+       * them without one), and takes the user's labels off every phone but the kept session's.
+       */
+      endOtherSessions(userId: number, keepSessionId?: string): void
     }
   }
   interface FastifyRequest {
@@ -156,6 +161,23 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
         if (token) unlabel(table.end(digest(token)))
       },
       tokenOf: (req: FastifyRequest) => live(req)?.hash,
+      endOtherSessions(userId: number, keepSessionId?: string) {
+        const keep = keepSessionId ?? ''
+        const kept = new Set(keep === '' ? [] : table.endpointsOf(keep))
+        const ended = app.db.transaction(() => table.endOthers(userId, keep))()
+        unlabel(ended.filter((e) => !kept.has(e)))
+        // A phone labelled with the user's alias through no session (registered before
+        // sessions linked their phones) is told nothing more of the user either.
+        const user = app.tables.users.byId(userId)
+        if (!user || !app.push) return
+        const alias = labelsOf(user).alias
+        unlabel(
+          app.push.registry
+            .withAlias(alias)
+            .map((t) => t.endpoint)
+            .filter((e) => !kept.has(e)),
+        )
+      },
     })
     app.decorateRequest('actingUser', null)
 

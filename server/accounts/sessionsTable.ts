@@ -176,6 +176,9 @@ export class Sessions {
   private readonly unlinkStmt
   private readonly idleEndpointsStmt
   private readonly unlinkIdleStmt
+  private readonly othersEndpointsStmt
+  private readonly unlinkOthersStmt
+  private readonly endOthersStmt
 
   constructor(db: Db) {
     db.exec(SCHEMA)
@@ -206,6 +209,18 @@ export class Sessions {
     this.unlinkIdleStmt = db.prepare<[number]>(
       `DELETE FROM session_push WHERE token_hash IN (${idle})`,
     )
+    const others = 'SELECT token_hash FROM session WHERE user_id = ? AND token_hash <> ?'
+    this.othersEndpointsStmt = db
+      .prepare<[number, string], string>(
+        `SELECT endpoint FROM session_push WHERE token_hash IN (${others})`,
+      )
+      .pluck()
+    this.unlinkOthersStmt = db.prepare<[number, string]>(
+      `DELETE FROM session_push WHERE token_hash IN (${others})`,
+    )
+    this.endOthersStmt = db.prepare<[number, string]>(
+      'DELETE FROM session WHERE user_id = ? AND token_hash <> ?',
+    )
   }
 
   add(tokenHash: string, userId: number, now: number): void {
@@ -235,6 +250,22 @@ export class Sessions {
     this.unlinkIdleStmt.run(before)
     this.pruneStmt.run(before)
     return endpoints
+  }
+
+  /**
+   * Ends every session of the user but the one kept (none with the empty text); their push
+   * endpoints are returned and unlinked.
+   */
+  endOthers(userId: number, keep: string): string[] {
+    const endpoints = this.othersEndpointsStmt.all(userId, keep)
+    this.unlinkOthersStmt.run(userId, keep)
+    this.endOthersStmt.run(userId, keep)
+    return endpoints
+  }
+
+  /** The push endpoints labelled through the session. */
+  endpointsOf(tokenHash: string): string[] {
+    return this.endpointsStmt.all(tokenHash)
   }
 
   /** Remembers that a phone's push subscription was labelled through this session. */

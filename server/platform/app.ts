@@ -28,6 +28,7 @@ import { autoRoutes } from '../vehicles/auto'
 import { catalogRoutes } from '../catalog/catalog'
 import { DEFAULT_TEST_ACCOUNT, loginRoutes, type TestAccount } from '../accounts/login'
 import { type LoginCheck, sessions } from '../accounts/sessions'
+import { codeBook } from '../accounts/codes'
 import { logSender, type SmsSender } from '../accounts/sms'
 import { aliyunSender, type AliyunSmsSettings } from '../accounts/aliyunSms'
 import { orderListRoutes } from '../orders/orderLists'
@@ -192,6 +193,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     shopsDir: join(dataDir, 'shops'),
     demoHistory: opts.demoHistory ?? true,
   })
+  await app.register(codeBook)
   await app.register(photoFolder)
   await app.register(orderEvents)
   const loginCheck = opts.loginCheck ?? 'phone'
