@@ -14,6 +14,7 @@ import {
   JsonObject,
   jsonFormField,
   numberOf,
+  NoteField,
   TextField,
   textOf,
 } from '../platform/requestSchema'
@@ -46,7 +47,7 @@ const ShownPrices = Type.Object({
 })
 const VehicleChoice = Type.Object({ autoId: IdField('请选择车辆') })
 const PlaceChoice = Type.Object({ regionId: IdField('请选择小区') })
-const OrderNotes = Type.Object({ autoPosition: TextField(100), userNote: TextField(500) })
+const OrderNotes = Type.Object({ autoPosition: TextField(100), userNote: NoteField(500) })
 
 /** What a new submission asks for, checked and priced by the server. */
 interface PricedOrder {
