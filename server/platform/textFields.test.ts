@@ -53,7 +53,7 @@ const orderWith = (over: Rec): Rec => ({
   ...over,
 })
 
-const CONTROLS = [
+const CONTROLS: [string, string][] = [
   ['NUL', '\u0000'],
   ['BEL', '\u0007'],
   ['a line feed', '\n'],
@@ -64,17 +64,16 @@ const CONTROLS = [
 ]
 
 describe('one-line text fields', () => {
-  it.each(FIELDS.flatMap(([field, send]) => CONTROLS.map(([what, c]) => [field, what, c, send])))(
-    'the %s refuses %s and stores nothing',
-    async (_field, _what, control, send) => {
-      const before = snapshot(s.dataDir)
-      expect(await (send as (t: string) => Promise<Rec>)(control as string)).toMatchObject({
-        isSuccess: false,
-        msg: BAD_TEXT,
-      })
-      expect(snapshot(s.dataDir)).toEqual(before)
-    },
-  )
+  it.each(
+    FIELDS.flatMap(([field, send]) => CONTROLS.map(([what, c]) => [field, what, c, send] as const)),
+  )('the %s refuses %s and stores nothing', async (_field, _what, control, send) => {
+    const before = snapshot(s.dataDir)
+    expect(await send(control)).toMatchObject({
+      isSuccess: false,
+      msg: BAD_TEXT,
+    })
+    expect(snapshot(s.dataDir)).toEqual(before)
+  })
 
   it.each(FIELDS)('the %s takes plain text', async (_, send) => {
     expect((await send('-1'))?.isSuccess).toBe(true)
@@ -86,17 +85,16 @@ describe('notes', () => {
     postJson(s.app, 'order/submitOrder4App.do', 'orderInfo', orderWith(over))
 
   it('keep the line breaks a person typed', async () => {
-    const order = await placeOrder(s.app, { userNote: '请洗干净\n谢谢\r\n' + '后备箱不用' })
-    expect((await orderByNo(s.app, order.orderNo as string))?.userNote).toBe(
-      '请洗干净\n谢谢\r\n后备箱不用',
-    )
+    const order = await placeOrder(s.app, { userNote: '请洗干净\n谢谢\r\n后备箱不用' })
+    expect((await orderByNo(s.app, order.orderNo))?.userNote).toBe('请洗干净\n谢谢\r\n后备箱不用')
     expect((await accept(s.app, order, wang)).isSuccess).toBe(true)
     expect((await finish(s.app, order, '已洗净\n轮胎有钉')).isSuccess).toBe(true)
     const rate = { orderNo: order.orderNo, gradeUser: 5, gradeUserNote: '很好\n下次再来', state: 5 }
     expect((await handle(s.app, rate)).isSuccess).toBe(true)
   })
 
-  it.each(CONTROLS.filter(([what]) => !what.includes('line feed') && !what.includes('carriage')))(
+  const LINE_BREAKS = ['a line feed', 'a carriage return']
+  it.each(CONTROLS.filter(([what]) => !LINE_BREAKS.includes(what)))(
     'refuse %s in the customer’s note, the washer’s and the rating’s',
     async (_, control) => {
       expect(await noteOf({ userNote: `请洗${control}干净` })).toMatchObject({
