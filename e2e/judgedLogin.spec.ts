@@ -332,4 +332,31 @@ test.describe('logins judged by the backend', () => {
     })
     expect(await seriousViolations(app)).toEqual([])
   })
+
+  test('the login screen says why the backend sent no code, and frees the code button', async ({
+    app,
+  }) => {
+    // A customer who registered a moment ago: the minute since that code still holds.
+    const mobile = freshMobile()
+    const before = codesInLog(mobile).length
+    await fetch(`${BASE}vizavo/login/sendVerifCode4App.do?mobile=${mobile}`, { method: 'POST' })
+    await expect.poll(() => codesInLog(mobile).length).toBe(before + 1)
+    const registered = await fetch(`${BASE}vizavo/login/registUser4App.do`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: new URLSearchParams({
+        userInfo: JSON.stringify({ mobile, sex: 1, id: 0, code: codesInLog(mobile).at(-1) }),
+      }).toString(),
+    }).then((r) => r.json() as Promise<{ isSuccess: boolean }>)
+    expect(registered.isSuccess).toBe(true)
+
+    await app.goto(BASE)
+    await app.getByRole('button', { name: '我的Zorvan' }).click()
+    await app.getByRole('textbox', { name: '请输入手机号码' }).fill(mobile)
+    const button = app.getByRole('button', { name: '验证码', exact: true })
+    await button.click()
+    await expect(app.getByRole('dialog')).toContainText('验证码已发送，请60秒后再试')
+    await expect(button).toBeEnabled()
+    expect(codesInLog(mobile)).toHaveLength(before + 1)
+  })
 })
