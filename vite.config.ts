@@ -1,11 +1,18 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { parseEnv } from 'node:util'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { backOffice } from './tools/vite/backOffice.ts'
 import { contentPolicy } from './tools/vite/contentPolicy.ts'
 import { installedApp } from './tools/vite/installedApp.ts'
 import { precompress } from './tools/vite/precompress.ts'
 import { sharedChunk } from './tools/vite/sharedChunk.ts'
 import { startPage } from './tools/vite/startPage.ts'
 import { withoutIconFont } from './tools/vite/withoutIconFont.ts'
+
+// The backend's settings as its start reads them: the environment, then the .env beside it.
+const fileSettings = existsSync('.env') ? parseEnv(readFileSync('.env', 'utf8')) : {}
+const setting = (name: string): string | undefined => process.env[name] ?? fileSettings[name]
 
 // The start page it writes tells the content policy and the worker what it holds.
 const start = startPage()
@@ -21,6 +28,8 @@ export default defineConfig({
     start.plugin,
     installedApp(start.manifest),
     contentPolicy(start.manifest),
+    // The back office's own build, after the app's and apart from it.
+    backOffice(),
     // Last: it compresses what the others wrote, the worker and the manifest included.
     precompress(),
   ],
@@ -31,7 +40,7 @@ export default defineConfig({
   server: {
     proxy: {
       '/vizavo/': {
-        target: `${process.env.TLS_CERT ? 'https' : 'http'}://localhost:${process.env.PORT || 8080}`,
+        target: `${setting('TLS_CERT') ? 'https' : 'http'}://localhost:${setting('PORT') || 8080}`,
         secure: false,
       },
     },
@@ -50,6 +59,10 @@ export default defineConfig({
           // Vant's components import their CSS; let Vite handle it instead of Node.
           server: { deps: { inline: ['vant'] } },
         },
+      },
+      {
+        extends: true,
+        test: { name: 'manage', environment: 'happy-dom', include: ['manage/**/*.test.ts'] },
       },
       {
         extends: true,

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { Db } from '../platform/db'
+import type { Db } from '../platform/sqlite'
 import { digest, type LoginCodes } from './sessionsTable'
 
 export const CODE_DIGITS = 6

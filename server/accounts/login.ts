@@ -2,15 +2,18 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from './usersTable'
 import { ok, refuse } from '../platform/reply'
 import { JsonObject, jsonFormField, NameField, textOf } from '../platform/requestSchema'
 import { WRONG_CODE } from './codes'
 import { SmsRefused, type SmsSender } from './sms'
-import { userRecord } from './userRecord'
+import { UserRecord, userRecord } from './userRecord'
+import { EnvelopeWithData, PlainReply, replies } from '../platform/replySchema'
 
 const NO_NUMBER = '请输入手机号码'
 const NOT_A_MOBILE = '号码须11位数字，以1开头'
+/** The registration screen's own words for a code that does not fit. */
+const WRONG_REGISTRATION_CODE = '验证码输入不正确'
 
 /** The login's fixed number and code, for trying the app out; null when there is none. */
 export type TestAccount = { mobile: string; code: string } | null
@@ -32,6 +35,9 @@ const GivenNumber = Type.String({ format: 'nonblank', refusal: NO_NUMBER })
 const GivenCode = Type.Optional(Type.Union([Type.String(), Type.Number()], { refusal: WRONG_CODE }))
 
 const LoginBody = Type.Object({ userInfo: JsonObject({ mobile: GivenNumber, code: GivenCode }) })
+
+/** A login's or a registration's reply: the user's record once the number (and code) fit. */
+const UserReply = replies(EnvelopeWithData(Type.Never(), UserRecord))
 
 const CodeQuery = Type.Object({
   mobile: Type.String({ format: 'mobile', refusal: NOT_A_MOBILE }),
@@ -62,15 +68,16 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
    * Refuses unless the typed code is the number's: the test account's, or the one last sent to
    * it. Either way the guess counts against the number.
    */
-  const mustFit = (mobile: string, code: string | number | undefined): void => {
+  const mustFit = (mobile: string, code: string | number | undefined, wrong = WRONG_CODE) => {
     const typed = code === undefined ? '' : String(code).trim()
-    if (typed === '') refuse(WRONG_CODE)
+    if (typed === '') refuse(wrong)
     const test = options.testAccount
     const verdict =
       test && mobile === test.mobile
         ? book.redeemFixed(mobile, typed, test.code)
         : book.redeem(mobile, typed)
-    if (verdict !== true) refuse(verdict)
+    // A number that pauses, or too many tries, is said in the same words everywhere.
+    if (verdict !== true) refuse(verdict === WRONG_CODE ? wrong : verdict)
   }
 
   /** Logged in on this phone: a session in the reply's cookie. */
@@ -88,7 +95,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       config: open,
       onRequest: options.numberChecks,
       preValidation: jsonFormField('userInfo'),
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: UserReply },
     },
     (req, reply) => {
       const { mobile: sent, code } = req.body.userInfo
@@ -111,7 +118,11 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
 
   app.post(
     '/login/sendVerifCode4App.do',
-    { config: open, onRequest: options.codes, schema: { querystring: CodeQuery } },
+    {
+      config: open,
+      onRequest: options.codes,
+      schema: { querystring: CodeQuery, response: replies(PlainReply) },
+    },
     async (req) => {
       const mobile = req.query.mobile.trim()
       if (!judged) return ok(phoneCode(mobile, req))
@@ -145,7 +156,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       config: open,
       onRequest: options.numberChecks,
       preValidation: jsonFormField('userInfo'),
-      schema: { body: RegisterBody },
+      schema: { body: RegisterBody, response: UserReply },
     },
     (req, reply) => {
       const info = req.body.userInfo
@@ -153,7 +164,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       const name = textOf(info.name)
       const sex = info.sex === 2 || info.sex === '2' ? 2 : 1
       if (judged && users.byMobile(mobile)) refuse('该号码已经注册')
-      if (judged) mustFit(mobile, info.code)
+      if (judged) mustFit(mobile, info.code, WRONG_REGISTRATION_CODE)
       const created = db.transaction(() => {
         if (users.byMobile(mobile)) refuse('该号码已经注册')
         return users.add(mobile, name, sex, SERVER_USER_TYPE.carOwner, now())
@@ -166,9 +177,13 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
 
   // Ends the phone's session and takes that user's labels off its push subscriptions, so
   // that a logged-out phone is told nothing more of the user's orders.
-  app.post('/login/logout4App.do', { config: open }, (req, reply) => {
-    sessions.end(req, reply)
-    return ok('已注销')
-  })
+  app.post(
+    '/login/logout4App.do',
+    { config: open, schema: { response: replies(PlainReply) } },
+    (req, reply) => {
+      sessions.end(req, reply)
+      return ok('已注销')
+    },
+  )
   done()
 }

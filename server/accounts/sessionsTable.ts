@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { Db, UserRow } from '../platform/db'
+import type { Db } from '../platform/sqlite'
+import type { UserRow } from './usersTable'
 
 /** Tokens and codes are kept only as their digests: a copy of the file logs nobody in. */
 export const digest = (text: string): string => createHash('sha256').update(text).digest('hex')
@@ -261,11 +262,6 @@ export class Sessions {
     this.unlinkOthersStmt.run(userId, keep)
     this.endOthersStmt.run(userId, keep)
     return endpoints
-  }
-
-  /** The push endpoints labelled through the session. */
-  endpointsOf(tokenHash: string): string[] {
-    return this.endpointsStmt.all(tokenHash)
   }
 
   /** Remembers that a phone's push subscription was labelled through this session. */

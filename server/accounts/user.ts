@@ -2,7 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from '@sinclair/typebox'
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from './usersTable'
 import { ok, refuse, BAD_REQUEST } from '../platform/reply'
 import {
   checked,
@@ -13,7 +13,8 @@ import {
   NameField,
   textOf,
 } from '../platform/requestSchema'
-import { userRecord } from './userRecord'
+import { UserRecord, userRecord } from './userRecord'
+import { EnvelopeOf, EnvelopeWithData, replies } from '../platform/replySchema'
 import { mustBeActing } from './sessions'
 import { WRONG_CODE } from './codes'
 
@@ -47,6 +48,26 @@ const EditFields = Type.Object({
   ),
 })
 
+/** The member reply's record: the user's, and the online channels the backend takes. */
+const MemberRecord = Type.Object({
+  ...UserRecord.properties,
+  payChannels: Type.Array(Type.Union([Type.Literal('alipay'), Type.Literal('wx')])),
+})
+const UserReply = replies(EnvelopeWithData(Type.Never(), UserRecord))
+const MemberReply = replies(EnvelopeWithData(Type.Never(), MemberRecord))
+
+/** The shop that serves one of the customer's vehicles. */
+const ShopOfVehicle = Type.Object({
+  orgId: Type.Integer(),
+  shopName: Type.String(),
+  regionName: Type.String(),
+  address: Type.String(),
+  directorName: Type.String(),
+  mobile: Type.String(),
+  autoPN: Type.String(),
+  photoUrl: Type.String(),
+})
+
 export const userRoutes: FastifyPluginCallbackTypebox<{
   numberChecks: preHandlerAsyncHookHandler
 }> = (app, limits, done) => {
@@ -55,12 +76,17 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
   const judged = sessions.loginCheck === 'server'
   const TAKEN = '该号码已被其他用户使用'
 
-  app.post('/user/getUser4App.do', { schema: { body: CustomerForm } }, (req) => {
-    mustBeActing(req, req.body.id)
-    const user = users.byId(numberOf(req.body.id, 'id'))
-    if (!user) refuse(NO_USER)
-    return ok('', { data: userRecord(user) })
-  })
+  app.post(
+    '/user/getUser4App.do',
+    { schema: { body: CustomerForm, response: MemberReply } },
+    (req) => {
+      mustBeActing(req, req.body.id)
+      const user = users.byId(numberOf(req.body.id, 'id'))
+      if (!user) refuse(NO_USER)
+      // Beside the record, the online channels this backend takes: the phone offers only those.
+      return ok('', { data: { ...userRecord(user), payChannels: app.payments.channels() } })
+    },
+  )
 
   // Only name, mobile and sex are the user's to change; balance, type and shop stay the server's.
   // Only a customer has a profile screen: a washer's record is the shop's to keep. A refused
@@ -72,7 +98,7 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
     {
       onRequest: limits.numberChecks,
       preValidation: jsonFormField('userInfo'),
-      schema: { body: EditBody },
+      schema: { body: EditBody, response: UserReply },
     },
     (req) => {
       const info = req.body.userInfo
@@ -102,23 +128,27 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
   )
 
   // One row per vehicle of the customer: the shop that serves the vehicle's district.
-  app.post('/user/getDirectorInfo4App.do', { schema: { body: CustomerForm } }, (req) => {
-    mustBeActing(req, req.body.id)
-    const user = users.byId(numberOf(req.body.id, 'id'))
-    if (!user) refuse(NO_USER)
-    const rows = orgs.servingVehiclesOf(user.id)
-    return ok('', {
-      rows: rows.map((r) => ({
-        orgId: r.org_id,
-        shopName: r.name,
-        regionName: r.area,
-        address: r.address,
-        directorName: r.director_name,
-        mobile: r.phone,
-        autoPN: r.pn,
-        photoUrl: r.photo_url,
-      })),
-    })
-  })
+  app.post(
+    '/user/getDirectorInfo4App.do',
+    { schema: { body: CustomerForm, response: replies(EnvelopeOf(ShopOfVehicle)) } },
+    (req) => {
+      mustBeActing(req, req.body.id)
+      const user = users.byId(numberOf(req.body.id, 'id'))
+      if (!user) refuse(NO_USER)
+      const rows = orgs.servingVehiclesOf(user.id)
+      return ok('', {
+        rows: rows.map((r) => ({
+          orgId: r.org_id,
+          shopName: r.name,
+          regionName: r.area,
+          address: r.address,
+          directorName: r.director_name,
+          mobile: r.phone,
+          autoPN: r.pn,
+          photoUrl: r.photo_url,
+        })),
+      })
+    },
+  )
   done()
 }

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import fp from 'fastify-plugin'
 import { onlinePayType } from './charges'
-import type { ChargeRow, Db } from '../platform/db'
+import type { Db } from '../platform/sqlite'
+import type { ChargeRow } from './chargesTable'
 import type { OrderEvents } from '../orders/orderEvents'
 import { refuse } from '../platform/reply'
 import type { Tables } from '../platform/tables'
@@ -64,6 +65,11 @@ export class Payments {
   /** Whether a charge can be opened on this online channel. */
   offers(channel: string): boolean {
     return this.live ? this.provider(channel) !== undefined : onlinePayType(channel) !== undefined
+  }
+
+  /** The online channels a charge can be opened on, for the phone to offer no other. */
+  channels(): ('alipay' | 'wx')[] {
+    return (['alipay', 'wx'] as const).filter((c) => this.offers(c))
   }
 
   /** What the phone needs to pay the charge at the provider; nothing for the stand-in. */
