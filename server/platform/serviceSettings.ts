@@ -8,6 +8,10 @@ export interface Limits {
   codesPerMinute: number
   /** Requests that tell whether a number is registered (login, registration, profile edit). */
   numberChecksPerMinute: number
+  /** Validation codes one number may be sent in an hour, from any address. */
+  codesPerNumberHour: number
+  /** …and in a day. */
+  codesPerNumberDay: number
   /** A connection that sends nothing for this long is closed. */
   idleMs: number
   /** A request must have arrived in full within this time. */
@@ -19,6 +23,8 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   codesPerMinute: 5,
   numberChecksPerMinute: 30,
+  codesPerNumberHour: 5,
+  codesPerNumberDay: 10,
   idleMs: 30_000,
   // A 5 MB photo over a slow mobile link must still get through.
   requestMs: 120_000,
