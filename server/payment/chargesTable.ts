@@ -1,7 +1,19 @@
 import { randomBytes } from 'node:crypto'
-import type { ChargeRow, Db } from '../platform/db'
+import type { ChargeRow, Db, RefundReason } from '../platform/db'
 
 export type NewCharge = Pick<ChargeRow, 'kind' | 'ref_no' | 'user_id' | 'channel' | 'amount_cents'>
+
+/** A payment the provider took that paid no order, with what the shop needs to give it back. */
+export interface RefundDue {
+  chargeId: string
+  orderNo: string
+  userId: number
+  customerMobile: string
+  channel: string
+  amountCents: number
+  paidAt: number
+  reason: RefundReason
+}
 
 /** The charge table's statements. */
 export class Charges {
@@ -10,6 +22,8 @@ export class Charges {
   private readonly openOfStmt
   private readonly byIdStmt
   private readonly paidStmt
+  private readonly refundDueStmt
+  private readonly refundsOfStmt
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<[ChargeRow]>(
@@ -26,6 +40,20 @@ export class Charges {
     this.paidStmt = db.prepare<[number, string]>(
       `UPDATE charge SET status = 'paid', paid_at = ? WHERE id = ?`,
     )
+    this.refundDueStmt = db.prepare<[{ id: string; now: number; reason: RefundReason }]>(
+      `UPDATE charge SET status = 'paid', paid_at = @now, refund_due_at = @now,
+         refund_reason = @reason WHERE id = @id`,
+    )
+    this.refundsOfStmt = db.prepare<[number], RefundDue>(
+      `SELECT c.id AS chargeId, c.ref_no AS orderNo, c.user_id AS userId,
+              u.mobile AS customerMobile, c.channel, c.amount_cents AS amountCents,
+              c.paid_at AS paidAt, c.refund_reason AS reason
+       FROM charge c
+       JOIN wash_order o ON o.order_no = c.ref_no
+       JOIN user u ON u.id = c.user_id
+       WHERE c.kind = 'order' AND c.refund_due_at IS NOT NULL AND o.org_id = ?
+       ORDER BY c.refund_due_at, c.id`,
+    )
   }
 
   /** Opens a charge; earlier open charges for the same order are closed so only one can pay it. */
@@ -37,6 +65,8 @@ export class Charges {
       status: 'open',
       created_at: now,
       paid_at: null,
+      refund_due_at: null,
+      refund_reason: null,
     }
     this.insertStmt.run(row)
     return row
@@ -58,5 +88,15 @@ export class Charges {
 
   markPaid(id: string, now: number): void {
     this.paidStmt.run(now, id)
+  }
+
+  /** Marks the charge paid at the provider and owed back to the customer. */
+  markRefundDue(id: string, now: number, reason: RefundReason): void {
+    this.refundDueStmt.run({ id, now, reason })
+  }
+
+  /** The payments a shop owes back: taken for its orders, paying none of them; oldest first. */
+  refundsDue(orgId: number): RefundDue[] {
+    return this.refundsOfStmt.all(orgId)
   }
 }

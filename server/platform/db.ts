@@ -102,7 +102,17 @@ export interface ChargeRow {
   status: 'open' | 'paid' | 'closed'
   created_at: number
   paid_at: number | null
+  /**
+   * When a payment through it was taken that pays no order (the order had moved on to another
+   * charge or amount, or was paid already): the shop owes it back. Null for every other charge.
+   */
+  refund_due_at: number | null
+  /** Why it is owed back: 'superseded', 'amount' or 'order paid'; null with refund_due_at. */
+  refund_reason: RefundReason | null
 }
+
+/** Why a payment the provider took pays no order. */
+export type RefundReason = 'superseded' | 'amount' | 'order paid'
 
 /**
  * The tables whose ids the client holds and sends back. Their ids are never handed out twice
@@ -213,10 +223,18 @@ CREATE TABLE IF NOT EXISTS charge (
   amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
   status TEXT NOT NULL CHECK (status IN ('open', 'paid', 'closed')),
   created_at INTEGER NOT NULL,
-  paid_at INTEGER
+  paid_at INTEGER,
+  refund_due_at INTEGER,
+  refund_reason TEXT
 );
 CREATE INDEX IF NOT EXISTS charge_ref ON charge (kind, ref_no);
 `
+
+/** Columns added after their table was first made: a database made before gets them at open. */
+const ADDED_COLUMNS: readonly [table: string, column: string, type: string][] = [
+  ['charge', 'refund_due_at', 'INTEGER'],
+  ['charge', 'refund_reason', 'TEXT'],
+]
 
 export function openDb(file: string): Db {
   const db = new Database(file)
@@ -224,8 +242,24 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  addColumns(db)
   for (const name of ID_TABLE_NAMES) keepIdsUnique(db, name)
   return db
+}
+
+// Checked and added in one immediate transaction: another process on the same file may add them
+// first.
+function addColumns(db: Db): void {
+  const has = db
+    .prepare<[string, string], number>('SELECT 1 FROM pragma_table_info(?) WHERE name = ?')
+    .pluck()
+  const missing = () => ADDED_COLUMNS.filter(([t, c]) => has.get(t, c) === undefined)
+  if (missing().length === 0) return
+  db.transaction(() => {
+    for (const [table, column, type] of missing()) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
+    }
+  }).immediate()
 }
 
 /**

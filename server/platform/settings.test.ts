@@ -10,7 +10,12 @@ const DEFAULT_SERVER = {
   staticDir: 'dist',
   timeZone: 'Asia/Shanghai',
   payments: { mode: 'standin' },
-  limits: { codesPerMinute: 5, numberChecksPerMinute: 30 },
+  limits: {
+    codesPerMinute: 5,
+    numberChecksPerMinute: 30,
+    chargesPerMinute: 5,
+    providerQueriesPerSecond: 10,
+  },
   photoSpace: { quotaBytes: 5120 * 1024 * 1024, minFreeBytes: 1024 * 1024 * 1024 },
   // A push service that hangs gives up well inside the stop's grace.
   push: { enabled: true, sender: { requestTimeoutMs: 2500 } },
@@ -53,6 +58,8 @@ describe('settings from the environment', () => {
         DATA_DIR: '/srv/zor',
         CODE_REQUESTS_PER_MINUTE: '50',
         NUMBER_CHECKS_PER_MINUTE: '300',
+        CHARGES_PER_MINUTE: '3',
+        PROVIDER_QUERIES_PER_SECOND: '20',
         SERVICE_TIME_ZONE: 'Asia/Urumqi',
         PAYMENTS: 'standin',
         STOP_GRACE_SECONDS: '2',
@@ -65,7 +72,12 @@ describe('settings from the environment', () => {
       server: {
         ...DEFAULT_SERVER,
         dataDir: '/srv/zor',
-        limits: { codesPerMinute: 50, numberChecksPerMinute: 300 },
+        limits: {
+          codesPerMinute: 50,
+          numberChecksPerMinute: 300,
+          chargesPerMinute: 3,
+          providerQueriesPerSecond: 20,
+        },
         timeZone: 'Asia/Urumqi',
         // Other machines reach it: no test account unless both halves are set.
         testAccount: null,

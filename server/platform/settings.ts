@@ -53,6 +53,8 @@ export const SETTINGS = {
   SERVICE_TIME_ZONE: { needs: 'an IANA time zone such as Asia/Shanghai', default: 'Asia/Shanghai' },
   CODE_REQUESTS_PER_MINUTE: positive('5'),
   NUMBER_CHECKS_PER_MINUTE: positive('30'),
+  CHARGES_PER_MINUTE: positive('5'),
+  PROVIDER_QUERIES_PER_SECOND: positive('10'),
   STOP_GRACE_SECONDS: positive('5'),
   PHOTO_QUOTA_MB: positive('5120'),
   PHOTO_MIN_FREE_MB: positive('1024'),
@@ -210,6 +212,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     limits: {
       codesPerMinute: Number(value('CODE_REQUESTS_PER_MINUTE')),
       numberChecksPerMinute: Number(value('NUMBER_CHECKS_PER_MINUTE')),
+      chargesPerMinute: Number(value('CHARGES_PER_MINUTE')),
+      providerQueriesPerSecond: Number(value('PROVIDER_QUERIES_PER_SECOND')),
     },
     photoSpace: {
       quotaBytes: Number(value('PHOTO_QUOTA_MB')) * MB,
