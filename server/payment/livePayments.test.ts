@@ -339,6 +339,82 @@ describe('an order paid only by a charge of its current amount', () => {
   )
 })
 
+describe('bounded calls to the providers', () => {
+  it('opens at most CHARGES_PER_MINUTE charges a minute for one customer, the others unhindered', async () => {
+    const bounded = await liveServer(() => {}, { limits: { chargesPerMinute: 5 } })
+    try {
+      const h5 = () => standIn.calls.get('wx.h5') ?? 0
+      const before = h5()
+      const replies = []
+      for (let i = 0; i < 20; i++) replies.push(await submit(bounded.app, { channel: 'wx' }))
+      expect(replies.filter((r) => r.isSuccess)).toHaveLength(5)
+      expect(replies.slice(5)).toEqual(
+        Array(15).fill(
+          expect.objectContaining({ isSuccess: false, msg: '操作过于频繁，请稍后再试' }),
+        ),
+      )
+      expect(h5() - before).toBe(5)
+      // A recharge opens a charge as well.
+      const recharge = await postJson(bounded.app, 'userBalance/recharge4App.do', 'balanceInfo', {
+        userId: String(zhangsan),
+        channel: 'wx',
+        amount: '50',
+      })
+      expect(recharge).toMatchObject({ isSuccess: false, msg: '操作过于频繁，请稍后再试' })
+      const other = await submit(bounded.app, {
+        userId: String(lisi),
+        autoId: SEED.autos.lisi,
+        regionId: SEED.districts.shiji,
+        orgId: SEED.districts.shiji,
+        channel: 'wx',
+      })
+      expect(other).toMatchObject({ isSuccess: true })
+      bounded.clock.advance(60_000)
+      expect(await submit(bounded.app, { channel: 'wx' })).toMatchObject({ isSuccess: true })
+    } finally {
+      await bounded.close()
+    }
+  })
+
+  it('asks after one customer’s trades once in 2 s, and after everyone’s at the overall rate', async () => {
+    const bounded = await liveServer(() => {}, { limits: { providerQueriesPerSecond: 2 } })
+    try {
+      // Charges as a day's payments leave them: many, none of them notified yet.
+      const { charges } = bounded.app.tables
+      const chargesOf = (userId: number) =>
+        Array.from({ length: 50 }, (_, i) =>
+          charges.open(
+            {
+              kind: 'recharge',
+              ref_no: `R${userId}-${i}`,
+              user_id: userId,
+              channel: 'alipay',
+              amount_cents: 100,
+            },
+            bounded.clock.now,
+          ),
+        )
+      const mine = chargesOf(zhangsan)
+      const queries = () => standIn.calls.get('alipay.trade.query') ?? 0
+      const ask = (id: string) => post(bounded.app, 'payment/chargeState4App.do', { id })
+      let before = queries()
+      await Promise.all([...mine, ...mine].map((c) => ask(c.id)))
+      expect(queries() - before).toBe(1)
+      bounded.clock.advance(2_000)
+      await Promise.all(mine.map((c) => ask(c.id)))
+      expect(queries() - before).toBe(2)
+      // Three customers at once: two a second for all of them together.
+      const theirs = [lisi, SEED.users.tester, zhangsan].map(chargesOf)
+      bounded.clock.advance(2_000)
+      before = queries()
+      await Promise.all(theirs.flat().map((c) => ask(c.id)))
+      expect(queries() - before).toBe(2)
+    } finally {
+      await bounded.close()
+    }
+  })
+})
+
 /** Marks the owed-back payments a test left as given back, out of the next test's way. */
 function clearRefunds(): void {
   s.app.db.prepare('UPDATE charge SET refund_due_at = NULL, refund_reason = NULL').run()
