@@ -1,12 +1,12 @@
-import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto'
+import { createPrivateKey, createPublicKey, type KeyObject, X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 
 /** A merchant's Alipay application (mobile-web payment, alipay.trade.wap.pay). */
 export interface AlipayAccount {
   appId: string
-  /** The application's private key (PEM), which signs every request. */
+  /** The application's private key (PKCS#8 PEM, whatever form it was given in), which signs. */
   privateKey: string
-  /** Alipay's public key (PEM), which its replies and notifications are checked with. */
+  /** Alipay's public key (SPKI PEM), which its replies and notifications are checked with. */
   alipayPublicKey: string
   gateway: string
 }
@@ -49,8 +49,10 @@ export const PAYMENT_SETTINGS = {
   PUBLIC_URL:
     'the https address at which phones and the payment providers reach this backend (https://wash.example.com/)',
   ALIPAY_APP_ID: "the Alipay application's id",
-  ALIPAY_PRIVATE_KEY: "the path of the Alipay application's private key (PEM)",
-  ALIPAY_PUBLIC_KEY: "the path of Alipay's public key (PEM) from the application's settings",
+  ALIPAY_PRIVATE_KEY:
+    "the path of the Alipay application's RSA private key (PEM, or the bare base64 text Alipay's key tool gives)",
+  ALIPAY_PUBLIC_KEY:
+    "the path of Alipay's RSA public key from the application's settings (PEM, or its bare base64 text)",
   ALIPAY_GATEWAY: 'an https address of the Alipay gateway',
   WECHAT_APP_ID: 'the appid the WeChat Pay merchant account is bound to',
   WECHAT_MCH_ID: "the WeChat Pay merchant's id (mchid)",
@@ -128,18 +130,42 @@ function required(env: NodeJS.ProcessEnv, names: readonly PaymentSettingName[]):
   for (const name of names) if (!env[name]) throw refusal(name, env[name] ?? '')
 }
 
+/**
+ * An RSA key of the Alipay application's as a file holds it: PEM (PKCS#1 or PKCS#8, SPKI for a
+ * public key), or the bare base64 of the same DER that Alipay's key tool and open platform show.
+ */
+function alipayKey(text: string, kind: 'private' | 'public'): KeyObject {
+  const der = () => Buffer.from(text.replace(/\s+/g, ''), 'base64')
+  const forms: (() => KeyObject)[] = text.includes('-----BEGIN')
+    ? [() => (kind === 'private' ? createPrivateKey(text) : createPublicKey(text))]
+    : kind === 'private'
+      ? (['pkcs8', 'pkcs1'] as const).map(
+          (type) => () => createPrivateKey({ key: der(), format: 'der', type }),
+        )
+      : (['spki', 'pkcs1'] as const).map(
+          (type) => () => createPublicKey({ key: der(), format: 'der', type }),
+        )
+  for (const read of forms) {
+    let key: KeyObject
+    try {
+      key = read()
+    } catch {
+      continue // not in this form: the next one
+    }
+    if (key.asymmetricKeyType === 'rsa') return key
+  }
+  throw new Error('no RSA key in any form Alipay hands out')
+}
+
 function readAlipay(env: NodeJS.ProcessEnv): AlipayAccount {
   required(env, ALIPAY_KEYS)
-  const privateKey = parsed(env, 'ALIPAY_PRIVATE_KEY', (pem) => {
-    if (createPrivateKey(pem).asymmetricKeyType !== 'rsa') throw new Error('not RSA')
-  }).text
-  const alipayPublicKey = parsed(env, 'ALIPAY_PUBLIC_KEY', (pem) => {
-    if (createPublicKey(pem).asymmetricKeyType !== 'rsa') throw new Error('not RSA')
-  }).text
+  // Handed on as PEM of one form each, which the SDK reads without being told the form.
+  const privateKey = parsed(env, 'ALIPAY_PRIVATE_KEY', (text) => alipayKey(text, 'private'))
+  const alipayPublicKey = parsed(env, 'ALIPAY_PUBLIC_KEY', (text) => alipayKey(text, 'public'))
   return {
     appId: env.ALIPAY_APP_ID ?? '',
-    privateKey,
-    alipayPublicKey,
+    privateKey: privateKey.value.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    alipayPublicKey: alipayPublicKey.value.export({ type: 'spki', format: 'pem' }).toString(),
     gateway: webAddress('ALIPAY_GATEWAY', env.ALIPAY_GATEWAY ?? ALIPAY_GATEWAY, false),
   }
 }

@@ -28,6 +28,8 @@ export interface StandInTrade {
   notifyUrl: string
   returnUrl: string
   state: 'open' | 'paid' | 'failed' | 'closed'
+  /** The customer's address the H5 order named (WeChat checks it against the payer's own). */
+  payerIp?: string
 }
 
 export interface NoticeAnswer {
@@ -422,6 +424,7 @@ export async function startProviderStandIn(
         amount: { total: number }
         appid: string
         mchid: string
+        scene_info?: { payer_client_ip?: string }
       }
       if (order.appid !== wxAppId || order.mchid !== mchId) {
         return wxAnswer(res, 400, { code: 'PARAM_ERROR', message: 'appid和mch_id不匹配' })
@@ -433,6 +436,7 @@ export async function startProviderStandIn(
         notifyUrl: order.notify_url,
         returnUrl: '',
         state: 'open',
+        ...(order.scene_info?.payer_client_ip ? { payerIp: order.scene_info.payer_client_ip } : {}),
       })
       const prepay = `wx${randomBytes(8).toString('hex')}`
       return wxAnswer(res, 200, {

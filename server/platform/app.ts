@@ -64,6 +64,12 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** Host names it answers beside localhost, this machine's and its certificate's. */
   allowedHosts?: string[]
+  /**
+   * The reverse proxies in front (addresses or ranges): a request from one of them is taken as
+   * coming from the client its X-Forwarded-For names, for the limits, the log and the payment.
+   * None by default: the header is anyone's to write.
+   */
+  trustProxy?: string[]
   /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
   photoSpace?: Partial<PhotoSpaceLimits>
   /** Web Push to the phones (default on, with a placeholder contact). */
@@ -168,6 +174,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: limits.keepAliveMs,
   }
   if (opts.https) options.https = opts.https
+  if (opts.trustProxy?.length) options.trustProxy = opts.trustProxy
   // The HTTPS server answers requests as the HTTP one does; only its type differs.
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).

@@ -115,6 +115,10 @@ describe('settings from the environment', () => {
     [{ SMS: 'aliyun', ALIYUN_SMS_ACCESS_KEY_SECRET: '' }, 'ALIYUN_SMS_ACCESS_KEY_SECRET needs'],
     [{ ALLOWED_HOSTS: 'wash.example,evil example' }, 'ALLOWED_HOSTS needs host names'],
     [{ ALLOWED_HOSTS: 'wash.example:8080' }, 'ALLOWED_HOSTS needs host names'],
+    [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY needs the addresses of the reverse proxies'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY needs the addresses'],
+    [{ TRUST_PROXY: '10.0.0.1:443' }, 'TRUST_PROXY needs the addresses'],
+    [{ TRUST_PROXY: ' , ' }, 'TRUST_PROXY needs the addresses'],
     [
       { LOGIN_CHECK: 'phone', HOST: '0.0.0.0', PAYMENTS: 'standin' },
       'LOGIN_CHECK needs to be server with a HOST',
@@ -131,6 +135,14 @@ describe('settings from the environment', () => {
     [{ HOST: '0.0.0.0', PAYMENTS: 'standin', ALLOWED_HOSTS: 'wash.example' }, ['wash.example']],
   ])('answers the names of %j beside its own', (env, names) => {
     expect(readSettings(env).server.allowedHosts).toEqual(names)
+  })
+
+  it.each([
+    [{}, undefined],
+    [{ TRUST_PROXY: '127.0.0.1' }, ['127.0.0.1']],
+    [{ TRUST_PROXY: ' 10.0.0.0/24, ::1 ,fd00::/8' }, ['10.0.0.0/24', '::1', 'fd00::/8']],
+  ])('trusts X-Forwarded-For from the proxies of %j only', (env, proxies) => {
+    expect(readSettings(env).server.trustProxy).toEqual(proxies)
   })
 
   it('reads the Aliyun SMS account with SMS=aliyun', () => {

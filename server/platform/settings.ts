@@ -63,6 +63,10 @@ export const SETTINGS = {
   TLS_CERT: { needs: 'the path of a readable PEM certificate' },
   TLS_KEY: { needs: 'the path of a readable PEM private key' },
   ALLOWED_HOSTS: { needs: 'host names or addresses separated by commas (wash.example,10.0.0.5)' },
+  TRUST_PROXY: {
+    needs:
+      'the addresses of the reverse proxies in front, separated by commas (127.0.0.1,10.0.0.0/24)',
+  },
   LOGIN_CHECK: {
     needs: 'server (the backend judges codes and keeps sessions) or phone (for tests only)',
     default: 'server',
@@ -120,6 +124,15 @@ const refuse = (name: Name, value: string | undefined): never => {
   throw new SettingError(name, SETTINGS[name].needs, value ?? '')
 }
 
+/** An IP address, or a range of them with its prefix length (10.0.0.0/24, fd00::/8). */
+function isAddressRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
 /** Whether a HOST to listen on keeps the backend to this machine. */
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
@@ -168,6 +181,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (got.ALLOWED_HOSTS !== undefined && allowed.some((h) => !isIP(h) && !HOST_NAME.test(h))) {
     refuse('ALLOWED_HOSTS', got.ALLOWED_HOSTS)
   }
+  const proxies = (got.TRUST_PROXY ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+  if (got.TRUST_PROXY !== undefined && (proxies.length === 0 || !proxies.every(isAddressRange))) {
+    refuse('TRUST_PROXY', got.TRUST_PROXY)
+  }
   // A HOST that is a name is one the backend is reached at; an address is one of the machine's.
   const names = [...(isIP(host) || host === 'localhost' ? [] : [host.toLowerCase()]), ...allowed]
   const graceMs = Number(value('STOP_GRACE_SECONDS')) * 1000
@@ -205,6 +225,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     loginCheck,
     testAccount: testAccountOf(got.TEST_MOBILE, got.TEST_CODE, isLoopback(host)),
     ...(names.length > 0 ? { allowedHosts: names } : {}),
+    ...(proxies.length > 0 ? { trustProxy: proxies } : {}),
     dataDir: value('DATA_DIR'),
     staticDir: value('STATIC_DIR'),
     timeZone,
