@@ -18,6 +18,7 @@ import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
 import { database } from './database'
+import { type BackupSettings, backups } from './backups'
 import { orderEvents } from '../orders/orderEvents'
 import { MAX_PHOTO_BYTES, photoFolder } from '../photos/photoFiles'
 import { PICTURE_NAME_RE } from '../photos/photoSpace'
@@ -70,6 +71,8 @@ export interface ServerOptions {
    * None by default: the header is anyone's to write.
    */
   trustProxy?: string[]
+  /** Backups of the database and the photos into a folder, on a timer; none without. */
+  backup?: BackupSettings
   /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
   photoSpace?: Partial<PhotoSpaceLimits>
   /** Web Push to the phones (default on, with a placeholder contact). */
@@ -200,6 +203,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     demoHistory: opts.demoHistory ?? true,
   })
   await app.register(photoFolder)
+  if (opts.backup) await app.register(backups, { settings: opts.backup, dataDir, photosDir })
   await app.register(orderEvents)
   const loginCheck = opts.loginCheck ?? 'phone'
   await app.register(sessions, { loginCheck })

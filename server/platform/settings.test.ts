@@ -115,6 +115,9 @@ describe('settings from the environment', () => {
     [{ SMS: 'aliyun', ALIYUN_SMS_ACCESS_KEY_SECRET: '' }, 'ALIYUN_SMS_ACCESS_KEY_SECRET needs'],
     [{ ALLOWED_HOSTS: 'wash.example,evil example' }, 'ALLOWED_HOSTS needs host names'],
     [{ ALLOWED_HOSTS: 'wash.example:8080' }, 'ALLOWED_HOSTS needs host names'],
+    [{ BACKUP_DIR: 'data/backups' }, 'BACKUP_DIR needs a folder outside DATA_DIR'],
+    [{ BACKUP_DIR: './data' }, 'BACKUP_DIR needs a folder outside DATA_DIR'],
+    [{ BACKUP_DIR: '/mnt/backup', BACKUP_MINUTES: '0' }, 'BACKUP_MINUTES needs a positive whole'],
     [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY needs the addresses of the reverse proxies'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY needs the addresses'],
     [{ TRUST_PROXY: '10.0.0.1:443' }, 'TRUST_PROXY needs the addresses'],
@@ -135,6 +138,17 @@ describe('settings from the environment', () => {
     [{ HOST: '0.0.0.0', PAYMENTS: 'standin', ALLOWED_HOSTS: 'wash.example' }, ['wash.example']],
   ])('answers the names of %j beside its own', (env, names) => {
     expect(readSettings(env).server.allowedHosts).toEqual(names)
+  })
+
+  it.each([
+    [{}, undefined],
+    [{ BACKUP_DIR: '/mnt/backup' }, { dir: '/mnt/backup', minutes: 15 }],
+    [
+      { BACKUP_DIR: '../backups', BACKUP_MINUTES: '60' },
+      { dir: '../backups', minutes: 60 },
+    ],
+  ])('backs up as %j says', (env, backup) => {
+    expect(readSettings(env).server.backup).toEqual(backup)
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { isAbsolute, relative, resolve } from 'node:path'
 import { isIP } from 'node:net'
 import envSchema from 'env-schema'
 import type { ServerOptions } from './app'
@@ -7,6 +8,7 @@ import { DEFAULT_TEST_ACCOUNT } from '../accounts/login'
 import { contactRefusal } from '../push/pushArea'
 import { PaymentSettingError, readPaymentSettings } from '../payment/paymentSettings'
 import { serviceTime } from './time'
+import { DEFAULT_BACKUP_MINUTES } from './backups'
 
 /** A setting the backend cannot start with; its message is the one line a person reads. */
 export class SettingError extends Error {
@@ -49,6 +51,8 @@ export const SETTINGS = {
   },
   PORT: { needs: 'a port number from 1 to 65535', default: '8080', pattern: /^[1-9][0-9]{0,4}$/ },
   DATA_DIR: { needs: 'a folder for the database and the photos', default: 'data' },
+  BACKUP_DIR: { needs: 'a folder for the backups, best on another disk than DATA_DIR' },
+  BACKUP_MINUTES: positive(String(DEFAULT_BACKUP_MINUTES)),
   STATIC_DIR: { needs: 'the folder of the built client', default: 'dist' },
   SERVICE_TIME_ZONE: { needs: 'an IANA time zone such as Asia/Shanghai', default: 'Asia/Shanghai' },
   CODE_REQUESTS_PER_MINUTE: positive('5'),
@@ -191,6 +195,17 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   // A HOST that is a name is one the backend is reached at; an address is one of the machine's.
   const names = [...(isIP(host) || host === 'localhost' ? [] : [host.toLowerCase()]), ...allowed]
   const graceMs = Number(value('STOP_GRACE_SECONDS')) * 1000
+  // A backup inside the data folder is lost with it, and could not be restored into it.
+  if (got.BACKUP_DIR !== undefined) {
+    const inside = relative(resolve(value('DATA_DIR')), resolve(got.BACKUP_DIR))
+    if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) {
+      throw new SettingError(
+        'BACKUP_DIR',
+        'a folder outside DATA_DIR, best on another disk',
+        got.BACKUP_DIR,
+      )
+    }
+  }
   // The old switch meant something else at "off" (no payments at all): say what replaced it.
   if (env.PAYMENTS_STAND_IN !== undefined) {
     throw new SettingError(
@@ -227,6 +242,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     ...(names.length > 0 ? { allowedHosts: names } : {}),
     ...(proxies.length > 0 ? { trustProxy: proxies } : {}),
     dataDir: value('DATA_DIR'),
+    ...(got.BACKUP_DIR !== undefined
+      ? { backup: { dir: got.BACKUP_DIR, minutes: Number(value('BACKUP_MINUTES')) } }
+      : {}),
     staticDir: value('STATIC_DIR'),
     timeZone,
     payments,
