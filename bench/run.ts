@@ -226,6 +226,7 @@ async function main(): Promise<void> {
   }
 
   await (await import('./serverLoad')).benchServerLoad()
+  await (await import('./backupLoad')).benchBackupLoad()
   await (await import('./shopTab')).benchShopTab()
 }
 
