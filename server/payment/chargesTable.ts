@@ -1,5 +1,45 @@
 import { randomBytes } from 'node:crypto'
-import type { ChargeRow, Db, RefundReason } from '../platform/db'
+import type { Db, TableDefinition } from '../platform/sqlite'
+
+/** Why a payment the provider took pays no order. */
+export type RefundReason = 'superseded' | 'amount' | 'order paid'
+
+export interface ChargeRow {
+  id: string
+  kind: 'order' | 'recharge'
+  ref_no: string
+  user_id: number
+  channel: string
+  amount_cents: number
+  status: 'open' | 'paid' | 'closed'
+  created_at: number
+  paid_at: number | null
+  /**
+   * When a payment through it was taken that pays no order (the order had moved on to another
+   * charge or amount, or was paid already): the shop owes it back. Null for every other charge.
+   */
+  refund_due_at: number | null
+  /** Why it is owed back; null with refund_due_at. */
+  refund_reason: RefundReason | null
+}
+
+export const CHARGE_TABLE: TableDefinition = {
+  name: 'charge',
+  columns: `
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('order', 'recharge')),
+  ref_no TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES user(id),
+  channel TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  status TEXT NOT NULL CHECK (status IN ('open', 'paid', 'closed')),
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER,
+  refund_due_at INTEGER,
+  refund_reason TEXT`,
+  after: 'CREATE INDEX IF NOT EXISTS charge_ref ON charge (kind, ref_no);',
+  addedColumns: { refund_due_at: 'INTEGER', refund_reason: 'TEXT' },
+}
 
 export type NewCharge = Pick<ChargeRow, 'kind' | 'ref_no' | 'user_id' | 'channel' | 'amount_cents'>
 
