@@ -219,7 +219,9 @@ describe('money to give back', () => {
       await standIn.notify(id)
     }
     const list = await manage<RefundList>(s.app, operator, 'GET', 'refunds')
-    expect(list.body.giveBack.map((g) => g.chargeId)).toEqual([firstCharge])
+    expect(list.body.giveBack).toMatchObject([
+      { chargeId: firstCharge, reason: '已改用其他支付', refund: null },
+    ])
     const own = await manage(s.app, operator, 'POST', `charges/${secondCharge}/refund`)
     expect(own).toMatchObject({
       status: 400,
