@@ -70,8 +70,8 @@ function fill(app: FastifyInstance, now: number): void {
   )
   const addRefund = db.prepare(
     `INSERT INTO refund (order_no, pay_key, charge_id, org_id, user_id, channel, cents,
-       paid_cents, status, created_at, done_at, by_user_id)
-     VALUES (?, ?, NULL, ?, ?, ?, ?, ?, 'done', ?, ?, ?)`,
+       paid_cents, status, nonce, created_at, done_at, by_user_id)
+     VALUES (?, ?, NULL, ?, ?, ?, ?, ?, 'done', '00000000', ?, ?, ?)`,
   )
   db.transaction(() => {
     const first = Number(

@@ -226,6 +226,7 @@ async function main(): Promise<void> {
   }
 
   await (await import('./serverLoad')).benchServerLoad()
+  await (await import('./backupLoad')).benchBackupLoad()
   await (await import('./shopTab')).benchShopTab()
 }
 
@@ -245,4 +246,6 @@ if (!LANDING_ONLY && !process.argv.includes('--back-office')) {
   await (await import('./offlinePhotos')).benchOfflinePhotos()
 
   await (await import('./pushFanOut')).benchPushFanOut()
+
+  await (await import('./providerCalls')).benchProviderCalls()
 }

@@ -465,6 +465,8 @@ export const GiveBack = Type.Object({
   channel: Channel,
   amountCents: Cents,
   paidAt: Nullable(Ms),
+  /** Why it paid no order: "已改用其他支付", "金额与订单不符", "订单已支付". */
+  reason: Type.String(),
   /** The refund made of it, once asked for. */
   refund: Nullable(Refund),
 })

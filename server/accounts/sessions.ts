@@ -34,17 +34,19 @@ declare module 'fastify' {
       /** The digest of the request's session token, when it names a live session. */
       tokenOf(req: FastifyRequest): string | undefined
       /**
-       * Tells the listener of every session that ends (a logout, 30 days unused), with the push
-       * endpoints that were labelled through it; the returned function stops it.
+       * Tells the listener of every session that ends (a logout, 30 days unused, ended with the
+       * others), with the push endpoints that were labelled through it; the returned function
+       * stops it.
        */
       onEnded(listener: SessionEndedListener): () => void
       /** The user of the request's live session, whoever judges the phone's logins. */
       userOf(req: FastifyRequest): UserRow | undefined
       /**
-       * Ends every session of the user at once, on every phone and browser, and tells of their
-       * end as of any other: an account disabled is logged out everywhere.
+       * Ends every session of the user but `keepSessionId` (the digest `tokenOf` gives; all of
+       * them without one), and tells of their ends: the phones labelled through them hear
+       * nothing more of the user.
        */
-      endSessionsOf(userId: number): void
+      endOtherSessions(userId: number, keepSessionId?: string): void
     }
   }
   interface FastifyRequest {
@@ -179,8 +181,8 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
         return () => ended.delete(listener)
       },
       userOf: (req: FastifyRequest) => live(req)?.user,
-      endSessionsOf(userId: number) {
-        unlabel(table.endAllOf(userId))
+      endOtherSessions(userId: number, keepSessionId?: string) {
+        unlabel(app.db.transaction(() => table.endOthers(userId, keepSessionId ?? ''))())
       },
     })
     app.decorateRequest('actingUser', null)

@@ -24,7 +24,7 @@ export const USER_TABLE: TableDefinition = {
   balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
   created_at INTEGER NOT NULL,
   disabled INTEGER NOT NULL DEFAULT 0`,
-  added: { disabled: 'INTEGER NOT NULL DEFAULT 0' },
+  addedColumns: { disabled: 'INTEGER NOT NULL DEFAULT 0' },
   uniqueIds: {},
 }
 

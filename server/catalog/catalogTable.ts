@@ -53,7 +53,7 @@ export const REGION_TABLE: TableDefinition = {
   name TEXT NOT NULL,
   org_id INTEGER REFERENCES org(id),
   retired INTEGER NOT NULL DEFAULT 0`,
-  added: { retired: 'INTEGER NOT NULL DEFAULT 0' },
+  addedColumns: { retired: 'INTEGER NOT NULL DEFAULT 0' },
   uniqueIds: {},
 }
 
@@ -67,7 +67,7 @@ export const WASH_TYPE_TABLE: TableDefinition = {
   position INTEGER NOT NULL DEFAULT 0,
   retired INTEGER NOT NULL DEFAULT 0,
   picture_url TEXT NOT NULL DEFAULT ''`,
-  added: {
+  addedColumns: {
     position: 'INTEGER NOT NULL DEFAULT 0',
     retired: 'INTEGER NOT NULL DEFAULT 0',
     picture_url: "TEXT NOT NULL DEFAULT ''",

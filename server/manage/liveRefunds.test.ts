@@ -32,6 +32,8 @@ beforeAll(async () => {
   s = Object.assign(
     await startServer({
       sms,
+      // Every test opens its charges: the bound of a minute is another test's.
+      limits: { chargesPerMinute: 1000 },
       payments: {
         mode: 'live',
         publicUrl: `http://127.0.0.1:${port}/`,
@@ -210,22 +212,25 @@ describe('money to give back', () => {
     })
     const firstCharge = String((first.charge as Rec).id)
     const secondCharge = String(((again.data as Rec).charge as Rec).id)
-    // Both paid at the provider: the first pays the order, the second is the customer's money.
+    // Both paid at the provider: the second, the order's own, pays it; the first had been
+    // superseded by it, and its money is the customer's.
     for (const id of [firstCharge, secondCharge]) {
       standIn.paySilently(id)
       await standIn.notify(id)
     }
     const list = await manage<RefundList>(s.app, operator, 'GET', 'refunds')
-    expect(list.body.giveBack.map((g) => g.chargeId)).toEqual([secondCharge])
-    const own = await manage(s.app, operator, 'POST', `charges/${firstCharge}/refund`)
+    expect(list.body.giveBack).toMatchObject([
+      { chargeId: firstCharge, reason: '已改用其他支付', refund: null },
+    ])
+    const own = await manage(s.app, operator, 'POST', `charges/${secondCharge}/refund`)
     expect(own).toMatchObject({
       status: 400,
       body: { message: '这笔款项支付了订单，请通过取消订单退款' },
     })
     standIn.setRefundBehaviour('succeed')
-    const given = await manage<Refund>(s.app, operator, 'POST', `charges/${secondCharge}/refund`)
+    const given = await manage<Refund>(s.app, operator, 'POST', `charges/${firstCharge}/refund`)
     expect(given.body).toMatchObject({ status: 'done', amountCents: 2500, orderNo: no })
-    const twice = await manage(s.app, operator, 'POST', `charges/${secondCharge}/refund`)
+    const twice = await manage(s.app, operator, 'POST', `charges/${firstCharge}/refund`)
     expect(twice).toMatchObject({ status: 409, body: { message: '该订单已退款' } })
     expect(await orderByNo(s.app, no)).toMatchObject({ state: ORDER_STATE.paid })
     expect(refundRows(no)).toEqual([{ cents: -2500 }])
@@ -241,6 +246,7 @@ describe('a pending refund nobody asks after', () => {
     const own = Object.assign(
       await startServer({
         sms,
+        limits: { chargesPerMinute: 1000 },
         payments: {
           mode: 'live',
           publicUrl: `http://127.0.0.1:${port}/`,

@@ -3,7 +3,6 @@ import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyReply, FastifySchemaCompiler, preHandlerAsyncHookHandler } from 'fastify'
 import { Done, LoginBody, LoginCodeBody, Me, type Role } from '../../shared/manageApi'
-import { createCodeBook } from '../accounts/codes'
 import { SmsRefused, type SmsSender } from '../accounts/sms'
 import type { UserRow } from '../accounts/usersTable'
 import { BAD_REQUEST, Refusal } from '../platform/reply'
@@ -55,7 +54,8 @@ export interface ManageOptions {
  */
 export const manageArea: FastifyPluginAsyncTypebox<ManageOptions> = async (app, options) => {
   const { db, tables, clock: now, sessions } = app
-  const book = createCodeBook(db, tables.loginCodes, now)
+  // The phone's own code book: the same codes, and the same bounds per number.
+  const book = app.codeBook
   app.decorate('manageDesk', {
     refunds: new RefundDesk({
       db,
@@ -177,8 +177,9 @@ export const manageArea: FastifyPluginAsyncTypebox<ManageOptions> = async (app, 
     async (req) => {
       const mobile = mainlandMobile(req.body.mobile)
       staffByMobile(mobile)
-      const code = book.issue(mobile)
-      if (code === undefined) invalid('验证码已发送，请60秒后再试')
+      const issued = book.issue(mobile)
+      if ('refusal' in issued) throw new ManageRefusal('too-often', issued.refusal)
+      const { code } = issued
       try {
         await options.sms.send(mobile, code)
       } catch (err) {
@@ -204,7 +205,9 @@ export const manageArea: FastifyPluginAsyncTypebox<ManageOptions> = async (app, 
       const mobile = mainlandMobile(req.body.mobile)
       const code = req.body.code.trim()
       // The code first: whether a number belongs to the back office is told to its holder only.
-      if (code === '' || !book.redeem(mobile, code)) invalid('验证码不正确')
+      if (code === '') invalid('验证码不正确')
+      const judged = book.redeem(mobile, code)
+      if (judged !== true) invalid(judged)
       const { user, role } = staffByMobile(mobile)
       sessions.issue(reply, user.id)
       return meOf(user, role)

@@ -13,6 +13,7 @@ import {
 } from '../../shared/manageApi'
 import { ORDER_STATE } from '../../shared/protocol'
 import type { OrderView } from '../orders/ordersTable'
+import type { RefundReason } from '../payment/chargesTable'
 import { ledgerChannel } from '../payment/ledgerTable'
 import { conflict, invalid, notFound } from './manageErrors'
 import { dayOf, idOf } from './manageInput'
@@ -32,6 +33,11 @@ const CANCEL = {
   owner: { state: ORDER_STATE.cancelledByOwner, action: '车主取消' },
 } as const
 const ALL_STATES = new Set<number>(Object.values(ORDER_STATE))
+const GIVE_BACK_REASONS: Record<RefundReason, string> = {
+  superseded: '已改用其他支付',
+  amount: '金额与订单不符',
+  'order paid': '订单已支付',
+}
 
 /** Orders, their cancellation, and the refunds of what was paid. */
 export const orderAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -258,6 +264,7 @@ export const orderAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
               channel,
               amountCents: c.amount_cents,
               paidAt: c.paid_at,
+              reason: c.refund_reason === null ? '' : GIVE_BACK_REASONS[c.refund_reason],
               refund: r ? shownRefund(r) : null,
             },
           ]

@@ -53,7 +53,7 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
    * also one a phone registered without a session: they hear nothing more of any order.
    */
   const cutOff = (user: UserRow) => {
-    sessions.endSessionsOf(user.id)
+    sessions.endOtherSessions(user.id)
     for (const target of app.push?.registry.withAlias(labelsOf(user).alias) ?? []) {
       app.push?.registry.remove(target.endpoint)
     }

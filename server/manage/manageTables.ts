@@ -121,15 +121,11 @@ export class Refunds {
 
   constructor(db: Db) {
     db.exec(SCHEMA)
-    // The charge that paid an order is the first whose money the ledger holds for it; any
-    // other paid charge of an order is money the provider took for nothing.
+    // A payment taken that paid no order is marked as owed back when it is taken.
     this.giveBackStmt = db.prepare<[number | null, number | null], GiveBackRow>(
       `SELECT c.*, o.org_id FROM charge c JOIN wash_order o ON o.order_no = c.ref_no
-       WHERE c.kind = 'order' AND c.status = 'paid' AND (? IS NULL OR o.org_id = ?)
-         AND (o.pay_time IS NULL OR c.id IS NOT (
-           SELECT l.charge_id FROM ledger l
-           WHERE l.kind = 'order' AND l.order_no = o.order_no ORDER BY l.id LIMIT 1))
-       ORDER BY c.paid_at DESC LIMIT 500`,
+       WHERE c.kind = 'order' AND c.refund_due_at IS NOT NULL AND (? IS NULL OR o.org_id = ?)
+       ORDER BY c.refund_due_at DESC, c.id LIMIT 500`,
     )
     this.insertStmt = db.prepare<[NewRefund & { created_at: number; nonce: string }]>(
       `INSERT INTO refund (order_no, pay_key, charge_id, org_id, user_id, channel, cents,

@@ -68,15 +68,11 @@ export class RefundDesk {
         paidAt: order.pay_time,
       }
     }
-    const { charges, ledger } = this.deps.tables
-    // The ledger tells which paid charge came first: that one paid the order.
-    const paying = ledger.payingCharge(order.order_no)
-    const charge = paying
-      ? charges.byId(paying)
-      : charges
-          .paidOf(order.order_no)
-          .find((c) => c.channel === order.channel && c.amount_cents === order.final_cents)
-    if (!charge || charge.channel !== order.channel) return undefined
+    // The charge that paid it is its paid one not owed back: those paid no order.
+    const charge = this.deps.tables.charges
+      .paidOf(order.order_no)
+      .find((c) => c.refund_due_at === null && c.channel === order.channel)
+    if (!charge) return undefined
     return {
       payKey: charge.id,
       channel,

@@ -72,7 +72,6 @@ export class Ledger {
   private readonly addStmt
   private readonly takingsStmt
   private readonly takingsOfShopStmt
-  private readonly payingChargeStmt
 
   constructor(db: Db) {
     this.madeNow =
@@ -92,11 +91,6 @@ export class Ledger {
          -sum(CASE WHEN kind = 'refund' THEN cents ELSE 0 END) AS refund_cents
        FROM ledger
        WHERE day BETWEEN ? AND ? AND kind IN ('order', 'refund') AND org_id IS NOT NULL`
-    this.payingChargeStmt = db
-      .prepare<[string], string | null>(
-        `SELECT charge_id FROM ledger WHERE kind = 'order' AND order_no = ? ORDER BY id LIMIT 1`,
-      )
-      .pluck()
     this.takingsStmt = db.prepare<[string, string], TakingsSum>(
       `${sums} GROUP BY day, org_id, channel ORDER BY day, org_id`,
     )
@@ -108,14 +102,6 @@ export class Ledger {
   /** Writes one movement; the caller's transaction holds it together with the money's move. */
   add(row: NewLedgerRow, day: string): void {
     this.addStmt.run({ ...row, day })
-  }
-
-  /**
-   * The charge whose money came first for the order: the one that paid it (null for the
-   * balance); undefined when no money came for it. Any later one paid for nothing.
-   */
-  payingCharge(orderNo: string): string | null | undefined {
-    return this.payingChargeStmt.get(orderNo)
   }
 
   /** The orders' money and its refunds per day, shop and channel, days from `from` to `to`. */
