@@ -95,7 +95,9 @@ test.describe('the back office', () => {
     for (const mobile of [owner.mobile, '13900000003']) {
       await app.getByRole('textbox', { name: '手机号码' }).fill(mobile)
       await app.getByRole('button', { name: '获取验证码' }).click()
-      await expect(app.getByText('此账号不能使用门店后台', { exact: true })).toBeVisible()
+      await expect(app.getByText('无权使用门店后台', { exact: true })).toBeVisible()
+      // The backend's reason, then what to use instead.
+      await expect(app.getByText(/^此账号不能使用门店后台/)).toBeVisible()
       await expect(app.getByText('洗车工和车主请在手机上使用Zorvan车生活。')).toBeVisible()
       expect(await seriousViolations(app)).toEqual([])
       await app.getByRole('button', { name: '换个账号登录' }).click()
