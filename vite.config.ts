@@ -62,7 +62,15 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'manage', environment: 'happy-dom', include: ['manage/**/*.test.ts'] },
+        test: {
+          name: 'manage',
+          environment: 'happy-dom',
+          include: ['manage/**/*.test.ts'],
+          // Element's components import their CSS, as Vant's do.
+          server: { deps: { inline: ['element-plus'] } },
+          // A screen's first load compiles Element's components it imports: seconds, once.
+          testTimeout: 20_000,
+        },
       },
       {
         extends: true,

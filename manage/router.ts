@@ -51,8 +51,8 @@ export function createManageRouter(session: ManageSession) {
   router.beforeEach(async (to) => {
     const state = await session.check()
     if (to.meta.open) return state === 'in' && to.name === 'login' ? { name: 'orders' } : true
-    if (state === 'out')
-      return { name: 'login', query: to.fullPath === '/' ? {} : { to: to.fullPath } }
+    // Back to the screen asked for once logged in.
+    if (state === 'out') return { name: 'login', query: { to: to.fullPath } }
     if (state === 'refused') return { name: 'refused' }
     if (to.meta.operator && !session.isOperator()) return { name: 'orders' }
     return true
