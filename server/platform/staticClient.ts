@@ -1,6 +1,7 @@
-import { relative, sep } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 /** A built file whose name carries its content's hash never changes: cache it for a year. */
 const HASHED = /^assets\/.+-[\w-]{8,}\.\w+$/
@@ -30,13 +31,24 @@ export function cacheControlOf(path: string): string {
  * Serves the built client at `/`: the brotli or gzip copy written at build time where the
  * request accepts it, the file as it is otherwise.
  */
-export async function serveClient(app: FastifyInstance, root: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    preCompressed: true,
-    setHeaders(reply, path) {
-      void reply.header('Cache-Control', cacheControlOf(relative(root, path)))
-    },
-  })
-}
+export const clientFiles = fp<{ root: string }>(
+  async (app, { root }) => {
+    if (!existsSync(join(root, 'index.html'))) {
+      app.get('/', async (_req, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .send(`The client is not built yet (no ${root}/index.html): run "npm run build".\n`),
+      )
+      return
+    }
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      preCompressed: true,
+      setHeaders(reply, path) {
+        void reply.header('Cache-Control', cacheControlOf(relative(root, path)))
+      },
+    })
+  },
+  { name: 'client-files' },
+)
