@@ -14,6 +14,8 @@ import { EnvelopeWithData, PlainReply, replies } from '../platform/replySchema'
 const NO_NUMBER = '请输入手机号码'
 const NOT_A_MOBILE = '号码须11位数字，以1开头'
 const WRONG_CODE = '验证码不正确'
+/** The registration screen's own words for a code that does not fit. */
+const WRONG_REGISTRATION_CODE = '验证码输入不正确'
 const SENT_RECENTLY = '验证码已发送，请60秒后再试'
 
 /** The login's fixed number and code, for trying the app out; null when there is none. */
@@ -162,7 +164,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       const name = textOf(info.name)
       const sex = info.sex === 2 || info.sex === '2' ? 2 : 1
       if (judged && users.byMobile(mobile)) refuse('该号码已经注册')
-      if (judged && !codeFits(mobile, info.code)) refuse(WRONG_CODE)
+      if (judged && !codeFits(mobile, info.code)) refuse(WRONG_REGISTRATION_CODE)
       const created = db.transaction(() => {
         if (users.byMobile(mobile)) refuse('该号码已经注册')
         return users.add(mobile, name, sex, SERVER_USER_TYPE.carOwner, now())

@@ -45,7 +45,13 @@ const EditFields = Type.Object({
   ),
 })
 
+/** The member reply's record: the user's, and the online channels the backend takes. */
+const MemberRecord = Type.Object({
+  ...UserRecord.properties,
+  payChannels: Type.Array(Type.Union([Type.Literal('alipay'), Type.Literal('wx')])),
+})
 const UserReply = replies(EnvelopeWithData(Type.Never(), UserRecord))
+const MemberReply = replies(EnvelopeWithData(Type.Never(), MemberRecord))
 
 /** The shop that serves one of the customer's vehicles. */
 const ShopOfVehicle = Type.Object({
@@ -67,12 +73,13 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
 
   app.post(
     '/user/getUser4App.do',
-    { schema: { body: CustomerForm, response: UserReply } },
+    { schema: { body: CustomerForm, response: MemberReply } },
     (req) => {
       mustBeActing(req, req.body.id)
       const user = users.byId(numberOf(req.body.id, 'id'))
       if (!user) refuse(NO_USER)
-      return ok('', { data: userRecord(user) })
+      // Beside the record, the online channels this backend takes: the phone offers only those.
+      return ok('', { data: { ...userRecord(user), payChannels: app.payments.channels() } })
     },
   )
 

@@ -306,6 +306,31 @@ describe('a merchant key the provider does not know', () => {
   })
 })
 
+describe('the channels the member record tells the phone of', () => {
+  it.each([
+    ['both providers', () => {}, ['alipay', 'wx']],
+    ['Alipay alone', (p: PaymentSettings) => delete (p as { wx?: unknown }).wx, ['alipay']],
+    ['WeChat Pay alone', (p: PaymentSettings) => delete (p as { alipay?: unknown }).alipay, ['wx']],
+  ] as const)('%s', async (_, tweak, channels) => {
+    const one = await liveServer(tweak)
+    try {
+      const reply = await post(one.app, 'user/getUser4App.do', { id: String(zhangsan) })
+      expect((reply.data as Rec).payChannels).toEqual(channels)
+      // And no other is taken.
+      for (const other of ['alipay', 'wx'].filter(
+        (c) => !(channels as readonly string[]).includes(c),
+      )) {
+        expect(await submit(one.app, { channel: other })).toMatchObject({
+          isSuccess: false,
+          msg: '不支持的支付方式',
+        })
+      }
+    } finally {
+      await one.close()
+    }
+  })
+})
+
 describe('with the providers live', () => {
   it("has no stand-in's notification address", async () => {
     const res = await s.app.inject({

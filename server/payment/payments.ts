@@ -67,6 +67,11 @@ export class Payments {
     return this.live ? this.provider(channel) !== undefined : onlinePayType(channel) !== undefined
   }
 
+  /** The online channels a charge can be opened on, for the phone to offer no other. */
+  channels(): ('alipay' | 'wx')[] {
+    return (['alipay', 'wx'] as const).filter((c) => this.offers(c))
+  }
+
   /** What the phone needs to pay the charge at the provider; nothing for the stand-in. */
   async credential(
     c: ChargeRow,

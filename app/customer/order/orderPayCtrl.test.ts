@@ -123,6 +123,36 @@ describe('entering the payment screen', () => {
   })
 })
 
+describe('the channels offered', () => {
+  const offering = (payChannels?: string[]) =>
+    orderingApp({
+      handlers: {
+        [USER]: () => ok({ data: { id: 12, balance: 100, ...(payChannels && { payChannels }) } }),
+      },
+    })
+
+  it.each([
+    ['says nothing of them (the company backend)', undefined, ['alipay', 'wx'], 'alipay'],
+    ['takes both', ['alipay', 'wx'], ['alipay', 'wx'], 'alipay'],
+    ['takes WeChat Pay alone', ['wx'], ['wx'], 'wx'],
+    ['takes no online channel', [], [], 'zor'],
+  ])('are those the backend takes, when it %s', async (_, payChannels, shown, chosen) => {
+    const ctrl = await enter(offering(payChannels))
+    expect(['alipay', 'wx'].filter((c) => ctrl.offers(c as 'alipay' | 'wx'))).toEqual(shown)
+    expect(ctrl.channel.value).toBe(chosen)
+    // The record goes on without them.
+    expect(ctrl.state.account).not.toHaveProperty('payChannels')
+  })
+
+  it('an order preset to a channel offered by no screen keeps it', async () => {
+    const ctrl = await enter(offering(['wx']), {
+      order: JSON.stringify({ orderNo: 'N1', totalAmount: 35, finalAmount: 35, channel: 'upacp' }),
+      state: 'customerMyOrder',
+    })
+    expect(ctrl.channel.value).toBe('upacp')
+  })
+})
+
 describe('paying from the balance', () => {
   it.each([
     ['equal to the total', 30],
