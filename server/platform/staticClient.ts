@@ -40,7 +40,7 @@ export const BACK_OFFICE_PATH = '/manage/'
 export const clientFiles = fp<{ root: string }>(
   async (app, { root }) => {
     if (!existsSync(join(root, 'index.html'))) {
-      app.get('/', async (_req, reply) =>
+      app.get('/', { schema: { hide: true } }, async (_req, reply) =>
         reply
           .type('text/plain; charset=utf-8')
           .send(`The client is not built yet (no ${root}/index.html): run "npm run build".\n`),
@@ -48,7 +48,9 @@ export const clientFiles = fp<{ root: string }>(
       return
     }
     // Its page's relative addresses need the closing slash.
-    app.get(BACK_OFFICE_PATH.slice(0, -1), (_req, reply) => reply.redirect(BACK_OFFICE_PATH, 301))
+    app.get(BACK_OFFICE_PATH.slice(0, -1), { schema: { hide: true } }, (_req, reply) =>
+      reply.redirect(BACK_OFFICE_PATH, 301),
+    )
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
