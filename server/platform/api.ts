@@ -46,6 +46,9 @@ export const api: FastifyPluginAsync<ApiOptions> = async (api, opts) => {
   api.setNotFoundHandler(notFound)
   await api.register(rateLimit, {
     global: false,
+    // A line or a machine is given a whole IPv6 /64 and may take a new address in it for
+    // every request: the limits count the /64 (and a mapped IPv4 address as that address).
+    ipv6Subnet: 64,
     errorResponseBuilder: () => new RateLimited(TOO_OFTEN),
   })
   const perMinute = (max: number) => api.rateLimit({ max, timeWindow: 60_000 })

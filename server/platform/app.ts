@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { aliyunSender, type AliyunSmsSettings } from '../accounts/aliyunSms'
 import { DEFAULT_TEST_ACCOUNT, type TestAccount } from '../accounts/login'
+import { codeBook } from '../accounts/codes'
 import { type LoginCheck, sessions } from '../accounts/sessions'
 import { logSender, type SmsSender } from '../accounts/sms'
 import { defaultListWorkers } from '../orders/customerOrderList'
@@ -14,6 +15,7 @@ import { DEFAULT_PHOTO_SPACE, type PhotoSpaceLimits } from '../photos/photoSpace
 import { DEFAULT_PUSH_CONTACT, pushArea, type PushSettings } from '../push/pushArea'
 import { api } from './api'
 import { apiDescription } from './apiDescription'
+import { type BackupSettings, backups } from './backups'
 import { closing } from './closing'
 import { database } from './database'
 import { errorReplies } from './errorReplies'
@@ -46,6 +48,14 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** Host names it answers beside localhost, this machine's and its certificate's. */
   allowedHosts?: string[]
+  /**
+   * The reverse proxies in front (addresses or ranges): a request from one of them is taken as
+   * coming from the client its X-Forwarded-For names, for the limits, the log and the payment.
+   * None by default: the header is anyone's to write.
+   */
+  trustProxy?: string[]
+  /** Backups of the database and the photos into a folder, on a timer; none without. */
+  backup?: BackupSettings
   /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
   photoSpace?: Partial<PhotoSpaceLimits>
   /** Web Push to the phones (default on, with a placeholder contact). */
@@ -91,6 +101,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: limits.keepAliveMs,
   }
   if (opts.https) options.https = opts.https
+  if (opts.trustProxy?.length) options.trustProxy = opts.trustProxy
   // The HTTPS server answers requests as the HTTP one does; only its type differs.
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).
@@ -116,7 +127,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     shopsDir: join(dataDir, 'shops'),
     demoHistory: opts.demoHistory ?? true,
   })
+  await app.register(codeBook)
   await app.register(photoFolder)
+  if (opts.backup) await app.register(backups, { settings: opts.backup, dataDir, photosDir })
   await app.register(orderEvents)
   const loginCheck = opts.loginCheck ?? 'phone'
   await app.register(sessions, { loginCheck })
