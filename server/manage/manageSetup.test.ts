@@ -113,6 +113,18 @@ describe('shops and managers', () => {
       `shops/${shop.body.id}/managers/${appointed.body.id}`,
     )
     expect((await manage(server.app, manager, 'GET', 'me')).status).toBe(401)
+    const again = await manage<Manager>(
+      server.app,
+      operator,
+      'POST',
+      `shops/${shop.body.id}/managers`,
+      {
+        mobile: '13612340000',
+        name: '黄店长',
+      },
+    )
+    expect(again.body.id).toBe(appointed.body.id)
+    await manageLogin(server, '13612340000')
   })
 
   it('a picture is taken as PNG or JPEG by its bytes and served with the shops', async () => {

@@ -235,7 +235,13 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
       if (known.user_type === SERVER_USER_TYPE.washer && known.org_id !== orgId) {
         conflict('该号码已是其他门店的洗车员')
       }
-      if (known.user_type === userType && known.org_id === orgId) conflict('该号码已在本门店')
+      if (known.user_type === userType && known.org_id === orgId) {
+        // One removed (a manager) or disabled comes back with the same account.
+        if (!known.disabled) conflict('该号码已在本门店')
+        staff.setDisabled(known.id, false)
+        staff.setName(known.id, name)
+        return known
+      }
       conflict('该号码已注册为其他用户，请换一个号码')
     }
     const added = users.add(mobile, name, 1, userType, now())
