@@ -20,6 +20,7 @@ import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
 import { database } from './database'
+import { type BackupSettings, backups } from './backups'
 import { orderEvents } from '../orders/orderEvents'
 import { MAX_PHOTO_BYTES, photoFolder } from '../photos/photoFiles'
 import { PICTURE_NAME_RE } from '../photos/photoSpace'
@@ -67,6 +68,14 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** Host names it answers beside localhost, this machine's and its certificate's. */
   allowedHosts?: string[]
+  /**
+   * The reverse proxies in front (addresses or ranges): a request from one of them is taken as
+   * coming from the client its X-Forwarded-For names, for the limits, the log and the payment.
+   * None by default: the header is anyone's to write.
+   */
+  trustProxy?: string[]
+  /** Backups of the database and the photos into a folder, on a timer; none without. */
+  backup?: BackupSettings
   /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
   photoSpace?: Partial<PhotoSpaceLimits>
   /** Web Push to the phones (default on, with a placeholder contact). */
@@ -175,6 +184,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: limits.keepAliveMs,
   }
   if (opts.https) options.https = opts.https
+  if (opts.trustProxy?.length) options.trustProxy = opts.trustProxy
   // The HTTPS server answers requests as the HTTP one does; only its type differs.
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).
@@ -203,6 +213,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   await app.register(codeBook)
   await app.register(photoFolder)
+  if (opts.backup) await app.register(backups, { settings: opts.backup, dataDir, photosDir })
   await app.register(orderEvents)
   const loginCheck = opts.loginCheck ?? 'phone'
   await app.register(sessions, { loginCheck })
