@@ -333,6 +333,28 @@ test.describe('the back office', () => {
     expect(await seriousViolations(app)).toEqual([])
   })
 
+  test('on a phone the menu folds under a button, and the screens fit', async ({ browser }) => {
+    const manager = staffUser('manager', '严店长', 1)
+    const context = await browser.newContext({
+      ...DESKTOP,
+      viewport: { width: 375, height: 667 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    const page = await context.newPage()
+    await manageLogin(page, manager.mobile)
+    await expect(page.getByRole('menuitem', { name: '洗车工' })).toBeHidden()
+    await page.getByRole('button', { name: '菜单' }).click()
+    await page.getByRole('menuitem', { name: '洗车工' }).click()
+    await expect(page.getByRole('menuitem', { name: '洗车工' })).toBeHidden()
+    await expect(page.getByRole('row').filter({ hasText: '王师傅' })).toBeVisible()
+    // Nothing wider than the phone but the table, which scrolls inside itself.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375)
+    expect(await seriousViolations(page)).toEqual([])
+    await context.close()
+  })
+
   test('the operator appoints a manager of shop 2, who sees and changes shop 2 alone', async ({
     app,
     browser,
