@@ -263,6 +263,9 @@ test.describe('the back office', () => {
         await expect(refund).toContainText('已退款', { timeout: 1_000 })
       }).toPass({ timeout: 15_000 })
       expect(await seriousViolations(app)).toEqual([])
+      // The cancellation is kept on the order with who made it, and listed among its steps.
+      await expect(app.getByRole('region', { name: '修改记录' })).toContainText('吕店长')
+      await expect(app.getByRole('region', { name: '修改记录' })).toContainText(how)
 
       expect((await phoneOrder(customer, orderNo)).state).toBe(state)
       expect(await phoneBalance(customer)).toBe(100)
