@@ -184,7 +184,7 @@ describe('npm run restore', () => {
 })
 
 /**
- * The probe's load: 50 customers ordering from the balance and recharging through the payment
+ * A busy hour of a shop: 50 customers ordering from the balance and recharging through the payment
  * stand-in, 5 washers accepting, photographing and finishing, all through their own sessions.
  */
 describe('a backup under load, the data folder lost, the backup restored', () => {
