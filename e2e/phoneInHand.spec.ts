@@ -265,4 +265,33 @@ for (const mode of MODES) {
     await expect(app.getByRole('dialog')).toHaveText(/验证码输入不正确/)
     expect(await app.evaluate(() => localStorage.getItem('loginState'))).toBeNull()
   })
+
+  test(`the home left untouched draws no warning of a style fetched for nothing, ${mode.name}`, async ({
+    app,
+  }) => {
+    const warnings: string[] = []
+    app.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text())
+    })
+    await app.goto(mode.base)
+    await expect(app.getByRole('button', { name: '我要洗车' })).toBeVisible()
+    // The browser tells of an unused preload some three seconds after the page's load.
+    await app.waitForLoadState('load')
+    await app.waitForTimeout(4_500)
+    expect(warnings.filter((w) => /preload/.test(w))).toEqual([])
+    // What a tap leads to is in the page already, styles included.
+    const fetched = await app.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => e.name),
+    )
+    expect(fetched.some((f) => /\/assets\/orderMake-[^/]+\.css$/.test(f))).toBe(true)
+    await app.getByRole('button', { name: '我要洗车' }).click()
+    await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
+    const again = await app.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((f) => /\/assets\/orderMake-[^/]+\.css$/.test(f)),
+    )
+    expect(again).toHaveLength(1)
+  })
 }

@@ -12,6 +12,8 @@ export interface Mode {
   /** The app's address, ending in "/". */
   base: string
   judged: boolean
+  /** The judging backend's log, where its SMS sender writes the codes. */
+  log?: string
 }
 export const MODES: readonly Mode[] = [
   { name: 'logins judged by the backend', base: process.env.E2E_JUDGING_URL ?? '', judged: true },
@@ -40,8 +42,8 @@ export async function call<T extends Envelope = Envelope>(
 }
 
 /** The codes the judging backend's log sender wrote for a number, oldest first. */
-function codesInLog(mobile: string): string[] {
-  return readFileSync(process.env.E2E_JUDGING_LOG ?? '', 'utf8')
+function codesInLog(mode: Mode, mobile: string): string[] {
+  return readFileSync(mode.log ?? process.env.E2E_JUDGING_LOG ?? '', 'utf8')
     .split('\n')
     .filter(Boolean)
     .map((l) => (JSON.parse(l) as { msg?: string }).msg ?? '')
@@ -52,10 +54,10 @@ function codesInLog(mobile: string): string[] {
 /** The code the backend sends by SMS, where it judges; none where the phone does. */
 async function codeFor(mode: Mode, mobile: string): Promise<string | undefined> {
   if (!mode.judged) return undefined
-  const before = codesInLog(mobile).length
+  const before = codesInLog(mode, mobile).length
   await call(mode, `login/sendVerifCode4App.do?mobile=${mobile}`)
-  await expect.poll(() => codesInLog(mobile).length).toBe(before + 1)
-  return codesInLog(mobile).at(-1)
+  await expect.poll(() => codesInLog(mode, mobile).length).toBe(before + 1)
+  return codesInLog(mode, mobile).at(-1)
 }
 
 /** A user as a phone holds them: the login's record and, where the backend keeps one, a session. */

@@ -109,6 +109,19 @@ describe('the login judged by the backend', () => {
     expect(t.events.at(-1)).toBe('back')
   })
 
+  it('shows why the backend sent no code, and lets the button be pressed again', async () => {
+    const t = login()
+    const paused = '验证码输错次数过多，该号码暂停登录，请42分钟后再试'
+    t.backend.transport.handlers['login/sendVerifCode4App.do'] = () => ({
+      body: { isSuccess: false, msg: paused, rows: [] },
+    })
+    t.ctrl.state.mobile = CUSTOMER.mobile!
+    await t.ctrl.getValidateCode()
+    await flushPromises()
+    expect(t.alerts()).toEqual([paused])
+    expect(t.ctrl.countdown.verifyDisabled).toBe(false)
+  })
+
   it('asks the backend about an empty code input only as far as the number', async () => {
     const t = login()
     t.ctrl.state.mobile = CUSTOMER.mobile!

@@ -17,6 +17,7 @@ import {
   JsonObject,
   jsonFormField,
   numberOf,
+  NoteField,
   TextField,
   textOf,
 } from '../platform/requestSchema'
@@ -53,7 +54,7 @@ const ShownPrices = Type.Object({
 })
 const VehicleChoice = Type.Object({ autoId: IdField('请选择车辆') })
 const PlaceChoice = Type.Object({ regionId: IdField('请选择小区') })
-const OrderNotes = Type.Object({ autoPosition: TextField(100), userNote: TextField(500) })
+const OrderNotes = Type.Object({ autoPosition: TextField(100), userNote: NoteField(500) })
 
 /** The order as submitted, with the charge to pay it by when it is paid online. */
 const Submitted = Type.Composite([

@@ -31,6 +31,7 @@ import { autoRoutes } from '../vehicles/auto'
 import { catalogRoutes } from '../catalog/catalog'
 import { DEFAULT_TEST_ACCOUNT, loginRoutes, type TestAccount } from '../accounts/login'
 import { type LoginCheck, sessions } from '../accounts/sessions'
+import { codeBook } from '../accounts/codes'
 import { logSender, type SmsSender } from '../accounts/sms'
 import { aliyunSender, type AliyunSmsSettings } from '../accounts/aliyunSms'
 import { orderListRoutes } from '../orders/orderLists'
@@ -210,6 +211,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     shopsDir: join(dataDir, 'shops'),
     demoHistory: opts.demoHistory ?? true,
   })
+  await app.register(codeBook)
   await app.register(photoFolder)
   if (opts.backup) await app.register(backups, { settings: opts.backup, dataDir, photosDir })
   await app.register(orderEvents)
@@ -255,6 +257,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       api.setNotFoundHandler(notFound)
       await api.register(rateLimit, {
         global: false,
+        // A line or a machine is given a whole IPv6 /64 and may take a new address in it for
+        // every request: the limits count the /64 (and a mapped IPv4 address as that address).
+        ipv6Subnet: 64,
         errorResponseBuilder: () => new RateLimited(TOO_OFTEN),
       })
       const perMinute = (max: number) => api.rateLimit({ max, timeWindow: 60_000 })

@@ -8,6 +8,10 @@ export interface Limits {
   codesPerMinute: number
   /** Requests that tell whether a number is registered (login, registration, profile edit). */
   numberChecksPerMinute: number
+  /** Validation codes one number may be sent in an hour, from any address. */
+  codesPerNumberHour: number
+  /** …and in a day. */
+  codesPerNumberDay: number
   /** Charges one customer may open at the payment providers in a minute. */
   chargesPerMinute: number
   /** Trade queries the whole backend sends the payment providers in a second. */
@@ -23,6 +27,8 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   codesPerMinute: 5,
   numberChecksPerMinute: 30,
+  codesPerNumberHour: 5,
+  codesPerNumberDay: 10,
   chargesPerMinute: 5,
   // Far below what either provider lets a merchant ask, with room for the notices' own work.
   providerQueriesPerSecond: 10,

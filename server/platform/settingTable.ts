@@ -188,6 +188,14 @@ export const SETTINGS = {
     '30',
     'logins, registrations, profile edits per address a minute',
   ),
+  CODES_PER_NUMBER_HOUR: positive(
+    '5',
+    'validation codes one number may be sent an hour, whatever the address',
+  ),
+  CODES_PER_NUMBER_DAY: positive(
+    '10',
+    'validation codes one number may be sent a day; both bounds survive a restart',
+  ),
   CHARGES_PER_MINUTE: {
     ...positive(
       '5',

@@ -13,6 +13,8 @@ const DEFAULT_SERVER = {
   limits: {
     codesPerMinute: 5,
     numberChecksPerMinute: 30,
+    codesPerNumberHour: 5,
+    codesPerNumberDay: 10,
     chargesPerMinute: 5,
     providerQueriesPerSecond: 10,
   },
@@ -59,6 +61,8 @@ describe('settings from the environment', () => {
         DATA_DIR: '/srv/zor',
         CODE_REQUESTS_PER_MINUTE: '50',
         NUMBER_CHECKS_PER_MINUTE: '300',
+        CODES_PER_NUMBER_HOUR: '6',
+        CODES_PER_NUMBER_DAY: '20',
         CHARGES_PER_MINUTE: '3',
         PROVIDER_QUERIES_PER_SECOND: '20',
         SERVICE_TIME_ZONE: 'Asia/Urumqi',
@@ -76,6 +80,8 @@ describe('settings from the environment', () => {
         limits: {
           codesPerMinute: 50,
           numberChecksPerMinute: 300,
+          codesPerNumberHour: 6,
+          codesPerNumberDay: 20,
           chargesPerMinute: 3,
           providerQueriesPerSecond: 20,
         },

@@ -223,6 +223,8 @@ export function checkSettings(env: NodeJS.ProcessEnv): {
     limits: {
       codesPerMinute: Number(value('CODE_REQUESTS_PER_MINUTE')),
       numberChecksPerMinute: Number(value('NUMBER_CHECKS_PER_MINUTE')),
+      codesPerNumberHour: Number(value('CODES_PER_NUMBER_HOUR')),
+      codesPerNumberDay: Number(value('CODES_PER_NUMBER_DAY')),
       chargesPerMinute: Number(value('CHARGES_PER_MINUTE')),
       providerQueriesPerSecond: Number(value('PROVIDER_QUERIES_PER_SECOND')),
     },

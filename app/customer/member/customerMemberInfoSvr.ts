@@ -25,6 +25,8 @@ export const MEMBER_RECORD = recordSchema({
   sex: id,
 })
 export type MemberRecord = v.InferOutput<typeof MEMBER_RECORD>
+/** A saved profile: the record, and the code sent to a new number where the backend judges codes. */
+export type MemberEdit = MemberRecord & { code?: string }
 
 /** The payment channels of the phone that go online, in the order they are offered. */
 export const ONLINE_CHANNELS = ['alipay', 'wx'] as const
@@ -65,7 +67,7 @@ export const MEMBER_OPERATIONS = {
   editUserInfo: operation({
     method: 'POST',
     path: 'user/editUser4App.do',
-    body: (record: MemberRecord) => ({ userInfo: JSON.stringify(record) }),
+    body: (record: MemberEdit) => ({ userInfo: JSON.stringify(record) }),
     failure: '修改信息失败',
     reply: PLAIN_REPLY,
   }),

@@ -34,6 +34,9 @@ export function createCustomerOrderMemory(tab: TabStore = pageOnlyTabStore()) {
     typeof v === 'string' && isPayReturn(v) ? v : undefined,
   )
   const payOrder = tab.slot('payOrder', (v) => recordOf(PAY_ORDER, v))
+  const paid = tab.slot('paidOrders', (v) =>
+    Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : undefined,
+  )
   return {
     setSelectedOrder(value: SelectedOrder): void {
       selected.set(value)
@@ -47,5 +50,11 @@ export function createCustomerOrderMemory(tab: TabStore = pageOnlyTabStore()) {
       payOrder.set(order)
     },
     getOrder: (): PayOrder | undefined => payOrder.get(),
+    /** Notes that the payment screen's order (its parameter's text) has been paid. */
+    setPaid(orderText: string): void {
+      paid.set([orderText, ...(paid.get() ?? []).filter((t) => t !== orderText)].slice(0, 10))
+    },
+    /** Whether the payment screen with this order has been paid already. */
+    isPaid: (orderText: string): boolean => paid.get()?.includes(orderText) ?? false,
   }
 }

@@ -169,6 +169,29 @@ describe('paying from the balance', () => {
     expect(submitted(fake)[0].channel).toBe('zor')
   })
 
+  it('a paid order is not offered again: not by the back key, not after a recharge', async () => {
+    const { fake } = setup({ submit: () => ok({ data: placed({ payType: 100, state: 1 }) }) })
+    const rewrite = vi.spyOn(fake.zorApp.nav, 'rewrite')
+    const redirect = vi.spyOn(fake.zorApp.nav, 'redirect').mockResolvedValue()
+    const ctrl = await enter(fake)
+    ctrl.channel.value = 'zor'
+    await ctrl.pay()
+    // The back key from the detail leads to the order list.
+    expect(rewrite.mock.calls).toEqual([['customerMyOrder']])
+    const again = await enter(fake)
+    expect(again.state.order).toBeUndefined()
+    const reopened = await enter(fake, {})
+    expect(reopened.state.order).toBeUndefined()
+    expect(redirect.mock.calls).toEqual([['customerMyOrder'], ['customerMyOrder']])
+    // Another order is still paid as ever.
+    const other = await enter(fake, {
+      ...FROM_ORDER_SCREEN,
+      order: JSON.stringify({ ...SUBMISSION, userNote: '另一单' }),
+    })
+    expect(other.state.order?.userNote).toBe('另一单')
+    expect(redirect).toHaveBeenCalledTimes(2)
+  })
+
   it('opens the detail of the paid order without the payment SDK', async () => {
     const { fake, sdk } = setup({
       submit: () => ok({ data: placed({ payType: 100, state: 1, photoUrl1: '' }) }),

@@ -48,6 +48,16 @@ export function createCustomerOrderPayCtrl(
     order = passed
     if (!order.channel) order.channel = 'alipay'
   }
+  // An order paid already (reached by the back key) or none at all (the page loaded again
+  // without the tab's memory) is not offered for paying: the way back instead, to the order
+  // list for a paid one, where its detail leads.
+  const paidBefore = params.order !== undefined && customerOrderSvr.isPaid(params.order)
+  if (paidBefore || !order) {
+    order = undefined
+    if (!paidBefore && returnState === 'customerOrderMake') {
+      void nav.redirect(returnState, { orderInfo: formText })
+    } else void nav.redirect('customerMyOrder')
+  }
 
   const state = reactive({
     order,
@@ -99,6 +109,9 @@ export function createCustomerOrderPayCtrl(
 
   function paid(record: OrderRecord): Promise<void> {
     customerOrderSvr.setSelectedOrder({ kind: 'order', order: record })
+    // Neither the history nor a reopening from the recharge comes back to paying it.
+    if (params.order) customerOrderSvr.setPaid(params.order)
+    customerOrderSvr.setOrder(undefined)
     // The detail's way back is the order list whichever key is pressed: this screen of a paid
     // order is gone from the history.
     nav.rewrite('customerMyOrder')
