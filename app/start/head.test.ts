@@ -407,7 +407,8 @@ describe('the built page', () => {
   })
 
   it('leaves no style attribute in the copy: every style of the page is a style element', async () => {
-    const markup = await renderHome()
+    // Vue writes an empty style binding as style="": one in the home's markup must not stay.
+    const markup = (await renderHome()).replace('class="zor-app"', 'class="zor-app" style=""')
     expect(markup).toContain(' style=""')
     const { html } = writePage(VITE, { ...PARTS, markup })
     expect(html).not.toMatch(/\sstyle=/)
