@@ -197,8 +197,7 @@ for (const mode of MODES) {
     test("the washer's order detail, photograph screen and photo viewer", async ({ app }) => {
       test.setTimeout(90_000)
       const c = await newHolder(mode, '重载乙', '100')
-      // Not 王师傅: the road of the judged logins logs him in, and one number gets one code a
-      // minute.
+      // Not a washer the other tests log in: a number gets one code a minute.
       const washer = await logIn(mode, ZHAO.mobile)
       const orderNo = await acceptedOrder(mode, c, washer)
       await holdOn(app, mode, washer)

@@ -92,13 +92,9 @@ export async function newHolder(
     form: { userInfo: JSON.stringify({ name, mobile, sex: 1, id: 0, code }) },
   })
   expect(reg.body.isSuccess, reg.body.msg).toBe(true)
-  // The registration logs the phone in (a session where the backend keeps them); a second
-  // code to the number would wait for the minute after the first.
-  const holder: Holder = {
-    mobile,
-    user: reg.body.data,
-    ...(reg.cookie ? { cookie: reg.cookie } : {}),
-  }
+  // The registration logs in (where the backend keeps sessions, it starts one): a number gets
+  // one code a minute.
+  const holder: Holder = { mobile, user: reg.body.data, cookie: reg.cookie }
   const { cookie } = holder
   const id = String(holder.user.id)
   const pn = '京F' + mobile.slice(-5)

@@ -96,6 +96,19 @@ describe('logging in to the back office', () => {
     }
   })
 
+  it.each([STAFF.operator, STAFF.liu])(
+    "%s is refused by the phone app's login, which has no screens for it",
+    async (mobile) => {
+      const login = await post(s.app, 'login/login4App.do', {
+        userInfo: JSON.stringify({ mobile }),
+      })
+      expect(login).toMatchObject({
+        isSuccess: false,
+        msg: '此账号为门店后台账号，请在门店后台登录',
+      })
+    },
+  )
+
   it('without a session every route but the login is refused with 401', async () => {
     for (const path of ['me', 'orders', 'shops', 'takings?from=2026-05-01&to=2026-05-31']) {
       const r = await manage(s.app, undefined, 'GET', path)
