@@ -29,6 +29,12 @@ async function choose(page: Page, scope: Locator, label: string, option: string)
   await page.getByRole('option', { name: option }).click()
 }
 
+/** Axe's serious findings once the toasts have gone: they fade as they go, a colour no one reads. */
+async function axe(page: Page) {
+  await expect(page.locator('.el-message')).toHaveCount(0)
+  return seriousViolations(page)
+}
+
 /** Confirms the message box the back office asks with before a step. */
 async function confirm(page: Page, button: string): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: button }).click()
@@ -90,7 +96,7 @@ test.describe('the back office', () => {
     const owner = await judgedCustomer('冯女士')
     await app.goto(`${BASE}manage/`)
     await expect(app.getByRole('heading', { name: 'Zorvan门店后台' })).toBeVisible()
-    expect(await seriousViolations(app)).toEqual([])
+    expect(await axe(app)).toEqual([])
     // 孙师傅, a washer of shop 2.
     for (const mobile of [owner.mobile, '13900000003']) {
       await app.getByRole('textbox', { name: '手机号码' }).fill(mobile)
@@ -99,7 +105,7 @@ test.describe('the back office', () => {
       // The backend's reason, then what to use instead.
       await expect(app.getByText(/^此账号不能使用门店后台/)).toBeVisible()
       await expect(app.getByText('洗车工和车主请在手机上使用Zorvan车生活。')).toBeVisible()
-      expect(await seriousViolations(app)).toEqual([])
+      expect(await axe(app)).toEqual([])
       await app.getByRole('button', { name: '换个账号登录' }).click()
       await expect(app.getByRole('button', { name: '获取验证码' })).toBeVisible()
     }
@@ -126,7 +132,7 @@ test.describe('the back office', () => {
     await expect(row).toContainText('吴师傅')
     await expect(row).toContainText('从未登录')
     await expect(row).toContainText('启用')
-    expect(await seriousViolations(app)).toEqual([])
+    expect(await axe(app)).toEqual([])
 
     // The new washer's phone: the login lands on the shop's new orders, where the order is.
     const orderNo = await paidOrder(customer)
@@ -159,7 +165,7 @@ test.describe('the back office', () => {
     const detail = app.getByRole('dialog', { name: '吴师傅的详情' })
     await expect(detail.getByRole('row').filter({ hasText: orderNo })).toContainText('已接单')
     await expect(detail).toContainText('周店长')
-    expect(await seriousViolations(app)).toEqual([])
+    expect(await axe(app)).toEqual([])
     expect(errors).toEqual([])
   })
 
@@ -262,7 +268,7 @@ test.describe('the back office', () => {
         await app.reload()
         await expect(refund).toContainText('已退款', { timeout: 1_000 })
       }).toPass({ timeout: 15_000 })
-      expect(await seriousViolations(app)).toEqual([])
+      expect(await axe(app)).toEqual([])
       // The cancellation is kept on the order with who made it, and listed among its steps.
       await expect(app.getByRole('region', { name: '修改记录' })).toContainText('吕店长')
       await expect(app.getByRole('region', { name: '修改记录' })).toContainText(how)
@@ -333,7 +339,7 @@ test.describe('the back office', () => {
     await expect(rows).toContainText(orderNo)
     await expect(rows).toContainText('门店取消')
     await expect(app.getByText('共 1 条')).toBeVisible()
-    expect(await seriousViolations(app)).toEqual([])
+    expect(await axe(app)).toEqual([])
   })
 
   test('on a phone the menu folds under a button, and the screens fit', async ({ browser }) => {
@@ -354,7 +360,7 @@ test.describe('the back office', () => {
     await expect(page.getByRole('row').filter({ hasText: '王师傅' })).toBeVisible()
     // Nothing wider than the phone but the table, which scrolls inside itself.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375)
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await axe(page)).toEqual([])
     await context.close()
   })
 
@@ -476,7 +482,7 @@ test.describe('the back office', () => {
     await app.getByRole('button', { name: `停用${name}二期` }).click()
     await confirm(app, '停用')
     await expect(rowWith(app, `${name}二期`)).toContainText('已停用')
-    expect(await seriousViolations(app)).toEqual([])
+    expect(await axe(app)).toEqual([])
   })
 
   test('the takings of a day with orders and a refund: chart, table and CSV of a new shop', async ({
