@@ -195,6 +195,7 @@ test.describe('the back office', () => {
     })
     await p.goto(BASE)
     await p.getByRole('button', { name: '我要洗车' }).click()
+    await expect(p.getByRole('checkbox', { name: `${name} ￥30.00` })).toBeVisible()
     const offered = await p.getByRole('checkbox').allTextContents()
     const at = offered.findIndex((t) => t.includes(name))
     expect(offered[at + 1]).toContain('打蜡')
