@@ -54,7 +54,7 @@ export const sessionEndedReply = () => ({
   [SESSION_ENDED.marker]: true,
 })
 
-const GUARDED = /^\/(vizavo|push)\//
+const GUARDED = /^\/(vizavo|push|news)\//
 // The shops' pictures are part of the catalog; the wash photos are not.
 const OPEN_FILES = /^\/vizavo\/shops\//
 // A wash photo's name starts with its order's number.
@@ -153,7 +153,10 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       end(req: FastifyRequest, reply: FastifyReply) {
         const token = req.cookies[SESSION_COOKIE]
         void reply.clearCookie(SESSION_COOKIE, cookieOptions)
-        if (token) unlabel(table.end(digest(token)))
+        if (token) {
+          unlabel(table.end(digest(token)))
+          app.news?.streams.endSessions([digest(token)])
+        }
       },
       tokenOf: (req: FastifyRequest) => live(req)?.hash,
     })
@@ -175,7 +178,7 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       }
       if (actor || req.is404 || req.routeOptions.config.open) return
       if (OPEN_FILES.test(path)) return
-      return reply.code(path.startsWith('/push/') ? 401 : 200).send(sessionEndedReply())
+      return reply.code(/^\/(push|news)\//.test(path) ? 401 : 200).send(sessionEndedReply())
     })
   },
   { name: 'sessions', dependencies: ['service-settings', 'database'] },

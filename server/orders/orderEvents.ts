@@ -3,8 +3,8 @@ import fp from 'fastify-plugin'
 
 /** What became of an order, told once the change is committed. */
 export interface OrderEvent {
-  /** paid: state 1; accepted: state 2; finished: state 4. */
-  kind: 'paid' | 'accepted' | 'finished'
+  /** paid: state 1; accepted: state 2; finished: state 4; cancelled: state 10 or 11. */
+  kind: 'paid' | 'accepted' | 'finished' | 'cancelled'
   orderNo: string
 }
 

@@ -28,7 +28,7 @@ import { autoRoutes } from '../vehicles/auto'
 import { catalogRoutes } from '../catalog/catalog'
 import { DEFAULT_TEST_ACCOUNT, loginRoutes, type TestAccount } from '../accounts/login'
 import { type LoginCheck, sessions } from '../accounts/sessions'
-import { logSender, type SmsSender } from '../accounts/sms'
+import { logNewsSender, logSender, type NewsSmsSender, type SmsSender } from '../accounts/sms'
 import { aliyunSender, type AliyunSmsSettings } from '../accounts/aliyunSms'
 import { orderListRoutes } from '../orders/orderLists'
 import { orderPlacingRoutes } from '../orders/orderPlacing'
@@ -43,6 +43,8 @@ import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 import { serveClient } from './staticClient'
 import { apiIsCrossOrigin, builtPolicy, securityHeaders } from './securityHeaders'
 import { DEFAULT_PUSH_CONTACT, pushArea, type PushSettings } from '../push/pushArea'
+import { newsArea, type NewsSettings } from '../news/newsArea'
+import { aliyunNewsSender, type NewsTemplates } from '../news/aliyunNewsSms'
 
 export interface ServerOptions {
   dataDir: string
@@ -80,6 +82,12 @@ export interface ServerOptions {
   sms?: SmsSender
   /** The Aliyun SMS account the codes are sent through. */
   aliyunSms?: AliyunSmsSettings
+  /** The templates of order news on that account; a kind without one is not sent. */
+  newsTemplates?: NewsTemplates
+  /** How order news goes by SMS (default: as the codes go: the log, or the Aliyun account). */
+  newsSms?: NewsSmsSender
+  /** The live streams' bounds and the order SMS' rules. */
+  news?: Partial<NewsSettings>
 }
 
 /** A request refused for coming too often; answered with HTTP 429. */
@@ -292,6 +300,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     settings: pushSettings,
     registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
     crossOrigin: loginCheck === 'phone' && apiIsCrossOrigin(policy()),
+  })
+  await app.register(newsArea, {
+    settings: opts.news,
+    sender:
+      opts.newsSms ??
+      (opts.aliyunSms
+        ? aliyunNewsSender(opts.aliyunSms, opts.newsTemplates ?? {}, app.log)
+        : logNewsSender(app.log)),
   })
   if (existsSync(join(staticDir, 'index.html'))) {
     await serveClient(app, staticDir)

@@ -77,6 +77,16 @@ export const SETTINGS = {
   ALIYUN_SMS_ACCESS_KEY_SECRET: { needs: 'its AccessKey secret with SMS=aliyun' },
   ALIYUN_SMS_SIGN_NAME: { needs: 'the approved SMS sign name with SMS=aliyun' },
   ALIYUN_SMS_TEMPLATE_CODE: { needs: 'the code template (one parameter, code) with SMS=aliyun' },
+  ALIYUN_SMS_TEMPLATE_ACCEPTED: {
+    needs: 'the template of an accepted order (parameters order, plate, shop) with SMS=aliyun',
+  },
+  ALIYUN_SMS_TEMPLATE_FINISHED: { needs: 'the template of a finished order with SMS=aliyun' },
+  ALIYUN_SMS_TEMPLATE_NEW_ORDER: { needs: "the template of a shop's new order with SMS=aliyun" },
+  ALIYUN_SMS_TEMPLATE_CANCELLED: { needs: 'the template of a cancelled order with SMS=aliyun' },
+  ORDER_SMS_PER_DAY: positive('20'),
+  ORDER_SMS_PUSH_WINDOW_HOURS: positive('24'),
+  NEWS_STREAMS: positive('10000'),
+  NEWS_STREAMS_PER_USER: positive('3'),
   TEST_MOBILE: { needs: "the test account's number, 4 to 11 digits", pattern: /^\d{4,11}$/ },
   TEST_CODE: { needs: "the test account's code, 4 to 8 digits", pattern: /^\d{4,8}$/ },
 } satisfies Record<string, Setting>
@@ -215,6 +225,16 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       quotaBytes: Number(value('PHOTO_QUOTA_MB')) * MB,
       minFreeBytes: Number(value('PHOTO_MIN_FREE_MB')) * MB,
     },
+    news: {
+      streams: {
+        overall: Number(value('NEWS_STREAMS')),
+        perUser: Number(value('NEWS_STREAMS_PER_USER')),
+      },
+      orderSms: {
+        perDay: Number(value('ORDER_SMS_PER_DAY')),
+        pushWindowMs: Number(value('ORDER_SMS_PUSH_WINDOW_HOURS')) * 3_600_000,
+      },
+    },
     push: {
       enabled: on(value('PUSH')),
       ...(contact !== undefined ? { contact } : {}),
@@ -228,7 +248,19 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     sms: value('SMS') === 'aliyun' ? 'aliyun' : 'log',
     server,
   }
-  if (settings.sms === 'aliyun') server.aliyunSms = aliyunAccount(got)
+  if (settings.sms === 'aliyun') {
+    server.aliyunSms = aliyunAccount(got)
+    server.newsTemplates = Object.fromEntries(
+      (
+        [
+          ['accepted', got.ALIYUN_SMS_TEMPLATE_ACCEPTED],
+          ['finished', got.ALIYUN_SMS_TEMPLATE_FINISHED],
+          ['newOrder', got.ALIYUN_SMS_TEMPLATE_NEW_ORDER],
+          ['cancelled', got.ALIYUN_SMS_TEMPLATE_CANCELLED],
+        ] as const
+      ).filter(([, t]) => t !== undefined),
+    )
+  }
   const tls = readTls(got.TLS_CERT, got.TLS_KEY)
   if (tls) settings.tls = tls
   return settings

@@ -22,6 +22,7 @@ const DELIVERY: Record<OrderEventKind, Delivery> = {
   paid: { ttlSeconds: HOUR_S, urgency: 'high' },
   accepted: { ttlSeconds: 24 * HOUR_S, urgency: 'normal' },
   finished: { ttlSeconds: 24 * HOUR_S, urgency: 'normal' },
+  cancelled: { ttlSeconds: 24 * HOUR_S, urgency: 'normal' },
 }
 
 /** Builds the notice of one change of an order from what is committed; reads the order only. */
@@ -61,6 +62,12 @@ export function createOrderNotices(orders: Pick<Orders, 'byNo'>) {
             body: `${o.auto_pn} 已洗好，请查看洗车照片并评价`,
             tag,
           },
+          delivery,
+        }
+      case 'cancelled':
+        return {
+          to: customer,
+          message: { title: '订单已取消', body: `${o.auto_pn} 的洗车订单已取消`, tag },
           delivery,
         }
     }
