@@ -6,8 +6,12 @@ import type { ZorApp } from '../zorApp'
  * push subscription. The phone does not wait for it: a lost reply leaves a session that ends
  * by itself after 30 days unused.
  */
-export function logOut(deps: Pick<ZorApp, 'storage' | 'loginSvr' | 'loginCheck' | 'log'>): void {
+export function logOut(
+  deps: Pick<ZorApp, 'storage' | 'loginSvr' | 'loginCheck' | 'log' | 'news'>,
+): void {
   deps.storage.writeLogout()
+  // Nothing more of this user's orders reaches the phone, whatever the logout's reply.
+  deps.news.disconnect()
   if (deps.loginCheck !== 'server') return
   deps.loginSvr.logout().then(
     (reply) => {

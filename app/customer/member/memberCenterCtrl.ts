@@ -14,6 +14,7 @@ export type MemberCenterDeps = Pick<
   | 'customerMemberInfoSvr'
   | 'loginSvr'
   | 'loginCheck'
+  | 'news'
 >
 
 type Member = string | number | null | undefined

@@ -2,7 +2,7 @@ import type { ZorApp } from '../../zorApp'
 import { logOut } from '../../login/logout'
 
 export function createEmployeeOrderListCtrl(
-  deps: Pick<ZorApp, 'popUpSvr' | 'storage' | 'nav' | 'loginSvr' | 'loginCheck' | 'log'>,
+  deps: Pick<ZorApp, 'popUpSvr' | 'storage' | 'nav' | 'loginSvr' | 'loginCheck' | 'log' | 'news'>,
 ) {
   const { popUpSvr, nav } = deps
   return {
