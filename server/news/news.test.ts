@@ -403,18 +403,17 @@ describe('order news by SMS', () => {
     expect(sentTo()).toHaveLength(2)
   })
 
-  it('sends a new order to no washer while one of the shop has a push that works', async () => {
+  it('sends a new order to each washer but the one whose push works', async () => {
     const s = await phoneServer({
       push: { contact: 'mailto:ops@zorvan.test', serviceHosts: ['127.0.0.1:*'] },
     })
-    const registry = s.app.push?.registry
-    registry?.register(
+    s.app.push?.registry.register(
       { endpoint: 'https://127.0.0.1:9/push/zhao', keys: { p256dh: 'k', auth: 'a' } },
       { tags: [String(WANGJING_SHOP)], alias: `user${SEED.users.zhao}` },
     )
     const first = await placeOrder(s.app)
     await smsSettled(s.app)
-    expect(sentTo()).toEqual([])
+    expect(sentTo()).toEqual([[MOBILES.wang, 'SMS_NEW_ORDER']])
     await accept(s.app, first, SEED.users.wang)
     await finish(s.app, first)
     // A day on without the push service taking anything: the subscription no longer counts.
@@ -423,11 +422,12 @@ describe('order news by SMS', () => {
     await smsSettled(s.app)
     expect(sentTo().filter(([, t]) => t === 'SMS_NEW_ORDER')).toEqual([
       [MOBILES.wang, 'SMS_NEW_ORDER'],
+      [MOBILES.wang, 'SMS_NEW_ORDER'],
       [MOBILES.zhao, 'SMS_NEW_ORDER'],
     ])
   })
 
-  it('sends nothing to a phone whose live stream is open', async () => {
+  it('sends nothing to a washer or a customer whose live stream is open', async () => {
     const s = await startJudgingServer({ newsSms: aliyun(), limits: MANY })
     started.push(s)
     await s.app.listen({ host: '127.0.0.1', port: 0 })
@@ -445,7 +445,29 @@ describe('order news by SMS', () => {
     await live.next('paid')
     await smsSettled(s.app)
     live.close()
-    expect(sentTo()).toEqual([])
+    // 赵师傅, whose app is closed, is told by SMS.
+    expect(sentTo()).toEqual([[MOBILES.zhao, 'SMS_NEW_ORDER']])
+    const customer = await openStream(base, zhang)
+    await customer.next('ready')
+    const order = body?.data as Rec
+    const accepted = await call(s.app, wang, {
+      method: 'POST',
+      url: '/vizavo/order/handleOrder4App.do',
+      fields: {
+        orderInfo: JSON.stringify({
+          userId: order.userId,
+          autoPN: order.autoPN,
+          orderNo: order.orderNo,
+          washerId: String(SEED.users.wang),
+          state: 2,
+        }),
+      },
+    })
+    expect(accepted.body?.isSuccess).toBe(true)
+    await customer.next('accepted')
+    await smsSettled(s.app)
+    customer.close()
+    expect(sentTo()).toHaveLength(1)
   })
 
   it('keeps to the switches: the customer’s own, and the manager’s for a washer', async () => {

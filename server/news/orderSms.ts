@@ -39,9 +39,9 @@ export interface OrderSmsDeps {
 }
 
 /**
- * Order news by SMS, for the phones nothing else reaches: the customer's of an accepted,
- * finished or cancelled order, and for a new paid order the washers of its shop when none of
- * them has the app open or a push subscription that works. One message per order, kind and
+ * Order news by SMS, for the people whose phones nothing else reaches: the customer of an
+ * accepted, finished or cancelled order, and for a new paid order each washer of its shop none
+ * of whose phones has the app open or a push subscription that works. One message per order, kind and
  * person; a day's bound per number; each sent once, never again on a failure.
  */
 export function createOrderSms(deps: OrderSmsDeps) {
@@ -52,9 +52,9 @@ export function createOrderSms(deps: OrderSmsDeps) {
   /** Who is sent the news of the event: none when a push or a stream reaches them. */
   function recipients(event: OrderEvent, order: { user_id: number; org_id: number }): UserRow[] {
     if (event.kind === 'paid') {
-      const washers = tables.washersOf(order.org_id)
-      if (washers.some((w) => reached(w, `user${w.id}`))) return []
-      return washers.filter((w) => tables.newOrderSmsOn(w.id))
+      return tables
+        .washersOf(order.org_id)
+        .filter((w) => !reached(w, `user${w.id}`) && tables.newOrderSmsOn(w.id))
     }
     const customer = deps.users.byId(order.user_id)
     if (!customer || reached(customer, `customer${customer.id}`)) return []
