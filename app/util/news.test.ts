@@ -183,13 +183,17 @@ describe('the live stream of news', () => {
 
   it('closes on a dead network and opens again from the news last seen when it returns', () => {
     const { news, win, last, opened, heard } = liveSources()
-    last().tell('ready')
+    last().tell('ready', '{}', 'k1-6')
+    win.dispatchEvent(new Event('offline'))
+    win.dispatchEvent(new Event('online'))
+    // No news seen yet: it comes back from where the stream stood when it opened.
+    expect(last().url).toBe('https://zor.example/news/stream?since=k1-6')
     last().tell('paid', '{"orderNo":"1"}', 'k1-7')
     win.dispatchEvent(new Event('offline'))
     expect(last().closed).toBe(true)
     expect(news.channel.live).toBe(false)
     win.dispatchEvent(new Event('online'))
-    expect(opened).toHaveLength(2)
+    expect(opened).toHaveLength(3)
     expect(last().url).toBe('https://zor.example/news/stream?since=k1-7')
     expect(heard.at(-1)).toEqual({ kind: 'online' })
   })

@@ -153,7 +153,9 @@ export function createNews(
     }
     source.addEventListener(
       'ready',
-      mine(() => {
+      mine((e) => {
+        // Where the stream stands: a return after a lost line gets what came after it.
+        if (e.lastEventId && !seenAlready(lastId, e.lastEventId)) lastId = e.lastEventId
         channel.live = true
         void refreshChannel()
       }),

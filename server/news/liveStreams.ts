@@ -165,6 +165,8 @@ export function createLiveStreams(now: () => number, bounds: LiveBounds = DEFAUL
         if (peer && drop(peer)) peer.close()
       }
     },
+    /** The id of the latest news: where a phone that opens its stream now stands. */
+    position: (): string => idOf(seq),
     /** The sessions that have a stream open. */
     sessions: (): string[] => [...bySession.keys()],
     /** Whether one of the user's phones has its stream open now. */

@@ -194,6 +194,7 @@ describe('live news streams', () => {
     const zhang = await logIn(server, MOBILES.zhangsan)
     const wang = await logIn(server, MOBILES.wang)
     const first = await stream(zhang)
+    const opened = await first.next('ready')
     const order = await paidOrder(zhang)
     await move(wang, order, 2)
     const seen = await first.next('accepted')
@@ -206,6 +207,10 @@ describe('live news streams', () => {
     expect(missed.id).not.toBe(seen.id)
     await again.next('beat')
     expect(orderNews(again)).toEqual(['finished'])
+    // One that saw no news yet comes back from where its stream stood when it opened.
+    const fresh = await stream(zhang, opened.id)
+    await fresh.next('finished')
+    expect(orderNews(fresh)).toEqual(['accepted', 'finished'])
     // An id of another start of the backend, or nonsense.
     for (const old of ['zzz-3', 'junk']) {
       const other = await stream(zhang, old)

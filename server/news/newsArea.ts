@@ -180,8 +180,9 @@ export const newsArea = fp<{ settings?: Partial<NewsSettings>; sender: NewsSmsSe
           }
           reply.sse.keepAlive()
           reply.sse.onClose(() => streams.closed(peer))
-          // The first bytes: the phone learns the stream is open, and how soon to come back.
-          await reply.sse.send({ event: 'ready', data: {}, retry: 3000 })
+          // The first bytes: the phone learns the stream is open, where it stands (so that a
+          // phone that has seen no news yet still gets what it misses), how soon to come back.
+          await reply.sse.send({ id: streams.position(), event: 'ready', data: {}, retry: 3000 })
         })
 
         scope.get('/channel', async (req, reply) => {
