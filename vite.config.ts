@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { parseEnv } from 'node:util'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { contentPolicy } from './tools/vite/contentPolicy.ts'
@@ -6,6 +8,10 @@ import { precompress } from './tools/vite/precompress.ts'
 import { sharedChunk } from './tools/vite/sharedChunk.ts'
 import { startPage } from './tools/vite/startPage.ts'
 import { withoutIconFont } from './tools/vite/withoutIconFont.ts'
+
+// The backend's settings as its start reads them: the environment, then the .env beside it.
+const fileSettings = existsSync('.env') ? parseEnv(readFileSync('.env', 'utf8')) : {}
+const setting = (name: string): string | undefined => process.env[name] ?? fileSettings[name]
 
 // The start page it writes tells the content policy and the worker what it holds.
 const start = startPage()
@@ -31,7 +37,7 @@ export default defineConfig({
   server: {
     proxy: {
       '/vizavo/': {
-        target: `${process.env.TLS_CERT ? 'https' : 'http'}://localhost:${process.env.PORT || 8080}`,
+        target: `${setting('TLS_CERT') ? 'https' : 'http'}://localhost:${setting('PORT') || 8080}`,
         secure: false,
       },
     },

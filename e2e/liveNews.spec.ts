@@ -182,9 +182,7 @@ async function phone(
         constructor(url: string | URL, init?: EventSourceInit) {
           super(url, init)
           for (const kind of ['paid', 'accepted', 'finished', 'cancelled']) {
-            this.addEventListener(kind, (e) =>
-              w.zorLive.push(`${kind} ${(e as MessageEvent).lastEventId}`),
-            )
+            this.addEventListener(kind, (e) => w.zorLive.push(`${kind} ${e.lastEventId}`))
           }
         }
       }

@@ -6,7 +6,7 @@ import { SERVER_USER_TYPE } from '../../shared/protocol'
 import { labelsOf } from '../accounts/sessions'
 import type { NewsSmsSender } from '../accounts/sms'
 import type { OrderEvent } from '../orders/orderEvents'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from '../accounts/usersTable'
 import {
   createLiveStreams,
   DEFAULT_LIVE_BOUNDS,
@@ -129,6 +129,8 @@ export const newsArea = fp<{ settings?: Partial<NewsSettings>; sender: NewsSmsSe
       news.publish(event)
       return news.orderSms.notify(event)
     })
+    // A logout closes its phone's stream at once.
+    app.sessions.onEnded((_endpoints, sessions) => streams.endSessions(sessions))
     const beat = setInterval(() => {
       streams.beat()
       // A session ended without a logout through this backend (30 days unused, or removed).

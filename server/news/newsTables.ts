@@ -1,5 +1,6 @@
 import { SERVER_USER_TYPE } from '../../shared/protocol'
-import type { Db, UserRow } from '../platform/db'
+import type { Db } from '../platform/db'
+import type { UserRow } from '../accounts/usersTable'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS news_preference (

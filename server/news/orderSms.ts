@@ -3,7 +3,7 @@ import type { NewsSmsKind, NewsSmsSender } from '../accounts/sms'
 import type { OrderEvent } from '../orders/orderEvents'
 import type { Orders } from '../orders/ordersTable'
 import type { Users } from '../accounts/usersTable'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from '../accounts/usersTable'
 import type { NewsTables } from './newsTables'
 
 export interface OrderSmsSettings {

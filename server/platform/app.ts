@@ -14,6 +14,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { closing } from './closing'
+import { replyCheck } from './replyCheck'
+import { apiDescription } from './apiDescription'
 import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
@@ -88,6 +90,10 @@ export interface ServerOptions {
   newsSms?: NewsSmsSender
   /** The live streams' bounds and the order SMS' rules. */
   news?: Partial<NewsSettings>
+  /** Serve the API's OpenAPI description at /openapi.json (a development backend does). */
+  describeApi?: boolean
+  /** Compare every reply a schema serialises with JSON.stringify's (tests; see replyCheck). */
+  checkReplies?: boolean
 }
 
 /** A request refused for coming too often; answered with HTTP 429. */
@@ -180,6 +186,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).
   await app.register(closing)
+  if (opts.checkReplies) await app.register(replyCheck)
+  if (opts.describeApi) await app.register(apiDescription)
   // Before any route, and before the rate limits count the request.
   ownHostsOnly(app, ownNames({ names: opts.allowedHosts ?? [], cert: opts.https?.cert }))
   await app.register(serviceSettings, {

@@ -20,6 +20,7 @@ const DEFAULT_SERVER = {
     streams: { overall: 10_000, perUser: 3 },
     orderSms: { perDay: 20, pushWindowMs: 24 * 3_600_000 },
   },
+  describeApi: true,
 }
 
 /** PEM files of two certificates for wash.test, and a file that is no PEM at all. */
@@ -71,8 +72,9 @@ describe('settings from the environment', () => {
         dataDir: '/srv/zor',
         limits: { codesPerMinute: 50, numberChecksPerMinute: 300 },
         timeZone: 'Asia/Urumqi',
-        // Other machines reach it: no test account unless both halves are set.
+        // Other machines reach it: no test account unless both halves are set, no description.
         testAccount: null,
+        describeApi: false,
         push: { enabled: true, sender: { requestTimeoutMs: 1000 } },
       },
     })
@@ -169,6 +171,15 @@ describe('settings from the environment', () => {
     expect(() => readSettings({ ORDER_SMS_PER_DAY: '0' })).toThrow(
       'ORDER_SMS_PER_DAY needs a positive whole number, not "0"',
     )
+  })
+
+  it.each([
+    [{}, true],
+    [{ HOST: '0.0.0.0', PAYMENTS: 'standin' }, false],
+    [{ HOST: '0.0.0.0', PAYMENTS: 'standin', API_DESCRIPTION: 'ON' }, true],
+    [{ API_DESCRIPTION: 'off' }, false],
+  ])('describes the API with %j: %s', (env, describeApi) => {
+    expect(readSettings(env).server.describeApi).toBe(describeApi)
   })
 
   it('ignores what is not one of its settings', () => {
