@@ -238,4 +238,6 @@ if (!LANDING_ONLY) {
   await (await import('./offlinePhotos')).benchOfflinePhotos()
 
   await (await import('./pushFanOut')).benchPushFanOut()
+
+  await (await import('./liveNews')).benchLiveNews()
 }

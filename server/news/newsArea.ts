@@ -34,6 +34,7 @@ export const DEFAULT_NEWS: NewsSettings = {
 
 /** A phone that does not read its stream is let go once this much waits to be sent to it. */
 const MAX_UNSENT_BYTES = 64 * 1024
+const BEAT_FRAME = 'event: beat\ndata: {}\n\n'
 /** After the stop, or when the backend holds as many streams as it may: the phone tries later. */
 const COME_BACK_MS = 30_000
 
@@ -168,6 +169,11 @@ export const newsArea = fp<{ settings?: Partial<NewsSettings>; sender: NewsSmsSe
             session: who.session,
             send(message) {
               if (!reply.sse.isConnected || raw.writableLength > MAX_UNSENT_BYTES) return false
+              // Every stream's, at once: the same few bytes, written as they are.
+              if (message.event === 'beat') {
+                raw.write(BEAT_FRAME)
+                return true
+              }
               reply.sse.send(message).catch((err: unknown) => {
                 req.log.debug({ err }, 'news stream write failed')
               })
