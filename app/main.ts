@@ -28,6 +28,7 @@ export function start(
     router,
     screens: SCREEN_TABLE,
     kv: localStorage,
+    tab: { kv: sessionStorage, onHide: onPageHidden },
     platform: createBrowserPlatform(),
   }
   let joined = () => {}
@@ -96,6 +97,14 @@ export function start(
   router.isReady().then(afterMount, afterMount)
 
   return zorApp
+}
+
+/** Calls back when the page is hidden (the phone may discard it from then on) or left. */
+function onPageHidden(write: () => void): void {
+  addEventListener('pagehide', write)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') write()
+  })
 }
 
 export function whenPlatformReady(deps: {

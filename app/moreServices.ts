@@ -31,7 +31,7 @@ export function createMoreServices(
 ) {
   const { log, storage } = shell
   const { backend } = first
-  const employeeOrderSvr = createEmployeeOrderSvr({ backend, storage, log })
+  const employeeOrderSvr = createEmployeeOrderSvr({ backend, storage, log, tab: shell.tabStore })
   const fileTransferSvr = createFileTransferSvr({
     uploader: deps.uploader,
     baseUrl: backend.baseUrl,

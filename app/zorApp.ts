@@ -19,6 +19,7 @@ import type { AttentionFacilities } from './util/newOrderTone'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createLoadingSvr } from './common/LoadingSvr'
 import { createAutoMemory } from './customer/auto/autoMemory'
+import { createTabStore, type TabStoreDeps } from './util/tabStore'
 import type { createServices } from './zorServices'
 
 export type OfflineDeps = Omit<
@@ -31,6 +32,8 @@ export interface ZorAppDeps {
   router: Router
   screens: ScreenTable
   kv: KeyValueStore
+  /** The tab's own store, for what the screens remember between screens; the page's memory when absent. */
+  tab?: Omit<TabStoreDeps, 'log'>
   transport: HttpTransport
   platform: Platform
   pushClient: PushClient
@@ -59,14 +62,17 @@ export interface ZorAppDeps {
  * that their code (and the reply checks') is not in the landing's.
  */
 export function createShell(
-  deps: Pick<ZorAppDeps, 'router' | 'screens' | 'kv' | 'platform' | 'log'> & {
+  deps: Pick<ZorAppDeps, 'router' | 'screens' | 'kv' | 'tab' | 'platform' | 'log'> & {
     /** Settles once both parts of the services have joined; at once when they come with it. */
     servicesJoined?: Promise<void>
   },
 ) {
+  const log = deps.log ?? defaultLog
+  const tabStore = createTabStore({ ...deps.tab, log })
   return {
     servicesJoined: deps.servicesJoined ?? Promise.resolve(),
-    log: deps.log ?? defaultLog,
+    log,
+    tabStore,
     storage: createStorage(deps.kv),
     nav: createNav<AppGoArgs>(deps.router, deps.screens),
     platform: deps.platform,
@@ -74,7 +80,7 @@ export function createShell(
     popUpSvr: createPopUpSvr(),
     LoadingSvr: createLoadingSvr(),
     // The vehicle list's way back, which the home sets before the services may have come.
-    autoMemory: createAutoMemory(),
+    autoMemory: createAutoMemory(tabStore),
   }
 }
 export type ZorShell = ReturnType<typeof createShell>

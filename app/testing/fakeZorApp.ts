@@ -95,6 +95,8 @@ export function fakeZorApp(
   options: {
     transport?: ReturnType<typeof fakeTransport>
     kv?: KeyValueStore
+    /** The tab's store, for a test of a page loaded again; the page's memory when absent. */
+    tab?: KeyValueStore
     landing?: string
     payment?: PaymentSdk
     camera?: CameraFacility
@@ -115,6 +117,7 @@ export function fakeZorApp(
     router,
     screens: SCREEN_TABLE,
     kv,
+    tab: options.tab && { kv: options.tab },
     transport,
     baseUrl: TEST_BASE,
     // Tests hold replies as long as they like and count the timers left running.

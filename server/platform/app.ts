@@ -20,6 +20,7 @@ import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
 import { database } from './database'
+import { type BackupSettings, backups } from './backups'
 import { orderEvents } from '../orders/orderEvents'
 import { MAX_PHOTO_BYTES, photoFolder } from '../photos/photoFiles'
 import { PICTURE_NAME_RE } from '../photos/photoSpace'
@@ -30,6 +31,7 @@ import { autoRoutes } from '../vehicles/auto'
 import { catalogRoutes } from '../catalog/catalog'
 import { DEFAULT_TEST_ACCOUNT, loginRoutes, type TestAccount } from '../accounts/login'
 import { type LoginCheck, sessions } from '../accounts/sessions'
+import { codeBook } from '../accounts/codes'
 import { logNewsSender, logSender, type NewsSmsSender, type SmsSender } from '../accounts/sms'
 import { aliyunSender, type AliyunSmsSettings } from '../accounts/aliyunSms'
 import { orderListRoutes } from '../orders/orderLists'
@@ -68,6 +70,14 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** Host names it answers beside localhost, this machine's and its certificate's. */
   allowedHosts?: string[]
+  /**
+   * The reverse proxies in front (addresses or ranges): a request from one of them is taken as
+   * coming from the client its X-Forwarded-For names, for the limits, the log and the payment.
+   * None by default: the header is anyone's to write.
+   */
+  trustProxy?: string[]
+  /** Backups of the database and the photos into a folder, on a timer; none without. */
+  backup?: BackupSettings
   /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
   photoSpace?: Partial<PhotoSpaceLimits>
   /** Web Push to the phones (default on, with a placeholder contact). */
@@ -182,6 +192,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: limits.keepAliveMs,
   }
   if (opts.https) options.https = opts.https
+  if (opts.trustProxy?.length) options.trustProxy = opts.trustProxy
   // The HTTPS server answers requests as the HTTP one does; only its type differs.
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).
@@ -208,7 +219,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     shopsDir: join(dataDir, 'shops'),
     demoHistory: opts.demoHistory ?? true,
   })
+  await app.register(codeBook)
   await app.register(photoFolder)
+  if (opts.backup) await app.register(backups, { settings: opts.backup, dataDir, photosDir })
   await app.register(orderEvents)
   const loginCheck = opts.loginCheck ?? 'phone'
   await app.register(sessions, { loginCheck })
@@ -252,6 +265,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       api.setNotFoundHandler(notFound)
       await api.register(rateLimit, {
         global: false,
+        // A line or a machine is given a whole IPv6 /64 and may take a new address in it for
+        // every request: the limits count the /64 (and a mapped IPv4 address as that address).
+        ipv6Subnet: 64,
         errorResponseBuilder: () => new RateLimited(TOO_OFTEN),
       })
       const perMinute = (max: number) => api.rateLimit({ max, timeWindow: 60_000 })
