@@ -70,10 +70,11 @@ interface Session {
 
 /** A login through the API, with the code the log sender wrote. */
 async function session(mobile: string): Promise<Session> {
-  const before = smsTo(mobile).length
+  const codes = () => smsTo(mobile).filter((m) => m.includes('验证码'))
+  const before = codes().length
   await fetch(`${base}vizavo/login/sendVerifCode4App.do?mobile=${mobile}`, { method: 'POST' })
-  await expect.poll(() => smsTo(mobile).length).toBe(before + 1)
-  const code = /验证码是(\d+)/.exec(smsTo(mobile).at(-1) ?? '')?.[1] ?? ''
+  await expect.poll(() => codes().length).toBe(before + 1)
+  const code = /验证码是(\d+)/.exec(codes().at(-1) ?? '')?.[1] ?? ''
   const res = await fetch(`${base}vizavo/login/login4App.do`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
