@@ -37,7 +37,12 @@ test.beforeAll(async () => {
     staticDir: DIST,
     logger: { level: 'info', stream: createWriteStream(logFile) },
     loginCheck: 'server',
-    limits: { codesPerMinute: 10_000, numberChecksPerMinute: 10_000 },
+    limits: {
+      codesPerMinute: 10_000,
+      numberChecksPerMinute: 10_000,
+      codesPerNumberHour: 10_000,
+      codesPerNumberDay: 10_000,
+    },
     push: {
       contact: 'mailto:e2e@zorvan.test',
       registrationsPerMinute: 10_000,
@@ -68,8 +73,18 @@ interface Session {
   user: { id: number | string; orgId?: number | string | null; name?: string; userType: number }
 }
 
-/** A login through the API, with the code the log sender wrote. */
-async function session(mobile: string): Promise<Session> {
+const sessions = new Map<string, Promise<Session>>()
+/**
+ * A login through the API, with the code the log sender wrote; once per number for the file (a
+ * number gets one code a minute).
+ */
+function session(mobile: string): Promise<Session> {
+  let s = sessions.get(mobile)
+  if (!s) sessions.set(mobile, (s = logIn(mobile)))
+  return s
+}
+
+async function logIn(mobile: string): Promise<Session> {
   const codes = () => smsTo(mobile).filter((m) => m.includes('验证码'))
   const before = codes().length
   await fetch(`${base}vizavo/login/sendVerifCode4App.do?mobile=${mobile}`, { method: 'POST' })
