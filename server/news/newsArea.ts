@@ -54,6 +54,9 @@ declare module 'fastify' {
 }
 
 const SmsSwitch = Type.Object({ on: Type.Boolean() }, { additionalProperties: false })
+const Channel = Type.Object({ live: Type.Boolean(), push: Type.Boolean(), sms: Type.Boolean() })
+/** A refusal of the news area: its reason in a few English words. */
+const Refused = Type.Object({ error: Type.String() })
 
 function createNewsArea(
   app: import('fastify').FastifyInstance,
@@ -157,43 +160,56 @@ export const newsArea = fp<{ settings?: Partial<NewsSettings>; sender: NewsSmsSe
           return { user, session }
         }
 
-        scope.get('/stream', { sse: { kind: 'only', heartbeat: false } }, async (req, reply) => {
-          const who = actor(req, reply)
-          if (!who) return reply
-          const lastId =
-            req.headers['last-event-id'] ?? (req.query as { since?: string } | undefined)?.since
-          const raw = reply.raw
-          const peer: LivePeer = {
-            userId: who.user.id,
-            shopId: who.user.user_type === SERVER_USER_TYPE.washer ? who.user.org_id : null,
-            session: who.session,
-            send(message) {
-              if (!reply.sse.isConnected || raw.writableLength > MAX_UNSENT_BYTES) return false
-              // Every stream's, at once: the same few bytes, written as they are.
-              if (message.event === 'beat') {
-                raw.write(BEAT_FRAME)
-                return true
-              }
-              reply.sse.send(message).catch((err: unknown) => {
-                req.log.debug({ err }, 'news stream write failed')
-              })
-              return true
+        const streamSchema = {
+          response: {
+            200: {
+              description: 'server-sent events: ready, paid, accepted, finished, cancelled, beat',
+              content: { 'text/event-stream': { schema: Type.String() } },
             },
-            close: () => reply.sse.close(),
-          }
-          reply.header('Cache-Control', 'no-store')
-          if (!streams.open(peer, typeof lastId === 'string' ? lastId : undefined)) {
-            reply.header('Retry-After', String(COME_BACK_MS / 1000))
-            return reply.code(503).send({ error: 'too many streams' })
-          }
-          reply.sse.keepAlive()
-          reply.sse.onClose(() => streams.closed(peer))
-          // The first bytes: the phone learns the stream is open, where it stands (so that a
-          // phone that has seen no news yet still gets what it misses), how soon to come back.
-          await reply.sse.send({ id: streams.position(), event: 'ready', data: {}, retry: 3000 })
-        })
+            503: Refused,
+          },
+        }
+        scope.get(
+          '/stream',
+          { sse: { kind: 'only', heartbeat: false }, schema: streamSchema },
+          async (req, reply) => {
+            const who = actor(req, reply)
+            if (!who) return reply
+            const lastId =
+              req.headers['last-event-id'] ?? (req.query as { since?: string } | undefined)?.since
+            const raw = reply.raw
+            const peer: LivePeer = {
+              userId: who.user.id,
+              shopId: who.user.user_type === SERVER_USER_TYPE.washer ? who.user.org_id : null,
+              session: who.session,
+              send(message) {
+                if (!reply.sse.isConnected || raw.writableLength > MAX_UNSENT_BYTES) return false
+                // Every stream's, at once: the same few bytes, written as they are.
+                if (message.event === 'beat') {
+                  raw.write(BEAT_FRAME)
+                  return true
+                }
+                reply.sse.send(message).catch((err: unknown) => {
+                  req.log.debug({ err }, 'news stream write failed')
+                })
+                return true
+              },
+              close: () => reply.sse.close(),
+            }
+            reply.header('Cache-Control', 'no-store')
+            if (!streams.open(peer, typeof lastId === 'string' ? lastId : undefined)) {
+              reply.header('Retry-After', String(COME_BACK_MS / 1000))
+              return reply.code(503).send({ error: 'too many streams' })
+            }
+            reply.sse.keepAlive()
+            reply.sse.onClose(() => streams.closed(peer))
+            // The first bytes: the phone learns the stream is open, where it stands (so that a
+            // phone that has seen no news yet still gets what it misses), how soon to come back.
+            await reply.sse.send({ id: streams.position(), event: 'ready', data: {}, retry: 3000 })
+          },
+        )
 
-        scope.get('/channel', async (req, reply) => {
+        scope.get('/channel', { schema: { response: { 200: Channel } } }, async (req, reply) => {
           const who = actor(req, reply)
           if (!who) return reply
           reply.header('Cache-Control', 'no-store')
@@ -202,7 +218,7 @@ export const newsArea = fp<{ settings?: Partial<NewsSettings>; sender: NewsSmsSe
 
         scope.post<{ Body: Static<typeof SmsSwitch> }>(
           '/sms',
-          { schema: { body: SmsSwitch } },
+          { schema: { body: SmsSwitch, response: { 200: Channel, 403: Refused } } },
           async (req, reply) => {
             const who = actor(req, reply)
             if (!who) return reply
