@@ -248,4 +248,6 @@ if (!LANDING_ONLY && !process.argv.includes('--back-office')) {
   await (await import('./pushFanOut')).benchPushFanOut()
 
   await (await import('./providerCalls')).benchProviderCalls()
+
+  await (await import('./liveNews')).benchLiveNews()
 }

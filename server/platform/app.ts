@@ -5,13 +5,15 @@ import { aliyunSender, type AliyunSmsSettings } from '../accounts/aliyunSms'
 import { DEFAULT_TEST_ACCOUNT, type TestAccount } from '../accounts/login'
 import { codeBook } from '../accounts/codes'
 import { type LoginCheck, sessions } from '../accounts/sessions'
-import { logSender, type SmsSender } from '../accounts/sms'
+import { logNewsSender, logSender, type NewsSmsSender, type SmsSender } from '../accounts/sms'
 import { defaultListWorkers } from '../orders/customerOrderList'
 import { orderEvents } from '../orders/orderEvents'
 import type { PaymentSettings } from '../payment/paymentSettings'
 import { payments } from '../payment/payments'
 import { photoFolder } from '../photos/photoFiles'
 import { DEFAULT_PHOTO_SPACE, type PhotoSpaceLimits } from '../photos/photoSpace'
+import { aliyunNewsSender, type NewsTemplates } from '../news/aliyunNewsSms'
+import { newsArea, type NewsSettings } from '../news/newsArea'
 import { DEFAULT_PUSH_CONTACT, pushArea, type PushSettings } from '../push/pushArea'
 import { api } from './api'
 import { apiDescription } from './apiDescription'
@@ -74,6 +76,12 @@ export interface ServerOptions {
   sms?: SmsSender
   /** The Aliyun SMS account the codes are sent through. */
   aliyunSms?: AliyunSmsSettings
+  /** The templates of order news on that account; a kind without one is not sent. */
+  newsTemplates?: NewsTemplates
+  /** How order news goes by SMS (default: as the codes go: the log, or the Aliyun account). */
+  newsSms?: NewsSmsSender
+  /** The live streams' bounds and the order SMS' rules. */
+  news?: Partial<NewsSettings>
   /** Serve the API's OpenAPI description at /openapi.json (a development backend does). */
   describeApi?: boolean
   /** Compare every reply a schema serialises with JSON.stringify's (tests; see replyCheck). */
@@ -158,6 +166,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     settings: pushSettings,
     registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
     crossOrigin,
+  })
+  await app.register(newsArea, {
+    settings: opts.news,
+    sender:
+      opts.newsSms ??
+      (opts.aliyunSms
+        ? aliyunNewsSender(opts.aliyunSms, opts.newsTemplates ?? {}, app.log)
+        : logNewsSender(app.log)),
   })
   await app.register(clientFiles, { root: staticDir })
   return app
