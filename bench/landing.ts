@@ -162,6 +162,15 @@ const REFERENCES: [Visit, string][] = [
 
 /** The app's marks of its start-up, in their order: code asked for, evaluated, started. */
 const START_MARKS = ['zor-start', 'zor-evaluated', 'zor-router', 'zor-services', 'zor-mounted']
+/**
+ * When the take-over's files were in, by the page's resource timing: on a slow link the take-over
+ * follows the last of them by the code's own time, and the line they share with the pictures
+ * tells when that is.
+ */
+const ARRIVALS: [name: string, file: RegExp][] = [
+  ['entry in', /\/assets\/index-[^/]+\.js$/],
+  ['sheets in', /\/assets\/index-[^/]+\.css$/],
+]
 
 interface Times {
   paint: number
@@ -238,8 +247,22 @@ async function visit(
     const live = await page.evaluate(
       () => (window as unknown as { __live: Promise<number> }).__live,
     )
-    const marks = await page.evaluate(() =>
-      Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
+    const marks = await page.evaluate(
+      (arrivals) => ({
+        ...Object.fromEntries(
+          performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]),
+        ),
+        ...Object.fromEntries(
+          arrivals.flatMap(([name, source]) => {
+            const file = new RegExp(source)
+            const ends = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((e) => file.test(new URL(e.name).pathname))
+              .map((e) => e.responseEnd)
+            return ends.length ? [[name, Math.max(...ends)]] : []
+          }),
+        ),
+      }),
+      ARRIVALS.map(([name, file]) => [name, file.source] as const),
     )
     await page.evaluate(armNextScreen)
     await page.getByRole('button', { name: '我要洗车' }).tap()
@@ -647,7 +670,8 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
         const marked = runs.filter((r) => times.get(r.key)?.some((t) => t.marks?.['zor-mounted']))
         if (marked.length) {
           console.log('  from the first paint to the take-over, medians from navigation start:')
-          console.log(row(['', 'painted', ...START_MARKS.map((m) => m.replace('zor-', ''))]))
+          const columns = [...ARRIVALS.map(([name]) => name), ...START_MARKS]
+          console.log(row(['', 'painted', ...columns.map((m) => m.replace('zor-', ''))]))
           for (const r of marked) {
             const ts = times.get(r.key) ?? []
             const at = (name: string) => {
@@ -655,11 +679,7 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
               return xs.length ? `${median(xs).toFixed(0)} ms` : ''
             }
             console.log(
-              row([
-                r.name,
-                `${median(ts.map((t) => t.paint)).toFixed(0)} ms`,
-                ...START_MARKS.map(at),
-              ]),
+              row([r.name, `${median(ts.map((t) => t.paint)).toFixed(0)} ms`, ...columns.map(at)]),
             )
           }
         }
@@ -668,6 +688,7 @@ export async function benchLanding(deps: LandingBenchDeps): Promise<void> {
         '  median, min, max: the five tiles and their pictures painted, the largest paint;' +
           ' first paint: the first contentful paint, median;' +
           ' targets: first visit ≤ 1.15x and repeat visit ≤ 1.1x the Chinese-label page;' +
+          ' entry in, sheets in: the last byte of the entry and of its stylesheets arrived;' +
           ' start: the code asked for; evaluated: its modules run; router: made; services: the' +
           ' shell made (the services join after the take-over, in two parts from chunks of their own);' +
           ' mounted: the app in place of the copy;' +
