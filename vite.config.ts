@@ -4,6 +4,7 @@ import { contentPolicy } from './tools/vite/contentPolicy.ts'
 import { installedApp } from './tools/vite/installedApp.ts'
 import { precompress } from './tools/vite/precompress.ts'
 import { sharedChunk } from './tools/vite/sharedChunk.ts'
+import { APP_MODULES } from './tools/vite/appGraph.ts'
 import { startPage } from './tools/vite/startPage.ts'
 import { withoutIconFont } from './tools/vite/withoutIconFont.ts'
 
@@ -17,7 +18,7 @@ export default defineConfig({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     withoutIconFont(),
-    sharedChunk(),
+    sharedChunk(APP_MODULES),
     start.plugin,
     installedApp(start.manifest),
     contentPolicy(start.manifest),

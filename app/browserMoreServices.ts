@@ -9,8 +9,8 @@ import { log } from './util/log'
 import { memoryStore } from './util/offlineStore'
 import { createNews } from './util/news'
 import { QUEUE_MESSAGE, SYNC_TAG, webLocks } from './util/offlineQueue'
-import type { ZorAppDeps, ZorShell } from './zorApp'
-import type { FirstServices } from './firstServices'
+import type { KeyValueStore } from './util/storage'
+import type { FirstApp } from './firstServices'
 import { createMoreServices } from './moreServices'
 
 /**
@@ -20,9 +20,8 @@ import { createMoreServices } from './moreServices'
  * push client is chosen by.
  */
 export function createBrowserMoreServices(
-  shell: ZorShell,
-  first: FirstServices,
-  deps: Pick<ZorAppDeps, 'kv'>,
+  first: FirstApp,
+  deps: { kv: KeyValueStore },
   registration: Promise<ServiceWorkerRegistration | undefined>,
 ) {
   const pushStandIn = createPushStandIn(log)
@@ -60,12 +59,11 @@ export function createBrowserMoreServices(
         win: window,
       }),
     },
-    shell,
     first,
   )
   // After a provider's page, the app starts again at its start address: back to the screen
   // that left for it.
-  const returnFromPayment = () => returnFromProvider({ ...shell, ...first, ...services })
+  const returnFromPayment = () => returnFromProvider({ ...first, ...services })
   return { services, pushClient, pushStandIn, returnFromPayment }
 }
 

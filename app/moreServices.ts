@@ -10,26 +10,41 @@ import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
 import { createPhotographUploads } from './employee/order/photographUploads'
 import { createPhotoQueue } from './employee/order/photoQueue'
 import { createNews } from './util/news'
-import type { ZorAppDeps, ZorShell } from './zorApp'
-import type { FirstServices } from './firstServices'
+import type { PushClient } from './util/jpushSvr'
+import type { PaymentSdk } from './util/payment'
+import type { PaymentSheets } from './util/paymentSheetList'
+import type { Backend } from './util/http'
+import type { CameraFacility } from './util/cameraSvr'
+import type { FileUploader } from './util/fileTransferSvr'
+import type { News } from './util/news'
+import type { PhotoQueueDeps } from './employee/order/photoQueue'
+import type { FirstApp } from './firstServices'
 
-export type MoreServicesDeps = Pick<
-  ZorAppDeps,
-  'pushClient' | 'payment' | 'camera' | 'uploader' | 'news' | 'offline'
+/** The phone's store, network and worker for work that waits for the backend. */
+export type OfflineDeps = Omit<
+  PhotoQueueDeps,
+  'fileTransferSvr' | 'employeeOrderSvr' | 'baseUrl' | 'log'
 >
+
+/** What the rest of the services need from the phone (or the browser standing in for it). */
+export interface MoreServicesDeps {
+  pushClient: PushClient
+  /** The payment SDK; a stand-in draws its sheets in the list it is given, which the root shows. */
+  payment: (sheets: PaymentSheets, backend: Backend) => PaymentSdk
+  camera: CameraFacility
+  uploader: FileUploader
+  /** What the lists on screen follow: pushes, returns to the app, the network's return. */
+  news?: News
+  offline?: OfflineDeps
+}
 
 /**
  * The services every screen but the home and the order screen waits for: the login and the
  * registration, the order's submission, the member's, the washer's and the photos', the push
  * client's, the payment SDK's. Created over the first ones' backend once they have joined.
  */
-export function createMoreServices(
-  deps: MoreServicesDeps,
-  shell: ZorShell,
-  first: Pick<FirstServices, 'backend'>,
-) {
-  const { log, storage } = shell
-  const { backend } = first
+export function createMoreServices(deps: MoreServicesDeps, first: FirstApp) {
+  const { log, storage, backend } = first
   const employeeOrderSvr = createEmployeeOrderSvr({ backend, storage, log })
   const fileTransferSvr = createFileTransferSvr({
     uploader: deps.uploader,
@@ -46,7 +61,7 @@ export function createMoreServices(
   void photoQueue.start()
   return {
     news: deps.news ?? createNews(),
-    payment: deps.payment(shell.paymentSheets, backend),
+    payment: deps.payment(first.paymentSheets, backend),
     camera: deps.camera,
     uploader: deps.uploader,
     jpushSvr: createJpushSvr({ client: deps.pushClient, log }),
@@ -63,3 +78,5 @@ export function createMoreServices(
   }
 }
 export type MoreServices = ReturnType<typeof createMoreServices>
+/** The whole app: the shell and both parts of the services. */
+export type ZorApp = FirstApp & MoreServices

@@ -42,3 +42,15 @@ export interface WrittenPage {
   scripts: string[]
   styles: string[]
 }
+
+/** What the build wrote into the start page, for the plugins after it. */
+export interface StartPageManifest {
+  /** CSP hash sources ('sha256-…') of the page's inline scripts, in page order. */
+  scripts: string[]
+  /** The same for its inline style elements. */
+  styles: string[]
+  /** The same for the style attributes of the copy. */
+  styleAttributes: string[]
+  /** The copy's pictures, relative to the page, in its order. */
+  pictures: string[]
+}

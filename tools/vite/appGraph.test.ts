@@ -1,0 +1,169 @@
+import { describe, it, expect } from 'vitest'
+import { dirname, resolve } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import {
+  APP_MODULES,
+  chunkGroupsOf,
+  screenTableOf,
+  sourcePathTo,
+  type ModuleGraph,
+} from './appGraph.ts'
+
+describe('the screen table read from its source', () => {
+  it('gives each entry its address (a tab under its host), its module and whether it is fetched at start', () => {
+    const table = `
+      import Home from './home.vue'
+      const MAKE = 'make'
+      export const SCREENS = [
+        { name: 'home', path: '/home', params: [], load: () => Promise.resolve(Home) },
+        { name: 'list', path: '/list', params: ['a'], load: () => import('./list.vue') },
+        { name: 'list.recent', parent: 'list', path: '/recent', load: () => import('./recent.vue') },
+        { name: 'make', path: '/make', fetchedAtStart: true, load: () => import('./make.vue') },
+        { name: MAKE, path: '/other', load: () => import('./other.vue') },
+        { label: 'no screen', load: () => import('./other.vue') },
+      ] as const satisfies readonly ScreenDef[]`
+    expect(screenTableOf('screens.ts', table)).toEqual([
+      { name: 'home', address: '/home', fetchedAtStart: false, tab: false },
+      { name: 'list', address: '/list', module: './list.vue', fetchedAtStart: false, tab: false },
+      {
+        name: 'list.recent',
+        address: '/list/recent',
+        module: './recent.vue',
+        fetchedAtStart: false,
+        tab: true,
+      },
+      { name: 'make', address: '/make', module: './make.vue', fetchedAtStart: true, tab: false },
+    ])
+  })
+
+  it.each([
+    ['a promise of the default export', "() => import('./list.vue').then((m) => m.default)"],
+    ['an import of a computed name', '() => import(`./${name}.vue`)'],
+    ['a function of its own', 'loadList'],
+  ])('refuses a load written as %s, naming the file and the screen', (_, load) => {
+    const table = `export const SCREENS = [{ name: 'list', path: '/list', load: ${load} }]`
+    expect(() => screenTableOf('app/screens.ts', table)).toThrow(
+      /^app\/screens\.ts: the screen list loads by/,
+    )
+  })
+
+  it('refuses a table that does not parse', () => {
+    expect(() => screenTableOf('screens.ts', 'export const SCREENS = [')).toThrow()
+  })
+
+  it("names, in the app's own table, existing files, the order screen fetched at start, none for the home", () => {
+    const file = resolve(import.meta.dirname, '../..', APP_MODULES.screenTable)
+    const table = screenTableOf(file, readFileSync(file, 'utf8'))
+    const by = new Map(table.map((s) => [s.address, s]))
+    expect(by.get('/login')?.module).toBe('./login/login.vue')
+    expect(by.get('/customerMyOrder/recentlyOrder')?.module).toBe(
+      './customer/order/recentlyOrder.vue',
+    )
+    expect(by.get('/customerHome')?.module).toBeUndefined()
+    expect(table.filter((s) => s.fetchedAtStart).map((s) => s.address)).toEqual([
+      '/customerOrderMake',
+    ])
+    for (const s of table) {
+      if (s.module) expect(existsSync(resolve(dirname(file), s.module))).toBe(true)
+    }
+  })
+})
+
+/** A graph from a table: module → [static imports, dynamic imports]. */
+function graphOf(table: Record<string, [string[], string[]?]>): ModuleGraph {
+  return {
+    imports: (id) => table[id]?.[0] ?? [],
+    dynamicImports: (id) => table[id]?.[1] ?? [],
+  }
+}
+
+describe('the chunk groups of the start', () => {
+  // The page's entry loads the screens, the dialogs and the two parts of the services later.
+  const graph = graphOf({
+    page: [['entry'], []],
+    entry: [
+      ['vue', 'lib/index', 'common/home'],
+      ['first', 'more', 'make', 'list', 'recent', 'dialogs'],
+    ],
+    first: [['http', 'autoSvr']],
+    autoSvr: [['http', 'common/records']],
+    more: [['http', 'loginSvr', 'offline'], ['facility']],
+    offline: [['common/records'], ['store']],
+    store: [['lib/idb']],
+    facility: [['lib/upload']],
+    make: [['makeCtrl', 'lib/field', 'lib/checkbox', 'common/icon']],
+    list: [['lib/field', 'common/icon', 'lib/tag', 'common/listRows']],
+    recent: [['lib/tag', 'common/listRows', 'lib/swipe']],
+    dialogs: [['lib/popup']],
+  })
+  const groups = chunkGroupsOf(graph, {
+    page: 'page',
+    firstServices: 'first',
+    moreServices: 'more',
+    fetchedAtStart: ['make'],
+    screens: ['make', 'list', 'recent'],
+    shareable: (id) => /^(lib|common)\//.test(id),
+  })
+  const inGroup = (group: string) =>
+    [...groups]
+      .filter(([, g]) => g === group)
+      .map(([id]) => id)
+      .sort()
+
+  it('leaves what the entry brings to it', () => {
+    expect(inGroup('start')).toEqual(['common/home', 'entry', 'lib/index', 'page', 'vue'])
+  })
+
+  it('puts the first part and what the order screen shares with others together, its own code apart', () => {
+    expect(inGroup('shared')).toEqual([
+      'autoSvr',
+      'common/icon',
+      'common/records',
+      'first',
+      'http',
+      'lib/field',
+    ])
+    expect(groups.has('makeCtrl')).toBe(false)
+    expect(groups.has('lib/checkbox')).toBe(false)
+  })
+
+  it('gives the rest of the services what only they bring, and what they fetch later its own group', () => {
+    expect(inGroup('more')).toEqual(['loginSvr', 'more', 'offline'])
+    expect(inGroup('facilities')).toEqual(['facility', 'lib/idb', 'lib/upload', 'store'])
+  })
+
+  it("puts into `later` what several screens share and what the dialogs bring; one screen's own stays with it", () => {
+    expect(inGroup('later')).toEqual(['common/listRows', 'dialogs', 'lib/popup', 'lib/tag'])
+    expect(groups.has('lib/swipe')).toBe(false)
+    expect(groups.has('list')).toBe(false)
+  })
+
+  it('claims nothing of another entry', () => {
+    expect(groups.has('manage')).toBe(false)
+  })
+})
+
+describe('a path through the source to a forbidden module', () => {
+  const imports: Record<string, string[]> = {
+    'make.vue': ['makeCtrl.ts', 'params.ts'],
+    'makeCtrl.ts': ['shell.ts', 'firstServices.ts'],
+    'params.ts': ['records.ts'],
+    'firstServices.ts': ['shell.ts'],
+  }
+  const importsOf = (f: string) => imports[f] ?? []
+
+  it('is none when every module it reaches is allowed', () => {
+    expect(sourcePathTo('make.vue', new Set(['loginSvr.ts']), importsOf)).toBeUndefined()
+  })
+
+  it('is the shortest chain of imports that leads there', () => {
+    imports['params.ts'] = ['records.ts', 'zorApp.ts']
+    imports['zorApp.ts'] = ['moreServices.ts']
+    expect(sourcePathTo('make.vue', new Set(['moreServices.ts']), importsOf)).toEqual([
+      'make.vue',
+      'params.ts',
+      'zorApp.ts',
+      'moreServices.ts',
+    ])
+  })
+})
