@@ -65,7 +65,7 @@ export function screenTableOf(file: string, code: string): ScreenSource[] {
       if (load !== undefined) {
         throw new Error(
           `${file}: the screen ${entry.name} loads by \`${load}\`; write \`() => import('…')\`, ` +
-            'which the build follows to the screen’s chunk',
+            "which the build follows to the screen's chunk",
         )
       }
       found.push(entry)

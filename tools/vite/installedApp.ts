@@ -21,7 +21,7 @@ function landingPictures(page: () => StartPageManifest): Plugin {
  * the whole built client to precache. Build only: `npm run dev` has no worker.
  */
 export function installedApp(page: () => StartPageManifest): Plugin[] {
-  const plugins = VitePWA({
+  return VitePWA({
     // Registered by app/util/serviceWorker.ts, after the page has loaded.
     injectRegister: false,
     registerType: 'prompt',
@@ -66,28 +66,4 @@ export function installedApp(page: () => StartPageManifest): Plugin[] {
       buildPlugins: { vite: [landingPictures(page)] },
     },
   })
-  // The worker is built once the app's bundle is closed, even a bundle that failed: its error
-  // would then hide the app's own.
-  let failed = false
-  const watch: Plugin = {
-    name: 'zor-app-build-failed',
-    buildEnd: (error) => void (failed ||= !!error),
-    renderError: () => void (failed = true),
-  }
-  return [
-    watch,
-    ...plugins.map((p) => {
-      const close = p.closeBundle
-      if (!close) return p
-      const handler = typeof close === 'function' ? close : close.handler
-      const skipping: typeof handler = function (this: unknown, ...args) {
-        if (failed) return
-        return handler.apply(this as never, args)
-      }
-      return {
-        ...p,
-        closeBundle: typeof close === 'function' ? skipping : { ...close, handler: skipping },
-      }
-    }),
-  ]
 }

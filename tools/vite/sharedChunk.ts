@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 import { relative, resolve } from 'node:path'
 import {
   chunkGroupsOf,
@@ -52,6 +52,9 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
    * last hook would end the build before the worker's build could tell it.
    */
   let problem: string | undefined
+  let firstPart = ''
+  /** What only the rest of the services bring. */
+  let onlyMore = new Set<string>()
   const groupOf = (group: ChunkGroup) => (id: string) => groups.get(id) === group
   return {
     name: 'zor-shared-chunk',
@@ -103,18 +106,20 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
     async buildEnd(error) {
       groups = new Map()
       problem = undefined
+      onlyMore = new Set()
       const page = resolve(root, roots.page)
       // Another build of the config (the service worker's) has no page: nothing to group.
       if (error || !this.getModuleInfo(page)) return
       const graph = await usedGraphOf(this)
-      const first = resolve(root, roots.firstServices)
+      const first = (firstPart = resolve(root, roots.firstServices))
       const more = resolve(root, roots.moreServices)
       const started = new Set(
         [...staticClosure(graph, [page])].flatMap((id) => graph.dynamicImports(id)),
       )
       for (const part of [first, more]) {
         if (!started.has(part)) {
-          return void (problem = `${short(part)}, a part of the services, is not loaded by the app's start`)
+          problem = `${short(part)}, a part of the services, is not loaded by the app's start`
+          return
         }
       }
       const fetchedAtStart = [...screens].filter(([, at]) => at).map(([id]) => id)
@@ -130,24 +135,44 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
       // dialog or first part.
       const others = [...started].filter((id) => id !== more)
       const elsewhere = staticClosure(graph, [page, ...others])
-      const onlyMore = new Set([...staticClosure(graph, [more])].filter((id) => !elsewhere.has(id)))
-      for (const [id, group] of groups) {
-        if (group === 'shared' && onlyMore.has(id)) {
-          return void (problem = `${short(id)} is used by the rest of the services only, but would come with the first part`)
-        }
-      }
+      onlyMore = new Set([...staticClosure(graph, [more])].filter((id) => !elsewhere.has(id)))
       const moreFiles = new Set([...onlyMore].map((id) => id.replace(/\?.*$/, '')))
       for (const screen of fetchedAtStart) {
         const path = sourcePathTo(screen.replace(/\?.*$/, ''), moreFiles)
         if (path) {
-          return void (problem =
-            `${short(screen)} is fetched at start and waits for the first part of the services only, ` +
-            `but reaches ${path.map(short).join(' → ')}, which comes with the rest`)
+          problem =
+            `${short(screen)} is fetched at start and waits for the first part of the services ` +
+            `only, but reaches ${path.map(short).join(' → ')}, which comes with the rest`
+          return
         }
       }
     },
     renderStart() {
       if (problem) this.error(problem)
     },
+    generateBundle(_options, bundle) {
+      const [wrong] = moreInFirstPart(bundle, firstPart, onlyMore)
+      if (wrong) {
+        this.error(
+          `${short(wrong.module)} is used by the rest of the services only, ` +
+            `but came with the first part in ${wrong.file}`,
+        )
+      }
+    },
   }
+}
+
+/** The modules of `onlyMore` that the chunk holding the first part of the services holds. */
+export function moreInFirstPart(
+  bundle: Rollup.OutputBundle,
+  firstPart: string,
+  onlyMore: ReadonlySet<string>,
+): { module: string; file: string }[] {
+  const chunk = Object.values(bundle).find(
+    (c) => c.type === 'chunk' && c.moduleIds.includes(firstPart),
+  )
+  if (chunk?.type !== 'chunk') return []
+  return chunk.moduleIds
+    .filter((id) => onlyMore.has(id))
+    .map((module) => ({ module, file: chunk.fileName }))
 }
