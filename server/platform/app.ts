@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { closing } from './closing'
+import type { ServerOptions } from './serverOptions'
 import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
@@ -21,20 +22,19 @@ import { database } from './database'
 import { orderEvents } from '../orders/orderEvents'
 import { MAX_PHOTO_BYTES, photoFolder } from '../photos/photoFiles'
 import { PICTURE_NAME_RE } from '../photos/photoSpace'
-import { DEFAULT_PHOTO_SPACE, type PhotoSpaceLimits } from '../photos/photoSpace'
+import { DEFAULT_PHOTO_SPACE } from '../photos/photoSpace'
 import { BAD_REQUEST, fail, Refusal } from './reply'
 import { validateRequest } from './requestSchema'
 import { autoRoutes } from '../vehicles/auto'
 import { catalogRoutes } from '../catalog/catalog'
-import { DEFAULT_TEST_ACCOUNT, loginRoutes, type TestAccount } from '../accounts/login'
-import { type LoginCheck, sessions } from '../accounts/sessions'
-import { logSender, type SmsSender } from '../accounts/sms'
-import { aliyunSender, type AliyunSmsSettings } from '../accounts/aliyunSms'
+import { DEFAULT_TEST_ACCOUNT, loginRoutes } from '../accounts/login'
+import { sessions } from '../accounts/sessions'
+import { logSender } from '../accounts/sms'
+import { aliyunSender } from '../accounts/aliyunSms'
 import { orderListRoutes } from '../orders/orderLists'
 import { orderPlacingRoutes } from '../orders/orderPlacing'
 import { orderStateRoutes } from '../orders/orderStates'
 import { paymentRoutes } from '../payment/payment'
-import type { PaymentSettings } from '../payment/paymentSettings'
 import { payments } from '../payment/payments'
 import { photoRoutes } from '../photos/photo'
 import { userRoutes } from '../accounts/user'
@@ -44,43 +44,7 @@ import { serveClient } from './staticClient'
 import { apiIsCrossOrigin, builtPolicy, securityHeaders } from './securityHeaders'
 import { DEFAULT_PUSH_CONTACT, pushArea, type PushSettings } from '../push/pushArea'
 
-export interface ServerOptions {
-  dataDir: string
-  staticDir?: string
-  /** Fastify's logger: off, its JSON lines, or options such as a stream of readable lines. */
-  logger?: FastifyServerOptions['logger']
-  /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
-  https?: { cert: Buffer; key: Buffer }
-  /** The clock, in epoch milliseconds; tests pass their own. */
-  now?: () => number
-  /** Seed 张三's old demo order into a new database (default true). */
-  demoHistory?: boolean
-  /** Worker threads for long order lists (default: up to 4, as the machine spares). */
-  listWorkers?: number
-  /** The IANA zone of order times and numbers (default Asia/Shanghai). */
-  timeZone?: string
-  /** How charges are paid: the stand-in's notice (default) or the providers' own. */
-  payments?: PaymentSettings
-  limits?: Partial<Limits>
-  /** Host names it answers beside localhost, this machine's and its certificate's. */
-  allowedHosts?: string[]
-  /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
-  photoSpace?: Partial<PhotoSpaceLimits>
-  /** Web Push to the phones (default on, with a placeholder contact). */
-  push?: Partial<PushSettings>
-  /**
-   * Who judges a login's code: this backend (sessions), or the phone (the default here: the
-   * protocol as the builds that name this backend's address speak it; a start reads it from
-   * LOGIN_CHECK, whose default is server).
-   */
-  loginCheck?: LoginCheck
-  /** The login's fixed number and code (default 8888 and 1234); null for none. */
-  testAccount?: TestAccount
-  /** How validation codes are sent (default: to the log, or Aliyun's SMS with `aliyunSms`). */
-  sms?: SmsSender
-  /** The Aliyun SMS account the codes are sent through. */
-  aliyunSms?: AliyunSmsSettings
-}
+export type { ServerOptions }
 
 /** A request refused for coming too often; answered with HTTP 429. */
 class RateLimited extends Error {

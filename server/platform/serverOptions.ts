@@ -1,0 +1,48 @@
+import type { FastifyServerOptions } from 'fastify'
+import type { PhotoSpaceLimits } from '../photos/photoSpace'
+import type { TestAccount } from '../accounts/login'
+import type { LoginCheck } from '../accounts/sessions'
+import type { SmsSender } from '../accounts/sms'
+import type { AliyunSmsSettings } from '../accounts/aliyunSms'
+import type { PaymentSettings } from '../payment/paymentSettings'
+import type { Limits } from './serviceSettings'
+import type { PushSettings } from '../push/pushArea'
+
+/** What the backend is built with (`buildServer`), from the settings or a test's own. */
+export interface ServerOptions {
+  dataDir: string
+  staticDir?: string
+  /** Fastify's logger: off, its JSON lines, or options such as a stream of readable lines. */
+  logger?: FastifyServerOptions['logger']
+  /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
+  https?: { cert: Buffer; key: Buffer }
+  /** The clock, in epoch milliseconds; tests pass their own. */
+  now?: () => number
+  /** Seed 张三's old demo order into a new database (default true). */
+  demoHistory?: boolean
+  /** Worker threads for long order lists (default: up to 4, as the machine spares). */
+  listWorkers?: number
+  /** The IANA zone of order times and numbers (default Asia/Shanghai). */
+  timeZone?: string
+  /** How charges are paid: the stand-in's notice (default) or the providers' own. */
+  payments?: PaymentSettings
+  limits?: Partial<Limits>
+  /** Host names it answers beside localhost, this machine's and its certificate's. */
+  allowedHosts?: string[]
+  /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
+  photoSpace?: Partial<PhotoSpaceLimits>
+  /** Web Push to the phones (default on, with a placeholder contact). */
+  push?: Partial<PushSettings>
+  /**
+   * Who judges a login's code: this backend (sessions), or the phone (the default here: the
+   * protocol as the builds that name this backend's address speak it; a start reads it from
+   * LOGIN_CHECK, whose default is server).
+   */
+  loginCheck?: LoginCheck
+  /** The login's fixed number and code (default 8888 and 1234); null for none. */
+  testAccount?: TestAccount
+  /** How validation codes are sent (default: to the log, or Aliyun's SMS with `aliyunSms`). */
+  sms?: SmsSender
+  /** The Aliyun SMS account the codes are sent through. */
+  aliyunSms?: AliyunSmsSettings
+}
