@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { parseEnv } from 'node:util'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { contentPolicy } from './tools/vite/contentPolicy.ts'
@@ -8,6 +10,10 @@ import { APP_MODULES } from './tools/vite/appGraph.ts'
 import { failureWatch } from './tools/vite/afterFailure.ts'
 import { startPage } from './tools/vite/startPage.ts'
 import { withoutIconFont } from './tools/vite/withoutIconFont.ts'
+
+// The backend's settings as its start reads them: the environment, then the .env beside it.
+const fileSettings = existsSync('.env') ? parseEnv(readFileSync('.env', 'utf8')) : {}
+const setting = (name: string): string | undefined => process.env[name] ?? fileSettings[name]
 
 // The start page it writes tells the content policy and the worker what it holds.
 const start = startPage()
@@ -38,7 +44,7 @@ export default defineConfig({
   server: {
     proxy: {
       '/vizavo/': {
-        target: `${process.env.TLS_CERT ? 'https' : 'http'}://localhost:${process.env.PORT || 8080}`,
+        target: `${setting('TLS_CERT') ? 'https' : 'http'}://localhost:${setting('PORT') || 8080}`,
         secure: false,
       },
     },

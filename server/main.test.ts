@@ -60,6 +60,16 @@ describe('a setting the backend cannot start with', { timeout: 30_000 }, () => {
     expect(b.logs).toEqual([])
   })
 
+  it('reads the .env of its folder, the environment winning over it', async () => {
+    const dir = fresh()
+    writeFileSync(join(dir, '.env'), 'SERVICE_TIME_ZONE=Mars/Olympus\nSTOP_GRACE_SECONDS=soon\n')
+    const env = { DATA_DIR: fresh(), STATIC_DIR: join(tmpdir(), 'no-client') }
+    const b = startBackend({ ...env, STOP_GRACE_SECONDS: '2' }, undefined, dir)
+    started.push(b)
+    expect((await b.exited).code).toBe(1)
+    expect(b.stderr()).toMatch(/^SERVICE_TIME_ZONE needs an IANA time zone[^\n]+\n$/)
+  })
+
   it('a port another program holds: one line on stderr naming it, status 1', async () => {
     const holder = createServer()
     const port = await new Promise<number>((done) =>

@@ -7,7 +7,14 @@ import { buildServer } from './platform/app'
 import { DataFileError } from './platform/dataFiles'
 import { logSink } from './platform/logSink'
 import { reachOf } from './platform/reach'
-import { isLoopback, readSettings, SettingError, type Settings } from './platform/settings'
+import { loadEnvFile } from './platform/envFile'
+import {
+  readSettings,
+  SettingError,
+  type Settings,
+  startWarnings,
+  listenRefusal,
+} from './platform/settings'
 import { stopOnSignals } from './platform/stopping'
 
 /** After the requests' grace, what the backend started has this long to close. */
@@ -15,6 +22,7 @@ const CLOSE_MS = 5_000
 
 function settingsOrExit(): Settings {
   try {
+    loadEnvFile()
     return readSettings(process.env)
   } catch (err) {
     if (!(err instanceof SettingError)) throw err
@@ -62,32 +70,15 @@ stopOnSignals(app, { graceMs: settings.graceMs, closeMs: CLOSE_MS })
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (err) {
-  const code = (err as NodeJS.ErrnoException).code
-  const why: Record<string, string> = {
-    EADDRINUSE: 'is in use by another program',
-    EACCES: 'may not be used by this user',
-    EADDRNOTAVAIL: 'names no address of this machine',
-  }
-  if (code && why[code]) {
-    const what = code === 'EADDRNOTAVAIL' ? `HOST ${settings.host}` : `PORT ${settings.port}`
+  const line = listenRefusal((err as NodeJS.ErrnoException).code, settings.host, settings.port)
+  if (line) {
     await app.close()
-    refuseToStart(`${what} ${why[code]}`)
+    refuseToStart(line)
   }
   throw err
 }
 
-if (!isLoopback(settings.host) && settings.sms === 'log') {
-  app.log.warn(
-    `HOST ${settings.host} lets other machines reach the backend, and SMS=log sends no text ` +
-      'message: the validation codes appear only in this log.',
-  )
-}
-if (!isLoopback(settings.host) && settings.server.payments?.mode === 'standin') {
-  app.log.warn(
-    'PAYMENTS=standin: anyone who reaches the backend can mark an order or a recharge paid ' +
-      'through the stand-in, without paying. Use PAYMENTS=live to take real payments.',
-  )
-}
+for (const warning of startWarnings(settings)) app.log.warn(warning)
 const reach = reachOf(settings.host, settings.port, networkInterfaces(), settings.tls?.cert)
 app.log.info(`Zorvan on this machine: ${reach.local} (API under ${reach.local}vizavo/)`)
 for (const url of reach.network) app.log.info(`Zorvan on the network: ${url}`)

@@ -39,6 +39,8 @@ export async function startLocalService(
     limits,
     push,
     payments: payments?.(`http://127.0.0.1:${port}/`),
+    // The browser tests read every reply as the client does: its bytes must be JSON.stringify's.
+    checkReplies: true,
   })
   await server.listen({ host: '127.0.0.1', port })
   return {

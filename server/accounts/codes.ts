@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../platform/db'
+import type { Db } from '../platform/sqlite'
 import { digest, type LoginCodes } from './sessionsTable'
 
 export const CODE_DIGITS = 6

@@ -3,12 +3,13 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from './usersTable'
 import { ok, refuse } from '../platform/reply'
 import { JsonObject, jsonFormField, NameField, textOf } from '../platform/requestSchema'
 import { createCodeBook, RESEND_MS } from './codes'
 import { SmsRefused, type SmsSender } from './sms'
-import { userRecord } from './userRecord'
+import { UserRecord, userRecord } from './userRecord'
+import { EnvelopeWithData, PlainReply, replies } from '../platform/replySchema'
 
 const NO_NUMBER = '请输入手机号码'
 const NOT_A_MOBILE = '号码须11位数字，以1开头'
@@ -35,6 +36,9 @@ const GivenNumber = Type.String({ format: 'nonblank', refusal: NO_NUMBER })
 const GivenCode = Type.Optional(Type.Union([Type.String(), Type.Number()], { refusal: WRONG_CODE }))
 
 const LoginBody = Type.Object({ userInfo: JsonObject({ mobile: GivenNumber, code: GivenCode }) })
+
+/** A login's or a registration's reply: the user's record once the number (and code) fit. */
+const UserReply = replies(EnvelopeWithData(Type.Never(), UserRecord))
 
 const CodeQuery = Type.Object({
   mobile: Type.String({ format: 'mobile', refusal: NOT_A_MOBILE }),
@@ -85,7 +89,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       config: open,
       onRequest: options.numberChecks,
       preValidation: jsonFormField('userInfo'),
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: UserReply },
     },
     (req, reply) => {
       const { mobile: sent, code } = req.body.userInfo
@@ -108,7 +112,11 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
 
   app.post(
     '/login/sendVerifCode4App.do',
-    { config: open, onRequest: options.codes, schema: { querystring: CodeQuery } },
+    {
+      config: open,
+      onRequest: options.codes,
+      schema: { querystring: CodeQuery, response: replies(PlainReply) },
+    },
     async (req) => {
       const mobile = req.query.mobile.trim()
       if (!judged) return ok(phoneCode(mobile, req))
@@ -146,7 +154,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       config: open,
       onRequest: options.numberChecks,
       preValidation: jsonFormField('userInfo'),
-      schema: { body: RegisterBody },
+      schema: { body: RegisterBody, response: UserReply },
     },
     (req, reply) => {
       const info = req.body.userInfo
@@ -167,9 +175,13 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
 
   // Ends the phone's session and takes that user's labels off its push subscriptions, so
   // that a logged-out phone is told nothing more of the user's orders.
-  app.post('/login/logout4App.do', { config: open }, (req, reply) => {
-    sessions.end(req, reply)
-    return ok('已注销')
-  })
+  app.post(
+    '/login/logout4App.do',
+    { config: open, schema: { response: replies(PlainReply) } },
+    (req, reply) => {
+      sessions.end(req, reply)
+      return ok('已注销')
+    },
+  )
   done()
 }

@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { NOT_YOURS, SERVER_USER_TYPE, SESSION_ENDED } from '../../shared/protocol'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from './usersTable'
 import { fail, refuse } from '../platform/reply'
 import { wholeNumber } from '../platform/wholeNumbers'
 import { digest } from './sessionsTable'
@@ -29,10 +29,15 @@ declare module 'fastify' {
       loginCheck: LoginCheck
       /** Starts a session for the user on this phone: a new token in the reply's cookie. */
       issue(reply: FastifyReply, userId: number): void
-      /** Ends the request's session, if any, and takes its user's labels off its phone. */
+      /** Ends the request's session, if any, and tells of its end (see onEnded). */
       end(req: FastifyRequest, reply: FastifyReply): void
       /** The digest of the request's session token, when it names a live session. */
       tokenOf(req: FastifyRequest): string | undefined
+      /**
+       * Tells the listener of every session that ends (a logout, 30 days unused), with the push
+       * endpoints that were labelled through it; the returned function stops it.
+       */
+      onEnded(listener: SessionEndedListener): () => void
     }
   }
   interface FastifyRequest {
@@ -59,6 +64,9 @@ const GUARDED = /^\/(vizavo|push)\//
 const OPEN_FILES = /^\/vizavo\/shops\//
 // A wash photo's name starts with its order's number.
 const WASH_PHOTO = /^\/vizavo\/photos\/(\d+)_/
+
+/** Told of sessions that ended, with the push endpoints that were labelled through them. */
+export type SessionEndedListener = (endpoints: string[]) => void
 
 /** The push labels of a user: its alias, and the tag of its side or of its shop. */
 export function labelsOf(user: UserRow): { tags: string[]; alias: string } {
@@ -109,10 +117,12 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
     const now = app.clock
     const secure = app.settings.https
     const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict', secure } as const
-    // However a session ends (logout, 30 days unused), the phones labelled through it are
-    // told nothing more of its user's orders.
+    // However a session ends (logout, 30 days unused), whoever labelled phones through it is
+    // told, at once: the push area, so that those phones hear nothing more of its user.
+    const ended = new Set<SessionEndedListener>()
     const unlabel = (endpoints: string[]) => {
-      for (const endpoint of endpoints) app.push?.registry.remove(endpoint)
+      if (endpoints.length === 0) return
+      for (const listener of ended) listener(endpoints)
     }
 
     const live = (req: FastifyRequest): { hash: string; user: UserRow } | undefined => {
@@ -156,6 +166,10 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
         if (token) unlabel(table.end(digest(token)))
       },
       tokenOf: (req: FastifyRequest) => live(req)?.hash,
+      onEnded(listener: SessionEndedListener) {
+        ended.add(listener)
+        return () => ended.delete(listener)
+      },
     })
     app.decorateRequest('actingUser', null)
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { Db, UserRow } from '../platform/db'
+import type { Db } from '../platform/sqlite'
+import type { UserRow } from './usersTable'
 
 /** Tokens and codes are kept only as their digests: a copy of the file logs nobody in. */
 export const digest = (text: string): string => createHash('sha256').update(text).digest('hex')

@@ -2,7 +2,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from '@sinclair/typebox'
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
-import type { UserRow } from '../platform/db'
+import type { UserRow } from './usersTable'
 import { ok, refuse, BAD_REQUEST } from '../platform/reply'
 import {
   checked,
@@ -13,7 +13,8 @@ import {
   NameField,
   textOf,
 } from '../platform/requestSchema'
-import { userRecord } from './userRecord'
+import { UserRecord, userRecord } from './userRecord'
+import { EnvelopeOf, EnvelopeWithData, replies } from '../platform/replySchema'
 import { mustBeActing } from './sessions'
 
 const NO_USER = '用户不存在'
@@ -44,18 +45,36 @@ const EditFields = Type.Object({
   ),
 })
 
+const UserReply = replies(EnvelopeWithData(Type.Never(), UserRecord))
+
+/** The shop that serves one of the customer's vehicles. */
+const ShopOfVehicle = Type.Object({
+  orgId: Type.Integer(),
+  shopName: Type.String(),
+  regionName: Type.String(),
+  address: Type.String(),
+  directorName: Type.String(),
+  mobile: Type.String(),
+  autoPN: Type.String(),
+  photoUrl: Type.String(),
+})
+
 export const userRoutes: FastifyPluginCallbackTypebox<{
   numberChecks: preHandlerAsyncHookHandler
 }> = (app, limits, done) => {
   const { db } = app
   const { users, orgs } = app.tables
 
-  app.post('/user/getUser4App.do', { schema: { body: CustomerForm } }, (req) => {
-    mustBeActing(req, req.body.id)
-    const user = users.byId(numberOf(req.body.id, 'id'))
-    if (!user) refuse(NO_USER)
-    return ok('', { data: userRecord(user) })
-  })
+  app.post(
+    '/user/getUser4App.do',
+    { schema: { body: CustomerForm, response: UserReply } },
+    (req) => {
+      mustBeActing(req, req.body.id)
+      const user = users.byId(numberOf(req.body.id, 'id'))
+      if (!user) refuse(NO_USER)
+      return ok('', { data: userRecord(user) })
+    },
+  )
 
   // Only name, mobile and sex are the user's to change; balance, type and shop stay the server's.
   // Only a customer has a profile screen: a washer's record is the shop's to keep. A refused
@@ -65,7 +84,7 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
     {
       onRequest: limits.numberChecks,
       preValidation: jsonFormField('userInfo'),
-      schema: { body: EditBody },
+      schema: { body: EditBody, response: UserReply },
     },
     (req) => {
       const info = req.body.userInfo
@@ -87,23 +106,27 @@ export const userRoutes: FastifyPluginCallbackTypebox<{
   )
 
   // One row per vehicle of the customer: the shop that serves the vehicle's district.
-  app.post('/user/getDirectorInfo4App.do', { schema: { body: CustomerForm } }, (req) => {
-    mustBeActing(req, req.body.id)
-    const user = users.byId(numberOf(req.body.id, 'id'))
-    if (!user) refuse(NO_USER)
-    const rows = orgs.servingVehiclesOf(user.id)
-    return ok('', {
-      rows: rows.map((r) => ({
-        orgId: r.org_id,
-        shopName: r.name,
-        regionName: r.area,
-        address: r.address,
-        directorName: r.director_name,
-        mobile: r.phone,
-        autoPN: r.pn,
-        photoUrl: r.photo_url,
-      })),
-    })
-  })
+  app.post(
+    '/user/getDirectorInfo4App.do',
+    { schema: { body: CustomerForm, response: replies(EnvelopeOf(ShopOfVehicle)) } },
+    (req) => {
+      mustBeActing(req, req.body.id)
+      const user = users.byId(numberOf(req.body.id, 'id'))
+      if (!user) refuse(NO_USER)
+      const rows = orgs.servingVehiclesOf(user.id)
+      return ok('', {
+        rows: rows.map((r) => ({
+          orgId: r.org_id,
+          shopName: r.name,
+          regionName: r.area,
+          address: r.address,
+          directorName: r.director_name,
+          mobile: r.phone,
+          autoPN: r.pn,
+          photoUrl: r.photo_url,
+        })),
+      })
+    },
+  )
   done()
 }

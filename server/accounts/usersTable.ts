@@ -1,4 +1,28 @@
-import type { Db, UserRow } from '../platform/db'
+import type { Db, TableDefinition } from '../platform/sqlite'
+
+export interface UserRow {
+  id: number
+  mobile: string
+  name: string
+  sex: number
+  user_type: number
+  org_id: number | null
+  balance_cents: number
+}
+
+export const USER_TABLE: TableDefinition = {
+  name: 'user',
+  columns: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  mobile TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL DEFAULT '',
+  sex INTEGER NOT NULL DEFAULT 1,
+  user_type INTEGER NOT NULL,
+  org_id INTEGER REFERENCES org(id),
+  balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+  created_at INTEGER NOT NULL`,
+  uniqueIds: {},
+}
 
 /** The user table's statements, prepared once per connection. */
 export class Users {

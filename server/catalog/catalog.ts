@@ -1,15 +1,37 @@
-import type { FastifyPluginCallback } from 'fastify'
-import type { RegionRow } from '../platform/db'
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import { type Static, Type } from '@sinclair/typebox'
+import type { RegionRow } from './catalogTable'
 import { ok, yuan } from '../platform/reply'
+import { EnvelopeOf, replies } from '../platform/replySchema'
 
-interface Node {
-  id: number
-  name: string
-  pid?: number | null
-  cityId?: number
-  orgId?: number | null
-  children?: Node[]
-}
+const Id = Type.Integer()
+const NullableId = Type.Union([Id, Type.Null()])
+
+/**
+ * A node of the region tree: top nodes > cities > regions > districts. A district carries its
+ * city and shop; every other node its children, empty when it has none.
+ */
+export const RegionNode = Type.Recursive(
+  (Node) =>
+    Type.Object({
+      id: Id,
+      name: Type.String(),
+      pid: Type.Optional(NullableId),
+      cityId: Type.Optional(Id),
+      orgId: Type.Optional(NullableId),
+      children: Type.Optional(Type.Array(Node)),
+    }),
+  { $id: 'RegionNode' },
+)
+type Node = Static<typeof RegionNode>
+
+export const WashTypeRecord = Type.Object({
+  id: Id,
+  name: Type.String(),
+  amount: Type.Number({ description: 'yuan' }),
+  note: Type.String(),
+})
+export type WashTypeRecord = Static<typeof WashTypeRecord>
 
 /** The region tree: top nodes > cities > regions > districts, each level as children. */
 export function regionTree(rows: RegionRow[]): Node[] {
@@ -34,23 +56,31 @@ export function regionTree(rows: RegionRow[]): Node[] {
 }
 
 // The public catalog: answered without a session.
-export const catalogRoutes: FastifyPluginCallback = (app, _opts, done) => {
+export const catalogRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const { regions, washTypes } = app.tables
 
   // The one reply that is a bare array, not an envelope.
-  app.get('/region/getRegion4App.do', { config: { open: true } }, () => {
-    return regionTree(regions.all())
-  })
+  app.get(
+    '/region/getRegion4App.do',
+    { config: { open: true }, schema: { response: { 200: Type.Array(RegionNode) } } },
+    () => {
+      return regionTree(regions.all())
+    },
+  )
 
-  app.get('/washType/getWashTypeList4App.do', { config: { open: true } }, () => {
-    return ok('', {
-      rows: washTypes.all().map((t) => ({
-        id: t.id,
-        name: t.name,
-        amount: yuan(t.amount_cents),
-        note: t.note,
-      })),
-    })
-  })
+  app.get(
+    '/washType/getWashTypeList4App.do',
+    { config: { open: true }, schema: { response: replies(EnvelopeOf(WashTypeRecord)) } },
+    () => {
+      return ok('', {
+        rows: washTypes.all().map((t) => ({
+          id: t.id,
+          name: t.name,
+          amount: yuan(t.amount_cents),
+          note: t.note,
+        })),
+      })
+    },
+  )
   done()
 }

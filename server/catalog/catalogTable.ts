@@ -1,4 +1,63 @@
-import type { Db, OrgRow, RegionRow, WashTypeRow } from '../platform/db'
+import type { Db, TableDefinition } from '../platform/sqlite'
+
+export interface OrgRow {
+  id: number
+  name: string
+  area: string
+  address: string
+  director_name: string
+  phone: string
+  photo_url: string
+}
+
+export interface RegionRow {
+  id: number
+  pid: number | null
+  level: number
+  name: string
+  org_id: number | null
+}
+
+export interface WashTypeRow {
+  id: number
+  name: string
+  amount_cents: number
+  note: string
+}
+
+export const ORG_TABLE: TableDefinition = {
+  name: 'org',
+  columns: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  area TEXT NOT NULL,
+  address TEXT NOT NULL,
+  director_name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  photo_url TEXT NOT NULL DEFAULT ''`,
+  uniqueIds: {},
+}
+
+export const REGION_TABLE: TableDefinition = {
+  name: 'region',
+  columns: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  pid INTEGER REFERENCES region(id),
+  level INTEGER NOT NULL CHECK (level IN (0, 1, 2, 3)),
+  name TEXT NOT NULL,
+  org_id INTEGER REFERENCES org(id)`,
+  uniqueIds: {},
+}
+
+export const WASH_TYPE_TABLE: TableDefinition = {
+  name: 'wash_type',
+  columns: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
+  note TEXT NOT NULL DEFAULT ''`,
+  uniqueIds: {},
+}
 
 /** A shop row keyed by org_id, with the plate of the vehicle it serves. */
 export type ShopOfAuto = Omit<OrgRow, 'id'> & { org_id: number; pn: string }

@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ORDER_STATE, ONLINE_PAY_TYPE, SERVER_USER_TYPE } from '../../shared/protocol'
-import type { Db } from '../platform/db'
+import type { Db } from '../platform/sqlite'
 import { DAY_MS } from '../platform/time'
 
 const { carOwner, washer } = SERVER_USER_TYPE

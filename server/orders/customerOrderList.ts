@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os'
 import type { Statement } from 'better-sqlite3'
 import { Piscina } from 'piscina'
-import type { Db, OrderView } from '../platform/db'
+import type { Db } from '../platform/sqlite'
+import type { OrderView } from './ordersTable'
 import {
   customerOrderCountSql,
   customerOrdersSql,

@@ -5,8 +5,9 @@ import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
 import { blank } from '../../shared/values'
 import { baseUrlOf } from '../platform/context'
 import { type ListJob, ListPool, OrderLists, POOL_MIN_ROWS } from './customerOrderList'
-import { STATE_NOTES } from './orderRecord'
+import { OrderRecord, STATE_NOTES } from './orderRecord'
 import { refuse, BAD_REQUEST } from '../platform/reply'
+import { EnvelopeOf, replies } from '../platform/replySchema'
 import { checked, IdField, JsonObject, jsonFormField, numberOf } from '../platform/requestSchema'
 import { DAY_MS, RECENT_DAYS } from '../platform/time'
 import { mustBeActing, mustBeOfShop } from '../accounts/sessions'
@@ -38,6 +39,13 @@ const TabBody = Type.Object({
 })
 const ShopChoice = Type.Object({ orgId: IdField('门店不存在') })
 const WasherChoice = Type.Object({ washerId: IdField('员工不存在') })
+
+/**
+ * A list's reply. Its bytes are written by the list's own reader (on a list thread when it is
+ * long) and sent as they are, so the schema describes them and serialises only a refusal; the
+ * handler's bytes are no value the type provider could hold against it, hence `unknown` here.
+ */
+const OrderListReply: unknown = replies(EnvelopeOf(OrderRecord))
 
 /** The states of an employee query as a sorted list without repeats, e.g. "2,3". */
 function parseStates(info: { states?: unknown; state?: unknown }): string {
@@ -85,7 +93,7 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
 
   app.get(
     '/order/getOrderByUserId4App.do',
-    { schema: { querystring: ListQuery } },
+    { schema: { querystring: ListQuery, response: OrderListReply } },
     async (req, reply) => {
       mustBeActing(req, req.query.userId)
       const user = users.byId(numberOf(req.query.userId, 'id'))
@@ -106,7 +114,10 @@ export const orderListRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) 
   // The employee tabs: the shop's new orders by orgId, or one washer's by washerId.
   app.post(
     '/order/getOrderByState4App.do',
-    { preValidation: jsonFormField('orderInfo'), schema: { body: TabBody } },
+    {
+      preValidation: jsonFormField('orderInfo'),
+      schema: { body: TabBody, response: OrderListReply },
+    },
     async (req, reply) => {
       const info = req.body.orderInfo
       const states = parseStates(info)

@@ -2,10 +2,13 @@ import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ORDER_STATE } from '../../shared/protocol'
-import { chargeObject, onlinePayType, SUBJECTS } from '../payment/charges'
-import type { AutoRow, RegionRow, UserRow, WashTypeRow } from '../platform/db'
-import { recordFor } from './orderRecord'
+import { ChargeObject, chargeObject, onlinePayType, SUBJECTS } from '../payment/charges'
+import type { AutoRow } from '../vehicles/autosTable'
+import type { RegionRow, WashTypeRow } from '../catalog/catalogTable'
+import type { UserRow } from '../accounts/usersTable'
+import { OrderRecord, recordFor } from './orderRecord'
 import { ok, refuse } from '../platform/reply'
+import { EnvelopeWithData, replies } from '../platform/replySchema'
 import {
   AmountField,
   centsOf,
@@ -47,6 +50,12 @@ const ShownPrices = Type.Object({
 const VehicleChoice = Type.Object({ autoId: IdField('请选择车辆') })
 const PlaceChoice = Type.Object({ regionId: IdField('请选择小区') })
 const OrderNotes = Type.Object({ autoPosition: TextField(100), userNote: TextField(500) })
+
+/** The order as submitted, with the charge to pay it by when it is paid online. */
+const Submitted = Type.Composite([
+  OrderRecord,
+  Type.Object({ charge: Type.Optional(ChargeObject) }),
+])
 
 /** What a new submission asks for, checked and priced by the server. */
 interface PricedOrder {
@@ -172,7 +181,10 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
 
   app.post(
     '/order/submitOrder4App.do',
-    { preValidation: jsonFormField('orderInfo'), schema: { body: SubmitBody } },
+    {
+      preValidation: jsonFormField('orderInfo'),
+      schema: { body: SubmitBody, response: replies(EnvelopeWithData(Type.Never(), Submitted)) },
+    },
     async (req) => {
       const info = req.body.orderInfo
       // The vehicle and an order paid again are checked to be this customer's below.
@@ -220,10 +232,7 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
         : null
       if (!charge) app.orderEvents.emit({ kind: 'paid', orderNo: order.order_no })
       const data = recordFor(req, order, time)
-      if (charge) {
-        data.charge = charge
-        return ok('下单成功，请完成支付', { data })
-      }
+      if (charge) return ok('下单成功，请完成支付', { data: { ...data, charge } })
       return ok('支付成功', { data })
     },
   )

@@ -1,7 +1,8 @@
+import { type Static, type TSchema, Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { ORDER_STATE } from '../../shared/protocol'
 import { baseUrlOf } from '../platform/context'
-import type { OrderView } from '../platform/db'
+import type { OrderView } from './ordersTable'
 import { yuan } from '../platform/reply'
 import type { ServiceTime } from '../platform/time'
 
@@ -41,13 +42,68 @@ function washTypeIdsOf(text: string): number[] {
   return Array.isArray(ids) ? ids.filter((id): id is number => typeof id === 'number') : []
 }
 
+const Text = Type.String()
+const Id = Type.Integer()
+const Yuan = Type.Number({ description: 'yuan' })
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
+/** A time as the service's zone writes it. */
+const Time = Type.Union([Type.String(), Type.Null()], {
+  description: 'yyyy-MM-dd HH:mm:ss in the service time zone; null for none',
+})
+
+/** The Order record as both sides of the client read it, its members in their wire order. */
+export const OrderRecord = Type.Object({
+  orderNo: Text,
+  userId: Id,
+  customerName: Text,
+  customerMobile: Text,
+  washerId: Nullable(Id),
+  washerName: Text,
+  autoId: Id,
+  autoPN: Text,
+  autoBrand: Text,
+  autoModel: Text,
+  autoColor: Text,
+  autoPosition: Text,
+  regionId: Id,
+  regionName: Text,
+  orgId: Id,
+  shopName: Text,
+  washTypeIds: Type.Array(Id),
+  washTypeName: Text,
+  fixedAmount: Yuan,
+  couponName: Text,
+  couponAmount: Yuan,
+  totalAmount: Yuan,
+  finalAmount: Yuan,
+  payType: Nullable(Type.Integer()),
+  channel: Nullable(Text),
+  userNote: Text,
+  washerNote: Text,
+  gradeUserNote: Text,
+  customerGrade: Type.Union([Type.Integer(), Type.Literal('')]),
+  state: Type.Integer(),
+  stateNote: Text,
+  billTime: Time,
+  orderTime: Time,
+  payTime: Time,
+  acceptTime: Time,
+  beginTime: Time,
+  finishTime: Time,
+  photoUrl1: Text,
+  photoUrl2: Text,
+  photoUrl3: Text,
+  gradeUser: Type.Optional(Type.Integer({ description: 'only once the order is rated' })),
+})
+export type OrderRecord = Static<typeof OrderRecord>
+
 /** The Order record as both sides of the client read it. */
-export function orderRecord(o: OrderView, opts: OrderRecordOptions): Record<string, unknown> {
+export function orderRecord(o: OrderView, opts: OrderRecordOptions): OrderRecord {
   const absolute = inProgress(o.state)
   const formatTime = opts.time.format
   const photo = (path: string): string =>
     path !== '' && absolute && opts.absoluteBase ? opts.absoluteBase + path : path
-  const record: Record<string, unknown> = {
+  const record: OrderRecord = {
     orderNo: o.order_no,
     userId: o.user_id,
     customerName: o.customer_name,

@@ -2,10 +2,11 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import { Type } from '@sinclair/typebox'
 import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
 import { blank } from '../../shared/values'
-import type { OrderView } from '../platform/db'
+import type { OrderView } from './ordersTable'
 import type { OrderEvent } from './orderEvents'
-import { inProgress, recordFor } from './orderRecord'
+import { inProgress, OrderRecord, recordFor } from './orderRecord'
 import { ok, refuse } from '../platform/reply'
+import { EnvelopeWithData, replies } from '../platform/replySchema'
 import { wholeNumber } from '../platform/wholeNumbers'
 import {
   checked,
@@ -54,7 +55,10 @@ export const orderStateRoutes: FastifyPluginCallbackTypebox = (app, _opts, done)
 
   app.post(
     '/order/handleOrder4App.do',
-    { preValidation: jsonFormField('orderInfo'), schema: { body: HandleBody } },
+    {
+      preValidation: jsonFormField('orderInfo'),
+      schema: { body: HandleBody, response: replies(EnvelopeWithData(Type.Never(), OrderRecord)) },
+    },
     (req) => {
       const info = req.body.orderInfo
       const target = numberOf(info.state, 'int')

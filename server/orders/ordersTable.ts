@@ -1,5 +1,92 @@
 import { ORDER_STATE, PAY_TYPE_BALANCE } from '../../shared/protocol'
-import type { Db, OrderRow, OrderView } from '../platform/db'
+import type { Db, TableDefinition } from '../platform/sqlite'
+
+export interface OrderRow {
+  order_no: string
+  user_id: number
+  auto_id: number
+  auto_pn: string
+  auto_brand: string
+  auto_model: string
+  auto_color: string
+  auto_position: string
+  district_id: number
+  org_id: number
+  wash_type_ids: string
+  wash_type_name: string
+  fixed_cents: number
+  coupon_cents: number
+  total_cents: number
+  final_cents: number
+  state: number
+  pay_type: number | null
+  channel: string | null
+  user_note: string
+  washer_id: number | null
+  washer_note: string
+  grade: number | null
+  grade_note: string
+  bill_time: number
+  pay_time: number | null
+  accept_time: number | null
+  begin_time: number | null
+  finish_time: number | null
+  photo1: string
+  photo2: string
+  photo3: string
+}
+
+/** An order with the names it shows, as ORDER_SELECT reads it. */
+export interface OrderView extends OrderRow {
+  customer_name: string
+  customer_mobile: string
+  washer_name: string | null
+  region_name: string
+  shop_name: string
+}
+
+// Amounts are integer cents so that sums and balance checks are exact; times are epoch ms.
+// Orders copy the vehicle's fields: a vehicle may be deleted while its orders stay readable.
+export const ORDER_TABLE: TableDefinition = {
+  name: 'wash_order',
+  columns: `
+  order_no TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES user(id),
+  auto_id INTEGER NOT NULL,
+  auto_pn TEXT NOT NULL,
+  auto_brand TEXT NOT NULL,
+  auto_model TEXT NOT NULL,
+  auto_color TEXT NOT NULL,
+  auto_position TEXT NOT NULL DEFAULT '',
+  district_id INTEGER NOT NULL REFERENCES region(id),
+  org_id INTEGER NOT NULL REFERENCES org(id),
+  wash_type_ids TEXT NOT NULL,
+  wash_type_name TEXT NOT NULL,
+  fixed_cents INTEGER NOT NULL,
+  coupon_cents INTEGER NOT NULL DEFAULT 0,
+  total_cents INTEGER NOT NULL,
+  final_cents INTEGER NOT NULL,
+  state INTEGER NOT NULL,
+  pay_type INTEGER,
+  channel TEXT,
+  user_note TEXT NOT NULL DEFAULT '',
+  washer_id INTEGER REFERENCES user(id),
+  washer_note TEXT NOT NULL DEFAULT '',
+  grade INTEGER CHECK (grade BETWEEN 1 AND 5),
+  grade_note TEXT NOT NULL DEFAULT '',
+  bill_time INTEGER NOT NULL,
+  pay_time INTEGER,
+  accept_time INTEGER,
+  begin_time INTEGER,
+  finish_time INTEGER,
+  photo1 TEXT NOT NULL DEFAULT '',
+  photo2 TEXT NOT NULL DEFAULT '',
+  photo3 TEXT NOT NULL DEFAULT ''`,
+  after: `DROP INDEX IF EXISTS wash_order_user;
+CREATE INDEX IF NOT EXISTS wash_order_user_time ON wash_order (user_id, bill_time, order_no);
+CREATE INDEX IF NOT EXISTS wash_order_org_state ON wash_order (org_id, state);
+CREATE INDEX IF NOT EXISTS wash_order_washer_state ON wash_order (washer_id, state);`,
+}
 
 export const ORDER_SELECT = `
   SELECT o.*, c.name AS customer_name, c.mobile AS customer_mobile, w.name AS washer_name,

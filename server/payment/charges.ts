@@ -1,5 +1,6 @@
+import { type Static, Type } from '@sinclair/typebox'
 import { ONLINE_PAY_TYPE } from '../../shared/protocol'
-import type { ChargeRow } from '../platform/db'
+import type { ChargeRow } from './chargesTable'
 
 /**
  * Online channels and the payType each records on an order. Channels arrive as text from the
@@ -22,10 +23,24 @@ export const SUBJECTS = { order: '洗车订单', recharge: '余额充值' } as c
  * The charge object handed to the client's payment SDK; its amount is in cents. A live one
  * carries the provider's page to open (`credential`), which only starts that one payment.
  */
-export function chargeObject(
-  c: ChargeRow,
-  credential?: Record<string, string>,
-): Record<string, unknown> {
+export const ChargeObject = Type.Object({
+  id: Type.String(),
+  object: Type.Literal('charge'),
+  created: Type.Integer({ description: 'epoch seconds' }),
+  livemode: Type.Boolean(),
+  paid: Type.Boolean(),
+  channel: Type.String(),
+  order_no: Type.String(),
+  amount: Type.Integer({ description: 'cents' }),
+  currency: Type.Literal('cny'),
+  subject: Type.String(),
+  credential: Type.Optional(
+    Type.Record(Type.String(), Type.String(), { description: "the provider's page to open" }),
+  ),
+})
+export type ChargeObject = Static<typeof ChargeObject>
+
+export function chargeObject(c: ChargeRow, credential?: Record<string, string>): ChargeObject {
   return {
     id: c.id,
     object: 'charge',

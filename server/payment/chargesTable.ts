@@ -1,5 +1,32 @@
 import { randomBytes } from 'node:crypto'
-import type { ChargeRow, Db } from '../platform/db'
+import type { Db, TableDefinition } from '../platform/sqlite'
+
+export interface ChargeRow {
+  id: string
+  kind: 'order' | 'recharge'
+  ref_no: string
+  user_id: number
+  channel: string
+  amount_cents: number
+  status: 'open' | 'paid' | 'closed'
+  created_at: number
+  paid_at: number | null
+}
+
+export const CHARGE_TABLE: TableDefinition = {
+  name: 'charge',
+  columns: `
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('order', 'recharge')),
+  ref_no TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES user(id),
+  channel TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  status TEXT NOT NULL CHECK (status IN ('open', 'paid', 'closed')),
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER`,
+  after: 'CREATE INDEX IF NOT EXISTS charge_ref ON charge (kind, ref_no);',
+}
 
 export type NewCharge = Pick<ChargeRow, 'kind' | 'ref_no' | 'user_id' | 'channel' | 'amount_cents'>
 

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { chargeObject, SUBJECTS } from './charges'
+import { ChargeObject, chargeObject, SUBJECTS } from './charges'
 import { BAD_REQUEST, ok, refuse } from '../platform/reply'
+import { EnvelopeWithData, replies } from '../platform/replySchema'
 import {
   AmountField,
   centsOf,
@@ -42,6 +43,26 @@ const NoticeForm = Type.Object(
   { refusal: '支付单不存在' },
 )
 
+const ChargeReply = replies(EnvelopeWithData(Type.Never(), ChargeObject))
+
+/** How a charge stands, as the phone asks after the provider's page. */
+const ChargeState = Type.Object({
+  id: Type.String(),
+  paid: Type.Boolean(),
+  state: Type.Union([Type.Literal('paid'), Type.Literal('open'), Type.Literal('failed')]),
+})
+
+// The providers' answers are their protocols' own, sent as the handlers make them: the
+// schemas describe them, and are `unknown` to the type provider, which would hold the text
+// and the empty 204 against the handlers' replies.
+/** Alipay reads this text: "success", or it sends the notification again later. */
+const AlipayAnswer: unknown = { 200: Type.String({ description: 'success or failure, as text' }) }
+/** WeChat Pay reads a 204, or a 400 with code FAIL and sends the notification again. */
+const WechatAnswer: unknown = {
+  204: Type.Null({ description: 'taken' }),
+  400: Type.Object({ code: Type.Literal('FAIL'), message: Type.String() }),
+}
+
 export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const { db, clock: now, payments } = app
   const { users, charges } = app.tables
@@ -49,7 +70,10 @@ export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) =>
 
   app.post(
     '/userBalance/recharge4App.do',
-    { preValidation: jsonFormField('balanceInfo'), schema: { body: RechargeBody } },
+    {
+      preValidation: jsonFormField('balanceInfo'),
+      schema: { body: RechargeBody, response: ChargeReply },
+    },
     async (req) => {
       const info = req.body.balanceInfo
       const user = actingCustomer(req, users, info.userId)
@@ -74,13 +98,19 @@ export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) =>
     },
   )
 
-  app.post('/payment/chargeState4App.do', { schema: { body: ChargeForm } }, async (req) => {
-    const c = charges.byId(req.body.id ?? '')
-    if (!c) refuse('支付单不存在')
-    mustBeActing(req, c.user_id)
-    const state = await payments.stateOf(c)
-    return ok('', { data: { id: c.id, paid: state === 'paid', state } })
-  })
+  app.post(
+    '/payment/chargeState4App.do',
+    {
+      schema: { body: ChargeForm, response: replies(EnvelopeWithData(Type.Never(), ChargeState)) },
+    },
+    async (req) => {
+      const c = charges.byId(req.body.id ?? '')
+      if (!c) refuse('支付单不存在')
+      mustBeActing(req, c.user_id)
+      const state = await payments.stateOf(c)
+      return ok('', { data: { id: c.id, paid: state === 'paid', state } })
+    },
+  )
 
   if (payments.live) {
     app.register(providerNotices)
@@ -91,7 +121,7 @@ export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) =>
   // providers live there is no such address at all.
   app.post(
     '/payment/notify4App.do',
-    { config: { open: true }, schema: { body: NoticeForm } },
+    { config: { open: true }, schema: { body: NoticeForm, response: ChargeReply } },
     (req) => {
       const chargeId = req.body.chargeId ?? ''
       if (!payments.markPaid(chargeId)) refuse('该支付单已支付')
@@ -113,16 +143,20 @@ const providerNotices: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const { alipay, wx } = payments
   if (alipay) {
     // The providers' servers call these: no session, only the provider's signature.
-    app.post('/payment/alipayNotify4App.do', { config: { open: true } }, (req, reply) => {
-      const fields: Record<string, string> = {}
-      for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, unknown>)) {
-        if (typeof v === 'string') fields[k] = v
-      }
-      const read = alipay.notice(fields)
-      const taken = read.ok ? payments.take('alipay', read.facts) : read
-      if (!taken.ok) req.log.warn({ why: taken.why }, 'Alipay notification not taken')
-      return reply.type('text/plain').send(taken.ok ? 'success' : 'failure')
-    })
+    app.post(
+      '/payment/alipayNotify4App.do',
+      { config: { open: true }, schema: { response: AlipayAnswer } },
+      (req, reply) => {
+        const fields: Record<string, string> = {}
+        for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, unknown>)) {
+          if (typeof v === 'string') fields[k] = v
+        }
+        const read = alipay.notice(fields)
+        const taken = read.ok ? payments.take('alipay', read.facts) : read
+        if (!taken.ok) req.log.warn({ why: taken.why }, 'Alipay notification not taken')
+        return reply.type('text/plain').send(taken.ok ? 'success' : 'failure')
+      },
+    )
   }
   if (wx) {
     // The signature covers the body exactly as sent, so it is read as text.
@@ -130,14 +164,18 @@ const providerNotices: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, next) =>
       next(null, body),
     )
-    app.post('/payment/wxNotify4App.do', { config: { open: true } }, (req, reply) => {
-      const body = typeof req.body === 'string' ? req.body : ''
-      const read = wx.notice(req.headers, body)
-      const taken = read.ok ? payments.take('wx', read.facts) : read
-      if (taken.ok) return reply.code(204).send()
-      req.log.warn({ why: taken.why }, 'WeChat Pay notification not taken')
-      return reply.code(400).send({ code: 'FAIL', message: '失败' })
-    })
+    app.post(
+      '/payment/wxNotify4App.do',
+      { config: { open: true }, schema: { response: WechatAnswer } },
+      (req, reply) => {
+        const body = typeof req.body === 'string' ? req.body : ''
+        const read = wx.notice(req.headers, body)
+        const taken = read.ok ? payments.take('wx', read.facts) : read
+        if (taken.ok) return reply.code(204).send()
+        req.log.warn({ why: taken.why }, 'WeChat Pay notification not taken')
+        return reply.code(400).send({ code: 'FAIL', message: '失败' })
+      },
+    )
   }
   done()
 }

@@ -1,5 +1,6 @@
-import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto'
+import { createPrivateKey, createPublicKey, type KeyObject, X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { attempt, refusal, SettingError, type SettingName } from '../platform/settingTable'
 
 /** A merchant's Alipay application (mobile-web payment, alipay.trade.wap.pay). */
 export interface AlipayAccount {
@@ -43,35 +44,6 @@ export type PaymentSettings =
 export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 export const WECHAT_BASE_URL = 'https://api.mch.weixin.qq.com'
 
-/** The environment's payment settings, what each needs as the refusal says it. */
-export const PAYMENT_SETTINGS = {
-  PAYMENTS: 'standin or live',
-  PUBLIC_URL:
-    'the https address at which phones and the payment providers reach this backend (https://wash.example.com/)',
-  ALIPAY_APP_ID: "the Alipay application's id",
-  ALIPAY_PRIVATE_KEY: "the path of the Alipay application's private key (PEM)",
-  ALIPAY_PUBLIC_KEY: "the path of Alipay's public key (PEM) from the application's settings",
-  ALIPAY_GATEWAY: 'an https address of the Alipay gateway',
-  WECHAT_APP_ID: 'the appid the WeChat Pay merchant account is bound to',
-  WECHAT_MCH_ID: "the WeChat Pay merchant's id (mchid)",
-  WECHAT_MCH_CERT: "the path of the merchant's API certificate (apiclient_cert.pem)",
-  WECHAT_MCH_KEY: "the path of the merchant's API key (apiclient_key.pem) of that certificate",
-  WECHAT_API_V3_KEY: 'the path of a file holding the 32-character API v3 key',
-  WECHAT_PLATFORM_CERT: "the path of WeChat Pay's platform certificate (PEM)",
-  WECHAT_BASE_URL: 'an https address of the WeChat Pay API',
-} as const
-
-export type PaymentSettingName = keyof typeof PAYMENT_SETTINGS
-
-export class PaymentSettingError extends Error {
-  constructor(
-    readonly setting: PaymentSettingName,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
 const ALIPAY_KEYS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
 const WECHAT_KEYS = [
   'WECHAT_APP_ID',
@@ -85,14 +57,7 @@ const WECHAT_KEYS = [
 /** Loopback names, where plain http reaches only this machine (the providers' stand-ins). */
 const LOCAL_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/
 
-function refusal(name: PaymentSettingName, value: string, why?: string): PaymentSettingError {
-  return new PaymentSettingError(
-    name,
-    `${name} needs ${PAYMENT_SETTINGS[name]}${why ? ` (${why})` : ''}, not "${value}"`,
-  )
-}
-
-function webAddress(name: PaymentSettingName, value: string, slash: boolean): string {
+function webAddress(name: SettingName, value: string, slash: boolean): string {
   let url: URL
   try {
     url = new URL(value)
@@ -106,7 +71,7 @@ function webAddress(name: PaymentSettingName, value: string, slash: boolean): st
 }
 
 /** The file a setting names; its contents are never part of a message. */
-function fileOf(env: NodeJS.ProcessEnv, name: PaymentSettingName): string {
+function fileOf(env: NodeJS.ProcessEnv, name: SettingName): string {
   const path = env[name] ?? ''
   try {
     return readFileSync(path, 'utf8')
@@ -115,7 +80,7 @@ function fileOf(env: NodeJS.ProcessEnv, name: PaymentSettingName): string {
   }
 }
 
-function parsed<T>(env: NodeJS.ProcessEnv, name: PaymentSettingName, read: (pem: string) => T) {
+function parsed<T>(env: NodeJS.ProcessEnv, name: SettingName, read: (pem: string) => T) {
   const text = fileOf(env, name)
   try {
     return { text, value: read(text) }
@@ -124,38 +89,69 @@ function parsed<T>(env: NodeJS.ProcessEnv, name: PaymentSettingName, read: (pem:
   }
 }
 
-function required(env: NodeJS.ProcessEnv, names: readonly PaymentSettingName[]): void {
-  for (const name of names) if (!env[name]) throw refusal(name, env[name] ?? '')
+/** Every one of the names that is missing or empty joins the problems; false if any did. */
+function required(
+  env: NodeJS.ProcessEnv,
+  names: readonly SettingName[],
+  problems: SettingError[],
+): boolean {
+  const missing = names.filter((name) => !env[name])
+  for (const name of missing) problems.push(refusal(name, env[name]))
+  return missing.length === 0
 }
 
-function readAlipay(env: NodeJS.ProcessEnv): AlipayAccount {
-  required(env, ALIPAY_KEYS)
-  const privateKey = parsed(env, 'ALIPAY_PRIVATE_KEY', (pem) => {
-    if (createPrivateKey(pem).asymmetricKeyType !== 'rsa') throw new Error('not RSA')
-  }).text
-  const alipayPublicKey = parsed(env, 'ALIPAY_PUBLIC_KEY', (pem) => {
-    if (createPublicKey(pem).asymmetricKeyType !== 'rsa') throw new Error('not RSA')
-  }).text
-  return {
-    appId: env.ALIPAY_APP_ID ?? '',
-    privateKey,
-    alipayPublicKey,
-    gateway: webAddress('ALIPAY_GATEWAY', env.ALIPAY_GATEWAY ?? ALIPAY_GATEWAY, false),
-  }
+const rsa = (read: (pem: string) => KeyObject) => (pem: string) => {
+  if (read(pem).asymmetricKeyType !== 'rsa') throw new Error('not RSA')
 }
 
-function readWechat(env: NodeJS.ProcessEnv): WechatAccount {
-  required(env, WECHAT_KEYS)
-  const mch = parsed(env, 'WECHAT_MCH_CERT', (pem) => new X509Certificate(pem))
-  const mchKey = parsed(env, 'WECHAT_MCH_KEY', (pem) => createPrivateKey(pem))
-  if (!mch.value.checkPrivateKey(mchKey.value)) {
-    throw refusal('WECHAT_MCH_KEY', env.WECHAT_MCH_KEY ?? '', 'the key of WECHAT_MCH_CERT')
+function readAlipay(env: NodeJS.ProcessEnv, problems: SettingError[]): AlipayAccount | undefined {
+  const complete = required(env, ALIPAY_KEYS, problems)
+  const file = (name: SettingName, read: (pem: string) => void) =>
+    env[name] ? attempt(problems, () => parsed(env, name, read).text) : undefined
+  const privateKey = file('ALIPAY_PRIVATE_KEY', rsa(createPrivateKey))
+  const alipayPublicKey = file('ALIPAY_PUBLIC_KEY', rsa(createPublicKey))
+  const gateway = attempt(problems, () =>
+    webAddress('ALIPAY_GATEWAY', env.ALIPAY_GATEWAY ?? ALIPAY_GATEWAY, false),
+  )
+  if (!complete || privateKey === undefined || alipayPublicKey === undefined) return undefined
+  if (gateway === undefined) return undefined
+  return { appId: env.ALIPAY_APP_ID ?? '', privateKey, alipayPublicKey, gateway }
+}
+
+function readWechat(env: NodeJS.ProcessEnv, problems: SettingError[]): WechatAccount | undefined {
+  const complete = required(env, WECHAT_KEYS, problems)
+  const given = (name: SettingName) => env[name] !== undefined && env[name] !== ''
+  const mch = given('WECHAT_MCH_CERT')
+    ? attempt(problems, () => parsed(env, 'WECHAT_MCH_CERT', (pem) => new X509Certificate(pem)))
+    : undefined
+  const mchKey = given('WECHAT_MCH_KEY')
+    ? attempt(problems, () => parsed(env, 'WECHAT_MCH_KEY', (pem) => createPrivateKey(pem)))
+    : undefined
+  const paired = !mch || !mchKey || mch.value.checkPrivateKey(mchKey.value)
+  if (!paired) {
+    problems.push(refusal('WECHAT_MCH_KEY', env.WECHAT_MCH_KEY, 'the key of WECHAT_MCH_CERT'))
   }
-  const apiV3Key = fileOf(env, 'WECHAT_API_V3_KEY').trim()
-  if (Buffer.byteLength(apiV3Key) !== 32) {
-    throw refusal('WECHAT_API_V3_KEY', env.WECHAT_API_V3_KEY ?? '', 'it holds no 32-character key')
+  const apiV3Key = given('WECHAT_API_V3_KEY')
+    ? attempt(problems, () => {
+        const key = fileOf(env, 'WECHAT_API_V3_KEY').trim()
+        if (Buffer.byteLength(key) !== 32) {
+          throw refusal('WECHAT_API_V3_KEY', env.WECHAT_API_V3_KEY, 'it holds no 32-character key')
+        }
+        return key
+      })
+    : undefined
+  const platform = given('WECHAT_PLATFORM_CERT')
+    ? attempt(problems, () =>
+        parsed(env, 'WECHAT_PLATFORM_CERT', (pem) => new X509Certificate(pem)),
+      )
+    : undefined
+  const baseUrl = attempt(problems, () =>
+    webAddress('WECHAT_BASE_URL', env.WECHAT_BASE_URL ?? WECHAT_BASE_URL, false).replace(/\/$/, ''),
+  )
+  if (!complete || !paired || !mch || !mchKey || apiV3Key === undefined || !platform) {
+    return undefined
   }
-  const platform = parsed(env, 'WECHAT_PLATFORM_CERT', (pem) => new X509Certificate(pem))
+  if (baseUrl === undefined) return undefined
   return {
     appId: env.WECHAT_APP_ID ?? '',
     mchId: env.WECHAT_MCH_ID ?? '',
@@ -165,38 +161,55 @@ function readWechat(env: NodeJS.ProcessEnv): WechatAccount {
     apiV3Key,
     platformCert: platform.text,
     platformSerial: platform.value.serialNumber.toUpperCase(),
-    baseUrl: webAddress('WECHAT_BASE_URL', env.WECHAT_BASE_URL ?? WECHAT_BASE_URL, false).replace(
-      /\/$/,
-      '',
-    ),
+    baseUrl,
   }
 }
 
 /**
  * How orders are paid. The stand-in lets anyone who reaches the backend mark a charge paid, so
- * a backend that other machines reach must be told which it uses.
+ * a backend that other machines reach must be told which it uses. Every fault joins the
+ * problems; undefined when there was one.
  */
-export function readPaymentSettings(env: NodeJS.ProcessEnv, loopback: boolean): PaymentSettings {
+export function readPaymentSettings(
+  env: NodeJS.ProcessEnv,
+  loopback: boolean,
+  problems: SettingError[],
+): PaymentSettings | undefined {
   const mode = env.PAYMENTS
   if (mode === undefined) {
     if (loopback) return { mode: 'standin' }
-    throw new PaymentSettingError(
-      'PAYMENTS',
-      'PAYMENTS needs to be set (standin or live) when HOST lets other machines in, not ""',
+    problems.push(
+      new SettingError(
+        'PAYMENTS',
+        'to be set (standin or live) when HOST lets other machines in',
+        '',
+      ),
     )
+    return undefined
   }
   if (mode === 'standin') return { mode: 'standin' }
-  if (mode !== 'live') throw refusal('PAYMENTS', mode)
-  if (!env.PUBLIC_URL) throw refusal('PUBLIC_URL', '')
-  const publicUrl = webAddress('PUBLIC_URL', env.PUBLIC_URL, true)
-  const alipay = ALIPAY_KEYS.some((k) => env[k] !== undefined) ? readAlipay(env) : undefined
-  const wx = WECHAT_KEYS.some((k) => env[k] !== undefined) ? readWechat(env) : undefined
-  if (!alipay && !wx) {
-    throw new PaymentSettingError(
-      'PAYMENTS',
-      'PAYMENTS=live needs the ALIPAY_ or the WECHAT_ settings of at least one provider, not none',
+  if (mode !== 'live') {
+    problems.push(refusal('PAYMENTS', mode))
+    return undefined
+  }
+  const before = problems.length
+  const publicUrl = attempt(problems, () => {
+    if (!env.PUBLIC_URL) throw refusal('PUBLIC_URL', env.PUBLIC_URL)
+    return webAddress('PUBLIC_URL', env.PUBLIC_URL, true)
+  })
+  const alipay = ALIPAY_KEYS.some((k) => env[k] !== undefined)
+    ? readAlipay(env, problems)
+    : undefined
+  const wx = WECHAT_KEYS.some((k) => env[k] !== undefined) ? readWechat(env, problems) : undefined
+  if (![...ALIPAY_KEYS, ...WECHAT_KEYS].some((k) => env[k] !== undefined)) {
+    problems.push(
+      SettingError.saying(
+        'PAYMENTS',
+        'PAYMENTS=live needs the ALIPAY_ or the WECHAT_ settings of at least one provider, not none',
+      ),
     )
   }
+  if (problems.length > before || publicUrl === undefined) return undefined
   return {
     mode: 'live',
     publicUrl,

@@ -1,4 +1,4 @@
-import type { ChargeRow } from '../platform/db'
+import type { ChargeRow } from './chargesTable'
 
 /** A trade as the provider states it, in a notification or a query's answer. */
 export interface TradeFacts {

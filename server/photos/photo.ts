@@ -21,7 +21,8 @@ import {
   unlinkQuietly,
 } from './photoFiles'
 import { declaredSize, sanePhotoSize } from './photoSpace'
-import { inProgress, orderRecord } from '../orders/orderRecord'
+import { inProgress, OrderRecord, orderRecord } from '../orders/orderRecord'
+import { EnvelopeWithData, PlainReply, replies } from '../platform/replySchema'
 import { BAD_REQUEST, type Envelope, ok, refuse } from '../platform/reply'
 import { wholeNumber } from '../platform/wholeNumbers'
 
@@ -99,56 +100,60 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const { orders } = app.tables
   const { time, photosDir } = app.settings
 
-  app.post('/upload/addWashPhoto4App.do', async (req) => {
-    if (!req.isMultipart()) refuse('请上传照片')
-    // Room is set aside before a byte is written: a full folder or disk takes nothing more.
-    const sent = Number(req.headers['content-length'])
-    const claim = await app.photoSpace.claim(
-      Number.isSafeInteger(sent) && sent > 0 ? Math.min(sent, MAX_PHOTO_BYTES) : MAX_PHOTO_BYTES,
-    )
-    if (typeof claim === 'string') {
-      req.log.warn({ why: claim }, 'upload refused for space')
-      refuse(claim)
-    }
-    const fields = new Map<string, string>()
-    let file: Received | undefined
-    try {
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'washPhoto' || file) {
-              part.file.resume()
-              continue
-            }
-            file = await receive(part, photosDir)
-          } else if (typeof part.value === 'string') {
-            fields.set(part.fieldname, part.value)
-          }
-        }
-      } catch (err) {
-        const e: Record<string, unknown> = isRecord(err) ? err : {}
-        if (e.code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE)
-        if (e.statusCode === 413) refuse('上传内容过多')
-        // A failing disk (its errors name the file) is the server's fault, not the request's.
-        if (typeof e.path === 'string') throw err
-        // Everything else here is a body that is not a well-formed multipart form: no boundary,
-        // cut off before its end, broken part headers.
-        req.log.info({ err }, 'malformed upload')
-        refuse(BAD_REQUEST)
+  app.post(
+    '/upload/addWashPhoto4App.do',
+    { schema: { response: replies(EnvelopeWithData(Type.Never(), OrderRecord)) } },
+    async (req) => {
+      if (!req.isMultipart()) refuse('请上传照片')
+      // Room is set aside before a byte is written: a full folder or disk takes nothing more.
+      const sent = Number(req.headers['content-length'])
+      const claim = await app.photoSpace.claim(
+        Number.isSafeInteger(sent) && sent > 0 ? Math.min(sent, MAX_PHOTO_BYTES) : MAX_PHOTO_BYTES,
+      )
+      if (typeof claim === 'string') {
+        req.log.warn({ why: claim }, 'upload refused for space')
+        refuse(claim)
       }
-      return await store(req, file, fields)
-    } finally {
-      // Whatever became of the request, an upload not renamed into place is not kept.
-      if (file) await unlinkQuietly(file.file)
-      claim()
-    }
-  })
+      const fields = new Map<string, string>()
+      let file: Received | undefined
+      try {
+        try {
+          for await (const part of req.parts()) {
+            if (part.type === 'file') {
+              if (part.fieldname !== 'washPhoto' || file) {
+                part.file.resume()
+                continue
+              }
+              file = await receive(part, photosDir)
+            } else if (typeof part.value === 'string') {
+              fields.set(part.fieldname, part.value)
+            }
+          }
+        } catch (err) {
+          const e: Record<string, unknown> = isRecord(err) ? err : {}
+          if (e.code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE)
+          if (e.statusCode === 413) refuse('上传内容过多')
+          // A failing disk (its errors name the file) is the server's fault, not the request's.
+          if (typeof e.path === 'string') throw err
+          // Everything else here is a body that is not a well-formed multipart form: no boundary,
+          // cut off before its end, broken part headers.
+          req.log.info({ err }, 'malformed upload')
+          refuse(BAD_REQUEST)
+        }
+        return await store(req, file, fields)
+      } finally {
+        // Whatever became of the request, an upload not renamed into place is not kept.
+        if (file) await unlinkQuietly(file.file)
+        claim()
+      }
+    },
+  )
 
   async function store(
     req: FastifyRequest,
     file: Received | undefined,
     fields: Map<string, string>,
-  ): Promise<Envelope> {
+  ): Promise<Envelope<never, OrderRecord>> {
     if (!file || file.size === 0) refuse('请上传照片')
     if (file.truncated) refuse(TOO_LARGE)
     const kind = pictureKind(file.head, file.tail, file.size)
@@ -201,18 +206,22 @@ export const photoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     })
   }
 
-  app.post('/order/deletePhoto4App.do', { schema: { querystring: DeleteQuery } }, async (req) => {
-    const slot = toSlot(req.query.No)
-    if (!slot) refuse(WRONG_SLOT)
-    const order = orders.byNo(req.query.orderNo ?? '')
-    if (!order) refuse('订单不存在')
-    mustBeActing(req, order.washer_id)
-    // Photos change only while the wash is under way; a finished order keeps its evidence.
-    if (!inProgress(order.state)) refuse('操作失败')
-    const old = order[PHOTO_COLUMNS[slot]]
-    orders.clearPhoto(order.order_no, slot)
-    if (old) app.photoSpace.removed(await removeFile(photosDir, old))
-    return ok('删除成功')
-  })
+  app.post(
+    '/order/deletePhoto4App.do',
+    { schema: { querystring: DeleteQuery, response: replies(PlainReply) } },
+    async (req) => {
+      const slot = toSlot(req.query.No)
+      if (!slot) refuse(WRONG_SLOT)
+      const order = orders.byNo(req.query.orderNo ?? '')
+      if (!order) refuse('订单不存在')
+      mustBeActing(req, order.washer_id)
+      // Photos change only while the wash is under way; a finished order keeps its evidence.
+      if (!inProgress(order.state)) refuse('操作失败')
+      const old = order[PHOTO_COLUMNS[slot]]
+      orders.clearPhoto(order.order_no, slot)
+      if (old) app.photoSpace.removed(await removeFile(photosDir, old))
+      return ok('删除成功')
+    },
+  )
   done()
 }

@@ -15,6 +15,8 @@ import Fastify, {
 } from 'fastify'
 import { closing } from './closing'
 import type { ServerOptions } from './serverOptions'
+import { replyCheck } from './replyCheck'
+import { apiDescription } from './apiDescription'
 import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
@@ -136,6 +138,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).
   await app.register(closing)
+  if (opts.checkReplies) await app.register(replyCheck)
+  if (opts.describeApi) await app.register(apiDescription)
   // Before any route, and before the rate limits count the request.
   ownHostsOnly(app, ownNames({ names: opts.allowedHosts ?? [], cert: opts.https?.cert }))
   await app.register(serviceSettings, {

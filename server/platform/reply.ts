@@ -1,18 +1,21 @@
 /** Every API reply but the region tree has this shape. */
-export interface Envelope {
+export interface Envelope<R = unknown, D = unknown> {
   isSuccess: boolean
   msg: string
-  rows: unknown[]
-  data?: unknown
+  rows: R[]
+  data?: D
 }
 
-export function ok(msg: string, extra: { rows?: unknown[]; data?: unknown } = {}): Envelope {
-  const reply: Envelope = { isSuccess: true, msg, rows: extra.rows ?? [] }
+export function ok<R = never, D = never>(
+  msg: string,
+  extra: { rows?: R[]; data?: D } = {},
+): Envelope<R, D> {
+  const reply: Envelope<R, D> = { isSuccess: true, msg, rows: extra.rows ?? [] }
   if ('data' in extra) reply.data = extra.data
   return reply
 }
 
-export function fail(msg: string): Envelope {
+export function fail(msg: string): Envelope<never, never> {
   return { isSuccess: false, msg, rows: [] }
 }
 

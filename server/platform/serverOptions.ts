@@ -45,4 +45,8 @@ export interface ServerOptions {
   sms?: SmsSender
   /** The Aliyun SMS account the codes are sent through. */
   aliyunSms?: AliyunSmsSettings
+  /** Serve the API's OpenAPI description at /openapi.json (a development backend does). */
+  describeApi?: boolean
+  /** Compare every reply a schema serialises with JSON.stringify's (tests; see replyCheck). */
+  checkReplies?: boolean
 }

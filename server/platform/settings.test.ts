@@ -16,6 +16,7 @@ const DEFAULT_SERVER = {
   push: { enabled: true, sender: { requestTimeoutMs: 2500 } },
   loginCheck: 'server',
   testAccount: { mobile: '8888', code: '1234' },
+  describeApi: true,
 }
 
 /** PEM files of two certificates for wash.test, and a file that is no PEM at all. */
@@ -67,8 +68,9 @@ describe('settings from the environment', () => {
         dataDir: '/srv/zor',
         limits: { codesPerMinute: 50, numberChecksPerMinute: 300 },
         timeZone: 'Asia/Urumqi',
-        // Other machines reach it: no test account unless both halves are set.
+        // Other machines reach it: no test account unless both halves are set, no description.
         testAccount: null,
+        describeApi: false,
         push: { enabled: true, sender: { requestTimeoutMs: 1000 } },
       },
     })
@@ -138,6 +140,15 @@ describe('settings from the environment', () => {
     })
     // The keys mean nothing while the codes go to the log.
     expect(readSettings(account).server.aliyunSms).toBeUndefined()
+  })
+
+  it.each([
+    [{}, true],
+    [{ HOST: '0.0.0.0', PAYMENTS: 'standin' }, false],
+    [{ HOST: '0.0.0.0', PAYMENTS: 'standin', API_DESCRIPTION: 'ON' }, true],
+    [{ API_DESCRIPTION: 'off' }, false],
+  ])('describes the API with %j: %s', (env, describeApi) => {
+    expect(readSettings(env).server.describeApi).toBe(describeApi)
   })
 
   it('ignores what is not one of its settings', () => {

@@ -5,83 +5,24 @@ import envSchema from 'env-schema'
 import type { ServerOptions } from './serverOptions'
 import { DEFAULT_TEST_ACCOUNT } from '../accounts/login'
 import { contactRefusal } from '../push/pushArea'
-import { PaymentSettingError, readPaymentSettings } from '../payment/paymentSettings'
+import { readPaymentSettings } from '../payment/paymentSettings'
 import { serviceTime } from './time'
+import {
+  attempt,
+  refusal,
+  SETTING_LIST,
+  SETTINGS,
+  SettingError,
+  type SettingName,
+} from './settingTable'
 
-/** A setting the backend cannot start with; its message is the one line a person reads. */
-export class SettingError extends Error {
-  constructor(
-    readonly setting: string,
-    needs: string,
-    value: string,
-  ) {
-    super(`${setting} needs ${needs}, not "${value}"`)
-  }
-}
-
-interface Setting {
-  /** What a valid value is, as the refusal says it. */
-  needs: string
-  default?: string
-  pattern?: RegExp
-  /** Taken in lower case: ON is on. */
-  caseless?: boolean
-}
+export { SETTINGS, SettingError } from './settingTable'
 
 const MB = 1024 * 1024
-const POSITIVE = /^[1-9][0-9]{0,8}$/
-const positive = (dflt: string): Setting => ({
-  needs: 'a positive whole number',
-  default: dflt,
-  pattern: POSITIVE,
-})
-const ON_OFF = /^(on|off|1|0|true|false|yes|no)$/
 const on = (text: string) => /^(on|1|true|yes)$/.test(text)
 
-/**
- * Every setting of the backend, read from the environment once at start. An empty value is
- * refused like a wrong one: `HOST=` must not quietly mean every interface.
- */
-export const SETTINGS = {
-  HOST: {
-    needs: 'a host name or IP address to listen on (localhost, 0.0.0.0, 192.168.1.20)',
-    default: 'localhost',
-  },
-  PORT: { needs: 'a port number from 1 to 65535', default: '8080', pattern: /^[1-9][0-9]{0,4}$/ },
-  DATA_DIR: { needs: 'a folder for the database and the photos', default: 'data' },
-  STATIC_DIR: { needs: 'the folder of the built client', default: 'dist' },
-  SERVICE_TIME_ZONE: { needs: 'an IANA time zone such as Asia/Shanghai', default: 'Asia/Shanghai' },
-  CODE_REQUESTS_PER_MINUTE: positive('5'),
-  NUMBER_CHECKS_PER_MINUTE: positive('30'),
-  STOP_GRACE_SECONDS: positive('5'),
-  PHOTO_QUOTA_MB: positive('5120'),
-  PHOTO_MIN_FREE_MB: positive('1024'),
-  PUSH: { needs: 'on or off', default: 'on', pattern: ON_OFF, caseless: true },
-  PUSH_CONTACT: { needs: 'a mailto: or an https: address' },
-  TLS_CERT: { needs: 'the path of a readable PEM certificate' },
-  TLS_KEY: { needs: 'the path of a readable PEM private key' },
-  ALLOWED_HOSTS: { needs: 'host names or addresses separated by commas (wash.example,10.0.0.5)' },
-  LOGIN_CHECK: {
-    needs: 'server (the backend judges codes and keeps sessions) or phone (for tests only)',
-    default: 'server',
-    pattern: /^(server|phone)$/,
-    caseless: true,
-  },
-  SMS: {
-    needs: 'log (the codes go to the log) or aliyun (Aliyun SMS, with its ALIYUN_SMS_ keys)',
-    default: 'log',
-    pattern: /^(log|aliyun)$/,
-    caseless: true,
-  },
-  ALIYUN_SMS_ACCESS_KEY_ID: { needs: 'the AccessKey ID of the Aliyun account with SMS=aliyun' },
-  ALIYUN_SMS_ACCESS_KEY_SECRET: { needs: 'its AccessKey secret with SMS=aliyun' },
-  ALIYUN_SMS_SIGN_NAME: { needs: 'the approved SMS sign name with SMS=aliyun' },
-  ALIYUN_SMS_TEMPLATE_CODE: { needs: 'the code template (one parameter, code) with SMS=aliyun' },
-  TEST_MOBILE: { needs: "the test account's number, 4 to 11 digits", pattern: /^\d{4,11}$/ },
-  TEST_CODE: { needs: "the test account's code, 4 to 8 digits", pattern: /^\d{4,8}$/ },
-} satisfies Record<string, Setting>
-
-type Name = keyof typeof SETTINGS
+/** The settings the common schema checks: the backend's own, but those its areas read apart. */
+const SCHEMA_CHECKED = SETTING_LIST.filter(([, s]) => !s.build && !s.readApart)
 
 /** What the backend starts with. */
 export interface Settings {
@@ -99,7 +40,7 @@ export interface Settings {
 const schema = {
   type: 'object',
   properties: Object.fromEntries(
-    Object.entries(SETTINGS).map(([name, s]: [string, Setting]) => [
+    SCHEMA_CHECKED.map(([name, s]) => [
       name,
       {
         type: 'string',
@@ -114,8 +55,8 @@ const schema = {
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/
 
-const refuse = (name: Name, value: string | undefined): never => {
-  throw new SettingError(name, SETTINGS[name].needs, value ?? '')
+const refuse = (name: SettingName, value: string | undefined): never => {
+  throw refusal(name, value)
 }
 
 /** Whether a HOST to listen on keeps the backend to this machine. */
@@ -131,77 +72,114 @@ export const pushTimeoutFor = (graceMs: number): number => Math.min(10_000, grac
 
 /** Reads and checks every setting; throws a SettingError for the first that cannot be used. */
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
-  const data = Object.fromEntries(
-    Object.entries(SETTINGS as Record<Name, Setting>)
-      .filter(([name]) => env[name] !== undefined)
-      .map(([name, s]) => [name, s.caseless ? env[name]?.toLowerCase() : env[name]]),
-  )
-  let got: Record<Name, string | undefined>
-  try {
-    got = envSchema<Record<Name, string | undefined>>({ schema, data, env: false })
-  } catch (err) {
-    // Ajv stops at the first fault; its path names the setting.
-    const path = (err as { errors?: { instancePath?: string }[] }).errors?.[0]?.instancePath ?? ''
-    const name = path.slice(1) as Name
-    if (!(name in SETTINGS)) throw err
-    return refuse(name, env[name])
-  }
-  const value = (name: Name): string => got[name] ?? ''
+  const { settings, problems } = checkSettings(env)
+  if (problems[0]) throw problems[0]
+  if (!settings) throw new Error('settings refused without a reason')
+  return settings
+}
 
-  const host = value('HOST')
-  if (!isIP(host) && !HOST_NAME.test(host)) refuse('HOST', host)
-  const port = Number(value('PORT'))
-  if (port > 65535) refuse('PORT', value('PORT'))
-  const timeZone = value('SERVICE_TIME_ZONE')
+/** Each setting's value after the schema: its default where it is not set. */
+type Values = Partial<Record<SettingName, string>>
+
+/**
+ * Runs every check of every setting and reports each fault; the settings themselves only when
+ * there was none. A setting the schema refuses takes its default for the checks that follow.
+ */
+export function checkSettings(env: NodeJS.ProcessEnv): {
+  settings?: Settings
+  problems: SettingError[]
+} {
+  const problems: SettingError[] = []
+  const ok = <T>(check: () => T) => attempt(problems, check)
+  const data = Object.fromEntries(
+    SCHEMA_CHECKED.filter(([name]) => env[name] !== undefined).map(([name, s]) => [
+      name,
+      s.caseless ? env[name]?.toLowerCase() : env[name],
+    ]),
+  )
+  let got: Values
   try {
-    serviceTime(timeZone)
-  } catch {
-    refuse('SERVICE_TIME_ZONE', timeZone)
+    got = envSchema<Values>({ schema, data, env: false })
+  } catch (err) {
+    // Ajv names each setting it refuses by its path; the rest are read again without them.
+    const errors = (err as { errors?: { instancePath?: string }[] }).errors ?? []
+    const refused = new Set(errors.map((e) => (e.instancePath ?? '').slice(1)))
+    if (refused.size === 0 || [...refused].some((name) => !(name in SETTINGS))) throw err
+    for (const [name] of SCHEMA_CHECKED) {
+      if (refused.has(name)) problems.push(refusal(name, env[name]))
+    }
+    const rest = Object.fromEntries(Object.entries(data).filter(([name]) => !refused.has(name)))
+    got = envSchema<Values>({ schema, data: rest, env: false })
   }
+  const value = (name: SettingName): string => got[name] ?? ''
+
+  // A HOST it refuses is taken as the default for the checks that follow, which say only
+  // what they would say of that.
+  const named = value('HOST')
+  const hostOk = ok(() => isIP(named) !== 0 || HOST_NAME.test(named) || refuse('HOST', named))
+  const host = hostOk ? named : SETTINGS.HOST.default
+  const port = Number(value('PORT'))
+  ok(() => {
+    if (port > 65535) refuse('PORT', value('PORT'))
+  })
+  const timeZone = value('SERVICE_TIME_ZONE')
+  ok(() => {
+    try {
+      serviceTime(timeZone)
+    } catch {
+      refuse('SERVICE_TIME_ZONE', timeZone)
+    }
+  })
 
   const allowed = (got.ALLOWED_HOSTS ?? '')
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean)
-  if (got.ALLOWED_HOSTS !== undefined && allowed.some((h) => !isIP(h) && !HOST_NAME.test(h))) {
-    refuse('ALLOWED_HOSTS', got.ALLOWED_HOSTS)
-  }
+  ok(() => {
+    if (got.ALLOWED_HOSTS !== undefined && allowed.some((h) => !isIP(h) && !HOST_NAME.test(h))) {
+      refuse('ALLOWED_HOSTS', got.ALLOWED_HOSTS)
+    }
+  })
   // A HOST that is a name is one the backend is reached at; an address is one of the machine's.
   const names = [...(isIP(host) || host === 'localhost' ? [] : [host.toLowerCase()]), ...allowed]
   const graceMs = Number(value('STOP_GRACE_SECONDS')) * 1000
   // The old switch meant something else at "off" (no payments at all): say what replaced it.
   if (env.PAYMENTS_STAND_IN !== undefined) {
-    throw new SettingError(
-      'PAYMENTS_STAND_IN',
-      'to be left out: PAYMENTS (standin or live) replaces it',
-      env.PAYMENTS_STAND_IN,
+    problems.push(
+      new SettingError(
+        'PAYMENTS_STAND_IN',
+        'to be left out: PAYMENTS (standin or live) replaces it',
+        env.PAYMENTS_STAND_IN,
+      ),
     )
   }
-  let payments: ServerOptions['payments']
-  try {
-    payments = readPaymentSettings(env, isLoopback(host))
-  } catch (err) {
-    if (!(err instanceof PaymentSettingError)) throw err
-    const refused = new SettingError(err.setting, '', '')
-    refused.message = err.message
-    throw refused
-  }
+  const payments = readPaymentSettings(env, isLoopback(host), problems)
 
   const contact = got.PUSH_CONTACT
-  if (contact !== undefined && contactRefusal(contact)) refuse('PUSH_CONTACT', contact)
+  ok(() => {
+    if (contact !== undefined && contactRefusal(contact)) refuse('PUSH_CONTACT', contact)
+  })
 
   const loginCheck = value('LOGIN_CHECK') === 'phone' ? 'phone' : 'server'
   // The phone's own check lets anyone who reaches the port act as anyone.
   if (loginCheck === 'phone' && !isLoopback(host)) {
-    throw new SettingError(
-      'LOGIN_CHECK',
-      'to be server with a HOST that other machines reach (phone is for tests on this machine)',
-      'phone',
+    problems.push(
+      new SettingError(
+        'LOGIN_CHECK',
+        'to be server with a HOST that other machines reach (phone is for tests on this machine)',
+        'phone',
+      ),
     )
   }
+  const testAccount = ok(() => testAccountOf(got.TEST_MOBILE, got.TEST_CODE, isLoopback(host)))
+  const sms = value('SMS') === 'aliyun' ? 'aliyun' : 'log'
+  const aliyunSms = sms === 'aliyun' ? aliyunAccount(got, problems) : undefined
+  const tls = ok(() => readTls(got.TLS_CERT, got.TLS_KEY))
+  if (problems.length > 0 || testAccount === undefined) return { problems }
+
   const server: ServerOptions = {
     loginCheck,
-    testAccount: testAccountOf(got.TEST_MOBILE, got.TEST_CODE, isLoopback(host)),
+    testAccount,
     ...(names.length > 0 ? { allowedHosts: names } : {}),
     dataDir: value('DATA_DIR'),
     staticDir: value('STATIC_DIR'),
@@ -215,40 +193,71 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
       quotaBytes: Number(value('PHOTO_QUOTA_MB')) * MB,
       minFreeBytes: Number(value('PHOTO_MIN_FREE_MB')) * MB,
     },
+    // A backend that only this machine reaches is a development one: it describes its API.
+    describeApi: got.API_DESCRIPTION === undefined ? isLoopback(host) : on(got.API_DESCRIPTION),
     push: {
       enabled: on(value('PUSH')),
       ...(contact !== undefined ? { contact } : {}),
       sender: { requestTimeoutMs: pushTimeoutFor(graceMs) },
     },
   }
-  const settings: Settings = {
-    host,
-    port,
-    graceMs,
-    sms: value('SMS') === 'aliyun' ? 'aliyun' : 'log',
-    server,
-  }
-  if (settings.sms === 'aliyun') server.aliyunSms = aliyunAccount(got)
-  const tls = readTls(got.TLS_CERT, got.TLS_KEY)
+  const settings: Settings = { host, port, graceMs, sms, server }
+  if (aliyunSms) server.aliyunSms = aliyunSms
   if (tls) settings.tls = tls
-  return settings
+  return { settings, problems }
+}
+
+/** The line for a HOST and PORT the backend cannot listen on, by the error's code. */
+export function listenRefusal(code: string | undefined, host: string, port: number) {
+  const why: Record<string, string> = {
+    EADDRINUSE: 'is in use by another program',
+    EACCES: 'may not be used by this user',
+    EADDRNOTAVAIL: 'names no address of this machine',
+  }
+  if (!code || !why[code]) return undefined
+  return `${code === 'EADDRNOTAVAIL' ? `HOST ${host}` : `PORT ${port}`} ${why[code]}`
+}
+
+/**
+ * What the start warns of with settings it can use: a backend other machines reach whose codes
+ * go only to the log, or whose payments anyone can mark paid.
+ */
+export function startWarnings(settings: Settings): string[] {
+  if (isLoopback(settings.host)) return []
+  const warnings: string[] = []
+  if (settings.sms === 'log') {
+    warnings.push(
+      `HOST ${settings.host} lets other machines reach the backend, and SMS=log sends no text ` +
+        'message: the validation codes appear only in this log.',
+    )
+  }
+  if (settings.server.payments?.mode === 'standin') {
+    warnings.push(
+      'PAYMENTS=standin: anyone who reaches the backend can mark an order or a recharge paid ' +
+        'through the stand-in, without paying. Use PAYMENTS=live to take real payments.',
+    )
+  }
+  return warnings
 }
 
 /** The Aliyun account's four settings, each required with SMS=aliyun (never echoed). */
 function aliyunAccount(
-  got: Record<Name, string | undefined>,
-): NonNullable<ServerOptions['aliyunSms']> {
-  const need = (name: Name): string => {
+  got: Values,
+  problems: SettingError[],
+): ServerOptions['aliyunSms'] | undefined {
+  const need = (name: SettingName): string => {
     const v = got[name]
-    if (v === undefined) throw new SettingError(name, SETTINGS[name].needs, '')
-    return v
+    if (v === undefined) problems.push(refusal(name, ''))
+    return v ?? ''
   }
-  return {
+  const before = problems.length
+  const account = {
     accessKeyId: need('ALIYUN_SMS_ACCESS_KEY_ID'),
     accessKeySecret: need('ALIYUN_SMS_ACCESS_KEY_SECRET'),
     signName: need('ALIYUN_SMS_SIGN_NAME'),
     templateCode: need('ALIYUN_SMS_TEMPLATE_CODE'),
   }
+  return problems.length > before ? undefined : account
 }
 
 /**
@@ -275,7 +284,7 @@ function readPem(name: 'TLS_CERT' | 'TLS_KEY', path: string): Buffer {
     return readFileSync(path)
   } catch (err) {
     const why = (err as NodeJS.ErrnoException).code ?? 'unreadable'
-    throw new SettingError(name, `${SETTINGS[name].needs} (${why})`, path)
+    throw refusal(name, path, why)
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from './db'
+import type { Db } from './sqlite'
 import { Autos } from '../vehicles/autosTable'
 import { Orgs, Regions, WashTypes } from '../catalog/catalogTable'
 import { Charges } from '../payment/chargesTable'

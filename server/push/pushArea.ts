@@ -128,6 +128,10 @@ const Registration = Type.Object(
 )
 type Registration = Static<typeof Registration>
 
+/** What the registry answers besides a success: the reason, in a few English words. */
+const Refused = Type.Object({ error: Type.String() })
+const Refusals = { 400: Refused, 429: Refused, 500: Refused }
+
 /**
  * The registry's routes, under their own prefix: `GET key` hands phones the public key to
  * subscribe with, `POST subscription` takes a subscription with its labels.
@@ -153,15 +157,27 @@ export const pushRoutes: FastifyPluginAsync<{
     scope.log.error({ err }, 'push registry failed')
     return reply.code(500).send({ error: 'registry failed' })
   })
-  scope.get('/key', { config: { open: true } }, async (_req, reply) => {
-    // A new data folder brings a new key.
-    reply.header('Cache-Control', 'no-cache')
-    return { publicKey: push.publicKey }
-  })
+  scope.get(
+    '/key',
+    {
+      config: { open: true },
+      schema: {
+        response: { 200: Type.Object({ publicKey: Type.String() }), ...Refusals },
+      },
+    },
+    async (_req, reply) => {
+      // A new data folder brings a new key.
+      reply.header('Cache-Control', 'no-cache')
+      return { publicKey: push.publicKey }
+    },
+  )
   scope.post<{ Body: Registration }>(
     '/subscription',
     {
-      schema: { body: Registration },
+      schema: {
+        body: Registration,
+        response: { 201: Type.Object({ ok: Type.Literal(true) }), ...Refusals },
+      },
       config: { rateLimit: { max: registrationsPerMinute, timeWindow: 60_000 } },
     },
     async (req, reply) => {
@@ -202,6 +218,10 @@ export const pushArea = fp<{
     // The sender stops touching the database once closed, whichever hook runs first.
     app.mustClose('the push queue', (graceEnd) => push.close(graceEnd))
     app.orderEvents.on((event) => push.notify(event))
+    // A phone labelled through a session that ended is told nothing more of its user.
+    app.sessions.onEnded((endpoints) => {
+      for (const endpoint of endpoints) push.registry.remove(endpoint)
+    })
     // Beside /vizavo/: the push service's side, not the company's backend.
     await app.register(pushRoutes, { prefix: '/push', push, registrationsPerMinute, crossOrigin })
   },

@@ -1,5 +1,5 @@
 import { createPublicKey } from 'node:crypto'
-import type { Db } from '../platform/db'
+import type { Db } from '../platform/sqlite'
 
 /** A phone's subscription as the sender needs it. */
 export interface PushTarget {

@@ -19,15 +19,17 @@ export interface Backend {
 
 /**
  * Runs the backend's start with exactly these settings: server/main.ts by default, or another
- * script (another entry under server/, or the built backend's main.js).
+ * script (another entry under server/, or the built backend's main.js), in another folder.
  */
 export function startBackend(
   env: Record<string, string>,
   script = join(ROOT, 'server', 'main.ts'),
+  cwd = ROOT,
 ): Backend {
-  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script]
+  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')
+  const args = script.endsWith('.ts') ? ['--import', tsx, script] : [script]
   const child = spawn(process.execPath, args, {
-    cwd: ROOT,
+    cwd,
     env: { PATH: process.env.PATH ?? '', ...env },
   })
   const logs: Backend['logs'] = []

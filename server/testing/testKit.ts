@@ -41,6 +41,7 @@ export async function startServer(
       staticDir: opts.staticDir ?? join(dataDir, 'no-client'),
       now: () => clock.now,
       demoHistory: opts.demoHistory ?? false,
+      checkReplies: opts.checkReplies ?? true,
     })
   // The methods go through `this`: serverForEachTest copies them onto its own record.
   const server: TestServer = {

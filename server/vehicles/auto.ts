@@ -1,10 +1,11 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { type Static, Type } from '@sinclair/typebox'
 import type { AutoView } from './autosTable'
 import { NOT_YOURS } from '../../shared/protocol'
 import { actingCustomer, mustBeActing } from '../accounts/sessions'
 import { normalisePlate } from './plate'
 import { ok, refuse } from '../platform/reply'
+import { EnvelopeOf, EnvelopeWithData, PlainReply, replies } from '../platform/replySchema'
 import {
   checked,
   IdField,
@@ -44,7 +45,21 @@ const VehicleFields = Type.Object({
 
 const DeleteQuery = Type.Object({ id: IdField('车辆不存在') }, { refusal: '车辆不存在' })
 
-function autoRecord(a: AutoView): Record<string, unknown> {
+/** A vehicle as the client reads it. */
+export const AutoRecord = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  pn: Type.String(),
+  brand: Type.String(),
+  model: Type.String(),
+  color: Type.String(),
+  position: Type.String(),
+  defaultRegionId: Type.Integer(),
+  regionName: Type.String(),
+  cityId: Type.Union([Type.Integer(), Type.Null()]),
+})
+
+function autoRecord(a: AutoView): Static<typeof AutoRecord> {
   return {
     id: a.id,
     userId: a.user_id,
@@ -64,17 +79,24 @@ export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   const { db } = app
   const { users, autos, regions } = app.tables
 
-  app.get('/auto/getAutoByUserId4App.do', { schema: { querystring: OwnerQuery } }, (req) => {
-    mustBeActing(req, req.query.userId)
-    const user = users.byId(numberOf(req.query.userId, 'id'))
-    if (!user) refuse(NO_USER)
-    return ok('', { rows: autos.ofUser(user.id).map(autoRecord) })
-  })
+  app.get(
+    '/auto/getAutoByUserId4App.do',
+    { schema: { querystring: OwnerQuery, response: replies(EnvelopeOf(AutoRecord)) } },
+    (req) => {
+      mustBeActing(req, req.query.userId)
+      const user = users.byId(numberOf(req.query.userId, 'id'))
+      if (!user) refuse(NO_USER)
+      return ok('', { rows: autos.ofUser(user.id).map(autoRecord) })
+    },
+  )
 
   // Vehicles are only ever added: whatever id the client sends, a new one is created.
   app.post(
     '/auto/saveAuto4App.do',
-    { preValidation: jsonFormField('autoInfo'), schema: { body: SaveBody } },
+    {
+      preValidation: jsonFormField('autoInfo'),
+      schema: { body: SaveBody, response: replies(EnvelopeWithData(Type.Never(), AutoRecord)) },
+    },
     (req) => {
       const info = req.body.autoInfo
       const user = actingCustomer(req, users, info.userId)
@@ -98,12 +120,16 @@ export const autoRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     },
   )
 
-  app.post('/auto/deleteAuto4App.do', { schema: { querystring: DeleteQuery } }, (req) => {
-    const id = numberOf(req.query.id, 'id')
-    const actor = req.actingUser
-    if (actor && autos.exists(id) && !autos.owned(id, actor.id)) refuse(NOT_YOURS)
-    if (!autos.delete(id)) refuse('车辆不存在')
-    return ok('删除成功')
-  })
+  app.post(
+    '/auto/deleteAuto4App.do',
+    { schema: { querystring: DeleteQuery, response: replies(PlainReply) } },
+    (req) => {
+      const id = numberOf(req.query.id, 'id')
+      const actor = req.actingUser
+      if (actor && autos.exists(id) && !autos.owned(id, actor.id)) refuse(NOT_YOURS)
+      if (!autos.delete(id)) refuse('车辆不存在')
+      return ok('删除成功')
+    },
+  )
   done()
 }

@@ -1,4 +1,31 @@
-import type { AutoRow, Db } from '../platform/db'
+import type { Db, TableDefinition } from '../platform/sqlite'
+
+export interface AutoRow {
+  id: number
+  user_id: number
+  pn: string
+  brand: string
+  model: string
+  color: string
+  position: string
+  district_id: number
+}
+
+export const AUTO_TABLE: TableDefinition = {
+  name: 'auto',
+  columns: `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES user(id),
+  pn TEXT NOT NULL,
+  brand TEXT NOT NULL,
+  model TEXT NOT NULL DEFAULT '',
+  color TEXT NOT NULL,
+  position TEXT NOT NULL DEFAULT '',
+  district_id INTEGER NOT NULL REFERENCES region(id),
+  UNIQUE (user_id, pn)`,
+  // An order keeps the id of its vehicle after the vehicle is deleted.
+  uniqueIds: { namedElsewhere: 'SELECT max(auto_id) FROM wash_order' },
+}
 
 /** A vehicle row with its district's name and city. */
 export interface AutoView extends AutoRow {
