@@ -3,6 +3,8 @@
 
 /** What the build tells the head script of the page it is written into. */
 export interface HeadInput {
+  /** The address of the home, whose copy the page holds. */
+  home: string
   /** The entry's module, relative to the page. */
   entry: string
   /** The entry's stylesheets. */

@@ -10,29 +10,24 @@ import {
 } from './appGraph.ts'
 
 describe('the screen table read from its source', () => {
-  it('gives each entry its address (a tab under its host), its module and whether it is fetched at start', () => {
+  it('gives each entry its address (a tab under its host), its module and its marks', () => {
+    const plain = { fetchedAtStart: false, startsWithShared: false, tab: false }
     const table = `
       import Home from './home.vue'
       const MAKE = 'make'
       export const SCREENS = [
         { name: 'home', path: '/home', params: [], load: () => Promise.resolve(Home) },
-        { name: 'list', path: '/list', params: ['a'], load: () => import('./list.vue') },
+        { name: 'list', path: '/list', startsWithShared: true, load: () => import('./list.vue') },
         { name: 'list.recent', parent: 'list', path: '/recent', load: () => import('./recent.vue') },
         { name: 'make', path: '/make', fetchedAtStart: true, load: () => import('./make.vue') },
         { name: MAKE, path: '/other', load: () => import('./other.vue') },
         { label: 'no screen', load: () => import('./other.vue') },
       ] as const satisfies readonly ScreenDef[]`
     expect(screenTableOf('screens.ts', table)).toEqual([
-      { name: 'home', address: '/home', fetchedAtStart: false, tab: false },
-      { name: 'list', address: '/list', module: './list.vue', fetchedAtStart: false, tab: false },
-      {
-        name: 'list.recent',
-        address: '/list/recent',
-        module: './recent.vue',
-        fetchedAtStart: false,
-        tab: true,
-      },
-      { name: 'make', address: '/make', module: './make.vue', fetchedAtStart: true, tab: false },
+      { name: 'home', address: '/home', ...plain },
+      { name: 'list', address: '/list', module: './list.vue', ...plain, startsWithShared: true },
+      { name: 'list.recent', address: '/list/recent', module: './recent.vue', ...plain, tab: true },
+      { name: 'make', address: '/make', module: './make.vue', ...plain, fetchedAtStart: true },
     ])
   })
 
@@ -83,7 +78,7 @@ describe('the chunk groups of the start', () => {
     page: [['entry'], []],
     entry: [
       ['vue', 'lib/index', 'common/home'],
-      ['first', 'more', 'make', 'list', 'recent', 'dialogs'],
+      ['first', 'more', 'make', 'list', 'recent', 'login', 'dialogs'],
     ],
     first: [['http', 'autoSvr']],
     autoSvr: [['http', 'common/records']],
@@ -93,7 +88,8 @@ describe('the chunk groups of the start', () => {
     facility: [['lib/upload']],
     make: [['makeCtrl', 'lib/field', 'lib/checkbox', 'common/icon']],
     list: [['lib/field', 'common/icon', 'lib/tag', 'common/listRows']],
-    recent: [['lib/tag', 'common/listRows', 'lib/swipe']],
+    recent: [['lib/tag', 'common/listRows', 'lib/swipe', 'lib/touch']],
+    login: [['lib/carousel', 'lib/touch', 'common/icon']],
     dialogs: [['lib/popup']],
   })
   const groups = chunkGroupsOf(graph, {
@@ -101,7 +97,8 @@ describe('the chunk groups of the start', () => {
     firstServices: 'first',
     moreServices: 'more',
     fetchedAtStart: ['make'],
-    screens: ['make', 'list', 'recent'],
+    startsWithShared: ['login'],
+    screens: ['make', 'list', 'recent', 'login'],
     shareable: (id) => /^(lib|common)\//.test(id),
   })
   const inGroup = (group: string) =>
@@ -122,9 +119,15 @@ describe('the chunk groups of the start', () => {
       'first',
       'http',
       'lib/field',
+      'lib/touch',
     ])
     expect(groups.has('makeCtrl')).toBe(false)
     expect(groups.has('lib/checkbox')).toBe(false)
+  })
+
+  it('puts there too what a screen that starts without `later` shares with others, its own code apart', () => {
+    expect(groups.get('lib/touch')).toBe('shared')
+    expect(groups.has('lib/carousel')).toBe(false)
   })
 
   it('gives the rest of the services what only they bring, and what they fetch later its own group', () => {

@@ -26,6 +26,8 @@ export interface ScreenSource {
   module?: string
   /** Where the home's main action leads: fetched at start, waiting for the first part only. */
   fetchedAtStart: boolean
+  /** Its code shared with other screens comes in `shared`, none in `later`. */
+  startsWithShared: boolean
   /** A tab of a host. */
   tab: boolean
 }
@@ -38,8 +40,14 @@ export interface ScreenSource {
 export function screenTableOf(file: string, code: string): ScreenSource[] {
   const { program, errors } = parseSync(file, code)
   if (errors.length) throw new Error(`${file} does not parse: ${errors[0]?.message}`)
-  const found: { name?: string; path?: string; parent?: string; module?: string; at?: boolean }[] =
-    []
+  const found: {
+    name?: string
+    path?: string
+    parent?: string
+    module?: string
+    at?: boolean
+    withShared?: boolean
+  }[] = []
   new Visitor({
     ObjectExpression(node) {
       const entry: (typeof found)[number] = {}
@@ -59,6 +67,8 @@ export function screenTableOf(file: string, code: string): ScreenSource[] {
           if (value.type === 'Literal' && typeof value.value === 'string') entry[name] = value.value
         } else if (name === 'fetchedAtStart') {
           entry.at = value.type === 'Literal' && value.value === true
+        } else if (name === 'startsWithShared') {
+          entry.withShared = value.type === 'Literal' && value.value === true
         }
       }
       if (!entry.name || !entry.path) return
@@ -78,6 +88,7 @@ export function screenTableOf(file: string, code: string): ScreenSource[] {
       address: (parent?.path ?? '') + (e.path ?? ''),
       ...(e.module ? { module: e.module } : {}),
       fetchedAtStart: e.at === true,
+      startsWithShared: e.withShared === true,
       tab: e.parent !== undefined,
     }
   })
@@ -114,6 +125,8 @@ export interface AppRoots {
   moreServices: string
   /** The modules of the screens fetched at start. */
   fetchedAtStart: readonly string[]
+  /** The modules of the screens whose shared code comes in `shared` (`startsWithShared`). */
+  startsWithShared: readonly string[]
 }
 
 /** What the app's start loads beyond its entry, by chunk. */
@@ -180,6 +193,13 @@ export function chunkGroupsOf(
   claim(
     beyondEntry(roots.fetchedAtStart).filter((id) =>
       [...(reachedFrom.get(id) ?? [])].some((r) => !atStart.has(r)),
+    ),
+    'shared',
+  )
+  // What the screens that start without `later` share with others.
+  claim(
+    beyondEntry(roots.startsWithShared).filter(
+      (id) => roots.shareable(id) && (reachedFrom.get(id)?.size ?? 0) > 1,
     ),
     'shared',
   )

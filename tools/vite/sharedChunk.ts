@@ -7,6 +7,7 @@ import {
   staticClosure,
   usedGraphOf,
   type ChunkGroup,
+  type ScreenSource,
 } from './appGraph.ts'
 
 /** Code the screens share: a library's, or that of the app's shared folders. */
@@ -44,8 +45,8 @@ export interface ChunkRoots {
 export function sharedChunk(roots: ChunkRoots): Plugin {
   let root = process.cwd()
   let groups = new Map<string, ChunkGroup>()
-  /** By resolved module, whether the screen is fetched at start. */
-  let screens = new Map<string, boolean>()
+  /** By resolved module, the screen's entry in the table. */
+  let screens = new Map<string, ScreenSource>()
   const short = (id: string) => relative(root, id.replace(/\?.*$/, ''))
   /**
    * What the graph shows wrong, reported once the bundle is written: an error of the build's
@@ -98,7 +99,7 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
           const found = await this.resolve(s.module, id)
           if (!found)
             this.error(`${short(id)}: the screen ${s.name}'s ${s.module} does not resolve`)
-          screens.set(found.id, s.fetchedAtStart)
+          screens.set(found.id, s)
         }
         return null
       },
@@ -122,12 +123,15 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
           return
         }
       }
-      const fetchedAtStart = [...screens].filter(([, at]) => at).map(([id]) => id)
+      const marked = (mark: 'fetchedAtStart' | 'startsWithShared') =>
+        [...screens].filter(([, s]) => s[mark]).map(([id]) => id)
+      const fetchedAtStart = marked('fetchedAtStart')
       groups = chunkGroupsOf(graph, {
         page,
         firstServices: first,
         moreServices: more,
         fetchedAtStart,
+        startsWithShared: marked('startsWithShared'),
         screens: [...screens.keys()],
         shareable: (id) => SHAREABLE.test(id),
       })

@@ -114,6 +114,7 @@ describe("the copy's contents", () => {
 
 describe('the head script, bundled', () => {
   const input = {
+    home: '/home',
     entry: './assets/x.js',
     sheets: ['./assets/x.css'],
     files: ['./a.js'],

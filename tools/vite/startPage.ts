@@ -181,6 +181,8 @@ export function startPage(modules: typeof APP_MODULES = APP_MODULES): {
   let screenModules: Record<string, string> = {}
   /** The addresses of the screens whose code a start at the home fetches before any tap. */
   let fetchedAtStart: string[] = []
+  /** The home's address: the one screen whose code comes with the entry, drawn in the copy. */
+  let home = ''
   const plugin: Plugin = {
     name: 'zor-start-page',
     apply: 'build',
@@ -205,6 +207,11 @@ export function startPage(modules: typeof APP_MODULES = APP_MODULES): {
           screenModules[address] = resolved.id
         }
         fetchedAtStart = table.filter((s) => s.fetchedAtStart && !s.tab).map((s) => s.address)
+        const withEntry = table.filter((s) => !s.module)
+        if (withEntry.length !== 1 || !withEntry[0]) {
+          this.error(`${modules.screenTable}: one screen, the home, comes with the entry`)
+        }
+        home = withEntry[0].address
         return null
       },
     },
@@ -241,7 +248,7 @@ export function startPage(modules: typeof APP_MODULES = APP_MODULES): {
           const headScript = await bundleHead(
             config.root,
             modules.head,
-            { entry, sheets, ...byPlace(screens, afterStart) },
+            { home, entry, sheets, ...byPlace(screens, afterStart) },
             // Vite's own target, for the page's own code.
             config.build.target || 'esnext',
           )
