@@ -5,6 +5,7 @@ import { createShell, SHELL, type ShellDeps } from './shell'
 import type { ZorShell } from './zorShell'
 import type { FirstApp, FirstServices } from './firstServices'
 import { FIRST_APP } from './firstApp'
+import { sharedLoad } from './util/sharedLoad'
 import type { MoreServices, ZorApp } from './moreServices'
 
 export type { ZorApp, ZorShell }
@@ -46,24 +47,6 @@ function after<T, U>(value: Arriving<T>, next: (value: T) => U): Arriving<U> {
   return value instanceof Promise ? value.then(next) : next(value)
 }
 
-/**
- * `join` once at a time: its promise shared while it runs and once it has settled well, and
- * forgotten after a failure (a chunk that did not arrive), so that the next call tries again.
- */
-function once<T>(join: () => Arriving<T>): () => Arriving<T> {
-  let running: Promise<T> | undefined
-  return () => {
-    if (running) return running
-    const result = join()
-    if (!(result instanceof Promise)) return result
-    running = result.catch((err: unknown) => {
-      running = undefined
-      throw err
-    })
-    return running
-  }
-}
-
 /** The promise of what `make` gives, a throw included; made at once where it can be. */
 const settled = <T>(make: () => Arriving<T>): Promise<T> => new Promise<T>((give) => give(make()))
 
@@ -81,12 +64,10 @@ export function createZorApp(
   const shell: ZorShell = createShell<AppGoArgs>({ ...deps, servicesJoined })
   let first: FirstApp | undefined
   let all: ZorApp | undefined
-  const makeFirst = once(
-    (): Arriving<FirstApp> =>
-      first ?? after(parts.first(), (make) => (first = { ...shell, ...make(shell) })),
+  const makeFirst = sharedLoad((): Arriving<FirstApp> =>
+    after(parts.first(), (make) => (first = { ...shell, ...make(shell) })),
   )
-  const makeAll = once((): Arriving<ZorApp> => {
-    if (all) return all
+  const makeAll = sharedLoad((): Arriving<ZorApp> => {
     // The rest's code is asked for beside the first part's, not after it.
     const more = parts.more()
     const made = makeFirst()

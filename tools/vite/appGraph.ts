@@ -17,6 +17,12 @@ export const APP_MODULES = {
   head: 'app/start/headMain.ts',
 } as const
 
+/** A hook filter of the module at `path` (relative to the root), whatever the separators. */
+export function moduleAt(path: string): RegExp {
+  const parts = path.split('/').map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+  return new RegExp(`[\\\\/]${parts.join('[\\\\/]')}$`)
+}
+
 /** An entry of the screen table, as written in its source. */
 export interface ScreenSource {
   name: string

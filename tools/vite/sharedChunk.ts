@@ -2,6 +2,7 @@ import type { Plugin, Rollup } from 'vite'
 import { relative, resolve } from 'node:path'
 import {
   chunkGroupsOf,
+  moduleAt,
   screenTableOf,
   sourcePathTo,
   staticClosure,
@@ -85,6 +86,7 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
     },
     transform: {
       order: 'pre',
+      filter: { id: moduleAt(roots.screenTable) },
       async handler(code, id) {
         if (id !== resolve(root, roots.screenTable)) return null
         let table

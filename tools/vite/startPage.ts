@@ -4,7 +4,7 @@ import { Window } from 'happy-dom'
 import { join, resolve } from 'node:path'
 import { criticalCss } from './criticalCss.ts'
 import { hashSource } from './contentPolicy.ts'
-import { APP_MODULES, screenTableOf } from './appGraph.ts'
+import { APP_MODULES, moduleAt, screenTableOf } from './appGraph.ts'
 import type {
   HeadInput,
   PageParts,
@@ -191,6 +191,7 @@ export function startPage(modules: typeof APP_MODULES = APP_MODULES): {
     },
     transform: {
       order: 'pre',
+      filter: { id: moduleAt(modules.screenTable) },
       async handler(code, id) {
         if (id !== resolve(config.root, modules.screenTable)) return null
         screenModules = {}
