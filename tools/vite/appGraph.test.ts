@@ -170,3 +170,39 @@ describe('a path through the source to a forbidden module', () => {
     ])
   })
 })
+
+describe("the chunk groups beside another entry's", () => {
+  it('take nothing that entry loads too, by import or later, and leave its own alone', () => {
+    const graph = graphOf({
+      page: [['entry']],
+      entry: [
+        ['vue', 'common/home'],
+        ['first', 'more', 'make'],
+      ],
+      first: [['http', 'shared/values']],
+      more: [['loginSvr']],
+      make: [['lib/field', 'http']],
+      manage: [['vue', 'manageHome'], ['manageReports']],
+      manageReports: [['shared/values', 'lib/field', 'lib/chart']],
+    })
+    const groups = chunkGroupsOf(graph, {
+      page: 'page',
+      firstServices: 'first',
+      moreServices: 'more',
+      fetchedAtStart: ['make'],
+      startsWithShared: [],
+      screens: ['make'],
+      shareable: (id) => id.startsWith('lib/'),
+      otherEntries: ['manage'],
+    })
+    expect(Object.fromEntries(groups)).toEqual({
+      page: 'start',
+      entry: 'start',
+      'common/home': 'start',
+      first: 'shared',
+      http: 'shared',
+      more: 'more',
+      loginSvr: 'more',
+    })
+  })
+})

@@ -133,6 +133,8 @@ export interface AppRoots {
   fetchedAtStart: readonly string[]
   /** The modules of the screens whose shared code comes in `shared` (`startsWithShared`). */
   startsWithShared: readonly string[]
+  /** The build's other entries (the back office's page), whose modules no group takes. */
+  otherEntries?: readonly string[]
 }
 
 /** What the app's start loads beyond its entry, by chunk. */
@@ -224,6 +226,16 @@ export function chunkGroupsOf(
     if (groups.has(id)) continue
     if (drawn.has(id) || (roots.shareable(id) && from.size > 1)) groups.set(id, 'later')
   }
+  // What another entry loads too stays out of the phone app's chunks: that entry would load
+  // them, and run the app's code with them.
+  const other = new Set<string>()
+  const todo = [...(roots.otherEntries ?? [])]
+  for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+    if (other.has(id)) continue
+    other.add(id)
+    todo.push(...graph.imports(id), ...graph.dynamicImports(id))
+  }
+  for (const id of other) groups.delete(id)
   return groups
 }
 
@@ -232,6 +244,7 @@ export interface GraphContext {
   getModuleIds(): IterableIterator<string>
   getModuleInfo(id: string): {
     code: string | null
+    isEntry: boolean
     importedIds: readonly string[]
     dynamicallyImportedIds: readonly string[]
     exports?: readonly string[]

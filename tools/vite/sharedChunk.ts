@@ -134,6 +134,9 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
         moreServices: more,
         fetchedAtStart,
         startsWithShared: marked('startsWithShared'),
+        otherEntries: [...this.getModuleIds()].filter(
+          (id) => id !== page && this.getModuleInfo(id)?.isEntry,
+        ),
         screens: [...screens.keys()],
         shareable: (id) => SHAREABLE.test(id),
       })
