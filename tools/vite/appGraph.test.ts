@@ -6,6 +6,7 @@ import {
   chunkGroupsOf,
   screenTableOf,
   sourcePathTo,
+  usedGraphOf,
   type ModuleGraph,
 } from './appGraph.ts'
 
@@ -204,5 +205,71 @@ describe("the chunk groups beside another entry's", () => {
       more: 'more',
       loginSvr: 'more',
     })
+  })
+})
+
+describe('the graph as the bundle uses it', () => {
+  /** A build's context over modules given by their code and their parsed exports. */
+  function contextOf(modules: Record<string, { code: string; exports?: string[] }>) {
+    const ids = Object.keys(modules)
+    const resolveIn = (source: string) =>
+      ids.find((id) => id === source || id.endsWith(`/${source.replace(/^\.\//, '')}`))
+    return {
+      getModuleIds: () => ids[Symbol.iterator](),
+      getModuleInfo: (id: string) => {
+        const m = modules[id]
+        if (!m) return null
+        const sources = [...m.code.matchAll(/from '([^']+)'|import '([^']+)'/g)]
+        return {
+          code: m.code,
+          isEntry: false,
+          importedIds: sources.flatMap((s) => resolveIn(s[1] ?? s[2] ?? '') ?? []),
+          dynamicallyImportedIds: [],
+          exports: m.exports ?? [],
+        }
+      },
+      resolve: (source: string) => {
+        const id = resolveIn(source)
+        return Promise.resolve(id ? { id } : null)
+      },
+    }
+  }
+  const lib = {
+    '/n/node_modules/lib/index.mjs': {
+      code: "import { Cell } from './cell.mjs'\nexport { Cell }\nexport * from './field.mjs'\nexport * from './tag.mjs'",
+      exports: ['Cell', 'Field', 'Tag'],
+    },
+    '/n/node_modules/lib/cell.mjs': { code: 'export const Cell = 1', exports: ['Cell'] },
+    '/n/node_modules/lib/field.mjs': { code: 'export const Field = 2', exports: ['Field'] },
+    '/n/node_modules/lib/tag.mjs': { code: 'export const Tag = 3', exports: ['Tag'] },
+  }
+
+  it("leads a screen's named imports from a library's index to the modules they come from", async () => {
+    const graph = await usedGraphOf(
+      contextOf({
+        ...lib,
+        '/n/app/make.vue': { code: "import { Cell, Field } from 'lib/index.mjs'\nexport {}" },
+      }),
+    )
+    expect([...graph.imports('/n/app/make.vue')].sort()).toEqual([
+      '/n/node_modules/lib/cell.mjs',
+      '/n/node_modules/lib/field.mjs',
+    ])
+  })
+
+  it('keeps the index where a module takes it whole: a default import, or its exports passed on', async () => {
+    const graph = await usedGraphOf(
+      contextOf({
+        ...lib,
+        '/n/app/all.ts': { code: "import lib from 'lib/index.mjs'\nexport { lib }" },
+        '/n/node_modules/wrap/index.mjs': {
+          code: "import { Cell } from 'lib/index.mjs'\nexport * from 'lib/index.mjs'\nexport { Cell as C }",
+        },
+      }),
+    )
+    expect(graph.imports('/n/app/all.ts')).toEqual(['/n/node_modules/lib/index.mjs'])
+    expect(graph.imports('/n/node_modules/wrap/index.mjs')).toContain(
+      '/n/node_modules/lib/index.mjs',
+    )
   })
 })

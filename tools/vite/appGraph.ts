@@ -314,6 +314,15 @@ export async function usedGraphOf(ctx: GraphContext): Promise<ModuleGraph> {
     // An index imported for names only, each found where it comes from, is replaced by those.
     const byNames = new Map<string, string[] | undefined>()
     for (const node of declarations(id) ?? []) {
+      // A module that passes an index's exports on (`export * from`) takes it whole.
+      if (
+        (node.type === 'ExportAllDeclaration' || node.type === 'ExportNamedDeclaration') &&
+        node.source
+      ) {
+        const target = await resolveId(node.source.value, id)
+        if (target) byNames.set(target, undefined)
+        continue
+      }
       if (node.type !== 'ImportDeclaration' || node.importKind === 'type') continue
       const target = await resolveId(node.source.value, id)
       if (!target || !direct.has(target) || !/[\\/]node_modules[\\/]/.test(target)) continue

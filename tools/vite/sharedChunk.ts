@@ -70,6 +70,9 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
           rolldownOptions: {
             output: {
               codeSplitting: {
+                // The groups are computed whole: a group taking what its modules import would
+                // take what another entry loads too.
+                includeDependenciesRecursively: false,
                 groups: [
                   // Claimed first, so that the shared groups take none of it: it stays with the entry.
                   { name: 'start', priority: 3, tags: ['$initial'], test: groupOf('start') },

@@ -219,8 +219,10 @@ export function startPage(modules: typeof APP_MODULES = APP_MODULES): {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
+        // The phone app's page only: another page of the build (the back office) is its own.
+        if (resolve(ctx.filename) !== resolve(config.root, modules.page)) return html
         const entryChunk = ctx.chunk
-        if (!entryChunk) throw new Error('index.html has no entry chunk')
+        if (!entryChunk) throw new Error(`${modules.page} has no entry chunk`)
         const entry = `./${entryChunk.fileName}`
         const cssFiles = stylesOf(ctx.bundle, entryChunk.fileName)
         const sheets = cssFiles.map((f) => `./${f}`)
