@@ -78,9 +78,45 @@ export default defineConfigWithVueTs(
   },
   {
     // Nor through their types, which import-x's rule does not follow.
-    files: ['app/**/*.ts', 'app/**/*.vue', 'shared/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts'],
+    files: [
+      'app/**/*.ts',
+      'app/**/*.vue',
+      'manage/**/*.ts',
+      'manage/**/*.vue',
+      'shared/**/*.ts',
+      'server/**/*.ts',
+      'tools/**/*.ts',
+    ],
     plugins: { zor },
     rules: { 'zor/no-type-cycle': 'error' },
+  },
+  {
+    // The back office shares only shared/ with the app, and has no import cycle either.
+    files: ['manage/**/*.ts', 'manage/**/*.vue', 'app/**/*.ts', 'app/**/*.vue'],
+    plugins: { 'import-x': importX },
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.manage.json', 'tsconfig.app.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './manage', from: ['./app', './server', './tools'] },
+            { target: './app', from: './manage' },
+          ],
+        },
+      ],
+    },
   },
   {
     // The app's util/ imports nothing of the screens, their services or the shell.

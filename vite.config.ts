@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { parseEnv } from 'node:util'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { backOffice } from './tools/vite/backOffice.ts'
 import { contentPolicy } from './tools/vite/contentPolicy.ts'
 import { installedApp } from './tools/vite/installedApp.ts'
 import { precompress } from './tools/vite/precompress.ts'
@@ -33,6 +34,8 @@ export default defineConfig({
     ...failure.hold([
       ...installedApp(start.manifest),
       contentPolicy(start.manifest),
+      // The back office's own build, after the app's and apart from it.
+      backOffice(),
       // Last: it compresses what the others wrote, the worker and the manifest included.
       precompress(),
     ]),
@@ -63,6 +66,10 @@ export default defineConfig({
           // Vant's components import their CSS; let Vite handle it instead of Node.
           server: { deps: { inline: ['vant'] } },
         },
+      },
+      {
+        extends: true,
+        test: { name: 'manage', environment: 'happy-dom', include: ['manage/**/*.test.ts'] },
       },
       {
         extends: true,

@@ -30,6 +30,7 @@ export function createFirstServices(deps: FirstServicesDeps, shell: ZorShell) {
     deps.baseUrl,
     deps.requestTimeLimitMs,
     loginCheck === 'server' ? () => sessionEnd.ended() : undefined,
+    () => storage.isLoggedIn(),
   )
   return {
     backend,
@@ -37,7 +38,7 @@ export function createFirstServices(deps: FirstServicesDeps, shell: ZorShell) {
     sessionEnd,
     autoSvr: createAutoSvr({ backend, storage, log, memory: shell.autoMemory }),
     customerWashtypeSvr: createCustomerWashtypeSvr({ backend, log }),
-    customerOrderSvr: createCustomerOrderSvr({ backend, storage, log }),
+    customerOrderSvr: createCustomerOrderSvr({ backend, storage, log, tab: shell.tabStore }),
   }
 }
 export type FirstServices = ReturnType<typeof createFirstServices>

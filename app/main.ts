@@ -28,6 +28,7 @@ export function start(
     router,
     screens: SCREEN_TABLE,
     kv: localStorage,
+    tab: { kv: sessionStorage, onHide: onPageHidden },
     platform: createBrowserPlatform(),
   }
   // The services come in two parts: the first is all the order screen (where a tap on the home
@@ -92,6 +93,14 @@ export function start(
   router.isReady().then(afterMount, afterMount)
 
   return arrival
+}
+
+/** Calls back when the page is hidden (the phone may discard it from then on) or left. */
+function onPageHidden(write: () => void): void {
+  addEventListener('pagehide', write)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') write()
+  })
 }
 
 export function whenPlatformReady(deps: {

@@ -45,7 +45,7 @@ export interface MoreServicesDeps {
  */
 export function createMoreServices(deps: MoreServicesDeps, first: FirstApp) {
   const { log, storage, backend } = first
-  const employeeOrderSvr = createEmployeeOrderSvr({ backend, storage, log })
+  const employeeOrderSvr = createEmployeeOrderSvr({ backend, storage, log, tab: first.tabStore })
   const fileTransferSvr = createFileTransferSvr({
     uploader: deps.uploader,
     baseUrl: backend.baseUrl,

@@ -99,6 +99,8 @@ describe('the screen map, through the router', () => {
         global: { plugins: [fake.router], provide: provided(fake.arrival) },
       })
       await fake.router.isReady()
+      // With an order in hand, which the washer's screens go back without.
+      fake.zorApp.employeeOrderSvr.setSelectedOrder({ orderNo: '1' })
       await (fake.zorApp.nav as Nav).go(name)
       await flushPromises()
       await fake.zorApp.nav.go('customerAutoMgr')

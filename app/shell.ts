@@ -9,12 +9,15 @@ import { createPaymentSheets } from './util/paymentSheetList'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createLoadingSvr } from './common/LoadingSvr'
 import { createAutoMemory } from './customer/auto/autoMemory'
+import { createTabStore, type TabStoreDeps } from './util/tabStore'
 
 /** What the shell needs from the phone (or the browser standing in for it). */
 export interface ShellDeps {
   router: Router
   screens: ScreenTable
   kv: KeyValueStore
+  /** The tab's own store, for what the screens remember between screens; the page's memory when absent. */
+  tab?: Omit<TabStoreDeps, 'log'>
   platform: Platform
   log?: Log
   /** Settles once both parts of the services have joined; at once when they come with it. */
@@ -28,9 +31,12 @@ export interface ShellDeps {
  * screen table it is given (`ZorShell`); the home, which is in that table, sees it untyped.
  */
 export function createShell<Go extends GoArgsTable = GoArgsTable>(deps: ShellDeps) {
+  const log = deps.log ?? defaultLog
+  const tabStore = createTabStore({ ...deps.tab, log })
   return {
     servicesJoined: deps.servicesJoined ?? Promise.resolve(),
-    log: deps.log ?? defaultLog,
+    log,
+    tabStore,
     storage: createStorage(deps.kv),
     nav: createNav<Go>(deps.router, deps.screens),
     platform: deps.platform,
@@ -38,7 +44,7 @@ export function createShell<Go extends GoArgsTable = GoArgsTable>(deps: ShellDep
     popUpSvr: createPopUpSvr(),
     LoadingSvr: createLoadingSvr(),
     // The vehicle list's way back, which the home sets before the services may have come.
-    autoMemory: createAutoMemory(),
+    autoMemory: createAutoMemory(tabStore),
   }
 }
 export type Shell<Go extends GoArgsTable = GoArgsTable> = ReturnType<typeof createShell<Go>>

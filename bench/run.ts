@@ -226,6 +226,7 @@ async function main(): Promise<void> {
   }
 
   await (await import('./serverLoad')).benchServerLoad()
+  await (await import('./backupLoad')).benchBackupLoad()
   await (await import('./shopTab')).benchShopTab()
 }
 
@@ -238,4 +239,6 @@ if (!LANDING_ONLY) {
   await (await import('./offlinePhotos')).benchOfflinePhotos()
 
   await (await import('./pushFanOut')).benchPushFanOut()
+
+  await (await import('./providerCalls')).benchProviderCalls()
 }

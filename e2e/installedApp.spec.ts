@@ -113,7 +113,7 @@ test.describe('the installed app', () => {
           expect(res.headers()['content-encoding'], `${file} for "${accept}"`).toBe(encoding)
         }
         expect(res.headers()['cache-control'], file).toBe(
-          file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+          /^(manage\/)?assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
         )
         expect((await res.body()).equals(bytes), file).toBe(true)
       }

@@ -1,8 +1,9 @@
+import { createHash, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page, TestInfo } from '@playwright/test'
-import { test, expect, seriousViolations } from './support'
+import { test, expect, freshMobile, seriousViolations } from './support'
 import { paidOnSheet } from './customerKit'
 import { addPhoto, reveal, rowOf, secondPhone, showRow, SUN, WANG } from './employeeKit'
 import { messagesFor, pushPhone, pushReceiver, waitForMessages } from './pushKit'
@@ -58,6 +59,32 @@ function endSessionsOf(userId: number): void {
   } finally {
     db.close()
   }
+}
+
+/** Another phone logged in to the user: a session of its own, as a login would have made it. */
+function otherPhoneOf(userId: number): string {
+  const token = randomBytes(32).toString('base64url')
+  const db = new Database(join(dirname(LOG), 'data', 'zorvan.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const hash = createHash('sha256').update(token).digest('hex')
+    db.prepare(
+      'INSERT INTO session (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
+    ).run(hash, userId, Date.now(), Date.now())
+  } finally {
+    db.close()
+  }
+  return `zor_session=${token}`
+}
+
+/** The code button of the screen, and the code the log shows for the number. */
+async function codeFromLog(page: Page, mobile: string): Promise<string> {
+  const before = codesInLog(mobile).length
+  const sent = page.waitForResponse((r) => r.url().includes('sendVerifCode4App.do'))
+  await page.getByRole('button', { name: '验证码', exact: true }).click()
+  expect(await (await sent).json()).toMatchObject({ isSuccess: true, msg: '验证码已发送' })
+  await expect.poll(() => codesInLog(mobile).length).toBe(before + 1)
+  return codesInLog(mobile).at(-1) ?? ''
 }
 
 /** A test's project settings, its pages opened on the judging backend's origin. */
@@ -251,5 +278,85 @@ test.describe('logins judged by the backend', () => {
     } finally {
       await receiver.close()
     }
+  })
+
+  test('a customer moves the account to a new number with the code sent to it, and the other phone is logged out', async ({
+    app,
+  }) => {
+    test.setTimeout(90_000)
+    const mobile = freshMobile()
+    await app.goto(BASE)
+    await app.getByRole('button', { name: '我的Zorvan' }).click()
+    await app.getByRole('button', { name: '新用户注册' }).click()
+    await expect(app.getByRole('heading', { name: '注册' })).toBeVisible()
+    await app.getByRole('textbox', { name: '请输入手机号码' }).fill(mobile)
+    const code = await codeFromLog(app, mobile)
+    await app.getByRole('textbox', { name: '请输入手机验证码' }).fill(code)
+    await app.getByRole('textbox', { name: '请输入称呼' }).fill('钱七')
+    const registered = app.waitForResponse((r) => r.url().includes('registUser4App.do'))
+    await app.getByRole('button', { name: '注册' }).click()
+    const userId = Number(((await (await registered).json()) as { data: { id: number } }).data.id)
+    await app.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect(app).toHaveURL(/#\/customerHome$/)
+    const other = otherPhoneOf(userId)
+    expect((await apiAs(other, 'user/getUser4App.do', { id: String(userId) })).isSuccess).toBe(true)
+
+    await app.getByRole('button', { name: '我的Zorvan' }).click()
+    await expect(app.getByText(`手机：${mobile}`)).toBeVisible()
+    await app.getByRole('button', { name: '编辑个人信息' }).click()
+    // The same number asks for no code.
+    const editor = app.locator('.zor-edit')
+    await expect(editor.getByPlaceholder('请输入手机验证码')).toHaveCount(0)
+    const moved = freshMobile()
+    await app.getByPlaceholder('请输入您要变更的手机号').fill(moved)
+    const codeInput = editor.getByPlaceholder('请输入手机验证码')
+    await expect(codeInput).toBeVisible()
+    await app.getByRole('button', { name: '保存' }).click()
+    await expect(app.getByRole('dialog')).toContainText('验证码不正确')
+    await app.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+
+    const movedCode = await codeFromLog(app, moved)
+    await expect(app.locator('.zor-edit__code')).toBeDisabled()
+    await codeInput.fill(movedCode === '000000' ? '000001' : '000000')
+    await app.getByRole('button', { name: '保存' }).click()
+    await expect(app.getByRole('dialog')).toContainText('验证码不正确')
+    await app.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await codeInput.fill(movedCode)
+    await app.getByRole('button', { name: '保存' }).click()
+    await expect(app).toHaveURL(/#\/customerMyZV$/)
+    await expect(app.getByText(`手机：${moved}`)).toBeVisible()
+
+    expect(await apiAs(other, 'user/getUser4App.do', { id: String(userId) })).toMatchObject({
+      isSuccess: false,
+      sessionEnded: true,
+    })
+    expect(await seriousViolations(app)).toEqual([])
+  })
+
+  test('the login screen says why the backend sent no code, and frees the code button', async ({
+    app,
+  }) => {
+    // A customer who registered a moment ago: the minute since that code still holds.
+    const mobile = freshMobile()
+    const before = codesInLog(mobile).length
+    await fetch(`${BASE}vizavo/login/sendVerifCode4App.do?mobile=${mobile}`, { method: 'POST' })
+    await expect.poll(() => codesInLog(mobile).length).toBe(before + 1)
+    const registered = await fetch(`${BASE}vizavo/login/registUser4App.do`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: new URLSearchParams({
+        userInfo: JSON.stringify({ mobile, sex: 1, id: 0, code: codesInLog(mobile).at(-1) }),
+      }).toString(),
+    }).then((r) => r.json() as Promise<{ isSuccess: boolean }>)
+    expect(registered.isSuccess).toBe(true)
+
+    await app.goto(BASE)
+    await app.getByRole('button', { name: '我的Zorvan' }).click()
+    await app.getByRole('textbox', { name: '请输入手机号码' }).fill(mobile)
+    const button = app.getByRole('button', { name: '验证码', exact: true })
+    await button.click()
+    await expect(app.getByRole('dialog')).toContainText('验证码已发送，请60秒后再试')
+    await expect(button).toBeEnabled()
+    expect(codesInLog(mobile)).toHaveLength(before + 1)
   })
 })

@@ -230,6 +230,29 @@ test.describe('paying at the providers', () => {
     expect((await ordersOf(c.id)).map((o) => [o.state, o.payType])).toEqual([[1, 100]])
   })
 
+  test("paid on Alipay's page, its word not in yet: the car ordered again is told it is paid", async ({
+    app,
+  }) => {
+    const c = await customer(app, '支付宝戊')
+    await toPayment(app)
+    await app.getByRole('button', { name: '确定支付' }).click()
+    await atProvider(app, '支付宝', '￥25.00')
+    const action = (await app.locator('form').getAttribute('action')) ?? ''
+    const trade = new URL(action, providers.origin).searchParams.get('trade') ?? ''
+    // Paid at Alipay; its notification has not reached the backend.
+    providers.paySilently(trade)
+    // The phone starts afresh, without the payment it left with (another browser, say).
+    await app.goto(`${service.baseUrl}vizavo/washType/getWashTypeList4App.do`)
+    await app.evaluate(() => localStorage.removeItem('zorPayment'))
+    await toPayment(app)
+    await app.getByRole('button', { name: '确定支付' }).click()
+    await expect(app.getByText('该订单已支付，无需再次支付')).toBeVisible()
+    await expect(app.getByRole('heading', { name: '选择支付方式' })).toBeVisible()
+    // Paid by what the customer paid; no second trade was opened beside it.
+    expect((await ordersOf(c.id)).map((o) => [o.state, o.payType])).toEqual([[1, 1]])
+    expect([...providers.trades.values()].filter((t) => t.outTradeNo === trade)).toHaveLength(1)
+  })
+
   test('a recharge through Alipay raises the balance once', async ({ app }) => {
     const c = await customer(app, '充值丙')
     await app.goto(service.baseUrl)

@@ -13,7 +13,9 @@ export function buildClient(
 ): void {
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    // Tests build into folders of their own side by side: Vite's one-build-per-project lock
+    // would fail whichever starts second.
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--bypass-lock', '--logLevel', 'warn'],
     {
       cwd: root,
       stdio: 'inherit',

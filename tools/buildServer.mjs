@@ -24,5 +24,7 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 })
+// The backups' integrity check runs in a thread of its own, from its file beside the code.
+cpSync(join(root, 'server', 'platform', 'backupCheck.mjs'), join(outdir, 'backupCheck.mjs'))
 // The shop pictures are read beside the code that seeds them.
 cpSync(join(root, 'server', 'demo', 'pictures'), join(outdir, 'pictures'), { recursive: true })

@@ -8,14 +8,18 @@ import { buildServer } from '../server/platform/app'
 
 /**
  * Lighthouse's mobile scores (performance / accessibility / best practices) of the landing, the
- * login and the order screen as a new user meets them: a fresh build served by the backend on
+ * login and the order screen as a new user meets them, and of the back office's first screen
+ * (its login): a fresh build served by the backend on
  * a fresh database at 127.0.0.1 (port LIGHTHOUSE_PORT, 8719 unless set), Debian's Chromium
  * headless. `npm run lighthouse` (the first run fetches Lighthouse into npm's cache); one run
  * each, so expect a point of noise in performance.
  */
 // Run through npx at a pinned version, so that it weighs on no install: 13 needs Node 22.
 const LIGHTHOUSE = 'lighthouse@12.2.3'
-const SCREENS = ['', '#/login', '#/customerOrderMake']
+const ALL_SCREENS = ['', '#/login', '#/customerOrderMake', 'manage/']
+// `npm run lighthouse -- manage/` audits only the screens named.
+const named = process.argv.slice(2)
+const SCREENS = named.length ? ALL_SCREENS.filter((s) => named.includes(s)) : ALL_SCREENS
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
 
 interface Report {

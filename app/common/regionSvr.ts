@@ -50,7 +50,7 @@ export function createRegionSvr(deps: { backend: Backend; log?: Log }) {
     doRequest(): Promise<RegionNode[]> {
       const path = 'region/getRegion4App.do'
       return deps.backend
-        .call<unknown>({ method: 'GET', path, failure: '获取地域信息失败' })
+        .call<unknown>({ method: 'GET', path, failure: '获取地域信息失败', open: true })
         .then((body) => recordsOf(body, REGION_NODE, log, path))
     },
     getCitiesFromData(body: unknown): City[] {

@@ -29,6 +29,7 @@ export const LOGIN_OPERATIONS = {
       ]),
     }),
     failure: '登录失败',
+    open: true,
     reply: { ...PLAIN_REPLY, data: LOGIN_RECORD },
   }),
   /** Ends the phone's session on a backend that keeps sessions. */
@@ -36,6 +37,7 @@ export const LOGIN_OPERATIONS = {
     method: 'POST',
     path: 'login/logout4App.do',
     failure: '注销失败',
+    open: true,
     reply: PLAIN_REPLY,
   }),
 }

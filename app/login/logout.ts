@@ -6,8 +6,12 @@ import type { ZorApp } from '../zorApp'
  * push subscription. The phone does not wait for it: a lost reply leaves a session that ends
  * by itself after 30 days unused.
  */
-export function logOut(deps: Pick<ZorApp, 'storage' | 'loginSvr' | 'loginCheck' | 'log'>): void {
+export function logOut(
+  deps: Pick<ZorApp, 'storage' | 'tabStore' | 'loginSvr' | 'loginCheck' | 'log'>,
+): void {
   deps.storage.writeLogout()
+  // What the screens remembered (the orders in hand) is the user's too.
+  deps.tabStore.clear()
   if (deps.loginCheck !== 'server') return
   deps.loginSvr.logout().then(
     (reply) => {

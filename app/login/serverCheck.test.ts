@@ -15,6 +15,7 @@ import { createCustomerRegisterCtrl } from '../customer/register/registerCtrl'
 import { createCustomerMemberCenterCtrl } from '../customer/member/memberCenterCtrl'
 import { createEmployeeOrderListCtrl } from '../employee/order/employeeOrderListCtrl'
 import { createSessionEnd } from './sessionEnd'
+import { createCustomerOrderMakeCtrl } from '../customer/order/orderMakeCtrl'
 import { createBackend, type HttpTransport } from '../util/http'
 import {
   fakeTransport,
@@ -106,6 +107,19 @@ describe('the login judged by the backend', () => {
     expect(t.kv.getItem('userID')).toBe(String(CUSTOMER.id))
     expect(t.labels).toEqual([[['customer'], `customer${CUSTOMER.id}`]])
     expect(t.events.at(-1)).toBe('back')
+  })
+
+  it('shows why the backend sent no code, and lets the button be pressed again', async () => {
+    const t = login()
+    const paused = '验证码输错次数过多，该号码暂停登录，请42分钟后再试'
+    t.backend.transport.handlers['login/sendVerifCode4App.do'] = () => ({
+      body: { isSuccess: false, msg: paused, rows: [] },
+    })
+    t.ctrl.state.mobile = CUSTOMER.mobile!
+    await t.ctrl.getValidateCode()
+    await flushPromises()
+    expect(t.alerts()).toEqual([paused])
+    expect(t.ctrl.countdown.verifyDisabled).toBe(false)
   })
 
   it('asks the backend about an empty code input only as far as the number', async () => {
@@ -252,6 +266,83 @@ describe('a session that ended', () => {
     await flushPromises()
     // A washer would go to the order tabs; coming back from an ended session, back instead.
     expect(t.events.at(-1)).toBe('back')
+  })
+})
+
+describe('a phone that holds no login', () => {
+  const ended = { isSuccess: false, msg: SESSION_ENDED.msg, sessionEnded: true }
+  /** A backend that keeps sessions and knows none of this phone's. */
+  const noSession = () =>
+    fakeTransport({
+      'washType/getWashTypeList4App.do': () => ({
+        body: { isSuccess: true, rows: [{ id: 1, name: '快洗', amount: 25, note: '' }] },
+      }),
+      'auto/getAutoByUserId4App.do': () => ({ body: ended }),
+      'user/getUser4App.do': () => ({ body: ended }),
+    })
+
+  it.each([
+    ['never logged in', {}],
+    ['logged out', LOGGED_OUT],
+  ])(
+    '%s: the order screen asks only the catalog, takes no vehicle and its guards name the login',
+    async (_, stored) => {
+      const transport = noSession()
+      const { zorApp } = fakeZorApp({ transport, kv: memoryKv(stored), loginCheck: 'server' })
+      const go = vi.spyOn(zorApp.nav, 'go').mockResolvedValue()
+      const ctrl = createCustomerOrderMakeCtrl(zorApp, { lastPageName: 'customerHome' })
+      await flushPromises()
+      expect(transport.seen.map((r) => r.url.slice(TEST_BASE.length))).toEqual([
+        'washType/getWashTypeList4App.do',
+      ])
+      expect(ctrl.form.auto).toBeUndefined()
+      expect(ctrl.form.totalAmount).toBe(25)
+      void ctrl.chooseAuto()
+      await flushPromises()
+      expect(zorApp.popUpSvr.dialogs.map((d) => d.message)).toEqual(['用户尚未登录或者注册'])
+      expect(go).not.toHaveBeenCalled()
+    },
+  )
+
+  it('answers a call that needs a session by its reply without a login, or a bare refusal', async () => {
+    const transport = noSession()
+    const { zorApp } = fakeZorApp({ transport, kv: memoryKv(LOGGED_OUT), loginCheck: 'server' })
+    await expect(zorApp.autoSvr.getAuto()).resolves.toEqual({ isSuccess: true, rows: [] })
+    await expect(zorApp.customerMemberInfoSvr.getUserInfo('0')).resolves.toEqual({
+      isSuccess: false,
+    })
+    expect(transport.seen).toEqual([])
+    expect(zorApp.popUpSvr.dialogs).toEqual([])
+    expect(zorApp.storage.read('loginState')).toBe('0')
+  })
+
+  it('a logout while a call was under way leaves its ended session alone: no dialog, no login', async () => {
+    let answer: (body: unknown) => void = () => {}
+    const transport = fakeTransport({
+      'auto/getAutoByUserId4App.do': () => new Promise((r) => (answer = (body) => r({ body }))),
+    })
+    const { zorApp } = fakeZorApp({
+      transport,
+      kv: memoryKv({ ...LOGGED_OUT, loginState: '1', userType: '2', userID: '5' }),
+      loginCheck: 'server',
+    })
+    const go = vi.spyOn(zorApp.nav, 'go').mockResolvedValue()
+    const asked = zorApp.autoSvr.getAuto()
+    await flushPromises()
+    zorApp.storage.writeLogout()
+    answer(ended)
+    await expect(asked).resolves.toEqual({ isSuccess: true, rows: [] })
+    expect(zorApp.popUpSvr.dialogs).toEqual([])
+    expect(go).not.toHaveBeenCalled()
+  })
+
+  it('a phone judging logins itself still sends every call, as the company backend expects', async () => {
+    const transport = noSession()
+    const { zorApp } = fakeZorApp({ transport, kv: memoryKv(LOGGED_OUT) })
+    await zorApp.autoSvr.getAuto()
+    expect(transport.seen.map((r) => r.url.slice(TEST_BASE.length))).toEqual([
+      'auto/getAutoByUserId4App.do?userId=0',
+    ])
   })
 })
 

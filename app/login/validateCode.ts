@@ -22,8 +22,12 @@ export function createValidateCode(deps: {
   registerSvr: RegisterSvr
   popUpSvr: PopUpSvr
   log: Log
+  loginCheck?: 'server' | 'phone'
 }): ValidateCode {
   const { registerSvr, popUpSvr, log } = deps
+  // A backend that judges codes never puts one in a reply: its refusal (a number that pauses,
+  // too many codes) is for the person, and nothing was sent to wait for.
+  const judged = deps.loginCheck === 'server'
   const countdown = createCountdown()
   // Lives only in the screen, never in storage or the log.
   let verifyCode: { code: string; mobile: string } | undefined
@@ -31,6 +35,10 @@ export function createValidateCode(deps: {
   function send(mobile: string): void {
     registerSvr.sendMSG(mobile).then(
       (reply) => {
+        if (reply.isSuccess !== true && judged) {
+          countdown.stop()
+          return popUpSvr.showAlert(textOf(reply.msg))
+        }
         // The refusal's text is left out of the log: this reply's msg is where codes travel.
         if (reply.isSuccess !== true) return log.debug('send-code refused')
         const code = textOf(reply.msg)

@@ -202,6 +202,48 @@ describe('history back', () => {
   })
 })
 
+describe('an entry rewritten before leaving', () => {
+  it('brings the back key to the screen with the parameters it wrote, the history unchanged', async () => {
+    const { fake, wrapper } = await startApp()
+    const nav = fake.zorApp.nav as Nav
+    await go(fake, 'customerOrderMake', { lastPageName: 'customerHome' })
+    nav.rewrite('customerOrderMake', { orderInfo: '{"userNote":"kept"}' })
+    await settle()
+    // Nothing is entered by the rewrite itself.
+    expect(builds.customerOrderMake).toBe(1)
+    await go(fake, 'customerMyZV')
+    await back(fake)
+    expect(screenName(wrapper)).toBe('customerOrderMake')
+    expect(builds.customerOrderMake).toBe(2)
+    expect(fake.router.currentRoute.value.query).toEqual({ orderInfo: '{"userNote":"kept"}' })
+    await back(fake)
+    expect(fake.router.currentRoute.value.name).toBe('customerHome')
+    expect(nav.canGoBack()).toBe(false)
+  })
+
+  it('may name another state: the way back then leads there', async () => {
+    const { fake, nav } = await startApp()
+    await go(fake, 'customerOrderMake', { lastPageName: 'customerHome' })
+    nav.rewrite('customerMyOrder')
+    await go(fake, 'customerMyZV')
+    await back(fake)
+    expect(fake.router.currentRoute.value.fullPath).toBe(
+      '/customerMyOrder/recentlyOrder?orderDate=recently',
+    )
+  })
+
+  it('a redirect takes the place of the screen left: back passes it over', async () => {
+    const { fake, nav } = await startApp()
+    await go(fake, 'customerWashTypeIntroduce')
+    await go(fake, 'customerMyZV')
+    await nav.redirect('customerOrderMake', { lastPageName: 'customerHome' })
+    await settle()
+    expect(fake.router.currentRoute.value.name).toBe('customerOrderMake')
+    await back(fake)
+    expect(fake.router.currentRoute.value.name).toBe('customerWashTypeIntroduce')
+  })
+})
+
 describe('retained screens', () => {
   it('shows the retained home as it was left when going back to it', async () => {
     const { fake, wrapper } = await startApp()

@@ -19,6 +19,14 @@ export type GoArgsTable = Record<string, [params?: AnyParams] | [params: AnyPara
 export interface Nav<T extends GoArgsTable = GoArgsTable> {
   /** Go to a state (a child by its full name); undeclared and empty parameters are dropped. */
   go<N extends keyof T & string>(name: N, ...params: T[N]): Promise<void>
+  /**
+   * Writes a state's address into the current history entry without going there: the back key
+   * that returns to this entry enters that state with these parameters. A screen leaving for
+   * another writes its own as it is now, so that the back key brings it back as it was left.
+   */
+  rewrite<N extends keyof T & string>(name: N, ...params: T[N]): void
+  /** Goes to a state in place of the current screen, which leaves no entry in the history. */
+  redirect<N extends keyof T & string>(name: N, ...params: T[N]): Promise<void>
   /** Show another tab of the current host: replaces the shown child, the host stays. */
   tab(name: string, params?: Record<string, string | undefined>): Promise<void>
   /** History back; nothing when there is no earlier screen. */
@@ -100,6 +108,14 @@ export function createNav<T extends GoArgsTable>(router: Router, table: ScreenTa
   return {
     async go(name, ...params) {
       await router.push(target(name, params[0]))
+    },
+    rewrite(name, ...params) {
+      const history = router.options.history
+      // The history's state (position, way back) stays; only the address changes.
+      history.replace(router.resolve(target(name, params[0])).fullPath)
+    },
+    async redirect(name, ...params) {
+      await router.replace(target(name, params[0]))
     },
     async tab(name, params) {
       await router.replace(target(name, params))

@@ -307,7 +307,8 @@ describe('the start in the head', () => {
     'stylesheet ./assets/x.css',
     'modulepreload ./assets/services.js',
     'modulepreload ./assets/make.js',
-    'preload ./assets/make.css',
+    // Applied, not preloaded: a preload the tap never uses has the browser warn.
+    'stylesheet ./assets/make.css',
   ]
 
   // Sent compressed, the entry is all but in once the stylesheets are: asked for with the code.
@@ -335,9 +336,7 @@ describe('the start in the head', () => {
       else expect(page.links()).toEqual(FETCHED_AFTER)
       page.entryRun()
       expect(page.links()).toEqual(FETCHED_AFTER)
-      expect(page.appended.filter((el) => el.rel === 'preload').map((el) => el.as)).toEqual([
-        'style',
-      ])
+      expect(page.appended.filter((el) => el.rel === 'preload')).toEqual([])
     },
   )
 
@@ -412,7 +411,8 @@ describe('the built page', () => {
   })
 
   it('leaves no style attribute in the copy: every style of the page is a style element', async () => {
-    const markup = await renderHome()
+    // Vue writes an empty style binding as style="": one in the home's markup must not stay.
+    const markup = (await renderHome()).replace('class="zor-app"', 'class="zor-app" style=""')
     expect(markup).toContain(' style=""')
     const { html } = writePage(VITE, { ...PARTS, markup })
     expect(html).not.toMatch(/\sstyle=/)

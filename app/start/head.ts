@@ -61,13 +61,20 @@ function named(input: Pick<HeadInput, 'files'>, places: readonly number[]): stri
   return places.flatMap((i) => input.files[i] ?? [])
 }
 
-/** Fetches code (read as modules off the page's thread) and styles, at the usual priority. */
-function preload(doc: Document, files: readonly string[]): void {
+/**
+ * Fetches code (read as modules off the page's thread) and styles, at the usual priority. With
+ * `apply`, styles are applied at once rather than kept: a style preloaded for a screen not yet
+ * shown (the tap may never come) has the browser warn, seconds later, that it went unused.
+ * Applied, it holds nothing up (inserted by a script, it blocks no paint), its rules name only
+ * the classes of its own screen's parts, and the screen's loader, finding the stylesheet in the
+ * page, adds it no more.
+ */
+function preload(doc: Document, files: readonly string[], apply = false): void {
   for (const href of files) {
     const link = doc.createElement('link')
     if (/\.css$/.test(href)) {
-      link.rel = 'preload'
-      link.as = 'style'
+      link.rel = apply ? 'stylesheet' : 'preload'
+      if (!apply) link.as = 'style'
     } else link.rel = 'modulepreload'
     link.crossOrigin = ''
     link.href = href
@@ -146,7 +153,7 @@ export function startWhenShown(
     // compressed entry is all but in when the stylesheets are: asked for now, they spend their
     // round trip while its last bytes arrive, and have the line to themselves after it.
     const afterStart = () => {
-      if (!isAway(doc)) preload(doc, named(input, input.afterStart))
+      if (!isAway(doc)) preload(doc, named(input, input.afterStart), true)
     }
     if (!sentCompressed(win)) script.addEventListener('load', afterStart)
     doc.head.appendChild(script)

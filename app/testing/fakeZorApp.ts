@@ -94,6 +94,8 @@ export function fakeZorApp(
   options: {
     transport?: ReturnType<typeof fakeTransport>
     kv?: KeyValueStore
+    /** The tab's store, for a test of a page loaded again; the page's memory when absent. */
+    tab?: KeyValueStore
     landing?: string
     payment?: PaymentSdk
     camera?: CameraFacility
@@ -114,6 +116,7 @@ export function fakeZorApp(
       router,
       screens: SCREEN_TABLE,
       kv,
+      tab: options.tab && { kv: options.tab },
       log: options.log ?? { debug: () => {}, warn: () => {} },
       platform: { onReady: (h) => h(), onOffline: () => {} },
     },

@@ -40,6 +40,14 @@ export interface BackendCall {
    * the call fails with its failure text instead of never settling, so the sender lets go.
    */
   failsOnSessionEnd?: boolean
+  /** Answered without a session: the login's, the registration's and the catalog's calls. */
+  open?: boolean
+  /**
+   * What the call is answered with on a phone that holds no login, where the backend keeps
+   * sessions: the call is not sent (it could only be refused as an ended session). A refusal
+   * without a text when not given.
+   */
+  withoutLogin?: Reply
 }
 
 export interface Backend {
@@ -96,16 +104,28 @@ async function readStreamed(
  * within the time limit is abandoned and fails like one that never reached the server.
  * Without a finite limit (tests that count timers) calls wait as long as the transport does.
  * With `onSessionEnded`, a reply saying the session has ended goes to it instead of the
- * caller, whose call then never settles: the screen that asked is left for the login.
+ * caller, whose call then never settles: the screen that asked is left for the login. With
+ * `holdsLogin` too, a phone that holds no login has no session to end: its calls that need
+ * one are not sent, and are answered as the call's reply without a login.
  */
 export function createBackend(
   transport: HttpTransport,
   baseUrl: string = APP_CONFIG.server.getUrl(),
   timeLimitMs: number = REQUEST_TIME_LIMIT_MS,
   onSessionEnded?: () => void,
+  holdsLogin?: () => boolean,
 ): Backend {
+  const noLogin = (c: BackendCall): boolean =>
+    onSessionEnded !== undefined && holdsLogin !== undefined && !c.open && !holdsLogin()
+  const withoutLogin = <T>(c: BackendCall): Promise<T> => {
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- services reject with the operation's failure text
+    if (c.failsOnSessionEnd) return Promise.reject(failureOf(c)(''))
+    return Promise.resolve((c.withoutLogin ?? { isSuccess: false }) as T)
+  }
   const unlessEnded = <T>(c: BackendCall, body: T): Promise<T> => {
     if (!onSessionEnded || !isSessionEnded(body)) return Promise.resolve(body)
+    // Logged out while the call was under way: nothing to end, nobody to send to the login.
+    if (noLogin(c)) return withoutLogin(c)
     onSessionEnded()
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- services reject with the operation's failure text
     if (c.failsOnSessionEnd) return Promise.reject(failureOf(c)(''))
@@ -132,6 +152,7 @@ export function createBackend(
   const backend: Backend = {
     baseUrl,
     async call<T>(c: BackendCall): Promise<T> {
+      if (noLogin(c)) return withoutLogin<T>(c)
       const fail = failureOf(c)
       let reply: { status: number; text: string }
       const limit = timeLimit(timeLimitMs)
@@ -157,7 +178,7 @@ export function createBackend(
       return unlessEnded(c, body)
     },
     async callStreamed<T>(c: BackendCall, onFirstRows?: (rows: unknown[]) => void): Promise<T> {
-      if (!transport.stream) return backend.call<T>(c)
+      if (!transport.stream || noLogin(c)) return backend.call<T>(c)
       // The limit runs to the body's end, as the plain call's does.
       const limit = timeLimit(timeLimitMs)
       let body: T

@@ -86,6 +86,8 @@ export interface Operation<I, D, R> {
   /** A list reply read as it arrives, its first rows handed on early. */
   streamed?: boolean
   failsOnSessionEnd?: BackendCall['failsOnSessionEnd']
+  open?: BackendCall['open']
+  withoutLogin?: BackendCall['withoutLogin']
 }
 
 /** An operation of a service's table, its input read from its fields' parameter. */
@@ -123,6 +125,8 @@ export function backendOperations<T extends Record<string, Operation<never, unkn
   ): Promise<Reply<D, R>> => {
     const call: BackendCall = { method: op.method, path: op.path, failure: op.failure }
     if (op.failsOnSessionEnd) call.failsOnSessionEnd = true
+    if (op.open) call.open = true
+    if (op.withoutLogin) call.withoutLogin = op.withoutLogin
     if (op.query) call.query = op.query(input)
     if (op.body) call.body = op.body(input)
     const options = { codeInMsg: op.codeInMsg }

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
@@ -6,15 +5,15 @@ import { SERVER_USER_TYPE } from '../../shared/protocol'
 import type { UserRow } from './usersTable'
 import { ok, refuse } from '../platform/reply'
 import { JsonObject, jsonFormField, NameField, textOf } from '../platform/requestSchema'
-import { createCodeBook, RESEND_MS } from './codes'
+import { WRONG_CODE } from './codes'
 import { SmsRefused, type SmsSender } from './sms'
 import { UserRecord, userRecord } from './userRecord'
 import { EnvelopeWithData, PlainReply, replies } from '../platform/replySchema'
 
 const NO_NUMBER = '请输入手机号码'
 const NOT_A_MOBILE = '号码须11位数字，以1开头'
-const WRONG_CODE = '验证码不正确'
-const SENT_RECENTLY = '验证码已发送，请60秒后再试'
+/** The registration screen's own words for a code that does not fit. */
+const WRONG_REGISTRATION_CODE = '验证码输入不正确'
 
 /** The login's fixed number and code, for trying the app out; null when there is none. */
 export type TestAccount = { mobile: string; code: string } | null
@@ -62,16 +61,23 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
   const { db, clock: now, sessions } = app
   const { users } = app.tables
   const judged = sessions.loginCheck === 'server'
-  const book = createCodeBook(db, app.tables.loginCodes, now)
+  const book = app.codeBook
   const open = { open: true }
 
-  /** Whether the typed code is the number's: the test account's, or the one last sent to it. */
-  const codeFits = (mobile: string, code: string | number | undefined): boolean => {
+  /**
+   * Refuses unless the typed code is the number's: the test account's, or the one last sent to
+   * it. Either way the guess counts against the number.
+   */
+  const mustFit = (mobile: string, code: string | number | undefined, wrong = WRONG_CODE) => {
     const typed = code === undefined ? '' : String(code).trim()
-    if (typed === '') return false
+    if (typed === '') refuse(wrong)
     const test = options.testAccount
-    if (test && mobile === test.mobile) return typed === test.code
-    return book.redeem(mobile, typed)
+    const verdict =
+      test && mobile === test.mobile
+        ? book.redeemFixed(mobile, typed, test.code)
+        : book.redeem(mobile, typed)
+    // A number that pauses, or too many tries, is said in the same words everywhere.
+    if (verdict !== true) refuse(verdict === WRONG_CODE ? wrong : verdict)
   }
 
   /** Logged in on this phone: a session in the reply's cookie. */
@@ -103,7 +109,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
         if (!users.byMobile(mobile)) refuse('该号码尚未注册')
         return ok('该号码已注册')
       }
-      if (!codeFits(mobile, code)) refuse(WRONG_CODE)
+      mustFit(mobile, code)
       const user = users.byMobile(mobile)
       if (!user) refuse('该号码尚未注册')
       return ok('登录成功', { data: loggedIn(reply, user) })
@@ -120,8 +126,9 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
     async (req) => {
       const mobile = req.query.mobile.trim()
       if (!judged) return ok(phoneCode(mobile, req))
-      const code = book.issue(mobile)
-      if (code === undefined) refuse(SENT_RECENTLY)
+      const issued = book.issue(mobile)
+      if ('refusal' in issued) refuse(issued.refusal)
+      const { code } = issued
       try {
         await options.sms.send(mobile, code)
       } catch (err) {
@@ -133,18 +140,13 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
     },
   )
 
-  // The phone compares the code: it is handed over in the reply, and kept in memory only for
-  // the minute between two codes to the same number.
-  const lastSent = new Map<string, number>()
+  // The phone compares the code: it is handed over in the reply. The number's bounds hold all
+  // the same, since each code is a message to someone's phone.
   function phoneCode(mobile: string, req: FastifyRequest): string {
-    const t = now()
-    const last = lastSent.get(mobile)
-    if (last !== undefined && t - last < RESEND_MS) refuse(SENT_RECENTLY)
-    lastSent.set(mobile, t)
-    for (const [m, at] of lastSent) if (t - at >= RESEND_MS) lastSent.delete(m)
-    const code = String(randomInt(0, 10000)).padStart(4, '0')
-    req.log.info(`SMS validation code for ${mobile}: ${code}`)
-    return code
+    const issued = book.issue(mobile, 4)
+    if ('refusal' in issued) refuse(issued.refusal)
+    req.log.info(`SMS validation code for ${mobile}: ${issued.code}`)
+    return issued.code
   }
 
   // A refused registration tells that the number is registered, so it counts as a check too.
@@ -162,7 +164,7 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       const name = textOf(info.name)
       const sex = info.sex === 2 || info.sex === '2' ? 2 : 1
       if (judged && users.byMobile(mobile)) refuse('该号码已经注册')
-      if (judged && !codeFits(mobile, info.code)) refuse(WRONG_CODE)
+      if (judged) mustFit(mobile, info.code, WRONG_REGISTRATION_CODE)
       const created = db.transaction(() => {
         if (users.byMobile(mobile)) refuse('该号码已经注册')
         return users.add(mobile, name, sex, SERVER_USER_TYPE.carOwner, now())

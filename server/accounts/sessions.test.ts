@@ -158,7 +158,7 @@ describe('registration judged by the backend', () => {
     const before = snapshot(s.dataDir)
     expect((await register(s, { mobile, code: '12' })).body).toMatchObject({
       isSuccess: false,
-      msg: '验证码不正确',
+      msg: '验证码输入不正确',
     })
     expect(snapshot(s.dataDir).user).toEqual(before.user)
     const { res, body } = await register(s, { mobile, code: s.sms.codeFor(mobile) })

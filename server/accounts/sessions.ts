@@ -34,10 +34,17 @@ declare module 'fastify' {
       /** The digest of the request's session token, when it names a live session. */
       tokenOf(req: FastifyRequest): string | undefined
       /**
-       * Tells the listener of every session that ends (a logout, 30 days unused), with the push
-       * endpoints that were labelled through it; the returned function stops it.
+       * Tells the listener of every session that ends (a logout, 30 days unused, ended with the
+       * others), with the push endpoints that were labelled through it; the returned function
+       * stops it.
        */
       onEnded(listener: SessionEndedListener): () => void
+      /**
+       * Ends every session of the user but `keepSessionId` (the digest `tokenOf` gives; all of
+       * them without one), and tells of their ends: the phones labelled through them hear
+       * nothing more of the user.
+       */
+      endOtherSessions(userId: number, keepSessionId?: string): void
     }
   }
   interface FastifyRequest {
@@ -169,6 +176,9 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       onEnded(listener: SessionEndedListener) {
         ended.add(listener)
         return () => ended.delete(listener)
+      },
+      endOtherSessions(userId: number, keepSessionId?: string) {
+        unlabel(app.db.transaction(() => table.endOthers(userId, keepSessionId ?? ''))())
       },
     })
     app.decorateRequest('actingUser', null)

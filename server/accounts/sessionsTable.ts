@@ -21,6 +21,19 @@ CREATE TABLE IF NOT EXISTS login_code (
   sent_at INTEGER NOT NULL,
   tries INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS code_sent (
+  mobile TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_sent_mobile ON code_sent (mobile, sent_at);
+CREATE INDEX IF NOT EXISTS code_sent_at ON code_sent (sent_at);
+CREATE TABLE IF NOT EXISTS code_guess (
+  mobile TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  wrong INTEGER NOT NULL CHECK (wrong IN (0, 1))
+);
+CREATE INDEX IF NOT EXISTS code_guess_mobile ON code_guess (mobile, wrong, at);
+CREATE INDEX IF NOT EXISTS code_guess_at ON code_guess (at);
 CREATE TABLE IF NOT EXISTS session (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES user(id),
@@ -34,13 +47,21 @@ CREATE TABLE IF NOT EXISTS session_push (
 );
 `
 
-/** The validation codes waiting to be entered, one per number. */
+/** The validation codes waiting to be entered, one per number, and what each number was sent and tried. */
 export class LoginCodes {
   private readonly getStmt
   private readonly putStmt
   private readonly triedStmt
   private readonly dropStmt
   private readonly pruneStmt
+  private readonly sentStmt
+  private readonly unsentStmt
+  private readonly recentSendStmt
+  private readonly pruneSentStmt
+  private readonly guessStmt
+  private readonly recentGuessStmt
+  private readonly recentWrongStmt
+  private readonly pruneGuessesStmt
 
   constructor(db: Db) {
     db.exec(SCHEMA)
@@ -55,6 +76,36 @@ export class LoginCodes {
     )
     this.dropStmt = db.prepare<[string]>('DELETE FROM login_code WHERE mobile = ?')
     this.pruneStmt = db.prepare<[number]>('DELETE FROM login_code WHERE sent_at < ?')
+    this.sentStmt = db.prepare<[string, number]>(
+      'INSERT INTO code_sent (mobile, sent_at) VALUES (?, ?)',
+    )
+    this.unsentStmt = db.prepare<[string, number]>(
+      'DELETE FROM code_sent WHERE mobile = ? AND sent_at = ?',
+    )
+    // The n-th newest time since a moment: whether there were n, and when the oldest of them was.
+    this.recentSendStmt = db
+      .prepare<[string, number, number], number>(
+        `SELECT sent_at FROM code_sent WHERE mobile = ? AND sent_at >= ?
+         ORDER BY sent_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+    this.pruneSentStmt = db.prepare<[number]>('DELETE FROM code_sent WHERE sent_at < ?')
+    this.guessStmt = db.prepare<[string, number, number]>(
+      'INSERT INTO code_guess (mobile, at, wrong) VALUES (?, ?, ?)',
+    )
+    this.recentGuessStmt = db
+      .prepare<[string, number, number], number>(
+        `SELECT at FROM code_guess WHERE mobile = ? AND at >= ?
+         ORDER BY at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+    this.recentWrongStmt = db
+      .prepare<[string, number, number], number>(
+        `SELECT at FROM code_guess WHERE mobile = ? AND wrong = 1 AND at >= ?
+         ORDER BY at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+    this.pruneGuessesStmt = db.prepare<[number]>('DELETE FROM code_guess WHERE at < ?')
   }
 
   of(mobile: string): CodeRow | undefined {
@@ -77,6 +128,41 @@ export class LoginCodes {
   prune(before: number): void {
     this.pruneStmt.run(before)
   }
+
+  /** Notes that a code went to the number. */
+  sent(mobile: string, at: number): void {
+    this.sentStmt.run(mobile, at)
+  }
+
+  /** Takes back the note of a code that could not be sent after all. */
+  unsent(mobile: string, at: number): void {
+    this.unsentStmt.run(mobile, at)
+  }
+
+  /** When the `n`-th newest code to the number since `since` went out; undefined for fewer. */
+  nthSentSince(mobile: string, since: number, n: number): number | undefined {
+    return this.recentSendStmt.get(mobile, since, n - 1)
+  }
+
+  /** Forgets the codes sent before `before`. */
+  pruneSent(before: number): void {
+    this.pruneSentStmt.run(before)
+  }
+
+  /** Notes a code compared for the number, right or wrong. */
+  guessed(mobile: string, at: number, wrong: boolean): void {
+    this.guessStmt.run(mobile, at, wrong ? 1 : 0)
+  }
+
+  /** When the `n`-th newest guess for the number since `since` was made (only wrong ones). */
+  nthGuessSince(mobile: string, since: number, n: number, wrongOnly: boolean): number | undefined {
+    return (wrongOnly ? this.recentWrongStmt : this.recentGuessStmt).get(mobile, since, n - 1)
+  }
+
+  /** Forgets the guesses made before `before`. */
+  pruneGuesses(before: number): void {
+    this.pruneGuessesStmt.run(before)
+  }
 }
 
 /** Logged-in phones: the digest of each one's token, its user and when it was last used. */
@@ -91,6 +177,9 @@ export class Sessions {
   private readonly unlinkStmt
   private readonly idleEndpointsStmt
   private readonly unlinkIdleStmt
+  private readonly othersEndpointsStmt
+  private readonly unlinkOthersStmt
+  private readonly endOthersStmt
 
   constructor(db: Db) {
     db.exec(SCHEMA)
@@ -121,6 +210,18 @@ export class Sessions {
     this.unlinkIdleStmt = db.prepare<[number]>(
       `DELETE FROM session_push WHERE token_hash IN (${idle})`,
     )
+    const others = 'SELECT token_hash FROM session WHERE user_id = ? AND token_hash <> ?'
+    this.othersEndpointsStmt = db
+      .prepare<[number, string], string>(
+        `SELECT endpoint FROM session_push WHERE token_hash IN (${others})`,
+      )
+      .pluck()
+    this.unlinkOthersStmt = db.prepare<[number, string]>(
+      `DELETE FROM session_push WHERE token_hash IN (${others})`,
+    )
+    this.endOthersStmt = db.prepare<[number, string]>(
+      'DELETE FROM session WHERE user_id = ? AND token_hash <> ?',
+    )
   }
 
   add(tokenHash: string, userId: number, now: number): void {
@@ -149,6 +250,17 @@ export class Sessions {
     const endpoints = this.idleEndpointsStmt.all(before)
     this.unlinkIdleStmt.run(before)
     this.pruneStmt.run(before)
+    return endpoints
+  }
+
+  /**
+   * Ends every session of the user but the one kept (none with the empty text); their push
+   * endpoints are returned and unlinked.
+   */
+  endOthers(userId: number, keep: string): string[] {
+    const endpoints = this.othersEndpointsStmt.all(userId, keep)
+    this.unlinkOthersStmt.run(userId, keep)
+    this.endOthersStmt.run(userId, keep)
     return endpoints
   }
 

@@ -27,6 +27,8 @@ describe('member record', () => {
       sex: 1,
       mobile: '13800000000',
       balance: 100,
+      // The stand-in takes both online channels.
+      payChannels: ['alipay', 'wx'],
     })
   })
 

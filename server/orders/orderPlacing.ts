@@ -17,6 +17,7 @@ import {
   JsonObject,
   jsonFormField,
   numberOf,
+  NoteField,
   TextField,
   textOf,
 } from '../platform/requestSchema'
@@ -24,8 +25,12 @@ import type { Tables } from '../platform/tables'
 import type { Placement } from './ordersTable'
 import type { ServiceTime } from '../platform/time'
 import { actingCustomer } from '../accounts/sessions'
+import { wholeNumber } from '../platform/wholeNumbers'
 
 export const VEHICLE_BUSY = '该车辆已有未完成的订单'
+/** The earlier charge of an order the submission would take over was paid at the provider. */
+export const PAID_EARLIER = '该订单已支付，无需再次支付'
+export const PAYMENT_PENDING = '该订单的上一笔支付正在确认，请稍后再试'
 
 const WRONG_TYPES = '洗车类型有误'
 const PRICE_CHANGED = '洗车价格已变更，请重新下单'
@@ -49,7 +54,7 @@ const ShownPrices = Type.Object({
 })
 const VehicleChoice = Type.Object({ autoId: IdField('请选择车辆') })
 const PlaceChoice = Type.Object({ regionId: IdField('请选择小区') })
-const OrderNotes = Type.Object({ autoPosition: TextField(100), userNote: TextField(500) })
+const OrderNotes = Type.Object({ autoPosition: TextField(100), userNote: NoteField(500) })
 
 /** The order as submitted, with the charge to pay it by when it is paid online. */
 const Submitted = Type.Composite([
@@ -156,6 +161,21 @@ class OrderDesk {
     return orderNo
   }
 
+  /**
+   * The unpaid order a submission would take over or pay, looked up leniently before any of
+   * its fields is checked: nothing is refused here.
+   */
+  takenOver(user: UserRow, info: Record<string, unknown>, repaid: string | undefined) {
+    const { orders } = this.tables
+    if (repaid !== undefined) {
+      const o = orders.byNo(repaid)
+      return o?.user_id === user.id && o.state === ORDER_STATE.unpaid ? o.order_no : undefined
+    }
+    const autoId = wholeNumber(info.autoId, 'id')
+    if (autoId === null) return undefined
+    return orders.openOf(user.id, autoId).find((o) => o.state === ORDER_STATE.unpaid)?.order_no
+  }
+
   /** An unpaid order of this customer, sent again to be paid. */
   unpaid(user: UserRow, orderNo: string, info: unknown): string {
     const { orders } = this.tables
@@ -192,6 +212,17 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
       const { channel, orderNo: repaid } = checked(HowToPay, info)
       const payType = onlinePayType(channel)
       if (channel !== 'zor' && !payments.offers(channel)) refuse('不支持的支付方式')
+      if (channel !== 'zor') payments.mayOpenCharge(user.id)
+      // The order's earlier trades are closed at the provider before anything takes it over: one
+      // the customer paid meanwhile pays it, and no second charge is opened beside it.
+      const earlierNo = desk.takenOver(user, info, repaid)
+      const earlier = earlierNo
+        ? await payments.closeEarlier(earlierNo)
+        : { state: 'closed' as const, closed: new Set<string>() }
+      if (earlier.state !== 'closed') {
+        refuse(earlier.state === 'paid' ? PAID_EARLIER : PAYMENT_PENDING)
+      }
+      const closedEarlier = earlier.closed
       const t = now()
       // One transaction: a refused balance payment leaves no half-made or half-taken-over order
       // behind. Immediate, so that another process on the same file cannot slip in between the
@@ -224,7 +255,7 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
         return { order: orders.current(orderNo), charge: c, superseded }
       })
       const { order, charge: opened, superseded } = submitTx.immediate()
-      payments.closeTrades(superseded)
+      payments.closeTrades(superseded.filter((c) => !closedEarlier.has(c.id)))
       // The provider's trade is opened after the order is stored: a provider that cannot be
       // reached leaves an unpaid order, payable again from the lists.
       const charge = opened

@@ -15,7 +15,7 @@ import {
   JsonObject,
   jsonFormField,
   numberOf,
-  TextField,
+  NoteField,
   textOf,
 } from '../platform/requestSchema'
 import { mustBeActing, mustBeOfShop } from '../accounts/sessions'
@@ -43,9 +43,9 @@ const HandleBody = Type.Object({
   }),
 })
 const AcceptingWasher = Type.Object({ washerId: IdField(FAILED) })
-const WasherNote = Type.Object({ washerNote: TextField(500) })
+const WasherNote = Type.Object({ washerNote: NoteField(500) })
 const Grade = Type.Object({ gradeUser: IntField(FAILED) })
-const GradeNote = Type.Object({ gradeUserNote: TextField(500) })
+const GradeNote = Type.Object({ gradeUserNote: NoteField(500) })
 
 /** An order's way after payment: accepted by a washer, finished, rated by its customer. */
 export const orderStateRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {

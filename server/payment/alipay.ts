@@ -79,7 +79,9 @@ export function alipayProvider(
         { validateSign: true },
       )
       // A page never opened made no trade: nothing to close.
-      if (answer.code === '10000' || answer.subCode === 'ACQ.TRADE_NOT_EXIST') return
+      if (answer.code === '10000' || answer.subCode === 'ACQ.TRADE_NOT_EXIST') return 'closed'
+      // Alipay's answer for a trade that is no longer waiting for its payment.
+      if (answer.subCode === 'ACQ.TRADE_STATUS_ERROR') return 'paid'
       throw new Error(`alipay.trade.close: ${answer.code} ${String(answer.subCode ?? answer.msg)}`)
     },
     notice(fields) {

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Db, TableDefinition } from '../platform/sqlite'
 
+/** Why a payment the provider took pays no order. */
+export type RefundReason = 'superseded' | 'amount' | 'order paid'
+
 export interface ChargeRow {
   id: string
   kind: 'order' | 'recharge'
@@ -11,6 +14,13 @@ export interface ChargeRow {
   status: 'open' | 'paid' | 'closed'
   created_at: number
   paid_at: number | null
+  /**
+   * When a payment through it was taken that pays no order (the order had moved on to another
+   * charge or amount, or was paid already): the shop owes it back. Null for every other charge.
+   */
+  refund_due_at: number | null
+  /** Why it is owed back; null with refund_due_at. */
+  refund_reason: RefundReason | null
 }
 
 export const CHARGE_TABLE: TableDefinition = {
@@ -24,11 +34,26 @@ export const CHARGE_TABLE: TableDefinition = {
   amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
   status TEXT NOT NULL CHECK (status IN ('open', 'paid', 'closed')),
   created_at INTEGER NOT NULL,
-  paid_at INTEGER`,
+  paid_at INTEGER,
+  refund_due_at INTEGER,
+  refund_reason TEXT`,
   after: 'CREATE INDEX IF NOT EXISTS charge_ref ON charge (kind, ref_no);',
+  addedColumns: { refund_due_at: 'INTEGER', refund_reason: 'TEXT' },
 }
 
 export type NewCharge = Pick<ChargeRow, 'kind' | 'ref_no' | 'user_id' | 'channel' | 'amount_cents'>
+
+/** A payment the provider took that paid no order, with what the shop needs to give it back. */
+export interface RefundDue {
+  chargeId: string
+  orderNo: string
+  userId: number
+  customerMobile: string
+  channel: string
+  amountCents: number
+  paidAt: number
+  reason: RefundReason
+}
 
 /** The charge table's statements. */
 export class Charges {
@@ -37,6 +62,8 @@ export class Charges {
   private readonly openOfStmt
   private readonly byIdStmt
   private readonly paidStmt
+  private readonly refundDueStmt
+  private readonly refundsOfStmt
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<[ChargeRow]>(
@@ -53,6 +80,20 @@ export class Charges {
     this.paidStmt = db.prepare<[number, string]>(
       `UPDATE charge SET status = 'paid', paid_at = ? WHERE id = ?`,
     )
+    this.refundDueStmt = db.prepare<[{ id: string; now: number; reason: RefundReason }]>(
+      `UPDATE charge SET status = 'paid', paid_at = @now, refund_due_at = @now,
+         refund_reason = @reason WHERE id = @id`,
+    )
+    this.refundsOfStmt = db.prepare<[number], RefundDue>(
+      `SELECT c.id AS chargeId, c.ref_no AS orderNo, c.user_id AS userId,
+              u.mobile AS customerMobile, c.channel, c.amount_cents AS amountCents,
+              c.paid_at AS paidAt, c.refund_reason AS reason
+       FROM charge c
+       JOIN wash_order o ON o.order_no = c.ref_no
+       JOIN user u ON u.id = c.user_id
+       WHERE c.kind = 'order' AND c.refund_due_at IS NOT NULL AND o.org_id = ?
+       ORDER BY c.refund_due_at, c.id`,
+    )
   }
 
   /** Opens a charge; earlier open charges for the same order are closed so only one can pay it. */
@@ -64,6 +105,8 @@ export class Charges {
       status: 'open',
       created_at: now,
       paid_at: null,
+      refund_due_at: null,
+      refund_reason: null,
     }
     this.insertStmt.run(row)
     return row
@@ -85,5 +128,15 @@ export class Charges {
 
   markPaid(id: string, now: number): void {
     this.paidStmt.run(now, id)
+  }
+
+  /** Marks the charge paid at the provider and owed back to the customer. */
+  markRefundDue(id: string, now: number, reason: RefundReason): void {
+    this.refundDueStmt.run({ id, now, reason })
+  }
+
+  /** The payments a shop owes back: taken for its orders, paying none of them; oldest first. */
+  refundsDue(orgId: number): RefundDue[] {
+    return this.refundsOfStmt.all(orgId)
   }
 }

@@ -26,6 +26,8 @@ let tls: TestTls
 let standIn: ProviderStandIn
 let s: TestServer
 let keys: Awaited<ReturnType<typeof providerKeys>>
+/** What the shared backend logged at warn and above. */
+const logged: { level: number; msg: string; [k: string]: unknown }[] = []
 
 /** The backend with both providers live, listening where the stand-in's notifications reach it. */
 async function liveServer(
@@ -41,7 +43,9 @@ async function liveServer(
     ca: tls.ca,
   }
   tweak(payments)
-  const server = await startServer({ ...opts, payments })
+  // The tests here pay many orders of one customer in a minute of the test clock.
+  const limits = { chargesPerMinute: 1000, ...opts.limits }
+  const server = await startServer({ ...opts, payments, limits })
   // The test clock is the backend's; WeChat's signatures carry the real time.
   server.clock.now = Date.now()
   await server.app.listen({ host: '127.0.0.1', port })
@@ -52,7 +56,12 @@ beforeAll(async () => {
   tls = makeTestTls()
   keys = await providerKeys()
   standIn = await startProviderStandIn(tls, keys)
-  s = await liveServer()
+  s = await liveServer(() => {}, {
+    logger: {
+      level: 'warn',
+      stream: { write: (line: string) => void logged.push(JSON.parse(line)) },
+    },
+  })
 }, 60_000)
 afterAll(async () => {
   await s.close()
@@ -191,7 +200,14 @@ describe.each([
 
 /** Takes a paid or open order out of the way of the next test's order for the same car. */
 async function washOut(order: Rec): Promise<void> {
-  const again = await orderByNo(s.app, order.orderNo)
+  let again = await orderByNo(s.app, order.orderNo, Number(order.userId))
+  const trade = order.charge ? standIn.trades.get(chargeOf(order).id) : undefined
+  if (again?.state === 0 && trade?.state === 'paid') {
+    // The provider has the money: the order is paid once the backend asks after it.
+    s.clock.advance(5_000)
+    await stateOf(trade.outTradeNo)
+    again = await orderByNo(s.app, order.orderNo, Number(order.userId))
+  }
   if (again?.state === 0) return
   await accept(s.app, order, SEED.users.wang)
   await finish(s.app, order)
@@ -240,6 +256,169 @@ describe('a charge another one takes over', () => {
     },
   )
 })
+
+describe('an order paid only by a charge of its current amount', () => {
+  const ALL_THREE = [SEED.washTypes.quick, SEED.washTypes.interior, SEED.washTypes.wax]
+  /** The same car's order again, now with every wash type: 110 yuan instead of 25. */
+  const biggerOrder = (channel: string) =>
+    submit(s.app, { channel, washTypeIds: ALL_THREE, fixedAmounts: [25, 35, 50] })
+  const refundsDue = () => s.app.tables.charges.refundsDue(1)
+
+  it.each([
+    // Alipay makes the trade when its page is first opened: a page kept from before the close.
+    ['alipay', 'wx', 'an Alipay page opened after its charge was taken over'],
+    ['wx', 'alipay', 'a WeChat trade whose close did not get through'],
+    ['alipay', 'zor', 'an Alipay page opened after the balance paid the order'],
+  ])(
+    'keeps a payment through a superseded %s charge (then %s) as owed back: %s',
+    async (first, then) => {
+      if (then === 'zor') await topUpBalance()
+      const old = chargeOf(await orderFor(first))
+      if (first === 'wx') standIn.failing.add('wx.close')
+      const now = await biggerOrder(then)
+      expect(now).toMatchObject({ isSuccess: true, data: { finalAmount: 110 } })
+      const order = now.data as Rec
+      standIn.failing.clear()
+      if (first === 'alipay') await opened({ charge: old })
+      standIn.paySilently(old.id)
+      logged.length = 0
+      const notice = await standIn.notify(old.id)
+      // Taken: the provider has the money and must not send it again.
+      expect(notice.status).toBe(first === 'alipay' ? 200 : 204)
+      expect(await orderByNo(s.app, order.orderNo)).toMatchObject({
+        state: then === 'zor' ? 1 : 0,
+        finalAmount: 110,
+      })
+      expect(refundsDue()).toEqual([
+        expect.objectContaining({
+          chargeId: old.id,
+          orderNo: order.orderNo,
+          amountCents: 2500,
+          reason: 'superseded',
+        }),
+      ])
+      expect(logged).toEqual([
+        expect.objectContaining({ level: 50, charge: old.id, orderNo: order.orderNo, cents: 2500 }),
+      ])
+      // Told again, or asked after: nothing more is owed, nothing is paid.
+      await standIn.notify(old.id)
+      s.clock.advance(5_000)
+      expect(await stateOf(old.id)).toMatchObject({ data: { paid: false, state: 'failed' } })
+      expect(refundsDue()).toHaveLength(1)
+      if (then !== 'zor') {
+        // The order's own charge, for its own amount, still pays it.
+        const own = chargeOf(order)
+        await opened(order)
+        standIn.paySilently(own.id)
+        await standIn.notify(own.id)
+        expect(await orderByNo(s.app, order.orderNo)).toMatchObject({ state: 1 })
+      }
+      await washOut(order)
+      clearRefunds()
+    },
+  )
+
+  it.each(['alipay', 'wx'])(
+    'opens no second charge when the %s trade it would close was paid meanwhile',
+    async (channel) => {
+      const first = await orderFor(channel)
+      const id = await opened(first)
+      standIn.paySilently(id)
+      const trades = standIn.trades.size
+      const again = await biggerOrder(channel)
+      expect(again).toMatchObject({ isSuccess: false, msg: '该订单已支付，无需再次支付' })
+      expect(standIn.trades.size).toBe(trades)
+      // Paid by what the customer paid, for what it was then.
+      expect(await orderByNo(s.app, first.orderNo)).toMatchObject({ state: 1, finalAmount: 25 })
+      const after = snapshot(s.dataDir)
+      await standIn.notify(id)
+      expect(snapshot(s.dataDir)).toEqual(after)
+      expect(refundsDue()).toEqual([])
+      await washOut(first)
+    },
+  )
+})
+
+describe('bounded calls to the providers', () => {
+  it('opens at most CHARGES_PER_MINUTE charges a minute for one customer, the others unhindered', async () => {
+    const bounded = await liveServer(() => {}, { limits: { chargesPerMinute: 5 } })
+    try {
+      const h5 = () => standIn.calls.get('wx.h5') ?? 0
+      const before = h5()
+      const replies = []
+      for (let i = 0; i < 20; i++) replies.push(await submit(bounded.app, { channel: 'wx' }))
+      expect(replies.filter((r) => r.isSuccess)).toHaveLength(5)
+      expect(replies.slice(5)).toEqual(
+        Array(15).fill(
+          expect.objectContaining({ isSuccess: false, msg: '操作过于频繁，请稍后再试' }),
+        ),
+      )
+      expect(h5() - before).toBe(5)
+      // A recharge opens a charge as well.
+      const recharge = await postJson(bounded.app, 'userBalance/recharge4App.do', 'balanceInfo', {
+        userId: String(zhangsan),
+        channel: 'wx',
+        amount: '50',
+      })
+      expect(recharge).toMatchObject({ isSuccess: false, msg: '操作过于频繁，请稍后再试' })
+      const other = await submit(bounded.app, {
+        userId: String(lisi),
+        autoId: SEED.autos.lisi,
+        regionId: SEED.districts.shiji,
+        orgId: SEED.districts.shiji,
+        channel: 'wx',
+      })
+      expect(other).toMatchObject({ isSuccess: true })
+      bounded.clock.advance(60_000)
+      expect(await submit(bounded.app, { channel: 'wx' })).toMatchObject({ isSuccess: true })
+    } finally {
+      await bounded.close()
+    }
+  })
+
+  it('asks after one customer’s trades once in 2 s, and after everyone’s at the overall rate', async () => {
+    const bounded = await liveServer(() => {}, { limits: { providerQueriesPerSecond: 2 } })
+    try {
+      // Charges as a day's payments leave them: many, none of them notified yet.
+      const { charges } = bounded.app.tables
+      const chargesOf = (userId: number) =>
+        Array.from({ length: 50 }, (_, i) =>
+          charges.open(
+            {
+              kind: 'recharge',
+              ref_no: `R${userId}-${i}`,
+              user_id: userId,
+              channel: 'alipay',
+              amount_cents: 100,
+            },
+            bounded.clock.now,
+          ),
+        )
+      const mine = chargesOf(zhangsan)
+      const queries = () => standIn.calls.get('alipay.trade.query') ?? 0
+      const ask = (id: string) => post(bounded.app, 'payment/chargeState4App.do', { id })
+      let before = queries()
+      await Promise.all([...mine, ...mine].map((c) => ask(c.id)))
+      expect(queries() - before).toBe(1)
+      bounded.clock.advance(2_000)
+      await Promise.all(mine.map((c) => ask(c.id)))
+      expect(queries() - before).toBe(2)
+      // Three customers at once: two a second for all of them together.
+      const theirs = [lisi, SEED.users.tester, zhangsan].map(chargesOf)
+      bounded.clock.advance(2_000)
+      before = queries()
+      await Promise.all(theirs.flat().map((c) => ask(c.id)))
+      expect(queries() - before).toBe(2)
+    } finally {
+      await bounded.close()
+    }
+  })
+})
+
+/** Marks the owed-back payments a test left as given back, out of the next test's way. */
+function clearRefunds(): void {
+  s.app.db.prepare('UPDATE charge SET refund_due_at = NULL, refund_reason = NULL').run()
+}
 
 /** Enough balance for a wash from the balance, through a recharge the stand-in pays. */
 async function topUpBalance(): Promise<void> {
@@ -302,6 +481,31 @@ describe('a merchant key the provider does not know', () => {
     } finally {
       standIn.refused.length = 0
       await stranger.close()
+    }
+  })
+})
+
+describe('the channels the member record tells the phone of', () => {
+  it.each([
+    ['both providers', () => {}, ['alipay', 'wx']],
+    ['Alipay alone', (p: PaymentSettings) => delete (p as { wx?: unknown }).wx, ['alipay']],
+    ['WeChat Pay alone', (p: PaymentSettings) => delete (p as { alipay?: unknown }).alipay, ['wx']],
+  ] as const)('%s', async (_, tweak, channels) => {
+    const one = await liveServer(tweak)
+    try {
+      const reply = await post(one.app, 'user/getUser4App.do', { id: String(zhangsan) })
+      expect((reply.data as Rec).payChannels).toEqual(channels)
+      // And no other is taken.
+      for (const other of ['alipay', 'wx'].filter(
+        (c) => !(channels as readonly string[]).includes(c),
+      )) {
+        expect(await submit(one.app, { channel: other })).toMatchObject({
+          isSuccess: false,
+          msg: '不支持的支付方式',
+        })
+      }
+    } finally {
+      await one.close()
     }
   })
 })

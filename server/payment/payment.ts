@@ -79,6 +79,7 @@ export const paymentRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) =>
       const user = actingCustomer(req, users, info.userId)
       const { channel, amount } = checked(RechargeFields, info)
       if (!payments.offers(channel)) refuse('不支持的支付方式')
+      payments.mayOpenCharge(user.id)
       const cents = centsOf(amount)
       const t = now()
       const charge = db.transaction(() =>

@@ -1,4 +1,5 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -8,6 +9,12 @@ import { providerKeys } from './providerStandIn'
 /** Every file a shop is given by the two providers, and a few that are wrong. */
 const f: Record<string, string> = {}
 let keyTexts: string[] = []
+let alipayPair = { privateKey: '', publicKey: '' }
+/** The base64 of a key's DER, as Alipay's key tool shows it: one line, or broken into lines. */
+const bare = (der: Buffer, width = 0) => {
+  const text = der.toString('base64')
+  return width ? (text.match(new RegExp(`.{1,${width}}`, 'g')) ?? []).join('\n') : text
+}
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zorvan-pay-'))
   const k = await providerKeys()
@@ -24,6 +31,15 @@ beforeAll(async () => {
   write('v3.key', `${k.apiV3Key}\n`)
   write('short.key', 'abc\n')
   write('junk.pem', 'not a pem file\n')
+  write('junk.txt', 'aGVsbG8gd29ybGQ=\n')
+  alipayPair = k.alipayApp
+  const app = createPrivateKey(k.alipayApp.privateKey)
+  const own = createPublicKey(k.alipayOwn.publicKey)
+  write('app-key-pkcs1.pem', app.export({ type: 'pkcs1', format: 'pem' }).toString())
+  write('app-key-pkcs8.txt', bare(app.export({ type: 'pkcs8', format: 'der' })))
+  write('app-key-pkcs1.txt', `${bare(app.export({ type: 'pkcs1', format: 'der' }), 64)}\n`)
+  write('alipay-public.txt', `${bare(own.export({ type: 'spki', format: 'der' }))}\n`)
+  write('alipay-public-pkcs1.pem', own.export({ type: 'pkcs1', format: 'pem' }).toString())
   f.missing = join(dir, 'nowhere.pem')
   keyTexts = [k.alipayApp.privateKey, k.mch.key, k.apiV3Key]
 }, 30_000)
@@ -112,12 +128,17 @@ describe('the payment settings', () => {
     [
       'a key file that is not there',
       () => ({ ...LIVE(), ALIPAY_PUBLIC_KEY: f.missing }),
-      "ALIPAY_PUBLIC_KEY needs the path of Alipay's public key (PEM) from the application's settings (ENOENT)",
+      "ALIPAY_PUBLIC_KEY needs the path of Alipay's RSA public key from the application's settings (PEM, or its bare base64 text) (ENOENT)",
     ],
     [
       'a key that is no key',
       () => ({ ...LIVE(), ALIPAY_PRIVATE_KEY: f['junk.pem'] }),
       'ALIPAY_PRIVATE_KEY needs',
+    ],
+    [
+      'bare base64 that is no key',
+      () => ({ ...LIVE(), ALIPAY_PUBLIC_KEY: f['junk.txt'] }),
+      'ALIPAY_PUBLIC_KEY needs',
     ],
     [
       'a gateway over plain http',
@@ -151,5 +172,30 @@ describe('the payment settings', () => {
     expect(r.message).not.toContain('\n')
     for (const secret of keyTexts)
       expect(r.message).not.toContain(secret.length > 64 ? secret.slice(100, 140) : secret)
+  })
+})
+
+describe('the Alipay keys, in each form a shop is given them', () => {
+  it.each([
+    ['PKCS#8 PEM', 'app-key.pem', 'alipay-public.pem'],
+    ['PKCS#1 PEM', 'app-key-pkcs1.pem', 'alipay-public-pkcs1.pem'],
+    ["the key tool's bare PKCS#8 base64", 'app-key-pkcs8.txt', 'alipay-public.txt'],
+    ['bare PKCS#1 base64 in lines', 'app-key-pkcs1.txt', 'alipay-public.txt'],
+  ])('are taken as %s', (_form, privateFile, publicFile) => {
+    const p = readSettings({
+      ...LIVE(),
+      ALIPAY_PRIVATE_KEY: f[privateFile],
+      ALIPAY_PUBLIC_KEY: f[publicFile],
+    }).server.payments
+    if (p?.mode !== 'live' || !p.alipay) throw new Error('no Alipay account')
+    // The key signs what the application's own public key checks; Alipay's key is Alipay's.
+    const signed = sign('sha256', Buffer.from('biz_content'), p.alipay.privateKey)
+    expect(verify('sha256', Buffer.from('biz_content'), alipayPair.publicKey, signed)).toBe(true)
+    expect(createPublicKey(p.alipay.alipayPublicKey).export({ type: 'spki', format: 'pem' })).toBe(
+      createPublicKey(readFileSync(f['alipay-public.pem'] ?? '', 'utf8')).export({
+        type: 'spki',
+        format: 'pem',
+      }),
+    )
   })
 })

@@ -5,9 +5,9 @@ import { attempt, refusal, SettingError, type SettingName } from '../platform/se
 /** A merchant's Alipay application (mobile-web payment, alipay.trade.wap.pay). */
 export interface AlipayAccount {
   appId: string
-  /** The application's private key (PEM), which signs every request. */
+  /** The application's private key (PKCS#8 PEM, whatever form it was given in), which signs. */
   privateKey: string
-  /** Alipay's public key (PEM), which its replies and notifications are checked with. */
+  /** Alipay's public key (SPKI PEM), which its replies and notifications are checked with. */
   alipayPublicKey: string
   gateway: string
 }
@@ -100,16 +100,46 @@ function required(
   return missing.length === 0
 }
 
-const rsa = (read: (pem: string) => KeyObject) => (pem: string) => {
-  if (read(pem).asymmetricKeyType !== 'rsa') throw new Error('not RSA')
+/**
+ * An RSA key of the Alipay application's as a file holds it: PEM (PKCS#1 or PKCS#8, SPKI for a
+ * public key), or the bare base64 of the same DER that Alipay's key tool and open platform show.
+ */
+function alipayKey(text: string, kind: 'private' | 'public'): KeyObject {
+  const der = () => Buffer.from(text.replace(/\s+/g, ''), 'base64')
+  const forms: (() => KeyObject)[] = text.includes('-----BEGIN')
+    ? [() => (kind === 'private' ? createPrivateKey(text) : createPublicKey(text))]
+    : kind === 'private'
+      ? (['pkcs8', 'pkcs1'] as const).map(
+          (type) => () => createPrivateKey({ key: der(), format: 'der', type }),
+        )
+      : (['spki', 'pkcs1'] as const).map(
+          (type) => () => createPublicKey({ key: der(), format: 'der', type }),
+        )
+  for (const read of forms) {
+    let key: KeyObject
+    try {
+      key = read()
+    } catch {
+      continue // not in this form: the next one
+    }
+    if (key.asymmetricKeyType === 'rsa') return key
+  }
+  throw new Error('no RSA key in any form Alipay hands out')
 }
 
 function readAlipay(env: NodeJS.ProcessEnv, problems: SettingError[]): AlipayAccount | undefined {
   const complete = required(env, ALIPAY_KEYS, problems)
-  const file = (name: SettingName, read: (pem: string) => void) =>
-    env[name] ? attempt(problems, () => parsed(env, name, read).text) : undefined
-  const privateKey = file('ALIPAY_PRIVATE_KEY', rsa(createPrivateKey))
-  const alipayPublicKey = file('ALIPAY_PUBLIC_KEY', rsa(createPublicKey))
+  // Handed on as PEM of one form each, which the SDK reads without being told the form.
+  const file = (name: SettingName, kind: 'private' | 'public') =>
+    env[name]
+      ? attempt(problems, () =>
+          parsed(env, name, (text) => alipayKey(text, kind))
+            .value.export({ type: kind === 'private' ? 'pkcs8' : 'spki', format: 'pem' })
+            .toString(),
+        )
+      : undefined
+  const privateKey = file('ALIPAY_PRIVATE_KEY', 'private')
+  const alipayPublicKey = file('ALIPAY_PUBLIC_KEY', 'public')
   const gateway = attempt(problems, () =>
     webAddress('ALIPAY_GATEWAY', env.ALIPAY_GATEWAY ?? ALIPAY_GATEWAY, false),
   )

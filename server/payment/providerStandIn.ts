@@ -28,6 +28,8 @@ export interface StandInTrade {
   notifyUrl: string
   returnUrl: string
   state: 'open' | 'paid' | 'failed' | 'closed'
+  /** The customer's address the H5 order named (WeChat checks it against the payer's own). */
+  payerIp?: string
 }
 
 export interface NoticeAnswer {
@@ -51,6 +53,13 @@ export interface ProviderStandIn {
   trades: Map<string, StandInTrade>
   /** Requests refused for their signature, by path. */
   refused: string[]
+  /**
+   * Signed requests taken, by what they asked: 'alipay.trade.query', 'alipay.trade.close',
+   * 'wx.h5', 'wx.query', 'wx.close' (Alipay's page opens no request of the backend's own).
+   */
+  calls: Map<string, number>
+  /** Calls (named as in `calls`) answered with the provider's system error, as when it is down. */
+  failing: Set<string>
   /** Pays the trade, as on the provider's page, without sending the notification. */
   paySilently(outTradeNo: string): void
   /** Sends the trade's notification as the provider would (its state as it stands). */
@@ -133,6 +142,9 @@ export async function startProviderStandIn(
 
   const trades = new Map<string, StandInTrade>()
   const refused: string[] = []
+  const calls = new Map<string, number>()
+  const count = (what: string) => calls.set(what, (calls.get(what) ?? 0) + 1)
+  const failing = new Set<string>()
   let origin = ''
 
   /** A WeChat answer or notification: the platform's headers over exactly this body. */
@@ -215,6 +227,15 @@ export async function startProviderStandIn(
       })
     }
     const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
+    if (method !== 'alipay.trade.wap.pay') count(method)
+    if (failing.has(method)) {
+      return alipayAnswer(res, `${method.replaceAll('.', '_')}_response`, {
+        code: '20000',
+        msg: 'Service Currently Unavailable',
+        sub_code: 'isp.unknow-error',
+        sub_msg: '系统繁忙',
+      })
+    }
     if (method === 'alipay.trade.wap.pay') {
       const no = biz.out_trade_no ?? ''
       const known = trades.get(no)
@@ -242,11 +263,19 @@ export async function startProviderStandIn(
       const trade = trades.get(biz.out_trade_no ?? '')
       if (!trade) return noSuchTrade(res, 'alipay_trade_close_response')
       if (trade.state === 'open') trade.state = 'closed'
-      return alipayAnswer(res, 'alipay_trade_close_response', {
-        code: trade.state === 'closed' ? '10000' : '40004',
-        msg: trade.state === 'closed' ? 'Success' : 'Business Failed',
-        out_trade_no: trade.outTradeNo,
-      })
+      return alipayAnswer(
+        res,
+        'alipay_trade_close_response',
+        trade.state === 'closed'
+          ? { code: '10000', msg: 'Success', out_trade_no: trade.outTradeNo }
+          : {
+              code: '40004',
+              msg: 'Business Failed',
+              sub_code: 'ACQ.TRADE_STATUS_ERROR',
+              sub_msg: '交易状态不合法',
+              out_trade_no: trade.outTradeNo,
+            },
+      )
     }
     if (method === 'alipay.trade.query') {
       const trade = trades.get(biz.out_trade_no ?? '')
@@ -386,12 +415,16 @@ export async function startProviderStandIn(
       return wxAnswer(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
     }
     if (url.pathname === '/v3/pay/transactions/h5' && req.method === 'POST') {
+      count('wx.h5')
+      if (failing.has('wx.h5'))
+        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const order = JSON.parse(body) as {
         out_trade_no: string
         notify_url: string
         amount: { total: number }
         appid: string
         mchid: string
+        scene_info?: { payer_client_ip?: string }
       }
       if (order.appid !== wxAppId || order.mchid !== mchId) {
         return wxAnswer(res, 400, { code: 'PARAM_ERROR', message: 'appid和mch_id不匹配' })
@@ -403,6 +436,7 @@ export async function startProviderStandIn(
         notifyUrl: order.notify_url,
         returnUrl: '',
         state: 'open',
+        ...(order.scene_info?.payer_client_ip ? { payerIp: order.scene_info.payer_client_ip } : {}),
       })
       const prepay = `wx${randomBytes(8).toString('hex')}`
       return wxAnswer(res, 200, {
@@ -411,6 +445,9 @@ export async function startProviderStandIn(
     }
     const closing = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)
     if (closing && req.method === 'POST') {
+      count('wx.close')
+      if (failing.has('wx.close'))
+        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const trade = trades.get(decodeURIComponent(closing[1] ?? ''))
       if (!trade) return wxAnswer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       if (trade.state === 'paid')
@@ -420,6 +457,9 @@ export async function startProviderStandIn(
     }
     const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (queried && req.method === 'GET') {
+      count('wx.query')
+      if (failing.has('wx.query'))
+        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const trade = trades.get(decodeURIComponent(queried[1] ?? ''))
       if (!trade || url.searchParams.get('mchid') !== mchId) {
         return wxAnswer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
@@ -485,6 +525,8 @@ export async function startProviderStandIn(
     },
     trades,
     refused,
+    calls,
+    failing,
     paySilently(no) {
       const trade = trades.get(no)
       if (!trade) throw new Error(`no trade ${no}`)

@@ -21,8 +21,12 @@ export interface Provider {
   credential(charge: ChargeRow, subject: string, payerIp: string): Promise<Record<string, string>>
   /** The provider's word on a trade, asked for; undefined when it knows no such trade. */
   query(chargeId: string): Promise<TradeFacts | undefined>
-  /** Closes a trade that is not paid, so that its page can no longer pay it. */
-  close(chargeId: string): Promise<void>
+  /**
+   * Closes a trade that is not paid, so that its page can no longer pay it: 'closed' (also for
+   * a trade the provider never made), or 'paid' when the provider refuses because the customer
+   * paid it already. Throws when the provider cannot be asked.
+   */
+  close(chargeId: string): Promise<'closed' | 'paid'>
 }
 
 /** "25.00" for 2500 cents, the yuan text Alipay takes and gives. */

@@ -163,9 +163,9 @@ export function wechatProvider(
     },
     async close(chargeId) {
       const answer = await pay.close(chargeId)
-      if (answer.status !== 204) {
-        throw new Error(`WeChat order close: ${answer.status} ${String(answer.error ?? '')}`)
-      }
+      if (answer.status === 204 || answer.status === 404) return 'closed'
+      if (answer.status === 400 && /"ORDERPAID"/.test(String(answer.error ?? ''))) return 'paid'
+      throw new Error(`WeChat order close: ${answer.status} ${String(answer.error ?? '')}`)
     },
     notice(headers, body) {
       if (!signedByPlatform(signedOf(headers, body))) return { ok: false, why: 'signature' }

@@ -149,6 +149,10 @@ describe('what the photo folder takes', () => {
     ['a PNG that declares 30000 × 30000 pixels', pngOf({ width: 30000, height: 30000 })],
     ['a JPEG that declares 20000 × 3000 pixels', jpegOf(2000, { width: 20000, height: 3000 })],
     ['a JPEG that declares 9000 × 9000 pixels', jpegOf(2000, { width: 9000, height: 9000 })],
+    // Each side well within bounds, but 50 million pixels: 200 MB decoded.
+    ['a JPEG that declares 8160 × 6120 pixels', jpegOf(3000, { width: 8160, height: 6120 })],
+    ['a PNG that declares 6000 × 4001 pixels', pngOf({ width: 6000, height: 4001 })],
+    ['a PNG that declares 12000 × 2001 pixels', pngOf({ width: 12000, height: 2001 })],
   ])('refuses %s, and writes nothing', async (_case, data) => {
     expect(await upload(1, data)).toMatchObject({ isSuccess: false, msg: '照片尺寸过大' })
     expect(photoFiles()).toEqual([])
@@ -165,9 +169,12 @@ describe('what the photo folder takes', () => {
     expect(photoFiles()).toEqual([])
   })
 
-  it('takes a phone camera’s full picture: 8160 × 6120', async () => {
-    const photo = jpegOf(3000, { width: 8160, height: 6120 })
-    expect(await upload(1, photo)).toMatchObject({ isSuccess: true })
+  it.each([
+    ['the app’s own picture', 1600, 1200],
+    ['24 million pixels', 6000, 4000],
+    ['24 million pixels on a long side', 12000, 2000],
+  ])('takes %s: %i × %i', async (_, width, height) => {
+    expect(await upload(1, jpegOf(3000, { width, height }))).toMatchObject({ isSuccess: true })
   })
 
   it('stays within its quota: a photo past it is refused and nothing written, until one is removed', async () => {

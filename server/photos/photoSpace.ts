@@ -76,8 +76,12 @@ export class PhotoSpace {
 const HEADER_BYTES = 512 * 1024
 /** The widest side a photo may declare: a phone's full sensor, with room to spare. */
 export const MAX_PHOTO_SIDE = 12_000
-/** The pixels a photo may declare: 50 million (200 MB once a browser decodes it). */
-export const MAX_PHOTO_PIXELS = 50_000_000
+/**
+ * The pixels a photo may declare: 24 million, 96 MB once a phone decodes it to show it. The app
+ * sends at most 1600 px a side; a camera's own file is bounded by what a phone can hold
+ * decoded, not only by its sides.
+ */
+export const MAX_PHOTO_PIXELS = 24_000_000
 
 /**
  * The width and height that a stored picture's header declares, read without decoding it, or

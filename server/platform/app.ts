@@ -21,6 +21,7 @@ import { ownHostsOnly, ownNames } from './ownHosts'
 import { registerFormats } from './formats'
 import { defaultListWorkers } from '../orders/customerOrderList'
 import { database } from './database'
+import { backups } from './backups'
 import { orderEvents } from '../orders/orderEvents'
 import { MAX_PHOTO_BYTES, photoFolder } from '../photos/photoFiles'
 import { PICTURE_NAME_RE } from '../photos/photoSpace'
@@ -31,6 +32,7 @@ import { autoRoutes } from '../vehicles/auto'
 import { catalogRoutes } from '../catalog/catalog'
 import { DEFAULT_TEST_ACCOUNT, loginRoutes } from '../accounts/login'
 import { sessions } from '../accounts/sessions'
+import { codeBook } from '../accounts/codes'
 import { logSender } from '../accounts/sms'
 import { aliyunSender } from '../accounts/aliyunSms'
 import { orderListRoutes } from '../orders/orderLists'
@@ -134,6 +136,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: limits.keepAliveMs,
   }
   if (opts.https) options.https = opts.https
+  if (opts.trustProxy?.length) options.trustProxy = opts.trustProxy
   // The HTTPS server answers requests as the HTTP one does; only its type differs.
   const app = Fastify(options) as unknown as FastifyInstance
   // What every group of routes shares, in the order it starts (and the reverse of its closing).
@@ -160,7 +163,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     shopsDir: join(dataDir, 'shops'),
     demoHistory: opts.demoHistory ?? true,
   })
+  await app.register(codeBook)
   await app.register(photoFolder)
+  if (opts.backup) await app.register(backups, { settings: opts.backup, dataDir, photosDir })
   await app.register(orderEvents)
   const loginCheck = opts.loginCheck ?? 'phone'
   await app.register(sessions, { loginCheck })
@@ -204,6 +209,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       api.setNotFoundHandler(notFound)
       await api.register(rateLimit, {
         global: false,
+        // A line or a machine is given a whole IPv6 /64 and may take a new address in it for
+        // every request: the limits count the /64 (and a mapped IPv4 address as that address).
+        ipv6Subnet: 64,
         errorResponseBuilder: () => new RateLimited(TOO_OFTEN),
       })
       const perMinute = (max: number) => api.rateLimit({ max, timeWindow: 60_000 })

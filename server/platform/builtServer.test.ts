@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -66,7 +66,7 @@ async function untilListening(url: string, child: ChildProcess): Promise<void> {
 }
 
 describe('the backend built to JavaScript', () => {
-  it('starts without the TypeScript loader and makes long lists on its threads', async () => {
+  it('starts without the TypeScript loader, makes long lists on its threads, backs up', async () => {
     // Inside the project, so that its packages resolve from node_modules as they do for build/.
     const scratch = join(ROOT, 'node_modules', '.tmp')
     mkdirSync(scratch, { recursive: true })
@@ -74,11 +74,13 @@ describe('the backend built to JavaScript', () => {
     dirs.push(out)
     execFileSync(process.execPath, [join(ROOT, 'tools/buildServer.mjs'), out])
     const dataDir = dataWithLongList()
+    const backupDir = tempDir()
     const port = await freePort()
     const child = spawn(process.execPath, [join(out, 'main.js')], {
       env: {
         ...process.env,
         DATA_DIR: dataDir,
+        BACKUP_DIR: backupDir,
         STATIC_DIR: join(dataDir, 'no-client'),
         HOST: '127.0.0.1',
         PORT: String(port),
@@ -98,6 +100,10 @@ describe('the backend built to JavaScript', () => {
     expect(body.isSuccess).toBe(true)
     expect(body.rows).toHaveLength(LIST_ROWS)
     expect(body.rows[0]?.orderNo).toBe(`L${'0'.repeat(17)}`)
+    // The start's backup, checked in its thread from the built folder's own file.
+    const taken = () =>
+      readdirSync(backupDir).some((n) => existsSync(join(backupDir, n, 'backup.json')))
+    while (!taken()) await new Promise((r) => setTimeout(r, 50))
     child.kill('SIGTERM')
     expect(await exitOf(child)).toBe(0)
   }, 60_000)

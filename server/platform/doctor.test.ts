@@ -111,6 +111,22 @@ describe('npm run doctor', { timeout: 30_000 }, () => {
     else expect(refused).toBeUndefined()
   })
 
+  it('says a backup that failed, and refuses a BACKUP_DIR it cannot write', async () => {
+    const backups = fresh()
+    writeFileSync(
+      join(backups, 'last-failure.json'),
+      JSON.stringify({ at: Date.UTC(2026, 4, 15, 2), message: 'ENOSPC: no space left on device' }),
+    )
+    const env = { PORT: String(await freePort()), DATA_DIR: join(fresh(), 'data') }
+    const told = await diagnose({ ...env, BACKUP_DIR: backups })
+    expect(told.lines).toContain(
+      '  the last backup, at 2026-05-15T02:00:00.000Z, failed: ENOSPC: no space left on device',
+    )
+    const refused = await diagnose({ ...env, BACKUP_DIR: '/dev/null/backups' })
+    expect(refused.ok).toBe(false)
+    expect(refused.lines.join('\n')).toContain('BACKUP_DIR needs a folder it can write')
+  })
+
   it('finds the PORT another program holds', async () => {
     const holder: Server = createServer()
     const port = await new Promise<number>((done) =>

@@ -1,6 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { dirname, resolve } from 'node:path'
+import { backupProblems } from './backups'
 import { checkSettings, listenRefusal, startWarnings } from './settings'
 import { type Feature, type Setting, SETTING_LIST, SettingError } from './settingTable'
 
@@ -16,14 +17,17 @@ const FEATURES: Feature[] = ['SMS', 'payments', 'HTTPS', 'push']
  * Why the backend could not keep its data in this folder, without making anything: the folder,
  * or the nearest folder above it that exists, must be a folder this user may write.
  */
-export function dataDirRefusal(dataDir: string): SettingError | undefined {
+export function dataDirRefusal(
+  dataDir: string,
+  setting: 'DATA_DIR' | 'BACKUP_DIR' = 'DATA_DIR',
+): SettingError | undefined {
   let path = resolve(dataDir)
   for (;;) {
     try {
       if (!statSync(path).isDirectory()) {
         return SettingError.saying(
-          'DATA_DIR',
-          `DATA_DIR needs a folder it can write, not "${dataDir}" (ENOTDIR ${path})`,
+          setting,
+          `${setting} needs a folder it can write, not "${dataDir}" (ENOTDIR ${path})`,
         )
       }
       accessSync(path, constants.W_OK)
@@ -35,8 +39,8 @@ export function dataDirRefusal(dataDir: string): SettingError | undefined {
         continue
       }
       return SettingError.saying(
-        'DATA_DIR',
-        `DATA_DIR needs a folder it can write, not "${dataDir}" (${code ?? 'unusable'} ${path})`,
+        setting,
+        `${setting} needs a folder it can write, not "${dataDir}" (${code ?? 'unusable'} ${path})`,
       )
     }
   }
@@ -108,6 +112,9 @@ export async function diagnose(
     const dataDir = dataDirRefusal(settings?.server.dataDir ?? env.DATA_DIR ?? 'data')
     if (dataDir) problems.push(dataDir)
   }
+  const backup = settings?.server.backup
+  const backupDir = backup ? dataDirRefusal(backup.dir, 'BACKUP_DIR') : undefined
+  if (backupDir) problems.push(backupDir)
   if (settings) {
     const listen = await listenProblem(settings.host, settings.port)
     if (listen) problems.push(listen)
@@ -133,7 +140,12 @@ export async function diagnose(
       return `  ${f.padEnd(10)}${featureState(f, env)}\n  ${''.padEnd(10)}turned on by ${by.join(', ')}`
     }),
   ]
-  const warnings = settings && problems.length === 0 ? startWarnings(settings) : []
+  // A failed backup, or none for a while, is said as the start says it.
+  const backups = backup && !backupDir ? await backupProblems(backup, Date.now()) : []
+  const warnings =
+    settings && problems.length === 0
+      ? [...startWarnings(settings), ...backups.map((p) => p.line)]
+      : []
   if (warnings.length > 0) lines.push('', 'Warnings:', ...warnings.map((w) => `  ${w}`))
   lines.push('')
   if (problems.length === 0) {

@@ -8,6 +8,14 @@ import type { AmountLimits } from './requestSchema'
 import { wholeNumber } from './wholeNumbers'
 
 /**
+ * What no name holds: control characters, bidirectional embeddings, overrides and isolates
+ * (U+202A–202E, U+2066–2069, U+061C), zero-width spaces, joiners and marks (U+200B–200F,
+ * U+2060–2064, U+FEFF, U+180E).
+ */
+const NOT_IN_NAMES =
+  /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\u061c\u200b-\u200f\u2060-\u2064\ufeff\u180e]/u
+
+/**
  * Every string format and kind that the request schemas name, registered once before any
  * route: TypeBox keeps them in one registry for the whole process.
  */
@@ -18,6 +26,9 @@ export function registerFormats(): void {
   FormatRegistry.Set('mobile', (v) => isMobile(v.trim()))
   FormatRegistry.Set('nonblank', (v) => v.trim() !== '')
   FormatRegistry.Set('printable', (v) => !/[\p{Cc}\u2028\u2029]/u.test(v))
+  // A note's lines: its line breaks (LF, CR LF) are the person's own.
+  FormatRegistry.Set('printable-lines', (v) => !/[^\P{Cc}\n\r]|[\u2028\u2029]/u.test(v))
+  FormatRegistry.Set('name', (v) => !NOT_IN_NAMES.test(v))
   for (const max of [20, 30, 100, 500]) {
     FormatRegistry.Set(`text${max}`, (v) => v.trim().length <= max)
   }

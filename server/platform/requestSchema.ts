@@ -118,39 +118,52 @@ export const AmountField = (refusal: string, limits: AmountLimits = {}) =>
 
 type TextMax = 20 | 30 | 100 | 500
 
+export const BAD_TEXT = '输入内容含有不能使用的字符'
+
+/** Text or null, of at most `max` characters once the blanks at its ends are gone. */
 const textParts = (max: TextMax) => [
   Type.Union([Type.Null(), Type.String()], { refusal: BAD_REQUEST }),
   Type.Union([Type.Null(), Type.String({ format: `text${max}` })], { refusal: '输入内容过长' }),
 ]
 
 /**
- * Optional free text: absent or null, or text of at most `max` characters once the blanks at
- * its ends are gone.
+ * Without control characters (NUL, BEL, escapes, line breaks; only a note keeps its line
+ * breaks): no keyboard types them, and they cut or garble the text wherever it is shown,
+ * printed or logged.
  */
-export const TextField = (max: TextMax) =>
-  Type.Optional(Type.Unsafe<string | null>(Type.Intersect(textParts(max))))
+const plain = (format: 'printable' | 'printable-lines', refusal = BAD_TEXT) =>
+  Type.Union([Type.Null(), Type.String({ format })], { refusal })
+
+const optionalText = (parts: TSchema[]) =>
+  Type.Optional(Type.Unsafe<string | null>(Type.Intersect(parts)))
+
+/** Optional one-line text: absent or null, or text of at most `max` characters. */
+export const TextField = (max: TextMax) => optionalText([...textParts(max), plain('printable')])
+
+/** An optional note of several lines: a TextField that keeps its line breaks. */
+export const NoteField = (max: TextMax) =>
+  optionalText([...textParts(max), plain('printable-lines')])
 
 export const BAD_NAME = '称呼含有不能使用的字符'
 
 /**
- * A person's name: a TextField(20) without control characters (NUL, line breaks, escapes),
- * which no keyboard types and which cut or garble the name wherever it is shown or logged.
+ * A person's name: a TextField(20) without control characters, and without the invisible
+ * characters that make a name read otherwise than it is (bidirectional overrides and isolates,
+ * zero-width spaces, joiners and marks).
  */
 export const NameField = () =>
-  Type.Optional(
-    Type.Unsafe<string | null>(
-      Type.Intersect([
-        ...textParts(20),
-        Type.Union([Type.Null(), Type.String({ format: 'printable' })], { refusal: BAD_NAME }),
-      ]),
-    ),
-  )
-/** Free text that must be there: absent, null or blank is refused with `refusal`. */
+  optionalText([
+    ...textParts(20),
+    Type.Union([Type.Null(), Type.String({ format: 'name' })], { refusal: BAD_NAME }),
+  ])
+
+/** One-line text that must be there: absent, null or blank is refused with `refusal`. */
 export const RequiredText = (max: TextMax, refusal: string) =>
   Type.Unsafe<string>(
-    Type.Intersect([...textParts(max), Type.String({ format: 'nonblank', refusal })], {
-      refusal,
-    }),
+    Type.Intersect(
+      [...textParts(max), plain('printable'), Type.String({ format: 'nonblank', refusal })],
+      { refusal },
+    ),
   )
 
 /** The text a TextField held, without the blanks at its ends, or the fallback. */

@@ -7,6 +7,7 @@ import type { AliyunSmsSettings } from '../accounts/aliyunSms'
 import type { PaymentSettings } from '../payment/paymentSettings'
 import type { Limits } from './serviceSettings'
 import type { PushSettings } from '../push/pushArea'
+import type { BackupSettings } from './backups'
 
 /** What the backend is built with (`buildServer`), from the settings or a test's own. */
 export interface ServerOptions {
@@ -29,6 +30,14 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** Host names it answers beside localhost, this machine's and its certificate's. */
   allowedHosts?: string[]
+  /**
+   * The reverse proxies in front (addresses or ranges): a request from one of them is taken as
+   * coming from the client its X-Forwarded-For names, for the limits, the log and the payment.
+   * None by default: the header is anyone's to write.
+   */
+  trustProxy?: string[]
+  /** Backups of the database and the photos into a folder, on a timer; none without. */
+  backup?: BackupSettings
   /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
   photoSpace?: Partial<PhotoSpaceLimits>
   /** Web Push to the phones (default on, with a placeholder contact). */

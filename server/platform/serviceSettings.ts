@@ -8,6 +8,14 @@ export interface Limits {
   codesPerMinute: number
   /** Requests that tell whether a number is registered (login, registration, profile edit). */
   numberChecksPerMinute: number
+  /** Validation codes one number may be sent in an hour, from any address. */
+  codesPerNumberHour: number
+  /** …and in a day. */
+  codesPerNumberDay: number
+  /** Charges one customer may open at the payment providers in a minute. */
+  chargesPerMinute: number
+  /** Trade queries the whole backend sends the payment providers in a second. */
+  providerQueriesPerSecond: number
   /** A connection that sends nothing for this long is closed. */
   idleMs: number
   /** A request must have arrived in full within this time. */
@@ -19,6 +27,11 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   codesPerMinute: 5,
   numberChecksPerMinute: 30,
+  codesPerNumberHour: 5,
+  codesPerNumberDay: 10,
+  chargesPerMinute: 5,
+  // Far below what either provider lets a merchant ask, with room for the notices' own work.
+  providerQueriesPerSecond: 10,
   idleMs: 30_000,
   // A 5 MB photo over a slow mobile link must still get through.
   requestMs: 120_000,

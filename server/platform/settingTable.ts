@@ -139,6 +139,13 @@ export const SETTINGS = {
       "host names it answers beside localhost, this machine's name and addresses and the certificate's",
     example: 'wash.example.com',
   },
+  TRUST_PROXY: {
+    needs:
+      'the addresses of the reverse proxies in front, separated by commas (127.0.0.1,10.0.0.0/24)',
+    meaning:
+      'the proxies in front (addresses, ranges): their `X-Forwarded-For` names the client, for the limits, the log and WeChat Pay',
+    example: '127.0.0.1',
+  },
   STOP_GRACE_SECONDS: positive(
     '5',
     'how long requests in flight may finish once it is told to stop',
@@ -148,6 +155,13 @@ export const SETTINGS = {
     meaning: 'the SQLite database and the uploaded photos',
     default: 'data',
   },
+  BACKUP_DIR: {
+    needs: 'a folder for the backups, best on another disk than DATA_DIR',
+    meaning:
+      'checked backups of the database and the photos, kept by rule; `npm run restore` (see [backups](docs/backups.md))',
+    example: '/mnt/backup/zorvan',
+  },
+  BACKUP_MINUTES: positive('15', 'minutes between two backups into `BACKUP_DIR`'),
   PHOTO_QUOTA_MB: positive(
     '5120',
     'what the uploaded photos may take together; an upload past it is refused',
@@ -174,6 +188,28 @@ export const SETTINGS = {
     '30',
     'logins, registrations, profile edits per address a minute',
   ),
+  CODES_PER_NUMBER_HOUR: positive(
+    '5',
+    'validation codes one number may be sent an hour, whatever the address',
+  ),
+  CODES_PER_NUMBER_DAY: positive(
+    '10',
+    'validation codes one number may be sent a day; both bounds survive a restart',
+  ),
+  CHARGES_PER_MINUTE: {
+    ...positive(
+      '5',
+      'with `PAYMENTS=live`: payments one customer may open at the providers a minute',
+    ),
+    feature: 'payments',
+  },
+  PROVIDER_QUERIES_PER_SECOND: {
+    ...positive(
+      '10',
+      'with `PAYMENTS=live`: trade queries the backend sends the providers a second (one customer: one per 2 s)',
+    ),
+    feature: 'payments',
+  },
   PUSH: {
     needs: 'on or off',
     meaning: '`off`: no push registry, no notifications sent',
@@ -257,17 +293,17 @@ export const SETTINGS = {
   },
   PUBLIC_URL: live(
     'the https address at which phones and the payment providers reach this backend (https://wash.example.com/)',
-    'the https address phones and the providers reach this backend at',
+    'the https address phones and the providers reach this backend at (plain http for loopback names only, in development)',
     { example: 'https://wash.example.com/' },
   ),
   ALIPAY_APP_ID: live("the Alipay application's id", "the Alipay application's id"),
   ALIPAY_PRIVATE_KEY: live(
-    "the path of the Alipay application's private key (PEM)",
-    "path of the Alipay application's private key (PEM)",
+    "the path of the Alipay application's RSA private key (PEM, or the bare base64 text Alipay's key tool gives)",
+    "path of the Alipay application's RSA private key: PEM (PKCS#1 or PKCS#8) or bare base64",
   ),
   ALIPAY_PUBLIC_KEY: live(
-    "the path of Alipay's public key (PEM) from the application's settings",
-    "path of Alipay's public key (PEM) from the application's settings",
+    "the path of Alipay's RSA public key from the application's settings (PEM, or its bare base64 text)",
+    "path of Alipay's public key from the application's settings: PEM or bare base64",
   ),
   ALIPAY_GATEWAY: live(
     'an https address of the Alipay gateway',

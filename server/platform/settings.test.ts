@@ -10,7 +10,14 @@ const DEFAULT_SERVER = {
   staticDir: 'dist',
   timeZone: 'Asia/Shanghai',
   payments: { mode: 'standin' },
-  limits: { codesPerMinute: 5, numberChecksPerMinute: 30 },
+  limits: {
+    codesPerMinute: 5,
+    numberChecksPerMinute: 30,
+    codesPerNumberHour: 5,
+    codesPerNumberDay: 10,
+    chargesPerMinute: 5,
+    providerQueriesPerSecond: 10,
+  },
   photoSpace: { quotaBytes: 5120 * 1024 * 1024, minFreeBytes: 1024 * 1024 * 1024 },
   // A push service that hangs gives up well inside the stop's grace.
   push: { enabled: true, sender: { requestTimeoutMs: 2500 } },
@@ -54,6 +61,10 @@ describe('settings from the environment', () => {
         DATA_DIR: '/srv/zor',
         CODE_REQUESTS_PER_MINUTE: '50',
         NUMBER_CHECKS_PER_MINUTE: '300',
+        CODES_PER_NUMBER_HOUR: '6',
+        CODES_PER_NUMBER_DAY: '20',
+        CHARGES_PER_MINUTE: '3',
+        PROVIDER_QUERIES_PER_SECOND: '20',
         SERVICE_TIME_ZONE: 'Asia/Urumqi',
         PAYMENTS: 'standin',
         STOP_GRACE_SECONDS: '2',
@@ -66,7 +77,14 @@ describe('settings from the environment', () => {
       server: {
         ...DEFAULT_SERVER,
         dataDir: '/srv/zor',
-        limits: { codesPerMinute: 50, numberChecksPerMinute: 300 },
+        limits: {
+          codesPerMinute: 50,
+          numberChecksPerMinute: 300,
+          codesPerNumberHour: 6,
+          codesPerNumberDay: 20,
+          chargesPerMinute: 3,
+          providerQueriesPerSecond: 20,
+        },
         timeZone: 'Asia/Urumqi',
         // Other machines reach it: no test account unless both halves are set, no description.
         testAccount: null,
@@ -105,6 +123,13 @@ describe('settings from the environment', () => {
     [{ SMS: 'aliyun', ALIYUN_SMS_ACCESS_KEY_SECRET: '' }, 'ALIYUN_SMS_ACCESS_KEY_SECRET needs'],
     [{ ALLOWED_HOSTS: 'wash.example,evil example' }, 'ALLOWED_HOSTS needs host names'],
     [{ ALLOWED_HOSTS: 'wash.example:8080' }, 'ALLOWED_HOSTS needs host names'],
+    [{ BACKUP_DIR: 'data/backups' }, 'BACKUP_DIR needs a folder outside DATA_DIR'],
+    [{ BACKUP_DIR: './data' }, 'BACKUP_DIR needs a folder outside DATA_DIR'],
+    [{ BACKUP_DIR: '/mnt/backup', BACKUP_MINUTES: '0' }, 'BACKUP_MINUTES needs a positive whole'],
+    [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY needs the addresses of the reverse proxies'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY needs the addresses'],
+    [{ TRUST_PROXY: '10.0.0.1:443' }, 'TRUST_PROXY needs the addresses'],
+    [{ TRUST_PROXY: ' , ' }, 'TRUST_PROXY needs the addresses'],
     [
       { LOGIN_CHECK: 'phone', HOST: '0.0.0.0', PAYMENTS: 'standin' },
       'LOGIN_CHECK needs to be server with a HOST',
@@ -121,6 +146,25 @@ describe('settings from the environment', () => {
     [{ HOST: '0.0.0.0', PAYMENTS: 'standin', ALLOWED_HOSTS: 'wash.example' }, ['wash.example']],
   ])('answers the names of %j beside its own', (env, names) => {
     expect(readSettings(env).server.allowedHosts).toEqual(names)
+  })
+
+  it.each([
+    [{}, undefined],
+    [{ BACKUP_DIR: '/mnt/backup' }, { dir: '/mnt/backup', minutes: 15 }],
+    [
+      { BACKUP_DIR: '../backups', BACKUP_MINUTES: '60' },
+      { dir: '../backups', minutes: 60 },
+    ],
+  ])('backs up as %j says', (env, backup) => {
+    expect(readSettings(env).server.backup).toEqual(backup)
+  })
+
+  it.each([
+    [{}, undefined],
+    [{ TRUST_PROXY: '127.0.0.1' }, ['127.0.0.1']],
+    [{ TRUST_PROXY: ' 10.0.0.0/24, ::1 ,fd00::/8' }, ['10.0.0.0/24', '::1', 'fd00::/8']],
+  ])('trusts X-Forwarded-For from the proxies of %j only', (env, proxies) => {
+    expect(readSettings(env).server.trustProxy).toEqual(proxies)
   })
 
   it('reads the Aliyun SMS account with SMS=aliyun', () => {

@@ -1,6 +1,7 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { isAbsolute, relative, resolve } from 'node:path'
 import envSchema from 'env-schema'
 import type { ServerOptions } from './serverOptions'
 import { DEFAULT_TEST_ACCOUNT } from '../accounts/login'
@@ -57,6 +58,15 @@ const HOST_NAME =
 
 const refuse = (name: SettingName, value: string | undefined): never => {
   throw refusal(name, value)
+}
+
+/** An IP address, or a range of them with its prefix length (10.0.0.0/24, fd00::/8). */
+function isAddressRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
 }
 
 /** Whether a HOST to listen on keeps the backend to this machine. */
@@ -140,6 +150,27 @@ export function checkSettings(env: NodeJS.ProcessEnv): {
       refuse('ALLOWED_HOSTS', got.ALLOWED_HOSTS)
     }
   })
+  const proxies = (got.TRUST_PROXY ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+  ok(() => {
+    if (got.TRUST_PROXY !== undefined && (proxies.length === 0 || !proxies.every(isAddressRange))) {
+      refuse('TRUST_PROXY', got.TRUST_PROXY)
+    }
+  })
+  // A backup inside the data folder is lost with it, and could not be restored into it.
+  ok(() => {
+    if (got.BACKUP_DIR === undefined) return
+    const inside = relative(resolve(value('DATA_DIR')), resolve(got.BACKUP_DIR))
+    if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) {
+      throw new SettingError(
+        'BACKUP_DIR',
+        'a folder outside DATA_DIR, best on another disk',
+        got.BACKUP_DIR,
+      )
+    }
+  })
   // A HOST that is a name is one the backend is reached at; an address is one of the machine's.
   const names = [...(isIP(host) || host === 'localhost' ? [] : [host.toLowerCase()]), ...allowed]
   const graceMs = Number(value('STOP_GRACE_SECONDS')) * 1000
@@ -181,13 +212,21 @@ export function checkSettings(env: NodeJS.ProcessEnv): {
     loginCheck,
     testAccount,
     ...(names.length > 0 ? { allowedHosts: names } : {}),
+    ...(proxies.length > 0 ? { trustProxy: proxies } : {}),
     dataDir: value('DATA_DIR'),
+    ...(got.BACKUP_DIR !== undefined
+      ? { backup: { dir: got.BACKUP_DIR, minutes: Number(value('BACKUP_MINUTES')) } }
+      : {}),
     staticDir: value('STATIC_DIR'),
     timeZone,
     payments,
     limits: {
       codesPerMinute: Number(value('CODE_REQUESTS_PER_MINUTE')),
       numberChecksPerMinute: Number(value('NUMBER_CHECKS_PER_MINUTE')),
+      codesPerNumberHour: Number(value('CODES_PER_NUMBER_HOUR')),
+      codesPerNumberDay: Number(value('CODES_PER_NUMBER_DAY')),
+      chargesPerMinute: Number(value('CHARGES_PER_MINUTE')),
+      providerQueriesPerSecond: Number(value('PROVIDER_QUERIES_PER_SECOND')),
     },
     photoSpace: {
       quotaBytes: Number(value('PHOTO_QUOTA_MB')) * MB,

@@ -15,6 +15,8 @@ export interface TableDefinition {
    * reads the largest id that rows elsewhere still name although their own row may be gone.
    */
   uniqueIds?: { namedElsewhere?: string }
+  /** Columns added after the table was first made (name: type): an older file gets them. */
+  addedColumns?: Record<string, string>
 }
 
 /** The CREATE TABLEs (and what follows each) of the definitions, in their order. */
@@ -36,10 +38,37 @@ export function openTables(file: string, tables: readonly TableDefinition[]): Db
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // The columns first: what follows a table's creation (an index) may name an added one.
+  for (const t of tables) addColumns(db, t)
   db.exec(schemaOf(tables))
   for (const t of tables) if (t.uniqueIds) keepIdsUnique(db, t)
   return db
 }
+
+/**
+ * Adds to an older file's table the columns made since, in one immediate transaction: another
+ * process on the same file may add them first. A table not made yet is made whole.
+ */
+function addColumns(db: Db, table: TableDefinition): void {
+  const added = Object.entries(table.addedColumns ?? {})
+  if (added.length === 0) return
+  const has = db
+    .prepare<[string, string], number>('SELECT 1 FROM pragma_table_info(?) WHERE name = ?')
+    .pluck()
+  const missing = () => added.filter(([column]) => has.get(table.name, column) === undefined)
+  if (!tableExists(db, table.name) || missing().length === 0) return
+  db.transaction(() => {
+    for (const [column, type] of missing()) {
+      db.exec(`ALTER TABLE ${table.name} ADD COLUMN ${column} ${type}`)
+    }
+  }).immediate()
+}
+
+const tableExists = (db: Db, name: string): boolean =>
+  db
+    .prepare<[string], number>(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`)
+    .pluck()
+    .get(name) !== undefined
 
 /**
  * A database made before ids were kept unique hands out the largest freed id again. Its table

@@ -22,6 +22,9 @@ const FILES: Record<string, string | Buffer> = {
   }),
   // Compressed, it would come out larger: it is sent as it is.
   'assets/tiny-BdumDuio.js': 'x',
+  // The back office: a page of its own, hashed files in its own folder.
+  'manage/index.html': '<!doctype html><title>Zorvan门店后台</title>' + '<p>登录</p>'.repeat(200),
+  'manage/assets/index-C3dOI1bL.js': 'export const login = "登录";\n'.repeat(300),
   'image/icon.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]),
   'image/myorder.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 5, 6, 7, 8]),
 }
@@ -61,6 +64,8 @@ describe('the built client as the backend serves it', () => {
     ['/assets/index-D-Z9wuEs.css', 'assets/index-D-Z9wuEs.css', 'text/css'],
     ['/sw.js', 'sw.js', 'javascript'],
     ['/manifest.webmanifest', 'manifest.webmanifest', 'application/manifest+json'],
+    ['/manage/', 'manage/index.html', 'text/html'],
+    ['/manage/assets/index-C3dOI1bL.js', 'manage/assets/index-C3dOI1bL.js', 'javascript'],
   ])('sends %s in the best encoding the request accepts', async (url, name, type) => {
     for (const [accept, expected] of [
       ['gzip, deflate, br, zstd', 'br'],
@@ -94,8 +99,10 @@ describe('the built client as the backend serves it', () => {
   it.each([
     ['/assets/index-BdumDuio.js', IMMUTABLE],
     ['/assets/index-D-Z9wuEs.css', IMMUTABLE],
+    ['/manage/assets/index-C3dOI1bL.js', IMMUTABLE],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
+    ['/manage/', 'no-cache'],
     ['/sw.js', 'no-cache'],
     ['/workbox-2fbc6a65.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
@@ -107,6 +114,26 @@ describe('the built client as the backend serves it', () => {
       const res = await s.app.inject({ url, headers: { 'accept-encoding': accept } })
       expect(res.headers['cache-control'], `${url} with "${accept}"`).toBe(rule)
     }
+  })
+
+  it('leads the back office without its closing slash to its page', async () => {
+    const res = await s.app.inject({ url: '/manage' })
+    expect(res.statusCode).toBe(301)
+    expect(res.headers.location).toBe('/manage/')
+  })
+
+  it("gives the back office's page the same security headers as the app's", async () => {
+    const [app, manage] = await Promise.all(
+      ['/', '/manage/'].map((url) => s.app.inject({ url, headers: { 'accept-encoding': 'br' } })),
+    )
+    const headersOf = (res: typeof app) =>
+      Object.fromEntries(
+        Object.entries(res!.headers).filter(
+          ([k]) => !['etag', 'last-modified', 'content-length', 'date'].includes(k),
+        ),
+      )
+    expect(headersOf(manage)).toEqual(headersOf(app))
+    expect(manage!.headers['content-security-policy']).toContain("script-src 'self'")
   })
 
   it('answers a revalidation of the page with 304 when it has not changed', async () => {

@@ -2,8 +2,11 @@ import { relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 
-/** A built file whose name carries its content's hash never changes: cache it for a year. */
-const HASHED = /^assets\/.+-[\w-]{8,}\.\w+$/
+/**
+ * A built file whose name carries its content's hash never changes: cache it for a year. The
+ * back office's files are hashed too, in a folder of their own.
+ */
+const HASHED = /^(manage\/)?assets\/.+-[\w-]{8,}\.\w+$/
 /**
  * The page's icon, which Chromium fetches again at every move between screens (each is a move
  * within the page) and never revalidates: kept for a day, it comes from the cache instead of
@@ -26,11 +29,16 @@ export function cacheControlOf(path: string): string {
   return name === PAGE_ICON ? 'public, max-age=86400' : 'no-cache'
 }
 
+/** The back office's page, a second page of the same build. */
+export const BACK_OFFICE_PATH = '/manage/'
+
 /**
- * Serves the built client at `/`: the brotli or gzip copy written at build time where the
- * request accepts it, the file as it is otherwise.
+ * Serves the built client at `/` and the back office at `/manage/`: the brotli or gzip copy
+ * written at build time where the request accepts it, the file as it is otherwise.
  */
 export async function serveClient(app: FastifyInstance, root: string): Promise<void> {
+  // Its page's relative addresses need the closing slash.
+  app.get(BACK_OFFICE_PATH.slice(0, -1), (_req, reply) => reply.redirect(BACK_OFFICE_PATH, 301))
   await app.register(fastifyStatic, {
     root,
     prefix: '/',

@@ -164,6 +164,22 @@ describe('the registry', () => {
     ],
     ['https://fcm.googleapis.com:443/fcm/send/dK9x', 'https://fcm.googleapis.com/fcm/send/dK9x'],
     ['https://fcm.googleapis.com/fcm/send/dK9x#x', 'https://fcm.googleapis.com/fcm/send/dK9x'],
+    ['https://fcm.googleapis.com/fcm/send/%74ok1', 'https://fcm.googleapis.com/fcm/send/tok1'],
+    [
+      'https://fcm.googleapis.com/%66cm/send/t%2Dk%5F1',
+      'https://fcm.googleapis.com/fcm/send/t-k_1',
+    ],
+    ['https://fcm.googleapis.com/fcm/send/t%3aok', 'https://fcm.googleapis.com/fcm/send/t%3Aok'],
+    [
+      'https://wns2-par02p.notify.windows.com/w/?token=%42QYA',
+      'https://wns2-par02p.notify.windows.com/w/?token=BQYA',
+    ],
+    // An escaped slash or ampersand is no other address of the service's own form.
+    [
+      'https://fcm.googleapis.com/fcm/send/dK9x%2F..%2Fv1',
+      'https://fcm.googleapis.com/fcm/send/dK9x%2F..%2Fv1',
+    ],
+    ['https://fcm.googleapis.com/fcm/send/%2E%2E', undefined],
     ['https://fcm.googleapis.com:22/fcm/send/dK9x', undefined],
     ['https://fcm.googleapis.com/fcm/send/dK9x/../../../v1/projects', undefined],
     ['https://fcm.googleapis.com/v1/projects/x/messages:send', undefined],

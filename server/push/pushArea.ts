@@ -148,7 +148,8 @@ export const pushRoutes: FastifyPluginAsync<{
   if (crossOrigin) {
     await scope.register(cors, { origin: '*', methods: ['GET', 'POST'], maxAge: 86_400 })
   }
-  await scope.register(rateLimit, { global: false })
+  // An IPv6 client counts by its /64, as the API's limits count it.
+  await scope.register(rateLimit, { global: false, ipv6Subnet: 64 })
   const refuse = (reply: FastifyReply, why: string) => reply.code(400).send({ error: why })
   scope.setErrorHandler((err, _req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500

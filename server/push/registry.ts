@@ -212,11 +212,24 @@ export function isP256Point(text: string): boolean {
   }
 }
 
+/**
+ * A URL's path or query in the one spelling of its equals (RFC 3986, 6.2.2): an escaped letter,
+ * digit or one of "-._~" written as itself (%74 is t), every other escape in upper case. An
+ * escaped "/" or "&" stays escaped: decoded, it would be another address.
+ */
+export function unescapeUnreserved(text: string): string {
+  return text.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16))
+    return /[A-Za-z0-9\-._~]/.test(c) ? c : `%${hex.toUpperCase()}`
+  })
+}
+
 export type RegistrationCheck = { endpoint: string } | { refusal: string }
 
 /**
  * A registration's endpoint in the one form it is stored and sent to (host in lower case and
- * ASCII, no default port, no fragment), or why it is refused: only an https endpoint of sane
+ * ASCII, no default port, no fragment, path and query unescaped where escapes change nothing),
+ * or why it is refused: only an https endpoint of sane
  * length at one of `hosts`, in that service's form, a P-256 public key and a 16-byte auth
  * secret are taken. The same subscription sent spelt differently is thus one row, not two.
  */
@@ -236,6 +249,8 @@ export function checkRegistration(
   if (url.username || url.password) return { refusal: 'endpoint carries credentials' }
   const service = serviceOf(url, hosts)
   if (service === undefined) return { refusal: 'endpoint is not at a known push service' }
+  url.pathname = unescapeUnreserved(url.pathname)
+  url.search = unescapeUnreserved(url.search)
   const form = SERVICE_FORMS.find((f) => f.host === service)
   if (form && !(form.path.test(url.pathname) && form.search.test(url.search))) {
     return { refusal: 'endpoint is not a subscription of its push service' }

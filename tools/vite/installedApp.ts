@@ -61,6 +61,8 @@ export function installedApp(page: () => StartPageManifest): Plugin[] {
     injectManifest: {
       // Every screen's code and styles and every picture: all screens open without a network.
       globPatterns: ['**/*.{js,css,html,png,svg}'],
+      // The back office is no part of the phone's app.
+      globIgnores: ['manage/**'],
       // A classic worker, which can load the push handlers' file with importScripts.
       rollupFormat: 'iife',
       buildPlugins: { vite: [landingPictures(page)] },

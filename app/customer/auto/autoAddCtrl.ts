@@ -69,9 +69,12 @@ export function createCustomerAutoAddCtrl(deps: AutoAddDeps, params: EditorScree
     }
   }
 
+  /** Leaving for a picker: the back key to here brings the editor back as it is now. */
   const carried = () => {
     tidy()
-    return editorParamsText({ backName, autoInfo: { ...form }, orderInfo })
+    const params = editorParamsText({ backName, autoInfo: { ...form }, orderInfo })
+    nav.rewrite('customerAutoAdd', params)
+    return params
   }
 
   /** Where the editor leads after a save and on its back button. */

@@ -83,6 +83,8 @@ export const AUTO_OPERATIONS = {
     path: 'auto/getAutoByUserId4App.do',
     query: (userId: string | undefined) => [['userId', userId]],
     failure: '获取失败',
+    // Without a login: a customer who has no vehicles (the order screen asks all the same).
+    withoutLogin: { isSuccess: true, rows: [] },
     reply: { ...PLAIN_REPLY, rows: VEHICLE_RECORD },
   }),
   deleteAutoItem: operation({

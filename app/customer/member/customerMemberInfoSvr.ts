@@ -1,8 +1,17 @@
 import * as v from 'valibot'
-import type { Backend } from '../../util/http'
+import type { Backend, Reply } from '../../util/http'
 import { orderedJson } from '../../util/jsonText'
 import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
-import { amount, id, moment, nullableId, recordSchema, text, userType } from '../../util/records'
+import {
+  amount,
+  id,
+  member,
+  moment,
+  nullableId,
+  recordSchema,
+  text,
+  userType,
+} from '../../util/records'
 import { log as defaultLog, type Log } from '../../util/log'
 
 /** The customer's own user record; members the app does not know travel back unchanged. */
@@ -16,6 +25,18 @@ export const MEMBER_RECORD = recordSchema({
   sex: id,
 })
 export type MemberRecord = v.InferOutput<typeof MEMBER_RECORD>
+/** A saved profile: the record, and the code sent to a new number where the backend judges codes. */
+export type MemberEdit = MemberRecord & { code?: string }
+
+/** The payment channels of the phone that go online, in the order they are offered. */
+export const ONLINE_CHANNELS = ['alipay', 'wx'] as const
+export type OnlineChannel = (typeof ONLINE_CHANNELS)[number]
+
+/** The member reply's record, with the online channels the backend takes beside it (if it says). */
+const MEMBER_REPLY_RECORD = recordSchema({
+  ...MEMBER_RECORD.entries,
+  payChannels: member(v.array(v.string())),
+})
 
 /** The shop that serves the customer, and its director. */
 export const WASH_SHOP_RECORD = recordSchema({
@@ -41,12 +62,12 @@ export const MEMBER_OPERATIONS = {
     path: 'user/getUser4App.do',
     body: (id: string | undefined) => ({ id }),
     failure: '获取用户信息失败',
-    reply: { ...PLAIN_REPLY, data: MEMBER_RECORD },
+    reply: { ...PLAIN_REPLY, data: MEMBER_REPLY_RECORD },
   }),
   editUserInfo: operation({
     method: 'POST',
     path: 'user/editUser4App.do',
-    body: (record: MemberRecord) => ({ userInfo: JSON.stringify(record) }),
+    body: (record: MemberEdit) => ({ userInfo: JSON.stringify(record) }),
     failure: '修改信息失败',
     reply: PLAIN_REPLY,
   }),
@@ -74,6 +95,23 @@ export const MEMBER_OPERATIONS = {
 }
 
 export function createCustomerMemberInfoSvr(deps: { backend: Backend; log?: Log }) {
-  return backendOperations(deps.backend, deps.log ?? defaultLog, MEMBER_OPERATIONS)
+  const calls = backendOperations(deps.backend, deps.log ?? defaultLog, MEMBER_OPERATIONS)
+  let offered: OnlineChannel[] | undefined
+  return {
+    ...calls,
+    /**
+     * The member's record. The online channels that a backend of ours sends beside it are kept
+     * apart, so that the record goes back to the profile edit exactly as the company's has it.
+     */
+    async getUserInfo(id: string | undefined): Promise<Reply<MemberRecord>> {
+      const { data, ...reply } = await calls.getUserInfo(id)
+      if (!data) return reply
+      const { payChannels, ...record } = data
+      if (payChannels) offered = ONLINE_CHANNELS.filter((c) => payChannels.includes(c))
+      return { ...reply, data: record }
+    },
+    /** The online channels the backend takes, as its last member reply said; all when it never said. */
+    onlineChannels: (): readonly OnlineChannel[] => offered ?? ONLINE_CHANNELS,
+  }
 }
 export type CustomerMemberInfoSvr = ReturnType<typeof createCustomerMemberInfoSvr>

@@ -9,6 +9,7 @@ export type MemberCenterDeps = Pick<
   | 'nav'
   | 'log'
   | 'storage'
+  | 'tabStore'
   | 'popUpSvr'
   | 'autoSvr'
   | 'customerMemberInfoSvr'

@@ -18,10 +18,16 @@ const RECORD: MemberRecord = {
 function setup(
   record: MemberRecord | null = RECORD,
   reply: { status?: number; body: unknown } = { body: { isSuccess: true, msg: '修改成功' } },
+  loginCheck: 'server' | 'phone' = 'phone',
 ) {
-  const transport = fakeTransport({ 'user/editUser4App.do': () => reply })
+  const transport = fakeTransport({
+    'user/editUser4App.do': () => reply,
+    'login/sendVerifCode4App.do': () => ({
+      body: { isSuccess: true, msg: '验证码已发送', rows: [] },
+    }),
+  })
   const kv = memoryKv(STORED)
-  const fake = fakeZorApp({ transport, kv })
+  const fake = fakeZorApp({ transport, kv, loginCheck })
   const go = vi.spyOn(fake.zorApp.nav, 'go').mockResolvedValue()
   const ctrl = createCustomerMemberInfoEditCtrl(
     fake.zorApp,
@@ -116,5 +122,61 @@ describe('profile editor: saving', () => {
     ctrl.back()
     expect(go).toHaveBeenLastCalledWith('customerMyZV')
     expect(transport.seen).toHaveLength(0)
+  })
+})
+
+describe('profile editor: a new number where the backend judges codes', () => {
+  const judging = () => setup(RECORD, undefined, 'server')
+  const sentEdit = (t: ReturnType<typeof setup>) => {
+    const req = t.transport.seen.filter((r) => r.url.includes('editUser4App.do')).at(-1)
+    return JSON.parse(new URLSearchParams(String(req?.body)).get('userInfo') ?? '{}') as Rec
+  }
+  type Rec = Record<string, unknown>
+
+  it('asks for a code only once the number differs from the saved one', () => {
+    const t = judging()
+    expect(t.ctrl.needsCode.value).toBe(false)
+    t.ctrl.setField('mobile', '13912345678')
+    expect(t.ctrl.needsCode.value).toBe(true)
+    t.ctrl.setField('mobile', RECORD.mobile ?? '')
+    expect(t.ctrl.needsCode.value).toBe(false)
+    expect(setup().ctrl.needsCode.value).toBe(false)
+  })
+
+  it('sends the code to the new number and carries the typed code with the record', async () => {
+    const t = judging()
+    t.ctrl.setField('mobile', '13912345678')
+    t.ctrl.getValidateCode()
+    await Promise.resolve()
+    expect(t.transport.seen.map((r) => r.url)).toEqual([
+      expect.stringMatching(/login\/sendVerifCode4App\.do\?mobile=13912345678$/),
+    ])
+    expect(t.ctrl.countdown.verifyDisabled).toBe(true)
+    t.ctrl.state.psd = '246810'
+    await t.ctrl.saveInfo()
+    expect(sentEdit(t)).toEqual({ ...RECORD, mobile: '13912345678', code: '246810' })
+    // The editor's own record does not keep the code.
+    expect('code' in t.ctrl.record).toBe(false)
+    expect(t.go).toHaveBeenLastCalledWith('customerMyZV')
+    t.ctrl.countdown.stop()
+  })
+
+  it.each([
+    ['a malformed number', '1391234567', '', '号码须11位数字，以1开头'],
+    ['no code typed', '13912345678', '', '验证码不正确'],
+  ])('refuses to save with %s and sends nothing', async (_, mobile, psd, message) => {
+    const t = judging()
+    t.ctrl.setField('mobile', mobile)
+    t.ctrl.state.psd = psd
+    await t.ctrl.saveInfo()
+    expect(t.zorApp.popUpSvr.dialogs.map((d) => d.message)).toEqual([message])
+    expect(t.transport.seen).toHaveLength(0)
+  })
+
+  it('the same number saves without a code, as before', async () => {
+    const t = judging()
+    t.ctrl.setField('name', '张先生')
+    await t.ctrl.saveInfo()
+    expect(sentEdit(t)).toEqual({ ...RECORD, name: '张先生' })
   })
 })

@@ -1,11 +1,12 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { readUserInfo, type ScreenParams } from '../../screenParams'
+import { createValidateCode } from '../../login/validateCode'
 import { isMobile, textOf } from '../../../shared/values'
 
 export type MemberInfoEditDeps = Pick<
   ZorApp,
-  'nav' | 'log' | 'storage' | 'popUpSvr' | 'customerMemberInfoSvr'
+  'nav' | 'log' | 'storage' | 'popUpSvr' | 'customerMemberInfoSvr' | 'registerSvr' | 'loginCheck'
 >
 
 export function createCustomerMemberInfoEditCtrl(
@@ -14,6 +15,13 @@ export function createCustomerMemberInfoEditCtrl(
 ) {
   const { nav, log, storage, popUpSvr, customerMemberInfoSvr } = deps
   const record = reactive(readUserInfo(params.userInfo) ?? {})
+  // A backend that judges codes takes a new number only with the code it sent to that number.
+  const judged = deps.loginCheck === 'server'
+  const before = textOf(record.mobile)
+  const code = createValidateCode(deps)
+  const state = reactive({ psd: '' })
+  /** Whether the typed number is a new one that needs its code. */
+  const needsCode = computed(() => judged && textOf(record.mobile) !== before)
 
   const fieldText = (key: 'name' | 'mobile'): string => textOf(record[key])
   /** Both inputs are required: emptied, the member leaves the record and is not sent. */
@@ -22,14 +30,30 @@ export function createCustomerMemberInfoEditCtrl(
     else record[key] = value
   }
 
+  /** The code button: a code sent to the new number. */
+  function getValidateCode(): void {
+    if (!isMobile(fieldText('mobile'))) {
+      popUpSvr.showAlert('号码须11位数字，以1开头')
+      return
+    }
+    code.send(fieldText('mobile'))
+  }
+
   async function saveInfo(): Promise<void> {
     if (!isMobile(fieldText('mobile'))) {
       popUpSvr.showAlert('号码须11位数字，以1开头')
       return
     }
+    if (needsCode.value && state.psd === '') {
+      popUpSvr.showAlert('验证码不正确')
+      return
+    }
     let reply
     try {
-      reply = await customerMemberInfoSvr.editUserInfo(record)
+      // The code goes with the record, as the login carries it; the editor's record stays.
+      reply = await customerMemberInfoSvr.editUserInfo(
+        needsCode.value ? { ...record, code: state.psd } : record,
+      )
     } catch (failure) {
       log.debug(String(failure))
       return
@@ -47,6 +71,16 @@ export function createCustomerMemberInfoEditCtrl(
 
   const back = (): void => void nav.go('customerMyZV')
 
-  return { record, fieldText, setField, saveInfo, back }
+  return {
+    record,
+    state,
+    countdown: code.countdown,
+    needsCode,
+    fieldText,
+    setField,
+    getValidateCode,
+    saveInfo,
+    back,
+  }
 }
 export type CustomerMemberInfoEditCtrl = ReturnType<typeof createCustomerMemberInfoEditCtrl>

@@ -24,9 +24,12 @@ export function createCustomerRechargeCtrl(
 ) {
   const { nav, storage, popUpSvr, payment, log } = deps
   const backParam = params.backParam
+  // Only the channels the backend takes, as its member reply (of the screen that led here) said.
+  const offered = deps.customerMemberInfoSvr.onlineChannels()
+  const channels = RECHARGE_CHANNELS.filter((c) => offered.includes(c.value))
   const request = reactive<RechargeRequest>({
     userId: storage.read('userID'),
-    channel: 'alipay',
+    channel: channels[0]?.value ?? 'alipay',
     amount: '10',
   })
   const disabled = ref(false)
@@ -74,6 +77,6 @@ export function createCustomerRechargeCtrl(
     })
   }
 
-  return { request, disabled, recharge, back: goBack }
+  return { request, channels, disabled, recharge, back: goBack }
 }
 export type CustomerRechargeCtrl = ReturnType<typeof createCustomerRechargeCtrl>

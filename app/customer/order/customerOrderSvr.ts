@@ -7,6 +7,7 @@ import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
 import { log as defaultLog, type Log } from '../../util/log'
 
 import { createCustomerOrderMemory } from './customerOrderMemory'
+import type { TabStore } from '../../util/tabStore'
 
 export type { SelectedOrder } from './customerOrderMemory'
 
@@ -39,11 +40,17 @@ export const CUSTOMER_ORDER_OPERATIONS = {
   }),
 }
 
-export function createCustomerOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
+export function createCustomerOrderSvr(deps: {
+  backend: Backend
+  storage: Storage
+  log?: Log
+  /** Where the remembered values are kept; the page's memory when absent. */
+  tab?: TabStore
+}) {
   const { storage } = deps
   const calls = backendOperations(deps.backend, deps.log ?? defaultLog, CUSTOMER_ORDER_OPERATIONS)
   return {
-    ...createCustomerOrderMemory(),
+    ...createCustomerOrderMemory(deps.tab),
     /** `onFirstRows` gets the first rows of a long successful reply before it has all arrived. */
     getOrdersList: (orderDate: string, onFirstRows?: (rows: OrderRecord[]) => void) =>
       calls.getOrdersList({ userId: storage.read('userID'), orderDate }, onFirstRows),

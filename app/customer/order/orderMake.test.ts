@@ -44,4 +44,22 @@ describe('the order screen layout', () => {
       userNote: '',
     })
   })
+
+  it('ticks a type from the keyboard too, never the locked first one, and grows the note', async () => {
+    const fake = orderingApp()
+    const wrapper = await mountScreen(orderMake, fake, { lastPageName: 'customerHome' })
+    const boxes = wrapper.findAll('[role="checkbox"]')
+    expect(boxes.map((b) => b.attributes('tabindex'))).toEqual([undefined, '0', '0'])
+    await at(boxes, 1).trigger('keydown', { key: ' ' })
+    await at(boxes, 0).trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(boxes.map((b) => b.attributes('aria-checked'))).toEqual(['true', 'true', 'false'])
+    expect(wrapper.get('[data-testid="order-total"]').text()).toBe('35.00')
+
+    const note = wrapper.get('textarea')
+    Object.defineProperty(note.element, 'scrollHeight', { value: 120, configurable: true })
+    await note.setValue('第一行\n第二行\n第三行\n第四行')
+    await flushPromises()
+    expect((note.element as HTMLTextAreaElement).style.height).toBe('120px')
+  })
 })

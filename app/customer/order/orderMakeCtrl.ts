@@ -85,6 +85,13 @@ export function createCustomerOrderMakeCtrl(
     form.totalAmount = orderTotal(form)
   }
 
+  /** Leaving for a side screen: the back key to here brings the form back as it is now. */
+  function keepForm(): ReturnType<typeof writeOrderInfo> {
+    const orderInfo = writeOrderInfo(form)
+    nav.rewrite('customerOrderMake', { orderInfo })
+    return orderInfo
+  }
+
   async function withLogin(go: () => Promise<void> | void): Promise<void> {
     if (storage.isLoggedIn()) return go()
     if ((await popUpSvr.showAlertOfLogin('用户尚未登录或者注册')) === 1) await nav.go('login')
@@ -94,7 +101,7 @@ export function createCustomerOrderMakeCtrl(
     withLogin(() =>
       nav.go('customerAutoList', {
         lastPageName: 'customerOrderMake',
-        orderInfo: writeOrderInfo(form),
+        orderInfo: keepForm(),
       }),
     )
 
@@ -102,7 +109,7 @@ export function createCustomerOrderMakeCtrl(
     withLogin(() =>
       nav.go('customerRegionSelect', {
         lastPageName: 'customerOrderMake',
-        orderInfo: writeOrderInfo(form),
+        orderInfo: keepForm(),
       }),
     )
 
@@ -110,7 +117,7 @@ export function createCustomerOrderMakeCtrl(
     nav.go('customerWashTypeNote', {
       lastPageName: 'customerOrderMake',
       washType: writeWashType(type),
-      orderInfo: writeOrderInfo(form),
+      orderInfo: keepForm(),
     })
 
   /** "提交订单": the checks in their order, then the payment screen. */
@@ -131,7 +138,7 @@ export function createCustomerOrderMakeCtrl(
       await nav.go('customerOrderpay', {
         order: writeOrder({ submission }),
         state: 'customerOrderMake',
-        orderInfo: writeOrderInfo(form),
+        orderInfo: keepForm(),
       })
     })
 

@@ -1,7 +1,13 @@
 import { describe, it, expect, vi } from 'vitest'
 import { received } from '../../testing/received'
 import { flushPromises } from '@vue/test-utils'
-import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing/fakeZorApp'
+import {
+  fakeTransport,
+  fakeZorApp,
+  memoryKv,
+  mountScreen,
+  TEST_BASE,
+} from '../../testing/fakeZorApp'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { createCustomerOrderMgrController, GRADES } from './orderMgrCtrl'
 import orderMgr from './orderMgr.vue'
@@ -111,6 +117,29 @@ describe('customer order detail', () => {
       TEST_BASE + 'photos/b.jpg',
       'image/break.png',
     ])
+  })
+
+  it('after the payment, in a page loaded again, shows the order the tab kept', () => {
+    const tab = memoryKv({
+      'zorTab.customerSelectedOrder': JSON.stringify({
+        kind: 'order',
+        order: { orderNo: '11', state: 1, autoPN: '京A12345' },
+      }),
+    })
+    const fake = fakeZorApp({ tab })
+    const ctrl = createCustomerOrderMgrController(fake.zorApp, received('customerOrderMgr', {}))
+    expect(ctrl.title.value).toBe('11')
+    expect(ctrl.rows.value.slice(0, 2)).toEqual([
+      { label: '状态', value: '已下单' },
+      { label: '车牌号', value: '京A12345' },
+    ])
+  })
+
+  it('with no order to show goes to the order list in its place', () => {
+    const { fake } = setup()
+    const redirect = vi.spyOn(fake.zorApp.nav, 'redirect').mockResolvedValue()
+    createCustomerOrderMgrController(fake.zorApp, received('customerOrderMgr', {}))
+    expect(redirect).toHaveBeenCalledWith('customerMyOrder')
   })
 })
 

@@ -43,6 +43,8 @@ export function createCustomerOrderMgrController(
     readSelectOrder(params.selectOrder) ?? (selected?.kind === 'order' ? selected.order : {}),
   )
   const pictures = computed(() => orderPictures(order, backend.baseUrl))
+  // No order to show (a page loaded again without the tab's memory): the detail's way back.
+  if (order.orderNo === undefined) void nav.redirect('customerMyOrder')
 
   const rows = computed((): DetailRow[] => {
     const out: DetailRow[] = []

@@ -123,6 +123,36 @@ describe('entering the payment screen', () => {
   })
 })
 
+describe('the channels offered', () => {
+  const offering = (payChannels?: string[]) =>
+    orderingApp({
+      handlers: {
+        [USER]: () => ok({ data: { id: 12, balance: 100, ...(payChannels && { payChannels }) } }),
+      },
+    })
+
+  it.each([
+    ['says nothing of them (the company backend)', undefined, ['alipay', 'wx'], 'alipay'],
+    ['takes both', ['alipay', 'wx'], ['alipay', 'wx'], 'alipay'],
+    ['takes WeChat Pay alone', ['wx'], ['wx'], 'wx'],
+    ['takes no online channel', [], [], 'zor'],
+  ])('are those the backend takes, when it %s', async (_, payChannels, shown, chosen) => {
+    const ctrl = await enter(offering(payChannels))
+    expect(['alipay', 'wx'].filter((c) => ctrl.offers(c as 'alipay' | 'wx'))).toEqual(shown)
+    expect(ctrl.channel.value).toBe(chosen)
+    // The record goes on without them.
+    expect(ctrl.state.account).not.toHaveProperty('payChannels')
+  })
+
+  it('an order preset to a channel offered by no screen keeps it', async () => {
+    const ctrl = await enter(offering(['wx']), {
+      order: JSON.stringify({ orderNo: 'N1', totalAmount: 35, finalAmount: 35, channel: 'upacp' }),
+      state: 'customerMyOrder',
+    })
+    expect(ctrl.channel.value).toBe('upacp')
+  })
+})
+
 describe('paying from the balance', () => {
   it.each([
     ['equal to the total', 30],
@@ -137,6 +167,29 @@ describe('paying from the balance', () => {
     await ctrl.pay()
     expect(submitted(fake)).toHaveLength(1)
     expect(submitted(fake)[0].channel).toBe('zor')
+  })
+
+  it('a paid order is not offered again: not by the back key, not after a recharge', async () => {
+    const { fake } = setup({ submit: () => ok({ data: placed({ payType: 100, state: 1 }) }) })
+    const rewrite = vi.spyOn(fake.zorApp.nav, 'rewrite')
+    const redirect = vi.spyOn(fake.zorApp.nav, 'redirect').mockResolvedValue()
+    const ctrl = await enter(fake)
+    ctrl.channel.value = 'zor'
+    await ctrl.pay()
+    // The back key from the detail leads to the order list.
+    expect(rewrite.mock.calls).toEqual([['customerMyOrder']])
+    const again = await enter(fake)
+    expect(again.state.order).toBeUndefined()
+    const reopened = await enter(fake, {})
+    expect(reopened.state.order).toBeUndefined()
+    expect(redirect.mock.calls).toEqual([['customerMyOrder'], ['customerMyOrder']])
+    // Another order is still paid as ever.
+    const other = await enter(fake, {
+      ...FROM_ORDER_SCREEN,
+      order: JSON.stringify({ ...SUBMISSION, userNote: '另一单' }),
+    })
+    expect(other.state.order?.userNote).toBe('另一单')
+    expect(redirect).toHaveBeenCalledTimes(2)
   })
 
   it('opens the detail of the paid order without the payment SDK', async () => {

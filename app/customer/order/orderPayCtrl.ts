@@ -3,10 +3,17 @@ import { computed, reactive, ref } from 'vue'
 import type { ZorApp } from '../../zorApp'
 import { readOrder, readOrderInfo, writePayOrder, type ScreenParams } from '../../screenParams'
 import { isPayReturn, type PayReturn } from './customerOrderMemory'
-import type { MemberRecord } from '../member/customerMemberInfoSvr'
+import {
+  ONLINE_CHANNELS,
+  type MemberRecord,
+  type OnlineChannel,
+} from '../member/customerMemberInfoSvr'
 import type { OrderForm, PayOrder } from './orderForm'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import { isRecord, toCents } from '../../../shared/values'
+
+const isOnline = (channel: string | undefined): channel is OnlineChannel =>
+  (ONLINE_CHANNELS as readonly (string | undefined)[]).includes(channel)
 
 export type CustomerOrderPayCtrlDeps = Pick<
   ZorApp,
@@ -41,17 +48,40 @@ export function createCustomerOrderPayCtrl(
     order = passed
     if (!order.channel) order.channel = 'alipay'
   }
+  // An order paid already (reached by the back key) or none at all (the page loaded again
+  // without the tab's memory) is not offered for paying: the way back instead, to the order
+  // list for a paid one, where its detail leads.
+  const paidBefore = params.order !== undefined && customerOrderSvr.isPaid(params.order)
+  if (paidBefore || !order) {
+    order = undefined
+    if (!paidBefore && returnState === 'customerOrderMake') {
+      void nav.redirect(returnState, { orderInfo: formText })
+    } else void nav.redirect('customerMyOrder')
+  }
 
   const state = reactive({
     order,
     account: undefined as MemberRecord | undefined,
   })
+  const { customerMemberInfoSvr } = deps
+  /** The online channels offered: those the backend takes, once its member reply has said. */
+  const takes = ref<readonly string[]>(customerMemberInfoSvr.onlineChannels())
+  /** A channel the backend does not take is not left chosen: the first one it takes instead. */
+  function offerOnly(): void {
+    takes.value = customerMemberInfoSvr.onlineChannels()
+    const chosen = state.order?.channel
+    if (state.order && isOnline(chosen) && !takes.value.includes(chosen)) {
+      state.order.channel = takes.value[0] ?? 'zor'
+    }
+  }
+  offerOnly()
   const disabled = ref(false)
 
-  deps.customerMemberInfoSvr.getUserInfo(storage.read('userID')).then(
+  customerMemberInfoSvr.getUserInfo(storage.read('userID')).then(
     (reply) => {
       if (reply?.isSuccess === true && isRecord(reply.data)) state.account = reply.data
       else log.debug('payment: no account', reply?.msg)
+      offerOnly()
     },
     (failure) => log.debug('payment: account', failure),
   )
@@ -79,6 +109,12 @@ export function createCustomerOrderPayCtrl(
 
   function paid(record: OrderRecord): Promise<void> {
     customerOrderSvr.setSelectedOrder({ kind: 'order', order: record })
+    // Neither the history nor a reopening from the recharge comes back to paying it.
+    if (params.order) customerOrderSvr.setPaid(params.order)
+    customerOrderSvr.setOrder(undefined)
+    // The detail's way back is the order list whichever key is pressed: this screen of a paid
+    // order is gone from the history.
+    nav.rewrite('customerMyOrder')
     return nav.go('customerOrderMgr')
   }
 
@@ -152,6 +188,14 @@ export function createCustomerOrderPayCtrl(
     return nav.go('customerHome')
   }
 
-  return { state, disabled, channel, balanceLabel, pay, back }
+  return {
+    state,
+    disabled,
+    channel,
+    balanceLabel,
+    offers: (c: OnlineChannel): boolean => takes.value.includes(c),
+    pay,
+    back,
+  }
 }
 export type CustomerOrderPayCtrl = ReturnType<typeof createCustomerOrderPayCtrl>

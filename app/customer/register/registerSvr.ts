@@ -33,6 +33,7 @@ export const REGISTER_OPERATIONS = {
       ]),
     }),
     failure: failedReplyText,
+    open: true,
     reply: { ...PLAIN_REPLY, data: REGISTERED_RECORD },
   }),
   /** Has the server send a code by SMS; its reply's msg carries the same code. */
@@ -41,6 +42,7 @@ export const REGISTER_OPERATIONS = {
     path: 'login/sendVerifCode4App.do',
     query: (mobile: string) => [['mobile', mobile]],
     failure: failedReplyText,
+    open: true,
     reply: PLAIN_REPLY,
     codeInMsg: true,
   }),

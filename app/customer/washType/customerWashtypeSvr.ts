@@ -19,6 +19,7 @@ export const WASHTYPE_OPERATIONS = {
     method: 'GET',
     path: 'washType/getWashTypeList4App.do',
     failure: '获取洗车类型失败',
+    open: true,
     reply: { ...PLAIN_REPLY, rows: WASH_TYPE_RECORD },
   }),
 }

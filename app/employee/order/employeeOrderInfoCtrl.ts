@@ -27,6 +27,11 @@ export function createEmployeeOrderInfoCtrl(
 ) {
   const { employeeOrderSvr, nav } = deps
   const order = employeeOrderSvr.getSelectedOrder()
+  // Nothing in hand (a page loaded again without the tab's memory): the tabs instead.
+  if (order.orderNo === undefined) {
+    if (nav.canGoBack()) nav.back()
+    else void nav.redirect('employeeOrderList')
+  }
 
   const line = (label: string, field: keyof OrderRecord): DetailRow => {
     const shown = DISPLAY_TEXTS[field]

@@ -2,7 +2,10 @@ import type { ZorApp } from '../../zorApp'
 import { logOut } from '../../login/logout'
 
 export function createEmployeeOrderListCtrl(
-  deps: Pick<ZorApp, 'popUpSvr' | 'storage' | 'nav' | 'loginSvr' | 'loginCheck' | 'log'>,
+  deps: Pick<
+    ZorApp,
+    'popUpSvr' | 'storage' | 'tabStore' | 'nav' | 'loginSvr' | 'loginCheck' | 'log'
+  >,
 ) {
   const { popUpSvr, nav } = deps
   return {

@@ -6,6 +6,7 @@ import { ORDER_RECORD, type OrderRecord, type PhotoSlot } from '../../common/ord
 import { backendOperations, operation, PLAIN_REPLY } from '../../util/reply'
 import { log as defaultLog, type Log } from '../../util/log'
 import { createEmployeeOrderMemory } from './employeeOrderMemory'
+import type { TabStore } from '../../util/tabStore'
 
 /** Query of one employee tab, members in the order sent. */
 const { paid, accepted, washing, finished, rated } = ORDER_STATE
@@ -88,11 +89,17 @@ export const EMPLOYEE_ORDER_OPERATIONS = {
 }
 
 /** The employee side's backend calls, the selected order and the photo viewer's address. */
-export function createEmployeeOrderSvr(deps: { backend: Backend; storage: Storage; log?: Log }) {
+export function createEmployeeOrderSvr(deps: {
+  backend: Backend
+  storage: Storage
+  log?: Log
+  /** Where the remembered values are kept; the page's memory when absent. */
+  tab?: TabStore
+}) {
   const { storage } = deps
   const calls = backendOperations(deps.backend, deps.log ?? defaultLog, EMPLOYEE_ORDER_OPERATIONS)
   return {
-    ...createEmployeeOrderMemory(),
+    ...createEmployeeOrderMemory(deps.tab),
     /** `onFirstRows` gets the first rows of a long successful reply before it has all arrived. */
     getOrderByState: calls.getOrderByState,
     acceptOrder: (order: OrderRecord) =>

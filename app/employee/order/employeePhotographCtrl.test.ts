@@ -1,6 +1,12 @@
 import { describe, it, expect, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { fakeTransport, fakeZorApp, mountScreen, TEST_BASE } from '../../testing/fakeZorApp'
+import {
+  fakeTransport,
+  fakeZorApp,
+  memoryKv,
+  mountScreen,
+  TEST_BASE,
+} from '../../testing/fakeZorApp'
 import type { CameraFacility } from '../../util/cameraSvr'
 import type { FileUploader } from '../../util/fileTransferSvr'
 import type { OrderRecord } from '../../common/order/orderRecord'
@@ -112,6 +118,41 @@ describe('building the photograph screen', () => {
     expect(order.washerNote).toBe('车内已吸尘')
     // The slots as received: the placeholder is only shown.
     expect(order.photoUrl1).toBe('')
+  })
+})
+
+describe('a page loaded again at the photograph screen', () => {
+  it('brings the order back from the tab, its note as typed, the photos that reached the backend', async () => {
+    const photo = TEST_BASE + 'photos/202605150001_1.jpg'
+    const transport = fakeTransport({
+      'order/getOrderByState4App.do': () => ({
+        body: { isSuccess: true, rows: [accepted({ photoUrl1: photo, washerNote: '' })] },
+      }),
+    })
+    const tab = memoryKv({
+      'zorTab.employeeSelectedOrder': JSON.stringify(accepted({ washerNote: '车顶有划痕' })),
+    })
+    const fake = fakeZorApp({ transport, tab, kv: memoryKv({ userID: '21' }) })
+    const ctrl = createEmployeePhotographCtrl(fake.zorApp)
+    expect(ctrl.state.order.customerName).toBe('张三')
+    await flushPromises()
+    expect(ctrl.pictures()).toEqual([photo, 'image/break.png', 'image/break.png'])
+    expect(ctrl.state.order.washerNote).toBe('车顶有划痕')
+    expect(decodeURIComponent(String(at(transport.seen, 0).body))).toContain('"washerId":"21"')
+  })
+
+  it('with no order in hand goes to 已接收 in its place', async () => {
+    const fake = fakeZorApp({ landing: 'employeeOrderList' })
+    const redirect = vi.spyOn(fake.zorApp.nav, 'redirect').mockResolvedValue()
+    createEmployeePhotographCtrl(fake.zorApp)
+    expect(redirect).toHaveBeenCalledWith('employeeOrderList.acceptedOrder')
+  })
+
+  it('an order handed over in this page asks the backend nothing', async () => {
+    const { build, transport } = setup()
+    build()
+    await flushPromises()
+    expect(transport.seen).toEqual([])
   })
 })
 

@@ -11,6 +11,7 @@ import {
 import { openPhotoViewer, type ShownPicture } from '../../common/order/photoViewer'
 import { textOf } from '../../../shared/values'
 import type { SlotState } from './photoQueue'
+import { tabQuery } from './employeeOrderSvr'
 
 type Deps = Pick<
   ZorApp,
@@ -22,6 +23,7 @@ type Deps = Pick<
   | 'nav'
   | 'log'
   | 'backend'
+  | 'storage'
 >
 
 export const PHOTO_QUALITY = 30
@@ -58,6 +60,29 @@ export function createEmployeePhotographCtrl(deps: Deps) {
     )
   }
   const shownIn = (slot: PhotoSlot): string => pictures()[slot - 1] ?? PLACEHOLDER_PICTURE
+
+  if (state.order.orderNo === undefined) {
+    // Nothing in hand (a page loaded again without the tab's memory): the way back.
+    void nav.redirect('employeeOrderList.acceptedOrder')
+  } else if (employeeOrderSvr.selectedFromTab()) void photosOnBackend()
+
+  /**
+   * The page was loaded again (the phone discarded it while the camera had the screen): the
+   * photos that reached the backend meanwhile are shown from there, the note stays as typed.
+   * Those still on their way come back from the phone's store with the queue.
+   */
+  async function photosOnBackend(): Promise<void> {
+    const order = state.order
+    try {
+      const reply = await employeeOrderSvr.getOrderByState(tabQuery('acceptedOrder', deps.storage))
+      const now = reply.rows?.find((o) => textOf(o.orderNo) === orderNo())
+      if (!now) return
+      for (const n of PHOTO_SLOTS) order[photoField(n)] = now[photoField(n)]
+      employeeOrderSvr.setSelectedOrder(order)
+    } catch (err) {
+      log.debug('photos not read again', err)
+    }
+  }
 
   function took(slot: PhotoSlot, address: string): void {
     const order = state.order
