@@ -49,11 +49,6 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
   /** By resolved module, the screen's entry in the table. */
   let screens = new Map<string, ScreenSource>()
   const short = (id: string) => relative(root, id.replace(/\?.*$/, ''))
-  /**
-   * What the graph shows wrong, reported once the bundle is written: an error of the build's
-   * last hook would end the build before the worker's build could tell it.
-   */
-  let problem: string | undefined
   let firstPart = ''
   /** What only the rest of the services bring. */
   let onlyMore = new Set<string>()
@@ -111,7 +106,6 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
     },
     async buildEnd(error) {
       groups = new Map()
-      problem = undefined
       onlyMore = new Set()
       const page = resolve(root, roots.page)
       // Another build of the config (the service worker's) has no page: nothing to group.
@@ -124,8 +118,7 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
       )
       for (const part of [first, more]) {
         if (!started.has(part)) {
-          problem = `${short(part)}, a part of the services, is not loaded by the app's start`
-          return
+          this.error(`${short(part)}, a part of the services, is not loaded by the app's start`)
         }
       }
       const marked = (mark: 'fetchedAtStart' | 'startsWithShared') =>
@@ -152,15 +145,12 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
       for (const screen of fetchedAtStart) {
         const path = sourcePathTo(screen.replace(/\?.*$/, ''), moreFiles)
         if (path) {
-          problem =
+          this.error(
             `${short(screen)} is fetched at start and waits for the first part of the services ` +
-            `only, but reaches ${path.map(short).join(' → ')}, which comes with the rest`
-          return
+              `only, but reaches ${path.map(short).join(' → ')}, which comes with the rest`,
+          )
         }
       }
-    },
-    renderStart() {
-      if (problem) this.error(problem)
     },
     generateBundle(_options, bundle) {
       const [wrong] = moreInFirstPart(bundle, firstPart, onlyMore)
