@@ -92,7 +92,9 @@ export async function newHolder(
     form: { userInfo: JSON.stringify({ name, mobile, sex: 1, id: 0, code }) },
   })
   expect(reg.body.isSuccess, reg.body.msg).toBe(true)
-  const holder = await logIn(mode, mobile)
+  // The registration logs in (where the backend keeps sessions, it starts one): a number gets
+  // one code a minute.
+  const holder: Holder = { mobile, user: reg.body.data, cookie: reg.cookie }
   const { cookie } = holder
   const id = String(holder.user.id)
   const pn = '京F' + mobile.slice(-5)

@@ -219,15 +219,23 @@ export class Payments {
   /**
    * Closes the providers' trades of charges another charge (or the balance) took over, after
    * the change is stored, where closeEarlier did not already; a trade that cannot be closed now
-   * times out at the provider, and a payment through it is owed back.
+   * times out at the provider. A payment through one is owed back: one the provider already
+   * has is taken on its word at once, without waiting for its notification.
    */
   closeTrades(superseded: readonly ChargeRow[]): void {
     for (const c of superseded) {
       const provider = this.provider(c.channel)
       if (!this.live || !provider) continue
-      provider.close(c.id).catch((err: unknown) => {
-        this.deps.log.warn({ err, charge: c.id }, 'the provider did not close a superseded trade')
-      })
+      provider
+        .close(c.id)
+        .then(async (outcome) => {
+          if (outcome !== 'paid') return
+          const facts = await provider.query(c.id)
+          if (facts?.chargeId === c.id && facts.state === 'paid') this.take(c.channel, facts)
+        })
+        .catch((err: unknown) => {
+          this.deps.log.warn({ err, charge: c.id }, 'the provider did not close a superseded trade')
+        })
     }
   }
 

@@ -58,8 +58,11 @@ export interface ProviderStandIn {
    * 'wx.h5', 'wx.query', 'wx.close' (Alipay's page opens no request of the backend's own).
    */
   calls: Map<string, number>
-  /** Calls (named as in `calls`) answered with the provider's system error, as when it is down. */
-  failing: Set<string>
+  /**
+   * Calls (named as in `calls`) answered with the provider's system error, as when it is down,
+   * with how many more of them are (Infinity: until taken out).
+   */
+  failing: Map<string, number>
   /** Pays the trade, as on the provider's page, without sending the notification. */
   paySilently(outTradeNo: string): void
   /** Sends the trade's notification as the provider would (its state as it stands). */
@@ -144,7 +147,13 @@ export async function startProviderStandIn(
   const refused: string[] = []
   const calls = new Map<string, number>()
   const count = (what: string) => calls.set(what, (calls.get(what) ?? 0) + 1)
-  const failing = new Set<string>()
+  const failing = new Map<string, number>()
+  const down = (what: string): boolean => {
+    const left = failing.get(what) ?? 0
+    if (left <= 0) return false
+    failing.set(what, left - 1)
+    return true
+  }
   let origin = ''
 
   /** A WeChat answer or notification: the platform's headers over exactly this body. */
@@ -228,7 +237,7 @@ export async function startProviderStandIn(
     }
     const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
     if (method !== 'alipay.trade.wap.pay') count(method)
-    if (failing.has(method)) {
+    if (down(method)) {
       return alipayAnswer(res, `${method.replaceAll('.', '_')}_response`, {
         code: '20000',
         msg: 'Service Currently Unavailable',
@@ -416,8 +425,7 @@ export async function startProviderStandIn(
     }
     if (url.pathname === '/v3/pay/transactions/h5' && req.method === 'POST') {
       count('wx.h5')
-      if (failing.has('wx.h5'))
-        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+      if (down('wx.h5')) return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const order = JSON.parse(body) as {
         out_trade_no: string
         notify_url: string
@@ -446,8 +454,7 @@ export async function startProviderStandIn(
     const closing = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)
     if (closing && req.method === 'POST') {
       count('wx.close')
-      if (failing.has('wx.close'))
-        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+      if (down('wx.close')) return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const trade = trades.get(decodeURIComponent(closing[1] ?? ''))
       if (!trade) return wxAnswer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       if (trade.state === 'paid')
@@ -458,8 +465,7 @@ export async function startProviderStandIn(
     const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (queried && req.method === 'GET') {
       count('wx.query')
-      if (failing.has('wx.query'))
-        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+      if (down('wx.query')) return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const trade = trades.get(decodeURIComponent(queried[1] ?? ''))
       if (!trade || url.searchParams.get('mchid') !== mchId) {
         return wxAnswer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })

@@ -37,6 +37,8 @@ describe('the API described by its own schemas', () => {
         expect(Object.keys(op.responses), `${method} ${path}`).not.toEqual([])
       }
       expect(routes.length).toBeGreaterThanOrEqual(22)
+      // The client's files are no part of the API.
+      expect(routes.filter((r) => !/^\/(vizavo|push)\//.test(r.path))).toEqual([])
     } finally {
       await server.close()
     }
