@@ -10,6 +10,8 @@ import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
 import { createPhotographUploads } from './employee/order/photographUploads'
 import { createPhotoQueue } from './employee/order/photoQueue'
 import { createNews } from './util/news'
+import { createNewOrderTone, type AttentionFacilities } from './util/newOrderTone'
+import type { KeyValueStore } from './util/storage'
 import type { PushClient } from './util/jpushSvr'
 import type { PaymentSdk } from './util/payment'
 import type { PaymentSheets } from './util/paymentSheetList'
@@ -33,8 +35,12 @@ export interface MoreServicesDeps {
   payment: (sheets: PaymentSheets, backend: Backend) => PaymentSdk
   camera: CameraFacility
   uploader: FileUploader
-  /** What the lists on screen follow: pushes, returns to the app, the network's return. */
+  /** What the lists on screen follow: pushes, the live stream, returns, the network's return. */
   news?: News
+  /** The phone's tone and vibration for a washer's new order; none in tests unless given. */
+  attention?: AttentionFacilities
+  /** The phone's store, where the washer's choice of the tone is kept. */
+  kv: KeyValueStore
   offline?: OfflineDeps
 }
 
@@ -61,6 +67,7 @@ export function createMoreServices(deps: MoreServicesDeps, first: FirstApp) {
   void photoQueue.start()
   return {
     news: deps.news ?? createNews(),
+    newOrderTone: createNewOrderTone(deps.kv, deps.attention, log),
     payment: deps.payment(first.paymentSheets, backend),
     camera: deps.camera,
     uploader: deps.uploader,

@@ -230,9 +230,16 @@ async function main(): Promise<void> {
   await (await import('./shopTab')).benchShopTab()
 }
 
-await main()
+// `npm run bench -- --back-office`: the back office's figures alone.
+if (process.argv.includes('--back-office')) {
+  await (await import('./backOffice')).benchBackOffice()
+} else {
+  await main()
+}
 
-if (!LANDING_ONLY) {
+if (!LANDING_ONLY && !process.argv.includes('--back-office')) {
+  await (await import('./backOffice')).benchBackOffice()
+
   console.log("\nA washer's photo on the uplink")
   await (await import('./photoUpload')).benchPhotoUpload()
 
@@ -241,4 +248,6 @@ if (!LANDING_ONLY) {
   await (await import('./pushFanOut')).benchPushFanOut()
 
   await (await import('./providerCalls')).benchProviderCalls()
+
+  await (await import('./liveNews')).benchLiveNews()
 }

@@ -43,12 +43,15 @@ export async function call<T extends Envelope = Envelope>(
 
 /** The codes the judging backend's log sender wrote for a number, oldest first. */
 function codesInLog(mode: Mode, mobile: string): string[] {
-  return readFileSync(mode.log ?? process.env.E2E_JUDGING_LOG ?? '', 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => (JSON.parse(l) as { msg?: string }).msg ?? '')
-    .filter((m) => m.startsWith(`SMS to ${mobile}:`))
-    .map((m) => /验证码是(\d+)/.exec(m)?.[1] ?? '')
+  return (
+    readFileSync(mode.log ?? process.env.E2E_JUDGING_LOG ?? '', 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => (JSON.parse(l) as { msg?: string }).msg ?? '')
+      // The order news goes to the same numbers by the same sender: codes only.
+      .filter((m) => m.startsWith(`SMS to ${mobile}:`) && m.includes('验证码'))
+      .map((m) => /验证码是(\d+)/.exec(m)?.[1] ?? '')
+  )
 }
 
 /** The code the backend sends by SMS, where it judges; none where the phone does. */

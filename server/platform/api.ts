@@ -15,6 +15,7 @@ import { photoRoutes } from '../photos/photo'
 import { MAX_PHOTO_BYTES } from '../photos/photoFiles'
 import { photoFolders } from '../photos/photoFolders'
 import { autoRoutes } from '../vehicles/auto'
+import { manageArea } from '../manage/manage'
 import { RateLimited, TOO_OFTEN } from './errorReplies'
 import { notFound } from './requests'
 import { validateRequest } from './requestSchema'
@@ -26,6 +27,8 @@ export interface ApiOptions {
   limits: Limits
   sms: SmsSender
   testAccount: TestAccount
+  /** The number made the back office's operator at start. */
+  operatorMobile?: string
 }
 
 /** The client's API, under /vizavo/: its forms, limits and validation, and every area's routes. */
@@ -64,8 +67,9 @@ export const api: FastifyPluginAsync<ApiOptions> = async (api, opts) => {
   // A body of another type (e.g. text/plain on a query-only POST) is read and ignored.
   api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null))
   const numberChecks = perMinute(limits.numberChecksPerMinute)
+  const codes = perMinute(limits.codesPerMinute)
   await api.register(loginRoutes, {
-    codes: perMinute(limits.codesPerMinute),
+    codes,
     numberChecks,
     sms: opts.sms,
     testAccount: opts.testAccount,
@@ -79,4 +83,12 @@ export const api: FastifyPluginAsync<ApiOptions> = async (api, opts) => {
   await api.register(paymentRoutes)
   await api.register(photoRoutes)
   await api.register(photoFolders)
+  // The back office: the same codes, limits and sessions as the phone's logins.
+  await api.register(manageArea, {
+    prefix: '/manage',
+    codes,
+    numberChecks,
+    sms: opts.sms,
+    ...(opts.operatorMobile !== undefined ? { operatorMobile: opts.operatorMobile } : {}),
+  })
 }

@@ -5,12 +5,14 @@ import { aliyunSender } from '../accounts/aliyunSms'
 import { DEFAULT_TEST_ACCOUNT } from '../accounts/login'
 import { codeBook } from '../accounts/codes'
 import { sessions } from '../accounts/sessions'
-import { logSender } from '../accounts/sms'
+import { logNewsSender, logSender } from '../accounts/sms'
 import { defaultListWorkers } from '../orders/customerOrderList'
 import { orderEvents } from '../orders/orderEvents'
 import { payments } from '../payment/payments'
 import { photoFolder } from '../photos/photoFiles'
 import { DEFAULT_PHOTO_SPACE } from '../photos/photoSpace'
+import { aliyunNewsSender } from '../news/aliyunNewsSms'
+import { newsArea } from '../news/newsArea'
 import { DEFAULT_PUSH_CONTACT, pushArea, type PushSettings } from '../push/pushArea'
 import { api } from './api'
 import { apiDescription } from './apiDescription'
@@ -101,12 +103,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits,
     sms: opts.sms ?? (opts.aliyunSms ? aliyunSender(opts.aliyunSms, app.log) : logSender(app.log)),
     testAccount: opts.testAccount === undefined ? DEFAULT_TEST_ACCOUNT : opts.testAccount,
+    ...(opts.operatorMobile !== undefined ? { operatorMobile: opts.operatorMobile } : {}),
   })
   const pushSettings: PushSettings = { enabled: true, contact: DEFAULT_PUSH_CONTACT, ...opts.push }
   await app.register(pushArea, {
     settings: pushSettings,
     registrationsPerMinute: pushSettings.registrationsPerMinute ?? limits.numberChecksPerMinute,
     crossOrigin,
+  })
+  await app.register(newsArea, {
+    settings: opts.news,
+    sender:
+      opts.newsSms ??
+      (opts.aliyunSms
+        ? aliyunNewsSender(opts.aliyunSms, opts.newsTemplates ?? {}, app.log)
+        : logNewsSender(app.log)),
   })
   await app.register(clientFiles, { root: staticDir })
   return app

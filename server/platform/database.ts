@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { DataFileError } from './dataFiles'
 import { type Db, openDb } from './db'
 import { prepareTables, type Tables } from './tables'
+import { fillLedger } from '../payment/ledgerTable'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,7 +85,9 @@ export const database = fp<{ file: string; shopsDir: string; demoHistory: boolea
     seed(db, app.clock(), { demoHistory })
     copyShopPictures(shopsDir)
     app.decorate('db', db)
-    app.decorate('tables', prepareTables(db))
+    const tables = prepareTables(db)
+    fillLedger(db, tables.ledger, app.settings.time.day)
+    app.decorate('tables', tables)
     done()
   },
   { name: 'database', dependencies: ['closing', 'service-settings'] },

@@ -1,16 +1,20 @@
 import type { FastifyServerOptions } from 'fastify'
-import type { PhotoSpaceLimits } from '../photos/photoSpace'
+import type { AliyunSmsSettings } from '../accounts/aliyunSms'
 import type { TestAccount } from '../accounts/login'
 import type { LoginCheck } from '../accounts/sessions'
-import type { SmsSender } from '../accounts/sms'
-import type { AliyunSmsSettings } from '../accounts/aliyunSms'
+import type { NewsSmsSender, SmsSender } from '../accounts/sms'
 import type { PaymentSettings } from '../payment/paymentSettings'
-import type { Limits } from './serviceSettings'
+import type { PhotoSpaceLimits } from '../photos/photoSpace'
+import type { NewsTemplates } from '../news/aliyunNewsSms'
+import type { NewsSettings } from '../news/newsArea'
 import type { PushSettings } from '../push/pushArea'
 import type { BackupSettings } from './backups'
+import type { Limits } from './serviceSettings'
 
 /** What the backend is built with (`buildServer`), from the settings or a test's own. */
 export interface ServerOptions {
+  /** The number made the back office's operator at start, a new user if no one has it. */
+  operatorMobile?: string
   dataDir: string
   staticDir?: string
   /** Fastify's logger: off, its JSON lines, or options such as a stream of readable lines. */
@@ -54,6 +58,12 @@ export interface ServerOptions {
   sms?: SmsSender
   /** The Aliyun SMS account the codes are sent through. */
   aliyunSms?: AliyunSmsSettings
+  /** The templates of order news on that account; a kind without one is not sent. */
+  newsTemplates?: NewsTemplates
+  /** How order news goes by SMS (default: as the codes go: the log, or the Aliyun account). */
+  newsSms?: NewsSmsSender
+  /** The live streams' bounds and the order SMS' rules. */
+  news?: Partial<NewsSettings>
   /** Serve the API's OpenAPI description at /openapi.json (a development backend does). */
   describeApi?: boolean
   /** Compare every reply a schema serialises with JSON.stringify's (tests; see replyCheck). */
