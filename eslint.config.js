@@ -4,6 +4,7 @@ import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import tseslint from 'typescript-eslint'
 import skipFormatting from 'eslint-config-prettier'
+import zor from './tools/eslint/typeCycles.js'
 
 export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'build/**', 'data/**', '.e2e/**', 'node_modules/**', 'test-results/**'] },
@@ -65,6 +66,31 @@ export default defineConfigWithVueTs(
         },
       ],
     },
+  },
+  {
+    // The build's plugins have no import cycle either.
+    files: ['tools/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.node.json' })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // Nor through their types, which import-x's rule does not follow.
+    files: [
+      'app/**/*.ts',
+      'app/**/*.vue',
+      'manage/**/*.ts',
+      'manage/**/*.vue',
+      'shared/**/*.ts',
+      'server/**/*.ts',
+      'tools/**/*.ts',
+    ],
+    plugins: { zor },
+    rules: { 'zor/no-type-cycle': 'error' },
   },
   {
     // The back office shares only shared/ with the app, and has no import cycle either.

@@ -7,6 +7,8 @@ import { contentPolicy } from './tools/vite/contentPolicy.ts'
 import { installedApp } from './tools/vite/installedApp.ts'
 import { precompress } from './tools/vite/precompress.ts'
 import { sharedChunk } from './tools/vite/sharedChunk.ts'
+import { APP_MODULES } from './tools/vite/appGraph.ts'
+import { failureWatch } from './tools/vite/afterFailure.ts'
 import { startPage } from './tools/vite/startPage.ts'
 import { withoutIconFont } from './tools/vite/withoutIconFont.ts'
 
@@ -16,22 +18,27 @@ const setting = (name: string): string | undefined => process.env[name] ?? fileS
 
 // The start page it writes tells the content policy and the worker what it holds.
 const start = startPage()
+const failure = failureWatch()
 
 export default defineConfig({
   // Relative asset paths: the built client works from any static server and prefix.
   base: './',
   // Every component is written with setup; without the options API Vue's runtime is smaller.
   plugins: [
+    failure.plugin,
     vue({ features: { optionsAPI: false } }),
     withoutIconFont(),
-    sharedChunk(),
+    sharedChunk(APP_MODULES),
     start.plugin,
-    installedApp(start.manifest),
-    contentPolicy(start.manifest),
-    // The back office's own build, after the app's and apart from it.
-    backOffice(),
-    // Last: it compresses what the others wrote, the worker and the manifest included.
-    precompress(),
+    // Their closing work is for a bundle that was written.
+    ...failure.hold([
+      ...installedApp(start.manifest),
+      contentPolicy(start.manifest),
+      // The back office's own build, after the app's and apart from it.
+      backOffice(),
+      // Last: it compresses what the others wrote, the worker and the manifest included.
+      precompress(),
+    ]),
   ],
   build: { outDir: process.env.ZOR_OUT_DIR || 'dist', emptyOutDir: true },
   // `npm run dev` serves the app as the backend does, so the app calls its own origin there too:

@@ -10,8 +10,9 @@ import { memoryStore } from './util/offlineStore'
 import { createNews, type LiveDeps } from './util/news'
 import { browserAttention } from './util/newOrderTone'
 import { QUEUE_MESSAGE, SYNC_TAG, webLocks } from './util/offlineQueue'
-import type { ZorAppDeps, ZorShell } from './zorApp'
-import type { FirstServices } from './firstServices'
+import type { KeyValueStore } from './util/storage'
+import type { FirstApp } from './firstServices'
+import type { ZorShell } from './zorShell'
 import { createMoreServices } from './moreServices'
 
 /**
@@ -21,9 +22,8 @@ import { createMoreServices } from './moreServices'
  * push client is chosen by.
  */
 export function createBrowserMoreServices(
-  shell: ZorShell,
-  first: FirstServices,
-  deps: Pick<ZorAppDeps, 'kv'>,
+  first: FirstApp,
+  deps: { kv: KeyValueStore },
   registration: Promise<ServiceWorkerRegistration | undefined>,
 ) {
   const pushStandIn = createPushStandIn(log)
@@ -59,17 +59,16 @@ export function createBrowserMoreServices(
         worker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
         doc: document,
         win: window,
-        live: first.loginCheck === 'server' ? liveNews(shell) : undefined,
+        live: first.loginCheck === 'server' ? liveNews(first) : undefined,
       }),
       kv: deps.kv,
       attention: browserAttention(window),
     },
-    shell,
     first,
   )
   // After a provider's page, the app starts again at its start address: back to the screen
   // that left for it.
-  const returnFromPayment = () => returnFromProvider({ ...shell, ...first, ...services })
+  const returnFromPayment = () => returnFromProvider({ ...first, ...services })
   return { services, pushClient, pushStandIn, returnFromPayment }
 }
 
@@ -77,7 +76,7 @@ export function createBrowserMoreServices(
  * The live stream beside the Base URL, where the backend keeps sessions (it names the user by
  * the session's cookie); where the browser has EventSource.
  */
-function liveNews(shell: ZorShell): LiveDeps | undefined {
+function liveNews(shell: Pick<ZorShell, 'storage'>): LiveDeps | undefined {
   if (typeof EventSource !== 'function') return undefined
   return {
     url: new URL('../news/', APP_CONFIG.server.getUrl()).href,

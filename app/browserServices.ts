@@ -1,5 +1,5 @@
 import { fetchTransport } from './util/http'
-import type { ZorShell } from './zorApp'
+import type { ZorShell } from './zorShell'
 import { createFirstServices } from './firstServices'
 
 /**

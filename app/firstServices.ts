@@ -1,15 +1,20 @@
-import { createBackend } from './util/http'
+import { createBackend, type HttpTransport } from './util/http'
 import { createAutoSvr } from './customer/auto/autoSvr'
 import { createCustomerWashtypeSvr } from './customer/washType/customerWashtypeSvr'
 import { createCustomerOrderSvr } from './customer/order/customerOrderSvr'
 import { createSessionEnd } from './login/sessionEnd'
 import { LOGIN_CHECK } from './util/config'
-import type { ZorAppDeps, ZorShell } from './zorApp'
+import type { ZorShell } from './zorShell'
 
-export type FirstServicesDeps = Pick<
-  ZorAppDeps,
-  'transport' | 'baseUrl' | 'loginCheck' | 'requestTimeLimitMs'
->
+/** What the first part needs beyond the shell. */
+export interface FirstServicesDeps {
+  transport: HttpTransport
+  baseUrl?: string
+  /** Who judges the login's code; the build's setting when absent. */
+  loginCheck?: 'server' | 'phone'
+  /** How long a backend call may take; the build's setting when absent. */
+  requestTimeLimitMs?: number
+}
 
 /**
  * The services that join first: the backend and what the order screen, where a tap on the home
@@ -37,3 +42,5 @@ export function createFirstServices(deps: FirstServicesDeps, shell: ZorShell) {
   }
 }
 export type FirstServices = ReturnType<typeof createFirstServices>
+/** The shell with the first part of the services: all a screen fetched at start may use. */
+export type FirstApp = ZorShell & FirstServices

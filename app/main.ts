@@ -7,8 +7,8 @@ import { createStorage, landingState } from './util/storage'
 import { createBrowserPlatform, type Platform } from './util/device'
 import type { JpushSvr, PushClient } from './util/jpushSvr'
 import type { PopUpSvr } from './common/popUpSvr'
-import { createShell, type ZorApp } from './zorApp'
-import { sharedLoad } from './util/sharedLoad'
+import { createZorApp, type ZorArrival } from './zorApp'
+import type { FirstApp } from './firstServices'
 import { SCREEN_TABLE } from './screens'
 import { MARK_ROUTER, MARK_SERVICES } from './start/page'
 
@@ -17,7 +17,7 @@ export const OFFLINE_TEXT = '您当前处于离线状态,请检查网络。'
 /** Starts the app; `registration` is the service worker's, which the push client is chosen by. */
 export function start(
   registration: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined),
-): ZorApp {
+): ZorArrival {
   // The landing rule reads the stored login once; later logins do not move it.
   const landing = landingState(createStorage(localStorage))
   // Before the router: its own popstate listener must not run ahead of this one.
@@ -31,41 +31,36 @@ export function start(
     tab: { kv: sessionStorage, onHide: onPageHidden },
     platform: createBrowserPlatform(),
   }
-  let joined = () => {}
-  const servicesJoined = new Promise<void>((resolveJoined) => (joined = resolveJoined))
-  const shell = createShell({ ...deps, servicesJoined })
-  // Complete once the services have joined the shell, which is before any screen but the home
-  // is entered: the router waits for them (the order screen for the first part of them), and
-  // the home itself calls none of them.
-  const zorApp = shell as ZorApp
   // The services come in two parts: the first is all the order screen (where a tap on the home
   // leads) needs, the rest comes after it, so that on a slow link that screen waits for the
   // first part's code only.
-  let firstReady = false
-  let allReady = false
-  const loadFirst = sharedLoad(() =>
-    import('./browserServices').then(({ createBrowserServices }) => {
-      Object.assign(zorApp, createBrowserServices(shell))
-      firstReady = true
-    }),
-  )
-  const importMore = sharedLoad(() => import('./browserMoreServices'))
-  const loadAll = sharedLoad(() =>
-    Promise.all([loadFirst(), importMore()]).then(([, { createBrowserMoreServices }]) => {
-      const made = createBrowserMoreServices(shell, zorApp, deps, registration)
-      Object.assign(zorApp, made.services)
-      allReady = true
-      joined()
-      whenPlatformReady({ ...zorApp, pushClient: made.pushClient })
-      made.returnFromPayment()
+  let pushClient: PushClient | undefined
+  let pushStandIn: unknown
+  let returnFromPayment = () => {}
+  const arrival = createZorApp(deps, {
+    first: () => import('./browserServices').then((m) => m.createBrowserServices),
+    more: () =>
+      import('./browserMoreServices').then(({ createBrowserMoreServices }) => (first: FirstApp) => {
+        const made = createBrowserMoreServices(first, deps, registration)
+        pushClient = made.pushClient
+        pushStandIn = made.pushStandIn
+        returnFromPayment = made.returnFromPayment
+        return made.services
+      }),
+    joined(app) {
+      if (pushClient) whenPlatformReady({ ...app, pushClient })
+      returnFromPayment()
       // Lets the browser tests and the developer console reach the push stand-in.
-      ;(window as unknown as { zorPush?: typeof made.pushStandIn }).zorPush = made.pushStandIn
-    }),
-  )
+      ;(window as unknown as { zorPush?: unknown }).zorPush = pushStandIn
+    },
+  })
   performance.mark(MARK_SERVICES)
-  backKey.guard(router, zorApp.popUpSvr)
+  backKey.guard(router, arrival.shell.popUpSvr)
   router.beforeEach((to) => {
-    if (allReady || to.name === 'customerHome') return true
+    // Complete once the services have joined the shell, which is before any screen but the
+    // home is entered: the router waits for them (the order screen for the first part of
+    // them), and the home itself calls none of them.
+    if (arrival.all || to.name === 'customerHome') return true
     // The screen's own code is fetched beside the services, not after them (the router loads
     // it again, and reports a failure, in its own time).
     for (const m of to.matched) {
@@ -79,24 +74,25 @@ export function start(
     // the tap that asked for it; the next move asks again.
     const go = () => true
     const stay = () => false
-    if (!firstOnly) return loadAll().then(go, stay)
-    return firstReady || loadFirst().then(go, stay)
+    if (!firstOnly) return arrival.joinAll().then(go, stay)
+    return !!arrival.first || arrival.joinFirst().then(go, stay)
   })
 
-  mountApp(document.getElementById('app')!, router, zorApp)
+  mountApp(document.getElementById('app')!, router, arrival)
   // Fetched once the first screen is in place (the home's take-over waits for the router),
   // or sooner by the first move to another screen; a fetch lost here is tried again by the next.
   // The rest of the services is asked for once the first part is in: an order screen opened by
   // an early tap has the line to itself until then.
   const afterMount = () =>
     setTimeout(() => {
-      loadFirst()
-        .then(() => loadAll())
+      arrival
+        .joinFirst()
+        .then(() => arrival.joinAll())
         .catch(() => {})
     }, 0)
   router.isReady().then(afterMount, afterMount)
 
-  return zorApp
+  return arrival
 }
 
 /** Calls back when the page is hidden (the phone may discard it from then on) or left. */

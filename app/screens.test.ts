@@ -96,7 +96,7 @@ describe('the screen map, through the router', () => {
     async (name, _, retained) => {
       const fake = fakeZorApp({ landing: 'customerAutoMgr' })
       const wrapper = mount(ScreenHost, {
-        global: { plugins: [fake.router], provide: provided(fake.zorApp) },
+        global: { plugins: [fake.router], provide: provided(fake.arrival) },
       })
       await fake.router.isReady()
       // With an order in hand, which the washer's screens go back without.

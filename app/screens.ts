@@ -13,6 +13,7 @@ export const SCREENS = [
     params: [],
     retained: true,
     title: 'Zorvan车生活',
+    startsWithShared: true,
     load: () => import('./login/login.vue'),
   },
   {

@@ -1,100 +1,124 @@
 import { inject, type App, type InjectionKey } from 'vue'
-import type { Router } from 'vue-router'
-import { createNav } from './nav/nav'
 import { NAV } from './nav/navKey'
-import type { ScreenTable } from './nav/screenTable'
 import type { AppGoArgs } from './screenParams'
-import type { Backend, HttpTransport } from './util/http'
-import { createStorage, type KeyValueStore } from './util/storage'
-import { log as defaultLog, type Log } from './util/log'
-import type { PushClient } from './util/jpushSvr'
-import type { Platform } from './util/device'
-import type { PaymentSdk } from './util/payment'
-import { createPaymentSheets, type PaymentSheets } from './util/paymentSheetList'
-import type { CameraFacility } from './util/cameraSvr'
-import type { FileUploader } from './util/fileTransferSvr'
-import type { PhotoQueueDeps } from './employee/order/photoQueue'
-import type { News } from './util/news'
-import type { AttentionFacilities } from './util/newOrderTone'
-import { createPopUpSvr } from './common/popUpSvr'
-import { createLoadingSvr } from './common/LoadingSvr'
-import { createAutoMemory } from './customer/auto/autoMemory'
-import { createTabStore, type TabStoreDeps } from './util/tabStore'
-import type { createServices } from './zorServices'
+import { createShell, SHELL, type ShellDeps } from './shell'
+import type { ZorShell } from './zorShell'
+import type { FirstApp, FirstServices } from './firstServices'
+import { FIRST_APP } from './firstApp'
+import { sharedLoad } from './util/sharedLoad'
+import type { MoreServices, ZorApp } from './moreServices'
 
-export type OfflineDeps = Omit<
-  PhotoQueueDeps,
-  'fileTransferSvr' | 'employeeOrderSvr' | 'baseUrl' | 'log'
->
+export type { ZorApp, ZorShell }
 
-/** What the app needs from the phone (or the browser standing in for it). */
-export interface ZorAppDeps {
-  router: Router
-  screens: ScreenTable
-  kv: KeyValueStore
-  /** The tab's own store, for what the screens remember between screens; the page's memory when absent. */
-  tab?: Omit<TabStoreDeps, 'log'>
-  transport: HttpTransport
-  platform: Platform
-  pushClient: PushClient
-  /** The payment SDK; a stand-in draws its sheets in the list it is given, which the root shows. */
-  payment: (sheets: PaymentSheets, backend: Backend) => PaymentSdk
-  camera: CameraFacility
-  uploader: FileUploader
-  /** What the lists on screen follow: pushes, the live stream, returns, the network's return. */
-  news?: News
-  /** The phone's tone and vibration for a washer's new order; none in tests unless given. */
-  attention?: AttentionFacilities
-  /** The phone's store, network and worker for work that waits for the backend. */
-  offline?: OfflineDeps
-  baseUrl?: string
-  /** Who judges the login's code; the build's setting when absent. */
-  loginCheck?: 'server' | 'phone'
-  /** How long a backend call may take; the build's setting when absent. */
-  requestTimeLimitMs?: number
-  log?: Log
+/** A value, or the promise of one where its code is fetched first. */
+type Arriving<T> = T | Promise<T>
+
+/**
+ * Where the two parts of the services come from: each a maker, given once its code is in,
+ * that makes the part over what has joined before it.
+ */
+export interface ServiceParts {
+  first(): Arriving<(shell: ZorShell) => FirstServices>
+  more(): Arriving<(first: FirstApp) => MoreServices>
+  /** Called once the whole app is there, before anyone waiting for it goes on. */
+  joined?(app: ZorApp): void
 }
 
 /**
- * The app's frame: what the first screen, the title bar, the dialogs and the back key use,
- * created at start. The services (`createServices`) join it in two parts of their own, the
- * order screen's first (`createFirstServices`), before any screen but the home is entered, so
- * that their code (and the reply checks') is not in the landing's.
+ * The app as it arrives: the shell from the start, the shell with the first part of the
+ * services once that has joined, the whole app once the rest has. Each is a value of its own
+ * type, there (not undefined) only once it exists.
  */
-export function createShell(
-  deps: Pick<ZorAppDeps, 'router' | 'screens' | 'kv' | 'tab' | 'platform' | 'log'> & {
-    /** Settles once both parts of the services have joined; at once when they come with it. */
-    servicesJoined?: Promise<void>
-  },
-) {
-  const log = deps.log ?? defaultLog
-  const tabStore = createTabStore({ ...deps.tab, log })
+export interface ZorArrival {
+  readonly shell: ZorShell
+  readonly first: FirstApp | undefined
+  readonly all: ZorApp | undefined
+  /**
+   * Joins the first part (its code fetched once; after a failure, such as a fetch lost offline,
+   * the next call tries again). Where the maker is at hand, the part has joined on return.
+   */
+  joinFirst(): Promise<FirstApp>
+  /** Joins both parts; the rest's code is fetched beside the first's. */
+  joinAll(): Promise<ZorApp>
+}
+
+/** `then` of a value or a promise: at once for a value, so that a part at hand joins at once. */
+function after<T, U>(value: Arriving<T>, next: (value: T) => U): Arriving<U> {
+  return value instanceof Promise ? value.then(next) : next(value)
+}
+
+/** The promise of what `make` gives, a throw included; made at once where it can be. */
+const settled = <T>(make: () => Arriving<T>): Promise<T> => new Promise<T>((give) => give(make()))
+
+/**
+ * The composition root: the shell at once, and the services as their parts join it. The
+ * browser fetches each part's code (`main.ts`); tests hand over the makers themselves, so that
+ * the app they build by this same function is there on return of `joinAll`.
+ */
+export function createZorApp(
+  deps: Omit<ShellDeps, 'servicesJoined'>,
+  parts: ServiceParts,
+): ZorArrival {
+  let allJoined = () => {}
+  const servicesJoined = new Promise<void>((resolveJoined) => (allJoined = resolveJoined))
+  const shell: ZorShell = createShell<AppGoArgs>({ ...deps, servicesJoined })
+  let first: FirstApp | undefined
+  let all: ZorApp | undefined
+  const makeFirst = sharedLoad((): Arriving<FirstApp> =>
+    after(parts.first(), (make) => (first = { ...shell, ...make(shell) })),
+  )
+  const makeAll = sharedLoad((): Arriving<ZorApp> => {
+    // The rest's code is asked for beside the first part's, not after it.
+    const more = parts.more()
+    const made = makeFirst()
+    const join = (firstApp: FirstApp, make: (first: FirstApp) => MoreServices): ZorApp => {
+      const app: ZorApp = { ...firstApp, ...make(firstApp) }
+      all = app
+      allJoined()
+      parts.joined?.(app)
+      return app
+    }
+    return made instanceof Promise || more instanceof Promise
+      ? Promise.all([made, more]).then(([firstApp, make]) => join(firstApp, make))
+      : join(made, more)
+  })
   return {
-    servicesJoined: deps.servicesJoined ?? Promise.resolve(),
-    log,
-    tabStore,
-    storage: createStorage(deps.kv),
-    nav: createNav<AppGoArgs>(deps.router, deps.screens),
-    platform: deps.platform,
-    paymentSheets: createPaymentSheets(),
-    popUpSvr: createPopUpSvr(),
-    LoadingSvr: createLoadingSvr(),
-    // The vehicle list's way back, which the home sets before the services may have come.
-    autoMemory: createAutoMemory(tabStore),
+    shell,
+    get first() {
+      return first
+    },
+    get all() {
+      return all
+    },
+    joinFirst: () => settled(makeFirst),
+    joinAll: () => settled(makeAll),
   }
 }
-export type ZorShell = ReturnType<typeof createShell>
-export type ZorApp = ZorShell & ReturnType<typeof createServices>
 
-export const ZOR_APP: InjectionKey<ZorApp> = Symbol('zorApp')
+/** The whole app as it joins the shell: none until the rest of the services has. */
+export const ZOR_APP: InjectionKey<{ readonly all: ZorApp | undefined }> = Symbol('zorApp')
 
-export function provideZorApp(app: App, zorApp: ZorApp): void {
-  app.provide(ZOR_APP, zorApp)
-  app.provide(NAV, zorApp.nav)
+/** What the app provides to its components: the shell, and each part once it has joined. */
+export function provisionsOf(arrival: ZorArrival): Record<symbol, unknown> {
+  return {
+    [SHELL as symbol]: arrival.shell,
+    [FIRST_APP as symbol]: arrival,
+    [ZOR_APP as symbol]: arrival,
+    [NAV as symbol]: arrival.shell.nav,
+  }
 }
 
+export function provideZorApp(app: App, arrival: ZorArrival): void {
+  const provisions = provisionsOf(arrival)
+  for (const key of Object.getOwnPropertySymbols(provisions)) app.provide(key, provisions[key])
+}
+
+/**
+ * The whole app, for every screen but the home and those fetched at start: the router enters
+ * them once both parts of the services have joined.
+ */
 export function useZorApp(): ZorApp {
-  const zorApp = inject(ZOR_APP)
-  if (!zorApp) throw new Error('zorApp is not provided')
-  return zorApp
+  const all = inject(ZOR_APP)?.all
+  if (!all) throw new Error('the services have not joined')
+  return all
 }

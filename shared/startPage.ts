@@ -3,6 +3,8 @@
 
 /** What the build tells the head script of the page it is written into. */
 export interface HeadInput {
+  /** The address of the home, whose copy the page holds. */
+  home: string
   /** The entry's module, relative to the page. */
   entry: string
   /** The entry's stylesheets. */
@@ -41,4 +43,16 @@ export interface WrittenPage {
   html: string
   scripts: string[]
   styles: string[]
+}
+
+/** What the build wrote into the start page, for the plugins after it. */
+export interface StartPageManifest {
+  /** CSP hash sources ('sha256-…') of the page's inline scripts, in page order. */
+  scripts: string[]
+  /** The same for its inline style elements. */
+  styles: string[]
+  /** The same for the style attributes of the copy. */
+  styleAttributes: string[]
+  /** The copy's pictures, relative to the page, in its order. */
+  pictures: string[]
 }

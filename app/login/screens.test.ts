@@ -132,7 +132,7 @@ describe('a countdown on the retained login screen', () => {
     const { fake } = app()
     await fake.router.push('/login')
     const w = mount(ScreenHost, {
-      global: { plugins: [fake.router], provide: provided(fake.zorApp) },
+      global: { plugins: [fake.router], provide: provided(fake.arrival) },
     })
     await flushPromises()
     await input(w, '请输入手机号码').setValue(CUSTOMER.mobile!)

@@ -1,5 +1,5 @@
 import { SESSION_ENDED } from '../../shared/protocol'
-import type { ZorShell } from '../zorApp'
+import type { ZorShell } from '../zorShell'
 
 /**
  * What the app does when the backend says the session has ended (it judges logins and the

@@ -34,7 +34,7 @@ async function startApp(stored: Record<string, string> = {}) {
   const kv = memoryKv(stored)
   const fake = fakeZorApp({ kv, landing: landingState(createStorage(kv)) })
   const wrapper = mount(ScreenHost, {
-    global: { plugins: [fake.router], provide: provided(fake.zorApp) },
+    global: { plugins: [fake.router], provide: provided(fake.arrival) },
     attachTo: document.body,
   })
   await fake.router.isReady()

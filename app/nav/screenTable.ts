@@ -14,6 +14,11 @@ export interface ScreenDef {
    * services only (`createFirstServices`), and so uses no other.
    */
   fetchedAtStart?: boolean
+  /**
+   * A start here (where a logged-out tap on the home leads) finds the code it shares with other
+   * screens in the order screen's shared chunk, and waits for none of what the others share.
+   */
+  startsWithShared?: boolean
   /** Fixed title; null where the screen shows a title from its data (or none). */
   title: string | null
   load: () => Promise<Component | { default: Component }>

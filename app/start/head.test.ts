@@ -3,16 +3,19 @@ import { holdCopy, preloadScreen, startWhenShown } from './head'
 import { earlyFetchLink, HOLD_STYLE, renderHome, writePage } from './prerender'
 import { AWAY_CLASS, FRAME_AT_LATEST_MS, PRERENDERED_ATTR, START_AT_LATEST_MS } from './page'
 import { createAppRouter } from '../nav/nav'
-import { SCREEN_TABLE } from '../screens'
+import { SCREEN_TABLE, screenByName } from '../screens'
 import { createStorage, landingState } from '../util/storage'
 import { memoryKv } from '../testing/fakeZorApp'
 import { at } from '../../shared/testing/at'
+
+/** The home's address, as the build hands it to the head script. */
+const HOME = screenByName.get('customerHome')?.path ?? ''
 
 /** The page's classes after the hold, for a storage and an address. */
 function heldClasses(localStorage: Pick<Storage, 'getItem'>, hash: string): string[] {
   const classes: string[] = []
   const document = { documentElement: { classList: { add: (c: string) => classes.push(c) } } }
-  holdCopy({ localStorage, location: { hash }, document } as unknown as Window)
+  holdCopy({ localStorage, location: { hash }, document } as unknown as Window, HOME)
   return classes
 }
 
@@ -107,7 +110,7 @@ describe('the hold before the first paint', () => {
       location: { hash: '' },
       document: { documentElement: { classList: { add: (c: string) => classes.push(c) } } },
     }
-    holdCopy(win as unknown as Window)
+    holdCopy(win as unknown as Window, HOME)
     expect(classes).toEqual([AWAY_CLASS])
   })
 })
@@ -362,6 +365,7 @@ describe('the built page', () => {
     '</head><body><div id="app"></div></body></html>',
   ].join('\n')
   const PARTS = {
+    home: HOME,
     entry: './assets/index-abc.js',
     sheets: ['./assets/index-abc.css'],
     markup: '<main>home</main>',
@@ -457,6 +461,7 @@ describe('the code of the screen a start lands on', () => {
       head: { appendChild: (l: object) => added.push(l) },
     }
     const input = {
+      home: HOME,
       entry: './assets/index.js',
       sheets: ['./assets/index.css'],
       files: FILES,

@@ -11,6 +11,7 @@ import {
   MARK_START,
 } from './page'
 import type { HeadInput } from '../../shared/startPage'
+import { landingOf } from '../util/storage'
 
 /** The screen's address in a location's hash, without its query. */
 function addressOf(hash: string): string {
@@ -21,16 +22,20 @@ const isAway = (doc: Document) => doc.documentElement.classList.contains(AWAY_CL
 
 /**
  * A start that will not land on the home (employee login, another address, unreadable storage)
- * hides the copy, since a blank moment is better than a wrong screen.
+ * hides the copy, since a blank moment is better than a wrong screen. `home` is the home's
+ * address; an empty one and `/` lead there too.
  */
-export function holdCopy(win: Pick<Window, 'localStorage' | 'location' | 'document'>): void {
+export function holdCopy(
+  win: Pick<Window, 'localStorage' | 'location' | 'document'>,
+  home: string,
+): void {
   let away = true
   try {
     // Read inside the guard: a page may be refused its storage altogether.
-    const stored = win.localStorage
-    const employee =
-      Number(stored.getItem('loginState')) === 1 && Number(stored.getItem('userType')) === 1
-    away = employee || !/^(\/(customerHome)?)?$/.test(addressOf(win.location.hash))
+    const address = addressOf(win.location.hash)
+    away =
+      landingOf(win.localStorage) !== 'customerHome' ||
+      (address !== '' && address !== '/' && address !== home)
   } catch {
     // Unreadable storage: the start cannot tell where it lands.
   }
@@ -199,7 +204,7 @@ export function startWhenShown(
 
 /** The whole head script, in its order: the hold, the inner start's fetches, the presses, the start. */
 export function runHead(win: Window, input: HeadInput): void {
-  holdCopy(win)
+  holdCopy(win, input.home)
   preloadScreen(win.document, win.location.hash, input)
   holdPresses(win)
   startWhenShown(win, input)

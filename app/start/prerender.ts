@@ -2,9 +2,8 @@ import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import App from '../App.vue'
 import { createAppRouter } from '../nav/nav'
-import { createShell, provideZorApp, type ZorApp } from '../zorApp'
-import { SCREEN_TABLE, SCREENS } from '../screens'
-import type { ScreenDef } from '../nav/screenTable'
+import { createZorApp, provideZorApp } from '../zorApp'
+import { SCREEN_TABLE } from '../screens'
 import { AWAY_CLASS, PRERENDERED_ATTR } from './page'
 import type { PageParts, WrittenPage } from '../../shared/startPage'
 
@@ -15,14 +14,18 @@ export async function renderHome(): Promise<string> {
   const app = createSSRApp(App)
   app.use(router)
   // The shell draws the copy, as it draws the home at a start before the services have come;
-  // nothing in the copy is ever pressed, so nothing is stored.
-  const shell = createShell({
-    router,
-    screens: SCREEN_TABLE,
-    kv: { getItem: () => null, setItem: () => {} },
-    platform: { onReady: () => {}, onOffline: () => {} },
-  })
-  provideZorApp(app, shell as ZorApp)
+  // nothing in the copy is ever pressed, so nothing is stored, and the services never join.
+  const never = () => new Promise<never>(() => {})
+  const arrival = createZorApp(
+    {
+      router,
+      screens: SCREEN_TABLE,
+      kv: { getItem: () => null, setItem: () => {} },
+      platform: { onReady: () => {}, onOffline: () => {} },
+    },
+    { first: never, more: never },
+  )
+  provideZorApp(app, arrival)
   return renderToString(app)
 }
 
@@ -41,12 +44,6 @@ export const HOLD_STYLE = `.${AWAY_CLASS} [${PRERENDERED_ATTR}]{display:none}`
  */
 export function earlyFetchLink(entry: string): string {
   return `<link rel="modulepreload" crossorigin fetchpriority="low" href="${entry}">`
-}
-
-/** The addresses of the screens whose code a start at the home fetches before any tap. */
-export function screensFetchedAtStart(): string[] {
-  const screens: readonly ScreenDef[] = SCREENS
-  return screens.filter((d) => d.fetchedAtStart && !d.parent).map((d) => d.path)
 }
 
 /** The text with its first `find` replaced, and the white space after it too when asked. */

@@ -32,7 +32,7 @@ describe('mounting over the built copy of the home', () => {
   it('takes the copy over as it is: the same elements, live', async () => {
     const { root, fake } = await builtPage()
     const copied = [...root.querySelectorAll('button, img')]
-    const app = mountApp(root, fake.router, fake.zorApp)
+    const app = mountApp(root, fake.router, fake.arrival)
     await flushPromises()
     const now = [...root.querySelectorAll('button, img')]
     expect(now.length).toBe(10)
@@ -68,7 +68,7 @@ describe('mounting over the built copy of the home', () => {
       press()
       expect(seen).toEqual([])
     }
-    const app = mountApp(root, fake.router, fake.zorApp)
+    const app = mountApp(root, fake.router, fake.arrival)
     await vi.waitFor(() => expect(seen).toContain('customerHome'))
     if (when === 'live') press()
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(1))
@@ -93,7 +93,7 @@ describe('mounting over the built copy of the home', () => {
 
   it('clears the copy before a start that lands elsewhere', async () => {
     const { root, fake } = await builtPage({ away: true, landing: 'login' })
-    const app = mountApp(root, fake.router, fake.zorApp)
+    const app = mountApp(root, fake.router, fake.arrival)
     expect(root.querySelector('.zor-home')).toBeNull()
     expect([root.hasAttribute('inert'), root.hasAttribute(PRERENDERED_ATTR)]).toEqual([
       false,
@@ -108,7 +108,7 @@ describe('mounting over the built copy of the home', () => {
 
   it('draws into an empty mount point as usual', async () => {
     const { root, fake } = await builtPage({ empty: true })
-    const app = mountApp(root, fake.router, fake.zorApp)
+    const app = mountApp(root, fake.router, fake.arrival)
     await flushPromises()
     expect(root.querySelectorAll('.zor-home__tile')).toHaveLength(5)
     expect(warnings()).toEqual([])

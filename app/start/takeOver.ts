@@ -1,7 +1,7 @@
 import { createApp, createSSRApp, type App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
 import App from '../App.vue'
-import { provideZorApp, type ZorApp } from '../zorApp'
+import { provideZorApp, type ZorArrival } from '../zorApp'
 import { AWAY_CLASS, EARLY_INPUT, PRERENDERED_ATTR, MARK_MOUNTED } from './page'
 
 type EarlyInputWindow = Window & { [EARLY_INPUT]?: () => number[] }
@@ -11,11 +11,11 @@ type EarlyInputWindow = Window & { [EARLY_INPUT]?: () => number[] }
  * and then presses, once each and in order, the buttons pressed on the copy before; any other
  * start clears the copy and draws as usual.
  */
-export function mountApp(root: HTMLElement, router: Router, zorApp: ZorApp): VueApp {
+export function mountApp(root: HTMLElement, router: Router, arrival: ZorArrival): VueApp {
   const copy = root.hasAttribute(PRERENDERED_ATTR)
   const takeOver = copy && !root.ownerDocument.documentElement.classList.contains(AWAY_CLASS)
   const app = (takeOver ? createSSRApp : createApp)(App)
-  provideZorApp(app, zorApp)
+  provideZorApp(app, arrival)
   app.use(router)
   const early = (root.ownerDocument.defaultView as EarlyInputWindow | null)?.[EARLY_INPUT]
   const live = (): number[] => {

@@ -9,10 +9,10 @@ import type { PaymentSdk } from '../util/payment'
 import type { CameraFacility } from '../util/cameraSvr'
 import type { AttentionFacilities } from '../util/newOrderTone'
 import type { FileUploader } from '../util/fileTransferSvr'
-import { ZOR_APP, type OfflineDeps, type ZorApp } from '../zorApp'
-import { createZorApp } from '../zorServices'
+import { createZorApp, provisionsOf, type ZorApp, type ZorArrival } from '../zorApp'
+import { createFirstServices } from '../firstServices'
+import { createMoreServices, type OfflineDeps } from '../moreServices'
 import { at } from '../../shared/testing/at'
-import { NAV } from '../nav/navKey'
 import { SCREEN_TABLE } from '../screens'
 
 export const TEST_BASE = 'http://h.test:8080/vizavo/'
@@ -113,34 +113,54 @@ export function fakeZorApp(
   const transport = options.transport ?? fakeTransport()
   const kv = options.kv ?? memoryKv()
   const pushClient = createPushStandIn({ debug: () => {}, warn: () => {} })
-  const zorApp = createZorApp({
-    router,
-    screens: SCREEN_TABLE,
-    kv,
-    tab: options.tab && { kv: options.tab },
-    transport,
-    baseUrl: TEST_BASE,
-    // Tests hold replies as long as they like and count the timers left running.
-    requestTimeLimitMs: Infinity,
-    loginCheck: options.loginCheck ?? 'phone',
-    log: options.log ?? { debug: () => {}, warn: () => {} },
-    platform: { onReady: (h) => h(), onOffline: () => {} },
-    pushClient,
-    payment: () => options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },
-    camera: options.camera ?? { getPicture: () => Promise.reject(new Error('no camera')) },
-    uploader: options.uploader ?? { upload: () => Promise.resolve({ status: 200, text: '{}' }) },
-    // The camera's addresses are the tests' own names: their pictures are made up here.
-    offline: { readPicture: async (address) => new Blob([address]), ...options.offline },
-    attention: options.attention,
-  })
-  return { zorApp, router, transport, kv, pushClient }
+  // Built as the browser builds it, its parts' makers at hand: the whole app is there at once.
+  const arrival = createZorApp(
+    {
+      router,
+      screens: SCREEN_TABLE,
+      kv,
+      tab: options.tab && { kv: options.tab },
+      log: options.log ?? { debug: () => {}, warn: () => {} },
+      platform: { onReady: (h) => h(), onOffline: () => {} },
+    },
+    {
+      first: () => (shell) =>
+        createFirstServices(
+          {
+            transport,
+            baseUrl: TEST_BASE,
+            // Tests hold replies as long as they like and count the timers left running.
+            requestTimeLimitMs: Infinity,
+            loginCheck: options.loginCheck ?? 'phone',
+          },
+          shell,
+        ),
+      more: () => (first) =>
+        createMoreServices(
+          {
+            pushClient,
+            payment: () => options.payment ?? { createPayment: (_c, _ok, fail) => fail('cancel') },
+            camera: options.camera ?? { getPicture: () => Promise.reject(new Error('no camera')) },
+            uploader: options.uploader ?? {
+              upload: () => Promise.resolve({ status: 200, text: '{}' }),
+            },
+            // The camera's addresses are the tests' own names: their pictures are made up here.
+            offline: { readPicture: async (address) => new Blob([address]), ...options.offline },
+            attention: options.attention,
+            kv,
+          },
+          first,
+        ),
+    },
+  )
+  void arrival.joinAll()
+  const zorApp = arrival.all
+  if (!zorApp) throw new Error('the services did not join')
+  return { zorApp, arrival, router, transport, kv, pushClient }
 }
 
 /** What the app provides to its components, for a test's own mount. */
-export const provided = (zorApp: ZorApp) => ({
-  [ZOR_APP as symbol]: zorApp,
-  [NAV as symbol]: zorApp.nav,
-})
+export const provided = (arrival: ZorArrival) => provisionsOf(arrival)
 
 export async function mountScreen(
   screen: Component,
@@ -151,7 +171,7 @@ export async function mountScreen(
     props: { params },
     global: {
       plugins: [fake.router],
-      provide: provided(fake.zorApp),
+      provide: provided(fake.arrival),
     },
   })
   await flushPromises()

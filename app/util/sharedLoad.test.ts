@@ -22,4 +22,24 @@ describe('a shared load', () => {
     await get()
     expect(load).toHaveBeenCalledTimes(2)
   })
+
+  it('gives a value at hand at once, and keeps it', () => {
+    const load = vi.fn(() => 'made')
+    const get = sharedLoad(load)
+    expect(get()).toBe('made')
+    expect(get()).toBe('made')
+    expect(load).toHaveBeenCalledOnce()
+  })
+
+  it('makes a value at hand again after it threw', () => {
+    const load = vi
+      .fn<() => string>()
+      .mockImplementationOnce(() => {
+        throw new Error('broken')
+      })
+      .mockReturnValue('made')
+    const get = sharedLoad(load)
+    expect(() => get()).toThrow('broken')
+    expect(get()).toBe('made')
+  })
 })

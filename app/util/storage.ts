@@ -17,13 +17,30 @@ export const KEYS = {
 } as const
 export type StoredKey = keyof typeof KEYS
 
+const isLoggedIn = (kv: Pick<KeyValueStore, 'getItem'>): boolean =>
+  Number(kv.getItem(KEYS.loginState)) === 1
+
+/**
+ * The state a start lands on by the stored login: a logged-in washer's order lists, the home
+ * otherwise. The page's head script reads it too, before the first paint, to show the home's
+ * copy or not.
+ */
+export function landingOf(
+  kv: Pick<KeyValueStore, 'getItem'>,
+): 'customerHome' | 'employeeOrderList' {
+  return isLoggedIn(kv) && Number(kv.getItem(KEYS.userType)) === USER_TYPE.employee
+    ? 'employeeOrderList'
+    : 'customerHome'
+}
+
 export function createStorage(kv: KeyValueStore) {
   const write = (key: StoredKey, value: unknown): void => kv.setItem(KEYS[key], textOf(value))
   const read = (key: StoredKey): string | undefined => kv.getItem(KEYS[key]) ?? undefined
   return {
     read,
     write,
-    isLoggedIn: (): boolean => Number(read('loginState')) === 1,
+    isLoggedIn: (): boolean => isLoggedIn(kv),
+    landing: () => landingOf(kv),
     /** Login: server user type 4 is the washer (1), 8 the car owner (2), anything else 1. */
     writeLogin(
       record: { id?: unknown; orgId?: unknown; name?: unknown; userType?: unknown; sex?: unknown },
@@ -72,8 +89,5 @@ export function createStorage(kv: KeyValueStore) {
 export type Storage = ReturnType<typeof createStorage>
 
 export function landingState(storage: Storage): 'customerHome' | 'employeeOrderList' {
-  const loggedIn = storage.isLoggedIn()
-  return loggedIn && Number(storage.read('userType')) === USER_TYPE.employee
-    ? 'employeeOrderList'
-    : 'customerHome'
+  return storage.landing()
 }

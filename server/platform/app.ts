@@ -1,24 +1,24 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { aliyunSender, type AliyunSmsSettings } from '../accounts/aliyunSms'
-import { DEFAULT_TEST_ACCOUNT, type TestAccount } from '../accounts/login'
+import { aliyunSender } from '../accounts/aliyunSms'
+import { DEFAULT_TEST_ACCOUNT } from '../accounts/login'
 import { codeBook } from '../accounts/codes'
-import { type LoginCheck, sessions } from '../accounts/sessions'
-import { logNewsSender, logSender, type NewsSmsSender, type SmsSender } from '../accounts/sms'
+import { sessions } from '../accounts/sessions'
+import { logNewsSender, logSender } from '../accounts/sms'
 import { defaultListWorkers } from '../orders/customerOrderList'
 import { orderEvents } from '../orders/orderEvents'
-import type { PaymentSettings } from '../payment/paymentSettings'
 import { payments } from '../payment/payments'
 import { photoFolder } from '../photos/photoFiles'
-import { DEFAULT_PHOTO_SPACE, type PhotoSpaceLimits } from '../photos/photoSpace'
-import { aliyunNewsSender, type NewsTemplates } from '../news/aliyunNewsSms'
-import { newsArea, type NewsSettings } from '../news/newsArea'
+import { DEFAULT_PHOTO_SPACE } from '../photos/photoSpace'
+import { aliyunNewsSender } from '../news/aliyunNewsSms'
+import { newsArea } from '../news/newsArea'
 import { DEFAULT_PUSH_CONTACT, pushArea, type PushSettings } from '../push/pushArea'
 import { api } from './api'
 import { apiDescription } from './apiDescription'
-import { type BackupSettings, backups } from './backups'
+import { backups } from './backups'
 import { closing } from './closing'
+import type { ServerOptions } from './serverOptions'
 import { database } from './database'
 import { errorReplies } from './errorReplies'
 import { registerFormats } from './formats'
@@ -30,63 +30,7 @@ import { DEFAULT_LIMITS, type Limits, serviceSettings } from './serviceSettings'
 import { clientFiles } from './staticClient'
 import { DEFAULT_TIME_ZONE, serviceTime } from './time'
 
-export interface ServerOptions {
-  /** The number made the back office's operator at start, a new user if no one has it. */
-  operatorMobile?: string
-  dataDir: string
-  staticDir?: string
-  /** Fastify's logger: off, its JSON lines, or options such as a stream of readable lines. */
-  logger?: FastifyServerOptions['logger']
-  /** Serve HTTPS with this certificate and key (PEM); plain HTTP without. */
-  https?: { cert: Buffer; key: Buffer }
-  /** The clock, in epoch milliseconds; tests pass their own. */
-  now?: () => number
-  /** Seed 张三's old demo order into a new database (default true). */
-  demoHistory?: boolean
-  /** Worker threads for long order lists (default: up to 4, as the machine spares). */
-  listWorkers?: number
-  /** The IANA zone of order times and numbers (default Asia/Shanghai). */
-  timeZone?: string
-  /** How charges are paid: the stand-in's notice (default) or the providers' own. */
-  payments?: PaymentSettings
-  limits?: Partial<Limits>
-  /** Host names it answers beside localhost, this machine's and its certificate's. */
-  allowedHosts?: string[]
-  /**
-   * The reverse proxies in front (addresses or ranges): a request from one of them is taken as
-   * coming from the client its X-Forwarded-For names, for the limits, the log and the payment.
-   * None by default: the header is anyone's to write.
-   */
-  trustProxy?: string[]
-  /** Backups of the database and the photos into a folder, on a timer; none without. */
-  backup?: BackupSettings
-  /** The photo folder's quota and the free disk it leaves (default 5 GB and 1 GB). */
-  photoSpace?: Partial<PhotoSpaceLimits>
-  /** Web Push to the phones (default on, with a placeholder contact). */
-  push?: Partial<PushSettings>
-  /**
-   * Who judges a login's code: this backend (sessions), or the phone (the default here: the
-   * protocol as the builds that name this backend's address speak it; a start reads it from
-   * LOGIN_CHECK, whose default is server).
-   */
-  loginCheck?: LoginCheck
-  /** The login's fixed number and code (default 8888 and 1234); null for none. */
-  testAccount?: TestAccount
-  /** How validation codes are sent (default: to the log, or Aliyun's SMS with `aliyunSms`). */
-  sms?: SmsSender
-  /** The Aliyun SMS account the codes are sent through. */
-  aliyunSms?: AliyunSmsSettings
-  /** The templates of order news on that account; a kind without one is not sent. */
-  newsTemplates?: NewsTemplates
-  /** How order news goes by SMS (default: as the codes go: the log, or the Aliyun account). */
-  newsSms?: NewsSmsSender
-  /** The live streams' bounds and the order SMS' rules. */
-  news?: Partial<NewsSettings>
-  /** Serve the API's OpenAPI description at /openapi.json (a development backend does). */
-  describeApi?: boolean
-  /** Compare every reply a schema serialises with JSON.stringify's (tests; see replyCheck). */
-  checkReplies?: boolean
-}
+export type { ServerOptions }
 
 export { parseQuery }
 

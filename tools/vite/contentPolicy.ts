@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 import { namedServer } from '../../shared/serverAddress.ts'
 import { CONTENT_POLICY_FILE, type ContentPolicy } from '../../shared/contentPolicyFile.ts'
-import type { StartPageManifest } from './startPage.ts'
+import type { StartPageManifest } from '../../shared/startPage.ts'
 
 /** The CSP hash source of an inline script's, style element's or style attribute's text. */
 export const hashSource = (text: string): string =>

@@ -1,6 +1,6 @@
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import type { StartPageManifest } from './startPage.ts'
+import type { StartPageManifest } from '../../shared/startPage.ts'
 
 const LANDING_MODULE = 'virtual:zor-landing'
 

@@ -1,16 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import type { Rollup } from 'vite'
 import { resolve } from 'node:path'
-import { existsSync, readFileSync } from 'node:fs'
-import { dirname } from 'node:path'
-import {
-  bundleHead,
-  byPlace,
-  copyContents,
-  headFiles,
-  screenFilesOf,
-  screenImportsOf,
-} from './startPage.ts'
+import { bundleHead, byPlace, copyContents, headFiles, screenFilesOf } from './startPage.ts'
+import { APP_MODULES } from './appGraph.ts'
 
 /**
  * A bundle of chunks: file, the module it stands for, its static imports, its styles, whether
@@ -108,38 +100,6 @@ describe('what the head fetches for each screen', () => {
   })
 })
 
-describe('the module each screen of the table loads', () => {
-  it('is read from its entries, a tab under its host, the screens that come with the entry left out', () => {
-    const table = `
-      import Home from './home.vue'
-      const MAKE = 'make'
-      export const SCREENS = [
-        { name: 'home', path: '/home', params: [], load: () => Promise.resolve(Home) },
-        { name: 'list', path: '/list', params: ['a'], load: () => import('./list.vue') },
-        { name: 'list.recent', parent: 'list', path: '/recent', load: () => import('./recent.vue') },
-        { name: MAKE, path: '/make', load: () => import('./make.vue') },
-        { label: 'no screen', load: () => import('./other.vue') },
-      ] as const satisfies readonly ScreenDef[]`
-    expect(screenImportsOf('screens.ts', table)).toEqual({
-      '/list': './list.vue',
-      '/list/recent': './recent.vue',
-    })
-  })
-
-  it("names, in the app's own table, existing files, and none for the home", () => {
-    const file = resolve(import.meta.dirname, '../../app/screens.ts')
-    const modules = screenImportsOf(file, readFileSync(file, 'utf8'))
-    expect(modules['/login']).toBe('./login/login.vue')
-    expect(modules['/customerMyOrder/recentlyOrder']).toBe('./customer/order/recentlyOrder.vue')
-    expect(modules['/customerHome']).toBeUndefined()
-    for (const m of Object.values(modules)) expect(existsSync(resolve(dirname(file), m))).toBe(true)
-  })
-
-  it('refuses a table that does not parse', () => {
-    expect(() => screenImportsOf('screens.ts', 'export const SCREENS = [')).toThrow()
-  })
-})
-
 describe("the copy's contents", () => {
   it('are its pictures in page order and its style attributes as the browser reads them', () => {
     const markup =
@@ -154,6 +114,7 @@ describe("the copy's contents", () => {
 
 describe('the head script, bundled', () => {
   const input = {
+    home: '/home',
     entry: './assets/x.js',
     sheets: ['./assets/x.css'],
     files: ['./a.js'],
@@ -162,7 +123,12 @@ describe('the head script, bundled', () => {
   }
 
   it('is one expression of its own, holding its input as data and no module syntax', async () => {
-    const text = await bundleHead(resolve(import.meta.dirname, '../..'), input, 'es2022')
+    const text = await bundleHead(
+      resolve(import.meta.dirname, '../..'),
+      APP_MODULES.head,
+      input,
+      'es2022',
+    )
     expect(text).toMatch(/^\(\(\)=>\{.*\}\)\(\);$/s)
     expect(text).toContain('"./assets/x.js"')
     expect(text).not.toMatch(/\bimport\b|\bexport\b/)
@@ -170,7 +136,12 @@ describe('the head script, bundled', () => {
 
   it('keeps an input that names a closing tag from ending the script early', async () => {
     const root = resolve(import.meta.dirname, '../..')
-    const text = await bundleHead(root, { ...input, entry: './</script><b>x.js' }, 'es2022')
+    const text = await bundleHead(
+      root,
+      APP_MODULES.head,
+      { ...input, entry: './</script><b>x.js' },
+      'es2022',
+    )
     expect(text.toLowerCase()).not.toContain('</script')
   })
 })

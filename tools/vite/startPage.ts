@@ -1,47 +1,25 @@
-import {
-  createServer,
-  parseSync,
-  Visitor,
-  type Plugin,
-  type ResolvedConfig,
-  type Rollup,
-} from 'vite'
+import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import { build as esbuild, type Plugin as EsbuildPlugin } from 'esbuild'
 import { Window } from 'happy-dom'
 import { join, resolve } from 'node:path'
 import { criticalCss } from './criticalCss.ts'
 import { hashSource } from './contentPolicy.ts'
-import type { HeadInput, PageParts, WrittenPage } from '../../shared/startPage.ts'
+import { APP_MODULES, moduleAt, screenTableOf } from './appGraph.ts'
+import type {
+  HeadInput,
+  PageParts,
+  StartPageManifest,
+  WrittenPage,
+} from '../../shared/startPage.ts'
 
-const PRERENDER_MODULE = '/app/start/prerender.ts'
-/** The head script's own entry, and the module of data the build makes for it. */
-const HEAD_MODULE = 'app/start/headMain.ts'
+/** The module of data the build makes for the head script. */
 const HEAD_INPUT = 'zor:head-input'
-/** The module the services load from, after the start. */
-/** The services' two parts: what the order screen waits for, and the rest. */
-const SERVICES_MODULE = 'app/browserServices.ts'
-const MORE_SERVICES_MODULE = 'app/browserMoreServices.ts'
-/** The screen table, whose entries name the module each screen loads. */
-const SCREEN_TABLE_MODULE = 'app/screens.ts'
 
 // The shape of app/start's module, written here so that the config's project never compiles
 // the app.
 interface PrerenderModule {
   renderHome(): Promise<string>
   writePage(html: string, parts: PageParts): WrittenPage
-  screensFetchedAtStart(): string[]
-}
-
-/** What the build wrote into the start page, for the plugins after it. */
-export interface StartPageManifest {
-  /** CSP hash sources ('sha256-…') of the page's inline scripts, in page order. */
-  scripts: string[]
-  /** The same for its inline style elements. */
-  styles: string[]
-  /** The same for the style attributes of the copy. */
-  styleAttributes: string[]
-  /** The copy's pictures, relative to the page, in its order. */
-  pictures: string[]
 }
 
 /**
@@ -117,43 +95,6 @@ export function byPlace(
   }
 }
 
-/**
- * By address, the module each entry of the screen table loads as a chunk of its own
- * (`load: () => import('…')`), as written in the table's source (relative to it); the entries
- * whose code comes with the entry have none. A tab's address is its host's followed by its own.
- */
-export function screenImportsOf(file: string, code: string): Record<string, string> {
-  const { program, errors } = parseSync(file, code)
-  if (errors.length) throw new Error(`${file} does not parse: ${errors[0]?.message}`)
-  const entries: { name?: string; path?: string; parent?: string; module?: string }[] = []
-  new Visitor({
-    ObjectExpression(node) {
-      const entry: (typeof entries)[number] = {}
-      for (const p of node.properties) {
-        if (p.type !== 'Property' || p.key.type !== 'Identifier') continue
-        const { name } = p.key
-        const value = p.value
-        if (name === 'load' && value.type === 'ArrowFunctionExpression') {
-          const body = value.body
-          if (body.type === 'ImportExpression' && body.source.type === 'Literal') {
-            entry.module = String(body.source.value)
-          }
-        } else if (name === 'name' || name === 'path' || name === 'parent') {
-          if (value.type === 'Literal' && typeof value.value === 'string') entry[name] = value.value
-        }
-      }
-      if (entry.name && entry.path) entries.push(entry)
-    },
-  }).visit(program)
-  const out: Record<string, string> = {}
-  for (const e of entries) {
-    if (!e.module) continue
-    const parent = entries.find((d) => d.name === e.parent)
-    out[(parent?.path ?? '') + (e.path ?? '')] = e.module
-  }
-  return out
-}
-
 /** The stylesheets of a chunk and of the chunks it imports, in the order Vite links them. */
 function stylesOf(bundle: Rollup.OutputBundle | undefined, file: string, seen = new Set<string>()) {
   const chunk = bundle?.[file]
@@ -190,6 +131,7 @@ export function copyContents(markup: string): { pictures: string[]; styles: stri
 /** The head script, bundled and minified with its input as a module of data. */
 export async function bundleHead(
   root: string,
+  head: string,
   input: HeadInput,
   target: string | string[],
 ): Promise<string> {
@@ -204,7 +146,7 @@ export async function bundleHead(
     },
   }
   const out = await esbuild({
-    entryPoints: [join(root, HEAD_MODULE)],
+    entryPoints: [join(root, head)],
     bundle: true,
     minify: true,
     format: 'iife',
@@ -229,11 +171,18 @@ export async function bundleHead(
  * are handed to the plugins after (the content policy, the worker) by `manifest()`. Build only:
  * in development the styles arrive with the code, so a copy would flash unstyled.
  */
-export function startPage(): { plugin: Plugin; manifest: () => StartPageManifest } {
+export function startPage(modules: typeof APP_MODULES = APP_MODULES): {
+  plugin: Plugin
+  manifest: () => StartPageManifest
+} {
   let config: ResolvedConfig
   let written: StartPageManifest | undefined
   /** By address, the module id of each screen's own chunk, as the build resolved it. */
   let screenModules: Record<string, string> = {}
+  /** The addresses of the screens whose code a start at the home fetches before any tap. */
+  let fetchedAtStart: string[] = []
+  /** The home's address: the one screen whose code comes with the entry, drawn in the copy. */
+  let home = ''
   const plugin: Plugin = {
     name: 'zor-start-page',
     apply: 'build',
@@ -242,22 +191,38 @@ export function startPage(): { plugin: Plugin; manifest: () => StartPageManifest
     },
     transform: {
       order: 'pre',
+      filter: { id: moduleAt(modules.screenTable) },
       async handler(code, id) {
-        if (id !== resolve(config.root, SCREEN_TABLE_MODULE)) return null
+        if (id !== resolve(config.root, modules.screenTable)) return null
         screenModules = {}
-        for (const [address, module] of Object.entries(screenImportsOf(id, code))) {
+        let table
+        try {
+          table = screenTableOf(modules.screenTable, code)
+        } catch (err) {
+          this.error(err instanceof Error ? err.message : String(err))
+        }
+        for (const { address, module } of table) {
+          if (!module) continue
           const resolved = await this.resolve(module, id)
-          if (!resolved) this.error(`the screen table's ${module} does not resolve`)
+          if (!resolved) this.error(`${modules.screenTable}: ${module} does not resolve`)
           screenModules[address] = resolved.id
         }
+        fetchedAtStart = table.filter((s) => s.fetchedAtStart && !s.tab).map((s) => s.address)
+        const withEntry = table.filter((s) => !s.module)
+        if (withEntry.length !== 1 || !withEntry[0]) {
+          this.error(`${modules.screenTable}: one screen, the home, comes with the entry`)
+        }
+        home = withEntry[0].address
         return null
       },
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
+        // The phone app's page only: another page of the build (the back office) is its own.
+        if (resolve(ctx.filename) !== resolve(config.root, modules.page)) return html
         const entryChunk = ctx.chunk
-        if (!entryChunk) throw new Error('index.html has no entry chunk')
+        if (!entryChunk) throw new Error(`${modules.page} has no entry chunk`)
         const entry = `./${entryChunk.fileName}`
         const cssFiles = stylesOf(ctx.bundle, entryChunk.fileName)
         const sheets = cssFiles.map((f) => `./${f}`)
@@ -272,20 +237,21 @@ export function startPage(): { plugin: Plugin; manifest: () => StartPageManifest
           server: { middlewareMode: true, hmr: false, ws: false },
         })
         try {
-          const mod = (await server.ssrLoadModule(PRERENDER_MODULE)) as PrerenderModule
+          const mod = (await server.ssrLoadModule(`/${modules.prerender}`)) as PrerenderModule
           const markup = await mod.renderHome()
           const copy = copyContents(markup)
           const { screens, afterStart } = headFiles(
             screenFilesOf(ctx.bundle, screenModules),
             screenFilesOf(ctx.bundle, {
-              first: resolve(config.root, SERVICES_MODULE),
-              more: resolve(config.root, MORE_SERVICES_MODULE),
+              first: resolve(config.root, modules.firstServices),
+              more: resolve(config.root, modules.moreServices),
             }),
-            mod.screensFetchedAtStart(),
+            fetchedAtStart,
           )
           const headScript = await bundleHead(
             config.root,
-            { entry, sheets, ...byPlace(screens, afterStart) },
+            modules.head,
+            { home, entry, sheets, ...byPlace(screens, afterStart) },
             // Vite's own target, for the page's own code.
             config.build.target || 'esnext',
           )

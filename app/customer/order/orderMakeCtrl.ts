@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { ZorShell } from '../../zorApp'
-import type { FirstServices } from '../../firstServices'
+import type { FirstApp } from '../../firstServices'
 import {
   readOrderInfo,
   writeOrder,
@@ -22,7 +21,7 @@ import { blank } from '../../../shared/values'
 
 // Opened before the rest of the services have joined: of them it has the first part only.
 export type CustomerOrderMakeCtrlDeps = Pick<
-  ZorShell & FirstServices,
+  FirstApp,
   | 'nav'
   | 'storage'
   | 'popUpSvr'
