@@ -59,6 +59,8 @@ export default defineConfigWithVueTs(
             { target: './server', from: './app' },
             { target: './server', from: './tools', except: ['./vite/precompress.ts'] },
             { target: './shared', from: ['./app', './server', './tools'] },
+            // The accounts tell of a session's end; the push area listens.
+            { target: './server/accounts', from: './server/push' },
           ],
         },
       ],

@@ -7,7 +7,8 @@ import { returnFromProvider } from './customer/order/paymentReturn'
 import { createBrowserCamera } from './util/browserCamera'
 import { log } from './util/log'
 import { memoryStore } from './util/offlineStore'
-import { createNews } from './util/news'
+import { createNews, type LiveDeps } from './util/news'
+import { browserAttention } from './util/newOrderTone'
 import { QUEUE_MESSAGE, SYNC_TAG, webLocks } from './util/offlineQueue'
 import type { ZorAppDeps, ZorShell } from './zorApp'
 import type { FirstServices } from './firstServices'
@@ -58,7 +59,10 @@ export function createBrowserMoreServices(
         worker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
         doc: document,
         win: window,
+        live: first.loginCheck === 'server' ? liveNews(shell) : undefined,
       }),
+      kv: deps.kv,
+      attention: browserAttention(window),
     },
     shell,
     first,
@@ -67,6 +71,36 @@ export function createBrowserMoreServices(
   // that left for it.
   const returnFromPayment = () => returnFromProvider({ ...shell, ...first, ...services })
   return { services, pushClient, pushStandIn, returnFromPayment }
+}
+
+/**
+ * The live stream beside the Base URL, where the backend keeps sessions (it names the user by
+ * the session's cookie); where the browser has EventSource.
+ */
+function liveNews(shell: ZorShell): LiveDeps | undefined {
+  if (typeof EventSource !== 'function') return undefined
+  return {
+    url: new URL('../news/', APP_CONFIG.server.getUrl()).href,
+    open: (url) => new EventSource(url),
+    loggedIn: () => shell.storage.isLoggedIn(),
+    async request(url, body) {
+      const res = await fetch(url, {
+        cache: 'no-store',
+        ...(body === undefined
+          ? {}
+          : {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify(body),
+            }),
+      })
+      if (!res.ok) throw new Error(`news ${res.status}`)
+      return res.json()
+    },
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (t) => window.clearTimeout(t as number),
+    log,
+  }
 }
 
 /** Background Sync, where the browser has it (Chromium; not Safari or Firefox). */

@@ -10,12 +10,13 @@ import { createEmployeeOrderSvr } from './employee/order/employeeOrderSvr'
 import { createPhotographUploads } from './employee/order/photographUploads'
 import { createPhotoQueue } from './employee/order/photoQueue'
 import { createNews } from './util/news'
+import { createNewOrderTone } from './util/newOrderTone'
 import type { ZorAppDeps, ZorShell } from './zorApp'
 import type { FirstServices } from './firstServices'
 
 export type MoreServicesDeps = Pick<
   ZorAppDeps,
-  'pushClient' | 'payment' | 'camera' | 'uploader' | 'news' | 'offline'
+  'pushClient' | 'payment' | 'camera' | 'uploader' | 'news' | 'offline' | 'kv' | 'attention'
 >
 
 /**
@@ -46,6 +47,7 @@ export function createMoreServices(
   void photoQueue.start()
   return {
     news: deps.news ?? createNews(),
+    newOrderTone: createNewOrderTone(deps.kv, deps.attention, log),
     payment: deps.payment(shell.paymentSheets, backend),
     camera: deps.camera,
     uploader: deps.uploader,

@@ -15,6 +15,7 @@ import type { CameraFacility } from './util/cameraSvr'
 import type { FileUploader } from './util/fileTransferSvr'
 import type { PhotoQueueDeps } from './employee/order/photoQueue'
 import type { News } from './util/news'
+import type { AttentionFacilities } from './util/newOrderTone'
 import { createPopUpSvr } from './common/popUpSvr'
 import { createLoadingSvr } from './common/LoadingSvr'
 import { createAutoMemory } from './customer/auto/autoMemory'
@@ -40,8 +41,10 @@ export interface ZorAppDeps {
   payment: (sheets: PaymentSheets, backend: Backend) => PaymentSdk
   camera: CameraFacility
   uploader: FileUploader
-  /** What the lists on screen follow: pushes, returns to the app, the network's return. */
+  /** What the lists on screen follow: pushes, the live stream, returns, the network's return. */
   news?: News
+  /** The phone's tone and vibration for a washer's new order; none in tests unless given. */
+  attention?: AttentionFacilities
   /** The phone's store, network and worker for work that waits for the backend. */
   offline?: OfflineDeps
   baseUrl?: string

@@ -261,10 +261,17 @@ async function main(): Promise<void> {
   await (await import('./shopTab')).benchShopTab()
 }
 
+// `npm run bench -- --moves`: the moves between screens alone; `-- --back-office`: the back
+// office's figures alone.
+const ALONE = process.argv.includes('--moves') || process.argv.includes('--back-office')
 if (process.argv.includes('--moves')) await movesOnly()
-else await main()
+else if (process.argv.includes('--back-office')) {
+  await (await import('./backOffice')).benchBackOffice()
+} else await main()
 
-if (!LANDING_ONLY && !process.argv.includes('--moves')) {
+if (!LANDING_ONLY && !ALONE) {
+  await (await import('./backOffice')).benchBackOffice()
+
   console.log("\nA washer's photo on the uplink")
   await (await import('./photoUpload')).benchPhotoUpload()
 
@@ -273,4 +280,6 @@ if (!LANDING_ONLY && !process.argv.includes('--moves')) {
   await (await import('./pushFanOut')).benchPushFanOut()
 
   await (await import('./providerCalls')).benchProviderCalls()
+
+  await (await import('./liveNews')).benchLiveNews()
 }

@@ -18,10 +18,13 @@ const LISI = { mobile: '13800000001', id: 2 }
 /** The codes the backend's log sender wrote for a number, oldest first. */
 function codesInLog(mobile: string): string[] {
   const lines = readFileSync(LOG, 'utf8').split('\n').filter(Boolean)
-  return lines
-    .map((l) => (JSON.parse(l) as { msg?: string }).msg ?? '')
-    .filter((m) => m.startsWith(`SMS to ${mobile}:`))
-    .map((m) => /验证码是(\d+)/.exec(m)?.[1] ?? '')
+  return (
+    lines
+      .map((l) => (JSON.parse(l) as { msg?: string }).msg ?? '')
+      // The order news goes to the same numbers by the same sender: codes only.
+      .filter((m) => m.startsWith(`SMS to ${mobile}:`) && m.includes('验证码'))
+      .map((m) => /验证码是(\d+)/.exec(m)?.[1] ?? '')
+  )
 }
 
 /** On the login screen: the number, the code button, the code from the log (or the given one). */

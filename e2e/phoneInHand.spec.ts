@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect, freshMobile } from './support'
 import { washType } from './customerKit'
-import { addPhoto, reveal, rowOf, showRow, tapRow, WANG } from './employeeKit'
+import { addPhoto, reveal, rowOf, showRow, tapRow, ZHAO } from './employeeKit'
 import { acceptedOrder, endedSessions, holdOn, logIn, MODES, newHolder } from './phoneKit'
 
 const EXPIRED = '登录已失效，请重新登录'
@@ -197,7 +197,8 @@ for (const mode of MODES) {
     test("the washer's order detail, photograph screen and photo viewer", async ({ app }) => {
       test.setTimeout(90_000)
       const c = await newHolder(mode, '重载乙', '100')
-      const washer = await logIn(mode, WANG.mobile)
+      // Not a washer the other tests log in: a number gets one code a minute.
+      const washer = await logIn(mode, ZHAO.mobile)
       const orderNo = await acceptedOrder(mode, c, washer)
       await holdOn(app, mode, washer)
       await app.goto(mode.base)

@@ -43,12 +43,15 @@ export async function call<T extends Envelope = Envelope>(
 
 /** The codes the judging backend's log sender wrote for a number, oldest first. */
 function codesInLog(mode: Mode, mobile: string): string[] {
-  return readFileSync(mode.log ?? process.env.E2E_JUDGING_LOG ?? '', 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => (JSON.parse(l) as { msg?: string }).msg ?? '')
-    .filter((m) => m.startsWith(`SMS to ${mobile}:`))
-    .map((m) => /验证码是(\d+)/.exec(m)?.[1] ?? '')
+  return (
+    readFileSync(mode.log ?? process.env.E2E_JUDGING_LOG ?? '', 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => (JSON.parse(l) as { msg?: string }).msg ?? '')
+      // The order news goes to the same numbers by the same sender: codes only.
+      .filter((m) => m.startsWith(`SMS to ${mobile}:`) && m.includes('验证码'))
+      .map((m) => /验证码是(\d+)/.exec(m)?.[1] ?? '')
+  )
 }
 
 /** The code the backend sends by SMS, where it judges; none where the phone does. */
@@ -92,7 +95,9 @@ export async function newHolder(
     form: { userInfo: JSON.stringify({ name, mobile, sex: 1, id: 0, code }) },
   })
   expect(reg.body.isSuccess, reg.body.msg).toBe(true)
-  const holder = await logIn(mode, mobile)
+  // The registration logs in (where the backend keeps sessions, it starts one): a number gets
+  // one code a minute.
+  const holder: Holder = { mobile, user: reg.body.data, cookie: reg.cookie }
   const { cookie } = holder
   const id = String(holder.user.id)
   const pn = '京F' + mobile.slice(-5)

@@ -61,6 +61,7 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox'
  *   GET   refunds?RefundQuery         – → RefundList                (with money to give back)
  *   POST  refunds/:refundId/retry     – → Refund
  *   POST  refunds/:refundId/check     – → Refund                    (asks the provider now)
+ *   POST  charges/:chargeId/refund    – → Refund                    (money to give back)
  *
  *   GET   takings?TakingsQuery        – → Takings
  *   GET   takings.csv?TakingsQuery    – → text/csv (UTF-8 with BOM, Chinese headers)
@@ -382,6 +383,8 @@ export const Refund = Type.Object({
   channel: Channel,
   amountCents: Cents,
   status: RefundStatus,
+  /** Its number at the provider (this attempt's), to look it up there; '' for the balance. */
+  providerNo: Type.String(),
   /** Why the provider refused, in Chinese; '' unless failed. */
   failure: Type.String(),
   createdAt: Ms,
@@ -438,6 +441,14 @@ export const CancelBody = Type.Object({
 })
 export type CancelBody = Static<typeof CancelBody>
 
+/** A washer with the orders they hold (accepted, being washed) and the changes made to them. */
+export const WasherDetail = Type.Object({
+  washer: Washer,
+  openOrders: Type.Array(OrderSummary),
+  audit: Type.Array(AuditEntry),
+})
+export type WasherDetail = Static<typeof WasherDetail>
+
 // ---- refunds ----
 
 export const RefundQuery = Type.Object({
@@ -454,6 +465,8 @@ export const GiveBack = Type.Object({
   channel: Channel,
   amountCents: Cents,
   paidAt: Nullable(Ms),
+  /** Why it paid no order: "已改用其他支付", "金额与订单不符", "订单已支付". */
+  reason: Type.String(),
   /** The refund made of it, once asked for. */
   refund: Nullable(Refund),
 })

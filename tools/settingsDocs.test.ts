@@ -6,11 +6,13 @@ import { ENV_EXAMPLE, envExample, README, readmeRows, settingRows } from './sett
 // Both are written from the table: a setting added there and not written out fails here.
 describe('the settings written out', () => {
   it('the README table has a row for every setting, as the table says it', () => {
-    expect(readmeRows(readFileSync(README, 'utf8'))).toEqual(settingRows())
+    expect(readmeRows(readFileSync(README, 'utf8')), 'npm run settings writes it').toEqual(
+      settingRows(),
+    )
   })
 
   it('.env.example is the one the table writes (npm run settings)', () => {
-    expect(readFileSync(ENV_EXAMPLE, 'utf8')).toBe(envExample())
+    expect(readFileSync(ENV_EXAMPLE, 'utf8'), 'npm run settings writes it').toBe(envExample())
   })
 
   it('names every setting once, each left out at its default', () => {

@@ -7,11 +7,13 @@ import type { ZorApp } from '../zorApp'
  * by itself after 30 days unused.
  */
 export function logOut(
-  deps: Pick<ZorApp, 'storage' | 'tabStore' | 'loginSvr' | 'loginCheck' | 'log'>,
+  deps: Pick<ZorApp, 'storage' | 'tabStore' | 'loginSvr' | 'loginCheck' | 'log' | 'news'>,
 ): void {
   deps.storage.writeLogout()
   // What the screens remembered (the orders in hand) is the user's too.
   deps.tabStore.clear()
+  // Nothing more of this user's orders reaches the phone, whatever the logout's reply.
+  deps.news.disconnect()
   if (deps.loginCheck !== 'server') return
   deps.loginSvr.logout().then(
     (reply) => {

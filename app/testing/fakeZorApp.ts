@@ -7,6 +7,7 @@ import type { Log } from '../util/log'
 import { createPushStandIn } from '../util/jpushSvr'
 import type { PaymentSdk } from '../util/payment'
 import type { CameraFacility } from '../util/cameraSvr'
+import type { AttentionFacilities } from '../util/newOrderTone'
 import type { FileUploader } from '../util/fileTransferSvr'
 import { ZOR_APP, type OfflineDeps, type ZorApp } from '../zorApp'
 import { createZorApp } from '../zorServices'
@@ -104,6 +105,8 @@ export function fakeZorApp(
     log?: Log
     /** Who judges the login's code (default: the phone, as the company's backend has it). */
     loginCheck?: 'server' | 'phone'
+    /** The phone's tone and vibration (default: none). */
+    attention?: AttentionFacilities
   } = {},
 ) {
   const router = createAppRouter(SCREEN_TABLE, () => options.landing ?? 'customerHome', true)
@@ -128,6 +131,7 @@ export function fakeZorApp(
     uploader: options.uploader ?? { upload: () => Promise.resolve({ status: 200, text: '{}' }) },
     // The camera's addresses are the tests' own names: their pictures are made up here.
     offline: { readPicture: async (address) => new Blob([address]), ...options.offline },
+    attention: options.attention,
   })
   return { zorApp, router, transport, kv, pushClient }
 }

@@ -6,6 +6,7 @@ import { createEmployeeOrderMemory } from '../employee/order/employeeOrderMemory
 import { createAutoMemory } from '../customer/auto/autoMemory'
 import { logOut } from '../login/logout'
 import { createStorage } from './storage'
+import { createNews } from './news'
 
 const quiet = { warn: () => {} }
 
@@ -139,6 +140,7 @@ describe('what the screens remember, across a page loaded again', () => {
       loginSvr: { logout: vi.fn(), loginCheck: vi.fn() },
       loginCheck: 'phone',
       log: { debug: () => {}, warn: () => {} },
+      news: createNews(),
     })
     expect(orders.getSelectedOrder()).toEqual({})
     expect(createEmployeeOrderMemory(t.reload().store).getSelectedOrder()).toEqual({})

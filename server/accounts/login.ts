@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import { MANAGE_USER_TYPE } from '../../shared/manageApi'
 import { SERVER_USER_TYPE } from '../../shared/protocol'
 import type { UserRow } from './usersTable'
 import { ok, refuse } from '../platform/reply'
@@ -14,6 +15,11 @@ const NO_NUMBER = '请输入手机号码'
 const NOT_A_MOBILE = '号码须11位数字，以1开头'
 /** The registration screen's own words for a code that does not fit. */
 const WRONG_REGISTRATION_CODE = '验证码输入不正确'
+/** A washer's account that the shop has disabled. */
+export const DISABLED = '该账号已停用，请联系门店'
+/** A back-office account: neither a car owner nor a washer, it has no screens in the app. */
+export const BACK_OFFICE_ONLY = '此账号为门店后台账号，请在门店后台登录'
+const BACK_OFFICE_TYPES: ReadonlySet<number> = new Set(Object.values(MANAGE_USER_TYPE))
 
 /** The login's fixed number and code, for trying the app out; null when there is none. */
 export type TestAccount = { mobile: string; code: string } | null
@@ -103,6 +109,8 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       if (!judged) {
         const user = users.byMobile(mobile)
         if (!user) refuse('该号码尚未注册')
+        if (user.disabled) refuse(DISABLED)
+        if (BACK_OFFICE_TYPES.has(user.user_type)) refuse(BACK_OFFICE_ONLY)
         return ok('登录成功', { data: userRecord(user) })
       }
       if (code === undefined) {
@@ -112,6 +120,8 @@ export const loginRoutes: FastifyPluginCallbackTypebox<LoginOptions> = (app, opt
       mustFit(mobile, code)
       const user = users.byMobile(mobile)
       if (!user) refuse('该号码尚未注册')
+      if (user.disabled) refuse(DISABLED)
+      if (BACK_OFFICE_TYPES.has(user.user_type)) refuse(BACK_OFFICE_ONLY)
       return ok('登录成功', { data: loggedIn(reply, user) })
     },
   )

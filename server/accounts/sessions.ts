@@ -35,10 +35,12 @@ declare module 'fastify' {
       tokenOf(req: FastifyRequest): string | undefined
       /**
        * Tells the listener of every session that ends (a logout, 30 days unused, ended with the
-       * others), with the push endpoints that were labelled through it; the returned function
-       * stops it.
+       * others), with the push endpoints that were labelled through it (and its token's digest
+       * where known); the returned function stops it.
        */
       onEnded(listener: SessionEndedListener): () => void
+      /** The user of the request's live session, whoever judges the phone's logins. */
+      userOf(req: FastifyRequest): UserRow | undefined
       /**
        * Ends every session of the user but `keepSessionId` (the digest `tokenOf` gives; all of
        * them without one), and tells of their ends: the phones labelled through them hear
@@ -66,14 +68,17 @@ export const sessionEndedReply = () => ({
   [SESSION_ENDED.marker]: true,
 })
 
-const GUARDED = /^\/(vizavo|push)\//
+const GUARDED = /^\/(vizavo|push|news)\//
 // The shops' pictures are part of the catalog; the wash photos are not.
 const OPEN_FILES = /^\/vizavo\/shops\//
 // A wash photo's name starts with its order's number.
 const WASH_PHOTO = /^\/vizavo\/photos\/(\d+)_/
 
-/** Told of sessions that ended, with the push endpoints that were labelled through them. */
-export type SessionEndedListener = (endpoints: string[]) => void
+/**
+ * Told of sessions that ended, with the push endpoints that were labelled through them and,
+ * where known (a logout, a session found unused too long), the digests of their tokens.
+ */
+export type SessionEndedListener = (endpoints: string[], sessions: string[]) => void
 
 /** The push labels of a user: its alias, and the tag of its side or of its shop. */
 export function labelsOf(user: UserRow): { tags: string[]; alias: string } {
@@ -127,9 +132,9 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
     // However a session ends (logout, 30 days unused), whoever labelled phones through it is
     // told, at once: the push area, so that those phones hear nothing more of its user.
     const ended = new Set<SessionEndedListener>()
-    const unlabel = (endpoints: string[]) => {
-      if (endpoints.length === 0) return
-      for (const listener of ended) listener(endpoints)
+    const unlabel = (endpoints: string[], sessions: string[] = []) => {
+      if (endpoints.length === 0 && sessions.length === 0) return
+      for (const listener of ended) listener(endpoints, sessions)
     }
 
     const live = (req: FastifyRequest): { hash: string; user: UserRow } | undefined => {
@@ -137,10 +142,11 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       if (!token) return undefined
       const hash = digest(token)
       const found = table.userOf(hash)
-      if (!found) return undefined
+      // A disabled account's sessions are ended with it; none of theirs is taken meanwhile.
+      if (!found || found.disabled) return undefined
       const t = now()
       if (t - found.used_at >= SESSION_IDLE_MS) {
-        unlabel(table.end(hash))
+        unlabel(table.end(hash), [hash])
         return undefined
       }
       if (t - found.used_at >= TOUCH_EVERY_MS) table.touch(hash, t)
@@ -170,13 +176,14 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       end(req: FastifyRequest, reply: FastifyReply) {
         const token = req.cookies[SESSION_COOKIE]
         void reply.clearCookie(SESSION_COOKIE, cookieOptions)
-        if (token) unlabel(table.end(digest(token)))
+        if (token) unlabel(table.end(digest(token)), [digest(token)])
       },
       tokenOf: (req: FastifyRequest) => live(req)?.hash,
       onEnded(listener: SessionEndedListener) {
         ended.add(listener)
         return () => ended.delete(listener)
       },
+      userOf: (req: FastifyRequest) => live(req)?.user,
       endOtherSessions(userId: number, keepSessionId?: string) {
         unlabel(app.db.transaction(() => table.endOthers(userId, keepSessionId ?? ''))())
       },
@@ -199,7 +206,7 @@ export const sessions = fp<{ loginCheck: LoginCheck }>(
       }
       if (actor || req.is404 || req.routeOptions.config.open) return
       if (OPEN_FILES.test(path)) return
-      return reply.code(path.startsWith('/push/') ? 401 : 200).send(sessionEndedReply())
+      return reply.code(/^\/(push|news)\//.test(path) ? 401 : 200).send(sessionEndedReply())
     })
   },
   { name: 'sessions', dependencies: ['service-settings', 'database'] },

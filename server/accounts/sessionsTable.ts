@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS session (
   used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS session_used ON session (used_at);
+CREATE INDEX IF NOT EXISTS session_user ON session (user_id);
 CREATE TABLE IF NOT EXISTS session_push (
   endpoint TEXT PRIMARY KEY,
   token_hash TEXT NOT NULL

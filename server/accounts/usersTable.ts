@@ -8,6 +8,8 @@ export interface UserRow {
   user_type: number
   org_id: number | null
   balance_cents: number
+  /** 1 once the back office has disabled the account: no login, no session. */
+  disabled: number
 }
 
 export const USER_TABLE: TableDefinition = {
@@ -20,7 +22,9 @@ export const USER_TABLE: TableDefinition = {
   user_type INTEGER NOT NULL,
   org_id INTEGER REFERENCES org(id),
   balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
-  created_at INTEGER NOT NULL`,
+  created_at INTEGER NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0`,
+  addedColumns: { disabled: 'INTEGER NOT NULL DEFAULT 0' },
   uniqueIds: {},
 }
 

@@ -33,15 +33,17 @@ export const WashTypeRecord = Type.Object({
 })
 export type WashTypeRecord = Static<typeof WashTypeRecord>
 
+type TreeRow = Omit<RegionRow, 'retired'>
+
 /** The region tree: top nodes > cities > regions > districts, each level as children. */
-export function regionTree(rows: RegionRow[]): Node[] {
-  const kids = new Map<number | null, RegionRow[]>()
+export function regionTree(rows: TreeRow[]): Node[] {
+  const kids = new Map<number | null, TreeRow[]>()
   for (const r of rows) {
     const list = kids.get(r.pid) ?? []
     list.push(r)
     kids.set(r.pid, list)
   }
-  const build = (r: RegionRow, cityId: number | null): Node => {
+  const build = (r: TreeRow, cityId: number | null): Node => {
     if (r.level === 3) {
       return { id: r.id, name: r.name, pid: r.pid, cityId: cityId ?? 0, orgId: r.org_id }
     }

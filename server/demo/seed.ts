@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { MANAGE_USER_TYPE } from '../../shared/manageApi'
 import { ORDER_STATE, ONLINE_PAY_TYPE, SERVER_USER_TYPE } from '../../shared/protocol'
 import type { Db } from '../platform/sqlite'
 import { DAY_MS } from '../platform/time'
@@ -13,7 +14,7 @@ export const SEED = {
   regions: { chaoyang: 11, haidian: 12, pudong: 21, xuhui: 22 },
   districts: { wangjing: 101, yangguang: 102, zhongguancun: 111, shiji: 201 },
   washTypes: { quick: 1, interior: 2, wax: 3 },
-  users: { zhangsan: 1, lisi: 2, tester: 3, wang: 4, zhao: 5, sun: 6 },
+  users: { zhangsan: 1, lisi: 2, tester: 3, wang: 4, zhao: 5, sun: 6, operator: 7, liu: 8 },
   autos: { zhangsan: 1, lisi: 2, tester: 3 },
 } as const
 
@@ -56,6 +57,9 @@ const USERS: [number, string, string, number, number, number | null, number][] =
   [4, '13900000001', '王师傅', 1, washer, 1, 0],
   [5, '13900000002', '赵师傅', 1, washer, 1, 0],
   [6, '13900000003', '孙师傅', 1, washer, 2, 0],
+  // The back office's demo logins: the operator, and 朝阳洗车店's manager.
+  [7, '13500000000', '运营', 1, MANAGE_USER_TYPE.operator, null, 0],
+  [8, '13500000001', '刘店长', 1, MANAGE_USER_TYPE.manager, 1, 0],
 ]
 
 // [id, userId, plate, brand, model, colour, parking space, district]

@@ -3,15 +3,15 @@ import fp from 'fastify-plugin'
 
 /** What became of an order, told once the change is committed. */
 export interface OrderEvent {
-  /** paid: state 1; accepted: state 2; finished: state 4. */
-  kind: 'paid' | 'accepted' | 'finished'
+  /** paid: state 1; accepted: state 2; finished: state 4; cancelled: state 10 or 11. */
+  kind: 'paid' | 'accepted' | 'finished' | 'cancelled'
   orderNo: string
 }
 
 export type OrderEventListener = (event: OrderEvent) => unknown
 
 /**
- * Where the routes tell that an order was paid, accepted or finished, for whoever wants to
+ * Where the routes tell that an order was paid, accepted, finished or cancelled, for whoever wants to
  * notify someone of it. Listeners run after the reply's turn of the event loop, each on its
  * own: a slow or failing listener neither delays nor fails the request that told it.
  */

@@ -237,6 +237,20 @@ export const orderPlacingRoutes: FastifyPluginCallbackTypebox = (app, _opts, don
         if (channel === 'zor') {
           if (!users.debit(user.id, o.final_cents)) refuse('余额不足')
           orders.paidFromBalance(orderNo, t)
+          tables.ledger.add(
+            {
+              at: t,
+              kind: 'order',
+              channel: 'balance',
+              cents: o.final_cents,
+              user_id: user.id,
+              org_id: o.org_id,
+              order_no: orderNo,
+              charge_id: null,
+              refund_id: null,
+            },
+            time.day(t),
+          )
           charges.closeOf(orderNo)
           return { order: orders.current(orderNo), charge: null, superseded }
         }

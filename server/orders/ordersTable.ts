@@ -85,7 +85,12 @@ export const ORDER_TABLE: TableDefinition = {
   after: `DROP INDEX IF EXISTS wash_order_user;
 CREATE INDEX IF NOT EXISTS wash_order_user_time ON wash_order (user_id, bill_time, order_no);
 CREATE INDEX IF NOT EXISTS wash_order_org_state ON wash_order (org_id, state);
-CREATE INDEX IF NOT EXISTS wash_order_washer_state ON wash_order (washer_id, state);`,
+CREATE INDEX IF NOT EXISTS wash_order_washer_state ON wash_order (washer_id, state);
+-- The back office's tables of orders: newest first, of every shop or of one.
+CREATE INDEX IF NOT EXISTS wash_order_bill ON wash_order (bill_time);
+CREATE INDEX IF NOT EXISTS wash_order_org_bill ON wash_order (org_id, bill_time);
+-- Part of a plate is looked for in the plates alone, much smaller to read than the orders.
+CREATE INDEX IF NOT EXISTS wash_order_pn ON wash_order (auto_pn);`,
 }
 
 export const ORDER_SELECT = `

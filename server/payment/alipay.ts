@@ -84,6 +84,60 @@ export function alipayProvider(
       if (answer.subCode === 'ACQ.TRADE_STATUS_ERROR') return 'paid'
       throw new Error(`alipay.trade.close: ${answer.code} ${String(answer.subCode ?? answer.msg)}`)
     },
+    async refund(ask) {
+      const answer = await sdk.exec(
+        'alipay.trade.refund',
+        {
+          bizContent: {
+            out_trade_no: ask.chargeId,
+            refund_amount: yuanText(ask.cents),
+            out_request_no: ask.refundNo,
+            refund_reason: ask.reason,
+          },
+        },
+        { validateSign: true },
+      )
+      if (answer.code === '10000') {
+        if (answer.outTradeNo !== ask.chargeId)
+          throw new Error('alipay.trade.refund: another trade')
+        // "N": no money moved by this request, as when it was already refunded under this
+        // number: only the refund's query tells.
+        if (answer.fundChange === 'Y') return { refundNo: ask.refundNo, state: 'done' }
+        return (
+          (await this.refundQuery(ask.chargeId, ask.refundNo)) ?? {
+            refundNo: ask.refundNo,
+            state: 'pending',
+          }
+        )
+      }
+      // A business refusal is the provider's verdict; anything else leaves it undecided.
+      if (answer.code === '40004') {
+        return {
+          refundNo: ask.refundNo,
+          state: 'failed',
+          why: String(answer.subMsg ?? answer.msg ?? answer.subCode),
+        }
+      }
+      throw new Error(`alipay.trade.refund: ${answer.code} ${String(answer.subCode ?? answer.msg)}`)
+    },
+    async refundQuery(chargeId, refundNo) {
+      const answer = await sdk.exec(
+        'alipay.trade.fastpay.refund.query',
+        { bizContent: { out_trade_no: chargeId, out_request_no: refundNo } },
+        { validateSign: true },
+      )
+      if (answer.code !== '10000') {
+        if (answer.subCode === 'ACQ.TRADE_NOT_EXIST') return undefined
+        throw new Error(
+          `alipay.trade.fastpay.refund.query: ${answer.code} ${String(answer.subCode ?? answer.msg)}`,
+        )
+      }
+      // Without REFUND_SUCCESS the refund was not received or did not go through.
+      if (answer.outRequestNo !== refundNo || answer.refundStatus !== 'REFUND_SUCCESS') {
+        return undefined
+      }
+      return { refundNo, state: 'done' }
+    },
     notice(fields) {
       // Form values as posted: the signature covers them undecoded a second time.
       if ((fields.sign_type ?? 'RSA2') !== 'RSA2' || !sdk.checkNotifySignV2(fields)) {

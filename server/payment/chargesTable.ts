@@ -62,6 +62,7 @@ export class Charges {
   private readonly openOfStmt
   private readonly byIdStmt
   private readonly paidStmt
+  private readonly paidOfStmt
   private readonly refundDueStmt
   private readonly refundsOfStmt
 
@@ -79,6 +80,10 @@ export class Charges {
     this.byIdStmt = db.prepare<[string], ChargeRow>('SELECT * FROM charge WHERE id = ?')
     this.paidStmt = db.prepare<[number, string]>(
       `UPDATE charge SET status = 'paid', paid_at = ? WHERE id = ?`,
+    )
+    this.paidOfStmt = db.prepare<[string], ChargeRow>(
+      `SELECT * FROM charge WHERE kind = 'order' AND ref_no = ? AND status = 'paid'
+       ORDER BY paid_at, rowid`,
     )
     this.refundDueStmt = db.prepare<[{ id: string; now: number; reason: RefundReason }]>(
       `UPDATE charge SET status = 'paid', paid_at = @now, refund_due_at = @now,
@@ -120,6 +125,11 @@ export class Charges {
   /** The order's open charges: the ones a new charge or a balance payment closes. */
   openOf(orderNo: string): ChargeRow[] {
     return this.openOfStmt.all(orderNo)
+  }
+
+  /** The order's paid charges, first paid first. */
+  paidOf(orderNo: string): ChargeRow[] {
+    return this.paidOfStmt.all(orderNo)
   }
 
   byId(id: string): ChargeRow | undefined {

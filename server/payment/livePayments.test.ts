@@ -274,7 +274,7 @@ describe('an order paid only by a charge of its current amount', () => {
     async (first, then) => {
       if (then === 'zor') await topUpBalance()
       const old = chargeOf(await orderFor(first))
-      if (first === 'wx') standIn.failing.add('wx.close')
+      if (first === 'wx') standIn.failing.set('wx.close', Infinity)
       const now = await biggerOrder(then)
       expect(now).toMatchObject({ isSuccess: true, data: { finalAmount: 110 } })
       const order = now.data as Rec
@@ -317,6 +317,25 @@ describe('an order paid only by a charge of its current amount', () => {
       clearRefunds()
     },
   )
+
+  it('owes back a WeChat payment its close first missed, once the provider says it is paid', async () => {
+    const old = chargeOf(await orderFor('wx'))
+    standIn.paySilently(old.id)
+    // The close before the order is taken over does not get through; the one after it does.
+    standIn.failing.set('wx.close', 1)
+    const now = await biggerOrder('wx')
+    expect(now).toMatchObject({ isSuccess: true, data: { finalAmount: 110 } })
+    // No notification: the provider's answer to the close and the query is enough.
+    await vi.waitFor(() =>
+      expect(refundsDue()).toEqual([
+        expect.objectContaining({ chargeId: old.id, amountCents: 2500, reason: 'superseded' }),
+      ]),
+    )
+    const order = now.data as Rec
+    expect(await orderByNo(s.app, order.orderNo)).toMatchObject({ state: 0, finalAmount: 110 })
+    await washOut(order)
+    clearRefunds()
+  })
 
   it.each(['alipay', 'wx'])(
     'opens no second charge when the %s trade it would close was paid meanwhile',

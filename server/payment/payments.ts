@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import fp from 'fastify-plugin'
 import { onlinePayType } from './charges'
+import { ledgerChannel } from './ledgerTable'
 import { ORDER_STATE } from '../../shared/protocol'
 import type { Db } from '../platform/sqlite'
 import type { ChargeRow, RefundReason } from './chargesTable'
@@ -60,6 +61,8 @@ export class Payments {
       db: Db
       tables: Tables
       clock: () => number
+      /** The service day of a moment, which the ledger's rows are written with. */
+      day: (ms: number) => string
       orderEvents: OrderEvents
       log: FastifyBaseLogger
       limits: Pick<Limits, 'chargesPerMinute' | 'providerQueriesPerSecond'>
@@ -80,12 +83,17 @@ export class Payments {
         this.alipay = alipayProvider(settings.alipay, where('alipayNotify4App.do'))
       }
       if (settings.wx) {
-        this.wx = wechatProvider(settings.wx, { ...where('wxNotify4App.do'), now: deps.clock })
+        this.wx = wechatProvider(settings.wx, {
+          ...where('wxNotify4App.do'),
+          refundNotifyUrl: `${settings.publicUrl}vizavo/manage/notify/wx-refund`,
+          now: deps.clock,
+        })
       }
     }
   }
 
-  private provider(channel: string): Provider | undefined {
+  /** The live provider of an online channel; undefined for the stand-in's and the balance. */
+  provider(channel: string): Provider | undefined {
     return channel === 'alipay' ? this.alipay : channel === 'wx' ? this.wx : undefined
   }
 
@@ -142,6 +150,24 @@ export class Payments {
         const payType = onlinePayType(c.channel)
         if (payType === undefined) refuse('不支持的支付方式')
         const t = clock()
+        const channel = ledgerChannel(c.channel)
+        if (!channel) refuse('不支持的支付方式')
+        const ofOrder = c.kind === 'order' ? orders.byNo(c.ref_no) : undefined
+        // The provider has the money whatever becomes of the order: the ledger holds it.
+        tables.ledger.add(
+          {
+            at: t,
+            kind: c.kind,
+            channel,
+            cents: c.amount_cents,
+            user_id: c.user_id,
+            org_id: ofOrder?.org_id ?? null,
+            order_no: ofOrder?.order_no ?? null,
+            charge_id: c.id,
+            refund_id: null,
+          },
+          this.deps.day(t),
+        )
         if (c.kind === 'recharge') {
           charges.markPaid(c.id, t)
           users.credit(c.user_id, c.amount_cents)
@@ -219,15 +245,23 @@ export class Payments {
   /**
    * Closes the providers' trades of charges another charge (or the balance) took over, after
    * the change is stored, where closeEarlier did not already; a trade that cannot be closed now
-   * times out at the provider, and a payment through it is owed back.
+   * times out at the provider. A payment through one is owed back: one the provider already
+   * has is taken on its word at once, without waiting for its notification.
    */
   closeTrades(superseded: readonly ChargeRow[]): void {
     for (const c of superseded) {
       const provider = this.provider(c.channel)
       if (!this.live || !provider) continue
-      provider.close(c.id).catch((err: unknown) => {
-        this.deps.log.warn({ err, charge: c.id }, 'the provider did not close a superseded trade')
-      })
+      provider
+        .close(c.id)
+        .then(async (outcome) => {
+          if (outcome !== 'paid') return
+          const facts = await provider.query(c.id)
+          if (facts?.chargeId === c.id && facts.state === 'paid') this.take(c.channel, facts)
+        })
+        .catch((err: unknown) => {
+          this.deps.log.warn({ err, charge: c.id }, 'the provider did not close a superseded trade')
+        })
     }
   }
 
@@ -289,7 +323,15 @@ export const payments = fp(
     const { payments: settings, limits } = app.settings
     app.decorate(
       'payments',
-      new Payments(settings, { db, tables, clock, orderEvents, log, limits }),
+      new Payments(settings, {
+        db,
+        tables,
+        clock,
+        day: app.settings.time.day,
+        orderEvents,
+        log,
+        limits,
+      }),
     )
     done()
   },

@@ -14,9 +14,10 @@ import type { TestTls } from '../testing/pushReceiver'
 import type { AlipayAccount, WechatAccount } from './paymentSettings'
 
 /**
- * Alipay's and WeChat Pay's endpoints on 127.0.0.1, for tests: the gateway (alipay.trade.wap.pay
- * and alipay.trade.query), the API v3 H5 order and order query, and the two payment pages the
- * customer is sent to. Every request's signature is checked with the merchant's public key as
+ * Alipay's and WeChat Pay's endpoints on 127.0.0.1, for tests: the gateway (alipay.trade.wap.pay,
+ * alipay.trade.query, .close, .refund and .fastpay.refund.query), the API v3 H5 order, its
+ * query and close, the domestic refund and its query (and the refund's notification), and the
+ * two payment pages the customer is sent to. Every request's signature is checked with the merchant's public key as
  * the providers do; everything they send back is signed with the stand-in's own keys, which the
  * backend is given as the providers'. Notifications go to the address the order named.
  */
@@ -31,6 +32,23 @@ export interface StandInTrade {
   /** The customer's address the H5 order named (WeChat checks it against the payer's own). */
   payerIp?: string
 }
+
+/** A refund asked of the stand-in, by our refund number. */
+export interface StandInRefund {
+  channel: 'alipay' | 'wx'
+  outTradeNo: string
+  outRefundNo: string
+  cents: number
+  notifyUrl: string
+  state: 'processing' | 'success' | 'abnormal' | 'closed'
+}
+
+/**
+ * How refunds asked from now on are answered. By default as the providers usually answer:
+ * Alipay's at once, WeChat's "PROCESSING" until its notification. `refuse`: the merchant's
+ * account lacks the money (a business refusal); `down`: a system error, no verdict.
+ */
+export type RefundBehaviour = 'usual' | 'succeed' | 'process' | 'refuse' | 'down'
 
 export interface NoticeAnswer {
   status: number
@@ -53,13 +71,25 @@ export interface ProviderStandIn {
   trades: Map<string, StandInTrade>
   /** Requests refused for their signature, by path. */
   refused: string[]
+  refunds: Map<string, StandInRefund>
+  /** How many refund requests each trade received, repeated ones included. */
+  refundAsks: Map<string, number>
+  setRefundBehaviour(b: RefundBehaviour): void
+  /** Sends WeChat's refund notification, the refund settled as `status` says (SUCCESS). */
+  notifyRefund(
+    outRefundNo: string,
+    twist?: NoticeTwist & { status?: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' },
+  ): Promise<NoticeAnswer>
   /**
    * Signed requests taken, by what they asked: 'alipay.trade.query', 'alipay.trade.close',
    * 'wx.h5', 'wx.query', 'wx.close' (Alipay's page opens no request of the backend's own).
    */
   calls: Map<string, number>
-  /** Calls (named as in `calls`) answered with the provider's system error, as when it is down. */
-  failing: Set<string>
+  /**
+   * Calls (named as in `calls`) answered with the provider's system error, as when it is down,
+   * with how many more of them are (Infinity: until taken out).
+   */
+  failing: Map<string, number>
   /** Pays the trade, as on the provider's page, without sending the notification. */
   paySilently(outTradeNo: string): void
   /** Sends the trade's notification as the provider would (its state as it stands). */
@@ -142,9 +172,24 @@ export async function startProviderStandIn(
 
   const trades = new Map<string, StandInTrade>()
   const refused: string[] = []
+  const refunds = new Map<string, StandInRefund>()
+  const refundAsks = new Map<string, number>()
+  let refundBehaviour: RefundBehaviour = 'usual'
+  const refundedOf = (outTradeNo: string) =>
+    [...refunds.values()]
+      .filter((r) => r.outTradeNo === outTradeNo && r.state !== 'abnormal' && r.state !== 'closed')
+      .reduce((sum, r) => sum + r.cents, 0)
+  const asked = (outTradeNo: string) =>
+    refundAsks.set(outTradeNo, (refundAsks.get(outTradeNo) ?? 0) + 1)
   const calls = new Map<string, number>()
   const count = (what: string) => calls.set(what, (calls.get(what) ?? 0) + 1)
-  const failing = new Set<string>()
+  const failing = new Map<string, number>()
+  const down = (what: string): boolean => {
+    const left = failing.get(what) ?? 0
+    if (left <= 0) return false
+    failing.set(what, left - 1)
+    return true
+  }
   let origin = ''
 
   /** A WeChat answer or notification: the platform's headers over exactly this body. */
@@ -228,7 +273,7 @@ export async function startProviderStandIn(
     }
     const biz = JSON.parse(fields.biz_content ?? '{}') as Record<string, string>
     if (method !== 'alipay.trade.wap.pay') count(method)
-    if (failing.has(method)) {
+    if (down(method)) {
       return alipayAnswer(res, `${method.replaceAll('.', '_')}_response`, {
         code: '20000',
         msg: 'Service Currently Unavailable',
@@ -292,6 +337,78 @@ export async function startProviderStandIn(
               ? 'TRADE_CLOSED'
               : 'WAIT_BUYER_PAY',
         total_amount: (trade.cents / 100).toFixed(2),
+      })
+    }
+    if (method === 'alipay.trade.refund') {
+      const key = 'alipay_trade_refund_response'
+      const trade = trades.get(biz.out_trade_no ?? '')
+      if (!trade) return noSuchTrade(res, key)
+      asked(trade.outTradeNo)
+      if (refundBehaviour === 'down') {
+        return alipayAnswer(res, key, {
+          code: '20000',
+          msg: 'Service Currently Unavailable',
+          sub_code: 'aop.ACQ.SYSTEM_ERROR',
+          sub_msg: '系统繁忙',
+        })
+      }
+      const business = (sub_code: string, sub_msg: string) =>
+        alipayAnswer(res, key, { code: '40004', msg: 'Business Failed', sub_code, sub_msg })
+      if (trade.state !== 'paid') return business('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+      const no = biz.out_request_no ?? biz.out_trade_no ?? ''
+      const cents = Math.round(Number(biz.refund_amount) * 100)
+      const known = refunds.get(no)
+      if (!known) {
+        if (refundBehaviour === 'refuse') {
+          return business('ACQ.SELLER_BALANCE_NOT_ENOUGH', '卖家余额不足')
+        }
+        if (!(cents > 0) || refundedOf(trade.outTradeNo) + cents > trade.cents) {
+          return business('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+        }
+        if (refundBehaviour !== 'process') {
+          refunds.set(no, {
+            channel: 'alipay',
+            outTradeNo: trade.outTradeNo,
+            outRefundNo: no,
+            cents,
+            notifyUrl: '',
+            state: 'success',
+          })
+        }
+      }
+      // The same request number again moves no money: fund_change "N".
+      return alipayAnswer(res, key, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: `2026${trade.outTradeNo.slice(-12)}`,
+        out_trade_no: trade.outTradeNo,
+        buyer_logon_id: 'tes***@example.com',
+        fund_change: !known && refunds.has(no) ? 'Y' : 'N',
+        refund_fee: (refundedOf(trade.outTradeNo) / 100).toFixed(2),
+      })
+    }
+    if (method === 'alipay.trade.fastpay.refund.query') {
+      const key = 'alipay_trade_fastpay_refund_query_response'
+      const trade = trades.get(biz.out_trade_no ?? '')
+      if (!trade) return noSuchTrade(res, key)
+      const r = refunds.get(biz.out_request_no ?? '')
+      // A refund it never took is answered with the trade alone.
+      if (!r || r.outTradeNo !== trade.outTradeNo) {
+        return alipayAnswer(res, key, {
+          code: '10000',
+          msg: 'Success',
+          out_trade_no: trade.outTradeNo,
+        })
+      }
+      return alipayAnswer(res, key, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: `2026${trade.outTradeNo.slice(-12)}`,
+        out_trade_no: trade.outTradeNo,
+        out_request_no: r.outRefundNo,
+        total_amount: (trade.cents / 100).toFixed(2),
+        refund_amount: (r.cents / 100).toFixed(2),
+        ...(r.state === 'success' ? { refund_status: 'REFUND_SUCCESS' } : {}),
       })
     }
     res.writeHead(404).end()
@@ -361,6 +478,77 @@ export async function startProviderStandIn(
     return { body, headers }
   }
 
+  const WX_REFUND_STATES = {
+    success: 'SUCCESS',
+    processing: 'PROCESSING',
+    abnormal: 'ABNORMAL',
+    closed: 'CLOSED',
+  } as const
+  const wxRefund = (r: StandInRefund, twist: NoticeTwist = {}): Record<string, unknown> => {
+    const total = trades.get(r.outTradeNo)?.cents ?? r.cents
+    return {
+      mchid: mchId,
+      refund_id: `5030${r.outRefundNo.replace(/\W/g, '').slice(-12)}`,
+      out_refund_no: r.outRefundNo,
+      transaction_id: `4200${r.outTradeNo.slice(-12)}`,
+      out_trade_no: r.outTradeNo,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      create_time: new Date().toISOString(),
+      status: WX_REFUND_STATES[r.state],
+      refund_status: WX_REFUND_STATES[r.state],
+      amount: {
+        total,
+        refund: r.cents,
+        payer_total: total,
+        payer_refund: r.cents,
+        currency: 'CNY',
+      },
+      ...twist.fields,
+    }
+  }
+
+  async function notifyRefund(
+    outRefundNo: string,
+    twist: NoticeTwist & { status?: 'SUCCESS' | 'ABNORMAL' | 'CLOSED' } = {},
+  ): Promise<NoticeAnswer> {
+    const r = refunds.get(outRefundNo)
+    if (!r) throw new Error(`no refund ${outRefundNo}`)
+    const status = twist.status ?? 'SUCCESS'
+    r.state = status === 'SUCCESS' ? 'success' : status === 'ABNORMAL' ? 'abnormal' : 'closed'
+    const resource = wxRefund(r, twist)
+    delete resource.status
+    const nonce = randomBytes(6).toString('hex')
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce))
+    cipher.setAAD(Buffer.from('refund'))
+    const sealed = Buffer.concat([
+      cipher.update(JSON.stringify(resource)),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ])
+    const body = JSON.stringify({
+      id: randomBytes(8).toString('hex'),
+      create_time: new Date().toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: `REFUND.${status}`,
+      summary: status === 'SUCCESS' ? '退款成功' : '退款异常',
+      resource: {
+        original_type: 'refund',
+        algorithm: 'AEAD_AES_256_GCM',
+        ciphertext: sealed.toString('base64'),
+        associated_data: 'refund',
+        nonce,
+      },
+    })
+    const headers = twist.forged ? wxSigned(body, stranger.key) : wxSigned(body)
+    const res = await fetch(r.notifyUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body,
+    })
+    return { status: res.status, text: await res.text() }
+  }
+
   async function notify(outTradeNo: string, twist: NoticeTwist = {}): Promise<NoticeAnswer> {
     const trade = trades.get(outTradeNo)
     if (!trade) throw new Error(`no trade ${outTradeNo}`)
@@ -416,8 +604,7 @@ export async function startProviderStandIn(
     }
     if (url.pathname === '/v3/pay/transactions/h5' && req.method === 'POST') {
       count('wx.h5')
-      if (failing.has('wx.h5'))
-        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+      if (down('wx.h5')) return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const order = JSON.parse(body) as {
         out_trade_no: string
         notify_url: string
@@ -446,8 +633,7 @@ export async function startProviderStandIn(
     const closing = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname)
     if (closing && req.method === 'POST') {
       count('wx.close')
-      if (failing.has('wx.close'))
-        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+      if (down('wx.close')) return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const trade = trades.get(decodeURIComponent(closing[1] ?? ''))
       if (!trade) return wxAnswer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       if (trade.state === 'paid')
@@ -458,13 +644,67 @@ export async function startProviderStandIn(
     const queried = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname)
     if (queried && req.method === 'GET') {
       count('wx.query')
-      if (failing.has('wx.query'))
-        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+      if (down('wx.query')) return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
       const trade = trades.get(decodeURIComponent(queried[1] ?? ''))
       if (!trade || url.searchParams.get('mchid') !== mchId) {
         return wxAnswer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       }
       return wxAnswer(res, 200, wxTrade(trade, {}))
+    }
+    if (url.pathname === '/v3/refund/domestic/refunds' && req.method === 'POST') {
+      const ask = JSON.parse(body) as {
+        out_trade_no?: string
+        out_refund_no: string
+        notify_url?: string
+        amount: { refund: number; total: number; currency: string }
+      }
+      const trade = trades.get(ask.out_trade_no ?? '')
+      if (!trade) return wxAnswer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+      asked(trade.outTradeNo)
+      const known = refunds.get(ask.out_refund_no)
+      if (known) return wxAnswer(res, 200, wxRefund(known))
+      if (refundBehaviour === 'down') {
+        return wxAnswer(res, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+      }
+      if (trade.state !== 'paid') {
+        return wxAnswer(res, 400, { code: 'INVALID_REQUEST', message: '订单未支付' })
+      }
+      if (ask.amount.total !== trade.cents || ask.amount.currency !== 'CNY') {
+        return wxAnswer(res, 400, { code: 'PARAM_ERROR', message: '订单金额与原订单不一致' })
+      }
+      if (refundBehaviour === 'refuse') {
+        return wxAnswer(res, 403, {
+          code: 'NOT_ENOUGH',
+          message: '基本账户余额不足，请充值后重新发起',
+        })
+      }
+      if (
+        !(ask.amount.refund > 0) ||
+        refundedOf(trade.outTradeNo) + ask.amount.refund > trade.cents
+      ) {
+        return wxAnswer(res, 400, {
+          code: 'INVALID_REQUEST',
+          message: '申请退款金额超过订单可退金额',
+        })
+      }
+      const r: StandInRefund = {
+        channel: 'wx',
+        outTradeNo: trade.outTradeNo,
+        outRefundNo: ask.out_refund_no,
+        cents: ask.amount.refund,
+        notifyUrl: ask.notify_url ?? '',
+        state: refundBehaviour === 'succeed' ? 'success' : 'processing',
+      }
+      refunds.set(r.outRefundNo, r)
+      return wxAnswer(res, 200, wxRefund(r))
+    }
+    const refundQueried = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (refundQueried && req.method === 'GET') {
+      const r = refunds.get(decodeURIComponent(refundQueried[1] ?? ''))
+      if (!r || r.channel !== 'wx') {
+        return wxAnswer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      }
+      return wxAnswer(res, 200, wxRefund(r))
     }
     if (url.pathname === '/wx/h5') {
       const no = url.searchParams.get('trade') ?? ''
@@ -525,6 +765,12 @@ export async function startProviderStandIn(
     },
     trades,
     refused,
+    refunds,
+    refundAsks,
+    setRefundBehaviour(b) {
+      refundBehaviour = b
+    },
+    notifyRefund,
     calls,
     failing,
     paySilently(no) {

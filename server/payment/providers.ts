@@ -12,6 +12,26 @@ export interface TradeFacts {
 /** What a notification that cannot be believed is answered with, beside a believed one. */
 export type NoticeResult = { ok: true; facts: TradeFacts } | { ok: false; why: string }
 
+/** A refund as the provider states it. */
+export interface RefundFacts {
+  /** Our refund's number, which it was asked under (out_request_no, out_refund_no). */
+  refundNo: string
+  /** done: the money is on its way back; pending: not yet decided; failed: refused. */
+  state: 'done' | 'pending' | 'failed'
+  /** Why it was refused, as the provider says it. */
+  why?: string
+}
+
+/** What a refund is asked with. */
+export interface RefundAsk {
+  chargeId: string
+  refundNo: string
+  cents: number
+  /** The charge's whole amount, which WeChat asks for beside the refund's. */
+  totalCents: number
+  reason: string
+}
+
 export interface Provider {
   readonly channel: 'alipay' | 'wx'
   /**
@@ -21,6 +41,13 @@ export interface Provider {
   credential(charge: ChargeRow, subject: string, payerIp: string): Promise<Record<string, string>>
   /** The provider's word on a trade, asked for; undefined when it knows no such trade. */
   query(chargeId: string): Promise<TradeFacts | undefined>
+  /**
+   * Asks for a paid trade's money back. A refusal the provider states is a failed refund; a
+   * provider that cannot be reached or answers with no verdict throws: the refund stays pending.
+   */
+  refund(ask: RefundAsk): Promise<RefundFacts>
+  /** The provider's word on a refund asked for; undefined when it knows none by that number. */
+  refundQuery(chargeId: string, refundNo: string): Promise<RefundFacts | undefined>
   /**
    * Closes a trade that is not paid, so that its page can no longer pay it: 'closed' (also for
    * a trade the provider never made), or 'paid' when the provider refuses because the customer

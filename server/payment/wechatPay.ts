@@ -2,7 +2,8 @@ import { createPublicKey, verify } from 'node:crypto'
 import { request } from 'node:https'
 import WxPay from 'wechatpay-node-v3'
 import type { WechatAccount } from './paymentSettings'
-import type { NoticeResult, Provider, TradeFacts } from './providers'
+import { textOf } from '../../shared/values'
+import type { NoticeResult, Provider, RefundFacts, TradeFacts } from './providers'
 
 /** The SDK writes every address on this origin; requests go to the account's base instead. */
 const SDK_ORIGIN = 'https://api.mch.weixin.qq.com'
@@ -17,9 +18,30 @@ interface Signed {
   body: string
 }
 
+/** A refund notification as it can be believed: the refund, its trade and its amount. */
+export type RefundNoticeResult =
+  { ok: true; facts: RefundFacts; chargeId: string; cents: number } | { ok: false; why: string }
+
 export interface WechatProvider extends Provider {
   /** Reads an asynchronous notification: its headers and its body exactly as it came. */
   notice(headers: Record<string, string | string[] | undefined>, body: string): NoticeResult
+  /** Reads a refund's notification (REFUND.SUCCESS, .ABNORMAL, .CLOSED) the same way. */
+  refundNotice(
+    headers: Record<string, string | string[] | undefined>,
+    body: string,
+  ): RefundNoticeResult
+}
+
+/** WeChat's refund states: SUCCESS done, CLOSED and ABNORMAL refused, PROCESSING undecided. */
+const REFUND_STATES: Readonly<Record<string, RefundFacts['state']>> = {
+  SUCCESS: 'done',
+  PROCESSING: 'pending',
+  CLOSED: 'failed',
+  ABNORMAL: 'failed',
+}
+const REFUND_WHY: Readonly<Record<string, string>> = {
+  CLOSED: '退款已关闭',
+  ABNORMAL: '退款异常：用户账户异常或已注销，请在微信支付商户平台处理',
 }
 
 const header = (h: Record<string, string | string[] | undefined>, name: string): string => {
@@ -35,7 +57,14 @@ const header = (h: Record<string, string | string[] | undefined>, name: string):
  */
 export function wechatProvider(
   account: WechatAccount,
-  where: { notifyUrl: string; returnUrl: string; ca?: string; now?: () => number },
+  where: {
+    notifyUrl: string
+    returnUrl: string
+    /** Where WeChat tells how a refund went. */
+    refundNotifyUrl?: string
+    ca?: string
+    now?: () => number
+  },
 ): WechatProvider {
   const now = where.now ?? Date.now
   const platformKey = createPublicKey(account.platformCert)
@@ -134,6 +163,43 @@ export function wechatProvider(
     }
   }
 
+  const refundFactsOf = (r: Record<string, unknown>): RefundFacts => {
+    const status = textOf(r.status) || textOf(r.refund_status)
+    const state = REFUND_STATES[status] ?? 'pending'
+    return {
+      refundNo: typeof r.out_refund_no === 'string' ? r.out_refund_no : '',
+      state,
+      ...(state === 'failed' ? { why: REFUND_WHY[status] ?? status } : {}),
+    }
+  }
+
+  /** The refused request's message, as WeChat gives it ({ code, message }). */
+  const refusalOf = (error: string | undefined): string => {
+    try {
+      const parsed = JSON.parse(error ?? '') as { message?: unknown; code?: unknown }
+      return textOf(parsed.message) || textOf(parsed.code) || '微信支付拒绝了退款'
+    } catch {
+      return '微信支付拒绝了退款'
+    }
+  }
+
+  /** Decrypts a notification's resource, once its signature is believed. */
+  const resourceOf = (body: string): Record<string, unknown> | undefined => {
+    try {
+      const { resource } = JSON.parse(body) as {
+        resource: { ciphertext: string; associated_data?: string; nonce: string }
+      }
+      const value = pay.decipher_gcm<Record<string, unknown>>(
+        resource.ciphertext,
+        resource.associated_data ?? '',
+        resource.nonce,
+      )
+      return typeof value === 'object' && value !== null ? value : undefined
+    } catch {
+      return undefined
+    }
+  }
+
   return {
     channel: 'wx',
     async credential(charge, subject, payerIp) {
@@ -169,22 +235,50 @@ export function wechatProvider(
     },
     notice(headers, body) {
       if (!signedByPlatform(signedOf(headers, body))) return { ok: false, why: 'signature' }
-      let trade: Record<string, unknown>
-      try {
-        const { resource } = JSON.parse(body) as {
-          resource: { ciphertext: string; associated_data?: string; nonce: string }
-        }
-        trade = pay.decipher_gcm<Record<string, unknown>>(
-          resource.ciphertext,
-          resource.associated_data ?? '',
-          resource.nonce,
-        )
-        if (typeof trade !== 'object' || trade === null) throw new Error('no trade')
-      } catch {
-        return { ok: false, why: 'resource' }
-      }
+      const trade = resourceOf(body)
+      if (!trade) return { ok: false, why: 'resource' }
       const facts = factsOf(trade)
       return facts ? { ok: true, facts } : { ok: false, why: 'merchant' }
+    },
+    async refund(ask) {
+      const answer = await pay.refunds({
+        out_trade_no: ask.chargeId,
+        out_refund_no: ask.refundNo,
+        reason: ask.reason,
+        ...(where.refundNotifyUrl ? { notify_url: where.refundNotifyUrl } : {}),
+        amount: { refund: ask.cents, total: ask.totalCents, currency: 'CNY' },
+      })
+      if (answer.status === 200 && typeof answer.data === 'object' && answer.data !== null) {
+        const facts = refundFactsOf(answer.data as unknown as Record<string, unknown>)
+        if (facts.refundNo !== ask.refundNo) throw new Error('WeChat refund: another refund')
+        return facts
+      }
+      // A 4xx other than a signature's or a rate's is WeChat's refusal of this refund.
+      if (answer.status >= 400 && answer.status < 500 && ![401, 429].includes(answer.status)) {
+        return { refundNo: ask.refundNo, state: 'failed', why: refusalOf(answer.error) }
+      }
+      throw new Error(`WeChat refund: ${answer.status} ${String(answer.error ?? '')}`)
+    },
+    async refundQuery(_chargeId, refundNo) {
+      const answer = await pay.find_refunds(refundNo)
+      if (answer.status === 404) return undefined
+      if (answer.status !== 200 || typeof answer.data !== 'object' || answer.data === null) {
+        throw new Error(`WeChat refund query: ${answer.status} ${String(answer.error ?? '')}`)
+      }
+      return refundFactsOf(answer.data as unknown as Record<string, unknown>)
+    },
+    refundNotice(headers, body) {
+      if (!signedByPlatform(signedOf(headers, body))) return { ok: false, why: 'signature' }
+      const r = resourceOf(body)
+      if (!r) return { ok: false, why: 'resource' }
+      if (r.mchid !== account.mchId) return { ok: false, why: 'merchant' }
+      const amount = r.amount as { refund?: unknown } | undefined
+      return {
+        ok: true,
+        facts: refundFactsOf(r),
+        chargeId: typeof r.out_trade_no === 'string' ? r.out_trade_no : '',
+        cents: typeof amount?.refund === 'number' ? amount.refund : Number.NaN,
+      }
     },
   }
 }

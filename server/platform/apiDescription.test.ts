@@ -32,11 +32,15 @@ describe('the API described by its own schemas', () => {
           '/vizavo/payment/chargeState4App.do',
         ]),
       )
-      // Every route of the API and of the registry declares its reply.
-      for (const { path, method, op } of routes.filter((r) => /^\/(vizavo|push)\//.test(r.path))) {
+      // Every route of the API, of the registry and of the live news declares its reply.
+      for (const { path, method, op } of routes.filter((r) =>
+        /^\/(vizavo|push|news)\//.test(r.path),
+      )) {
         expect(Object.keys(op.responses), `${method} ${path}`).not.toEqual([])
       }
       expect(routes.length).toBeGreaterThanOrEqual(22)
+      // The client's files are no part of the API.
+      expect(routes.filter((r) => !/^\/(vizavo|push|news)\//.test(r.path))).toEqual([])
     } finally {
       await server.close()
     }

@@ -184,8 +184,8 @@ describe('npm run restore', () => {
 })
 
 /**
- * The probe's load: 50 customers ordering from the balance and recharging through the payment
- * stand-in, 5 washers accepting, photographing and finishing, all through their own sessions.
+ * A shop's busy hour: 50 customers ordering from the balance and recharging through the
+ * payment stand-in, 5 washers accepting, photographing and finishing, each with a session.
  */
 describe('a backup under load, the data folder lost, the backup restored', () => {
   const CUSTOMERS = 50

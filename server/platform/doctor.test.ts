@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -109,6 +109,21 @@ describe('npm run doctor', { timeout: 30_000 }, () => {
     const refused = dataDirRefusal(path(fresh()))
     if (says) expect(refused?.message).toMatch(says)
     else expect(refused).toBeUndefined()
+  })
+
+  it.each<[string, string, (path: string) => void, RegExp]>([
+    ['zorvan.db', 'garbage', (p) => writeFileSync(p, 'x'.repeat(4096)), /is no database.*backup/],
+    ['zorvan.db', 'a folder', (p) => mkdirSync(p), /is no database/],
+    ['vapid.json', 'garbage', (p) => writeFileSync(p, '{"publicKey'), /holds no VAPID key pair/],
+  ])('names a %s that is %s as the start would, and leaves it', async (file, _what, make, says) => {
+    const dataDir = fresh()
+    const path = join(dataDir, file)
+    make(path)
+    const before = statSync(path)
+    const { lines, ok } = await diagnose({ DATA_DIR: dataDir, PORT: String(await freePort()) })
+    expect(ok).toBe(false)
+    expect(lines.find((l) => l.includes(path))).toMatch(says)
+    expect(statSync(path)).toMatchObject({ size: before.size, mtimeMs: before.mtimeMs })
   })
 
   it('says a backup that failed, and refuses a BACKUP_DIR it cannot write', async () => {

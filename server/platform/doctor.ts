@@ -1,7 +1,10 @@
-import { accessSync, constants, statSync } from 'node:fs'
+import { accessSync, constants, existsSync, statSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { dirname, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { loadVapidKeys } from '../push/vapidKeys'
 import { backupProblems } from './backups'
+import { DataFileError } from './dataFiles'
+import { databaseFileProblem } from './database'
 import { checkSettings, listenRefusal, startWarnings } from './settings'
 import { type Feature, type Setting, SETTING_LIST, SettingError } from './settingTable'
 
@@ -44,6 +47,26 @@ export function dataDirRefusal(
       )
     }
   }
+}
+
+/**
+ * The files of the data folder the start would refuse (a database that is no database, a key
+ * file that holds no key pair), each only looked at; their lines are the start's own.
+ */
+function dataFileProblems(dataDir: string, push: boolean): SettingError[] {
+  const problems: SettingError[] = []
+  const said = (err: Error) => SettingError.saying('DATA_DIR', err.message)
+  const db = databaseFileProblem(join(resolve(dataDir), 'zorvan.db'))
+  if (db) problems.push(said(db))
+  if (push && existsSync(join(resolve(dataDir), 'vapid.json'))) {
+    try {
+      loadVapidKeys(resolve(dataDir))
+    } catch (err) {
+      if (!(err instanceof DataFileError)) throw err
+      problems.push(said(err))
+    }
+  }
+  return problems
 }
 
 /** Whether this machine lets the backend listen at host:port, by trying and letting go. */
@@ -109,8 +132,10 @@ export async function diagnose(
   const { settings, problems } = checkSettings(env)
   const refused = new Set(problems.map((p) => p.setting))
   if (!refused.has('DATA_DIR')) {
-    const dataDir = dataDirRefusal(settings?.server.dataDir ?? env.DATA_DIR ?? 'data')
-    if (dataDir) problems.push(dataDir)
+    const dataDir = settings?.server.dataDir ?? env.DATA_DIR ?? 'data'
+    const refusedDir = dataDirRefusal(dataDir)
+    if (refusedDir) problems.push(refusedDir)
+    else problems.push(...dataFileProblems(dataDir, settings?.server.push?.enabled !== false))
   }
   const backup = settings?.server.backup
   const backupDir = backup ? dataDirRefusal(backup.dir, 'BACKUP_DIR') : undefined

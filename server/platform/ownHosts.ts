@@ -1,5 +1,5 @@
 import { hostname, networkInterfaces } from 'node:os'
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { fail } from './reply'
 import { certificateNames } from './reach'
 
@@ -56,11 +56,20 @@ export function ownNames(opts: { names?: string[]; cert?: Buffer }) {
  * phone on the shop's network gets. A request without a Host header (HTTP/1.0) names nothing
  * and is served.
  */
-export function ownHostsOnly(app: FastifyInstance, isOwn: (name: string) => boolean): void {
-  app.addHook('onRequest', (req, reply, done) => {
-    const header = req.headers.host
-    if (header === undefined || isOwn(hostOfHeader(header))) return done()
-    req.log.info({ host: header }, 'request for a name that is not this backend’s')
-    void reply.code(421).send(fail('请求的主机名不属于本服务'))
-  })
-}
+/**
+ * Answers only requests for one of its own names (see ownNames), before any route and before the
+ * rate limits count the request.
+ */
+export const ownHostsOnly = fp<{ names: string[]; cert?: Buffer }>(
+  (app, opts, done) => {
+    const isOwn = ownNames(opts)
+    app.addHook('onRequest', (req, reply, next) => {
+      const header = req.headers.host
+      if (header === undefined || isOwn(hostOfHeader(header))) return next()
+      req.log.info({ host: header }, 'request for a name that is not this backend’s')
+      void reply.code(421).send(fail('请求的主机名不属于本服务'))
+    })
+    done()
+  },
+  { name: 'own-hosts' },
+)

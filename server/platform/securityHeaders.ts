@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { CONTENT_POLICY_FILE, type ContentPolicy } from '../../shared/contentPolicyFile'
 
 const HASH_SOURCE = /^'sha256-[\w+/]+={0,2}'$/
@@ -122,28 +122,28 @@ export function isDocument(reply: { path: string; status: number; type: unknown 
  * elsewhere, a browsing context group of its own, and HSTS only over HTTPS, where it means
  * something.
  */
-export async function securityHeaders(
-  app: FastifyInstance,
-  opts: { policy: () => ContentPolicy | null; https: boolean },
-): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(opts.policy) },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    // A page of another origin shows the photos only if they may be embedded there.
-    crossOriginResourcePolicy: {
-      policy: apiIsCrossOrigin(opts.policy()) ? 'cross-origin' : 'same-origin',
-    },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    strictTransportSecurity: opts.https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
-    xFrameOptions: { action: 'deny' },
-  })
-  app.addHook('onSend', async (req, reply, payload) => {
-    const path = req.url.split('?', 1)[0] ?? ''
-    if (!isDocument({ path, status: reply.statusCode, type: reply.getHeader('content-type') })) {
-      for (const name of DOCUMENT_HEADERS) reply.removeHeader(name)
-    }
-    return payload
-  })
-}
+export const securityHeaders = fp<{ policy: () => ContentPolicy | null; https: boolean }>(
+  async (app, opts) => {
+    await app.register(helmet, {
+      global: true,
+      contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(opts.policy) },
+      crossOriginOpenerPolicy: { policy: 'same-origin' },
+      // A page of another origin shows the photos only if they may be embedded there.
+      crossOriginResourcePolicy: {
+        policy: apiIsCrossOrigin(opts.policy()) ? 'cross-origin' : 'same-origin',
+      },
+      crossOriginEmbedderPolicy: false,
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      strictTransportSecurity: opts.https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+      xFrameOptions: { action: 'deny' },
+    })
+    app.addHook('onSend', async (req, reply, payload) => {
+      const path = req.url.split('?', 1)[0] ?? ''
+      if (!isDocument({ path, status: reply.statusCode, type: reply.getHeader('content-type') })) {
+        for (const name of DOCUMENT_HEADERS) reply.removeHeader(name)
+      }
+      return payload
+    })
+  },
+  { name: 'security-headers' },
+)

@@ -270,6 +270,34 @@ export const SETTINGS = {
     meaning: 'with `SMS=aliyun`: the code template, whose one parameter is `code`',
     feature: 'SMS',
   },
+  ALIYUN_SMS_TEMPLATE_ACCEPTED: {
+    needs: 'the template of an accepted order (parameters order, plate, shop) with SMS=aliyun',
+    meaning:
+      'with `SMS=aliyun`: the template of an accepted order, parameters `order`, `plate`, `shop`; none: not sent',
+    feature: 'SMS',
+  },
+  ALIYUN_SMS_TEMPLATE_FINISHED: {
+    needs: 'the template of a finished order with SMS=aliyun',
+    meaning: 'with `SMS=aliyun`: the template of a finished order (the same parameters)',
+    feature: 'SMS',
+  },
+  ALIYUN_SMS_TEMPLATE_NEW_ORDER: {
+    needs: "the template of a shop's new order with SMS=aliyun",
+    meaning: "with `SMS=aliyun`: the template of a shop's new paid order, to its washers",
+    feature: 'SMS',
+  },
+  ALIYUN_SMS_TEMPLATE_CANCELLED: {
+    needs: 'the template of a cancelled order with SMS=aliyun',
+    meaning: 'with `SMS=aliyun`: the template of a cancelled order',
+    feature: 'SMS',
+  },
+  ORDER_SMS_PER_DAY: positive('20', 'order news by SMS one number may be sent in a day'),
+  ORDER_SMS_PUSH_WINDOW_HOURS: positive(
+    '24',
+    'a push subscription its push service took a message for this recently spares its user the SMS',
+  ),
+  NEWS_STREAMS: positive('10000', 'live news streams the backend holds at once'),
+  NEWS_STREAMS_PER_USER: positive('3', "live news streams one user's phones hold at once"),
   TEST_MOBILE: {
     needs: "the test account's number, 4 to 11 digits",
     meaning:
@@ -282,6 +310,13 @@ export const SETTINGS = {
     meaning: "the test account's fixed code, beside `TEST_MOBILE`",
     defaultIs: '`1234` on loopback',
     pattern: /^\d{4,8}$/,
+  },
+  OPERATOR_MOBILE: {
+    needs: "the back office's first operator: a mainland mobile number (11 digits, 13… to 19…)",
+    meaning:
+      'made an operator of the back office (`/manage/`) at start, a new user if no one has the number',
+    pattern: /^1[3-9]\d{9}$/,
+    example: '13500000000',
   },
   PAYMENTS: {
     needs: 'standin or live',

@@ -23,6 +23,10 @@ const DEFAULT_SERVER = {
   push: { enabled: true, sender: { requestTimeoutMs: 2500 } },
   loginCheck: 'server',
   testAccount: { mobile: '8888', code: '1234' },
+  news: {
+    streams: { overall: 10_000, perUser: 3 },
+    orderSms: { perDay: 20, pushWindowMs: 24 * 3_600_000 },
+  },
   describeApi: true,
 }
 
@@ -184,6 +188,33 @@ describe('settings from the environment', () => {
     })
     // The keys mean nothing while the codes go to the log.
     expect(readSettings(account).server.aliyunSms).toBeUndefined()
+    // Order news of a kind without a template of its own is not sent.
+    expect(read.server.newsTemplates).toEqual({})
+    expect(
+      readSettings({
+        SMS: 'aliyun',
+        ...account,
+        ALIYUN_SMS_TEMPLATE_ACCEPTED: 'SMS_2',
+        ALIYUN_SMS_TEMPLATE_NEW_ORDER: 'SMS_3',
+      }).server.newsTemplates,
+    ).toEqual({ accepted: 'SMS_2', newOrder: 'SMS_3' })
+  })
+
+  it("reads the live streams' bounds and the order SMS' rules", () => {
+    expect(
+      readSettings({
+        NEWS_STREAMS: '6000',
+        NEWS_STREAMS_PER_USER: '2',
+        ORDER_SMS_PER_DAY: '5',
+        ORDER_SMS_PUSH_WINDOW_HOURS: '48',
+      }).server.news,
+    ).toEqual({
+      streams: { overall: 6000, perUser: 2 },
+      orderSms: { perDay: 5, pushWindowMs: 48 * 3_600_000 },
+    })
+    expect(() => readSettings({ ORDER_SMS_PER_DAY: '0' })).toThrow(
+      'ORDER_SMS_PER_DAY needs a positive whole number, not "0"',
+    )
   })
 
   it.each([

@@ -212,6 +212,7 @@ export function checkSettings(env: NodeJS.ProcessEnv): {
     loginCheck,
     testAccount,
     ...(names.length > 0 ? { allowedHosts: names } : {}),
+    ...(got.OPERATOR_MOBILE !== undefined ? { operatorMobile: got.OPERATOR_MOBILE } : {}),
     ...(proxies.length > 0 ? { trustProxy: proxies } : {}),
     dataDir: value('DATA_DIR'),
     ...(got.BACKUP_DIR !== undefined
@@ -239,9 +240,32 @@ export function checkSettings(env: NodeJS.ProcessEnv): {
       ...(contact !== undefined ? { contact } : {}),
       sender: { requestTimeoutMs: pushTimeoutFor(graceMs) },
     },
+    news: {
+      streams: {
+        overall: Number(value('NEWS_STREAMS')),
+        perUser: Number(value('NEWS_STREAMS_PER_USER')),
+      },
+      orderSms: {
+        perDay: Number(value('ORDER_SMS_PER_DAY')),
+        pushWindowMs: Number(value('ORDER_SMS_PUSH_WINDOW_HOURS')) * 3_600_000,
+      },
+    },
   }
   const settings: Settings = { host, port, graceMs, sms, server }
-  if (aliyunSms) server.aliyunSms = aliyunSms
+  if (aliyunSms) {
+    server.aliyunSms = aliyunSms
+    // Order news of a kind without an approved template of its own is not sent.
+    server.newsTemplates = Object.fromEntries(
+      (
+        [
+          ['accepted', got.ALIYUN_SMS_TEMPLATE_ACCEPTED],
+          ['finished', got.ALIYUN_SMS_TEMPLATE_FINISHED],
+          ['newOrder', got.ALIYUN_SMS_TEMPLATE_NEW_ORDER],
+          ['cancelled', got.ALIYUN_SMS_TEMPLATE_CANCELLED],
+        ] as const
+      ).filter(([, t]) => t !== undefined),
+    )
+  }
   if (tls) settings.tls = tls
   return { settings, problems }
 }

@@ -1,6 +1,7 @@
-import { relative, sep } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 /**
  * A built file whose name carries its content's hash never changes: cache it for a year. The
@@ -36,15 +37,28 @@ export const BACK_OFFICE_PATH = '/manage/'
  * Serves the built client at `/` and the back office at `/manage/`: the brotli or gzip copy
  * written at build time where the request accepts it, the file as it is otherwise.
  */
-export async function serveClient(app: FastifyInstance, root: string): Promise<void> {
-  // Its page's relative addresses need the closing slash.
-  app.get(BACK_OFFICE_PATH.slice(0, -1), (_req, reply) => reply.redirect(BACK_OFFICE_PATH, 301))
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    preCompressed: true,
-    setHeaders(reply, path) {
-      void reply.header('Cache-Control', cacheControlOf(relative(root, path)))
-    },
-  })
-}
+export const clientFiles = fp<{ root: string }>(
+  async (app, { root }) => {
+    if (!existsSync(join(root, 'index.html'))) {
+      app.get('/', { schema: { hide: true } }, async (_req, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .send(`The client is not built yet (no ${root}/index.html): run "npm run build".\n`),
+      )
+      return
+    }
+    // Its page's relative addresses need the closing slash.
+    app.get(BACK_OFFICE_PATH.slice(0, -1), { schema: { hide: true } }, (_req, reply) =>
+      reply.redirect(BACK_OFFICE_PATH, 301),
+    )
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      preCompressed: true,
+      setHeaders(reply, path) {
+        void reply.header('Cache-Control', cacheControlOf(relative(root, path)))
+      },
+    })
+  },
+  { name: 'client-files' },
+)

@@ -399,7 +399,7 @@ describe('the backend told to stop', { timeout: 60_000 }, () => {
     b.child.kill('SIGTERM')
     expect(await gone(b)).toEqual({ code: 1, signal: null })
     expect(b.logs.at(-1)?.msg).toBe(
-      'not stopped after 1.5 s, still open: a queue that never drains, the push queue, the list threads, the photo folder, the database',
+      'not stopped after 1.5 s, still open: a queue that never drains, the push queue, the refunds asked after, the list threads, the photo folder, the database',
     )
   })
 })

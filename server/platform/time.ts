@@ -13,6 +13,10 @@ export interface ServiceTime {
   readonly format: (ms: number | null) => string | null
   /** "YYYYMMDDHHmmss", the time part of order and recharge numbers. */
   readonly compact: (ms: number) => string
+  /** "YYYY-MM-DD": the service day the moment falls on. */
+  readonly day: (ms: number) => string
+  /** The first moment of a service day ("YYYY-MM-DD"). */
+  readonly dayStart: (day: string) => number
 }
 
 // Zone offsets change at most on quarter hours, so one look-up per quarter hour is exact and
@@ -61,9 +65,20 @@ export function serviceTime(zone: string): ServiceTime {
       `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
     )
   }
+  const dayStart = (day: string): number => {
+    const [y = 1970, m = 1, d = 1] = day.split('-').map(Number)
+    const wall = Date.UTC(y, m - 1, d)
+    // The zone's offset at the wall time's midnight; once more where the day starts across a
+    // change of offset.
+    let start = wall - offsetAt(wall)
+    start = wall - offsetAt(start)
+    return start
+  }
   return {
     zone,
     format: (ms) => (ms === null ? null : format(ms)),
     compact: (ms) => format(ms).replace(/\D/g, ''),
+    day: (ms) => format(ms).slice(0, 10),
+    dayStart,
   }
 }

@@ -5,6 +5,7 @@ import { freePort } from '../testing/freePort'
 import { makeTestTls, type TestTls } from '../testing/pushReceiver'
 import { formBody, startServer, submission } from '../testing/testKit'
 import { type ProviderStandIn, startProviderStandIn } from '../payment/providerStandIn'
+import { outbox } from '../testing/sessionKit'
 
 /** The proxy's own address towards the backend; the customers come from 127.0.0.1x. */
 const PROXY_ADDRESS = '127.0.0.2'
@@ -93,10 +94,11 @@ const sendCode = (port: number, from: string, n: number, headers?: IncomingHttpH
   })
 
 /** A backend listening on 127.0.0.1, the proxy in front of it. */
-async function behindProxy(trustProxy?: string[]) {
+async function behindProxy(trustProxy?: string[], judging = false) {
   const port = await freePort()
   const s = await startServer({
     ...(trustProxy ? { trustProxy } : {}),
+    ...(judging ? { loginCheck: 'server' as const, sms: outbox() } : {}),
     logger: {
       level: 'info',
       stream: { write: (line: string) => void logged.push(JSON.parse(line)) },
@@ -191,6 +193,24 @@ describe('without TRUST_PROXY', () => {
       for (let i = 0; i < 6; i++) replies.push(await sendCode(b.proxyPort, `127.0.0.4${i}`, 50 + i))
       // Every customer behind the proxy is the proxy.
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 429])
+    } finally {
+      await b.close()
+    }
+  })
+})
+
+describe('the pages of the https address the proxy serves', () => {
+  it.each([
+    ['TRUST_PROXY names it', [PROXY_ADDRESS], 200],
+    ['nothing is trusted', undefined, 403],
+  ])('are their own origin for the backend when %s', async (_case, trusted, status) => {
+    const b = await behindProxy(trusted, true)
+    try {
+      // The phone's page is https://<the proxy's name>; the proxy talks plain HTTP behind it.
+      const reply = await sendCode(b.proxyPort, '127.0.0.51', 60, {
+        origin: `https://127.0.0.1:${b.proxyPort}`,
+      })
+      expect(reply.status).toBe(status)
     } finally {
       await b.close()
     }

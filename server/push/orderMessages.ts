@@ -1,3 +1,4 @@
+import { ORDER_STATE } from '../../shared/protocol'
 import type { OrderEvent } from '../orders/orderEvents'
 import type { Orders } from '../orders/ordersTable'
 import type { Delivery, PushMessage } from './sender'
@@ -22,6 +23,7 @@ const DELIVERY: Record<OrderEventKind, Delivery> = {
   paid: { ttlSeconds: HOUR_S, urgency: 'high' },
   accepted: { ttlSeconds: 24 * HOUR_S, urgency: 'normal' },
   finished: { ttlSeconds: 24 * HOUR_S, urgency: 'normal' },
+  cancelled: { ttlSeconds: 24 * HOUR_S, urgency: 'normal' },
 }
 
 /** Builds the notice of one change of an order from what is committed; reads the order only. */
@@ -59,6 +61,18 @@ export function createOrderNotices(orders: Pick<Orders, 'byNo'>) {
           message: {
             title: '洗车完成',
             body: `${o.auto_pn} 已洗好，请查看洗车照片并评价`,
+            tag,
+          },
+          delivery,
+        }
+      case 'cancelled':
+        return {
+          to: customer,
+          message: {
+            title: '订单已取消',
+            body:
+              `${o.auto_pn} 的洗车订单${o.state === ORDER_STATE.cancelledByShop ? '已由门店取消' : '已取消'}` +
+              (o.pay_time === null ? '' : '，款项将退回原支付方式'),
             tag,
           },
           delivery,

@@ -60,9 +60,14 @@ export function createPushRegistry(
   if (!columns.some((c) => c.name === 'failures')) {
     db.exec('ALTER TABLE push_subscription ADD COLUMN failures INTEGER NOT NULL DEFAULT 0')
   }
+  // When its push service last took a message for it (or handed it out, at registration).
+  if (!columns.some((c) => c.name === 'accepted_at')) {
+    db.exec('ALTER TABLE push_subscription ADD COLUMN accepted_at INTEGER')
+    db.exec('UPDATE push_subscription SET accepted_at = updated_at')
+  }
   const insert = db.prepare(
-    `INSERT INTO push_subscription (endpoint, p256dh, auth, alias, updated_at)
-     VALUES (?, ?, ?, ?, ?)`,
+    `INSERT INTO push_subscription (endpoint, p256dh, auth, alias, updated_at, accepted_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   )
   const addTag = db.prepare('INSERT OR IGNORE INTO push_tag (endpoint, tag) VALUES (?, ?)')
   const remove = db.prepare('DELETE FROM push_subscription WHERE endpoint = ?')
@@ -92,9 +97,17 @@ export function createPushRegistry(
   const countFailure = db.prepare<[string], number>(
     'UPDATE push_subscription SET failures = failures + 1 WHERE endpoint = ? RETURNING failures',
   )
-  const clearFailures = db.prepare(
-    'UPDATE push_subscription SET failures = 0 WHERE endpoint = ? AND failures > 0',
+  // Written at most once a minute per phone: a busy shop's deliveries are not each a write.
+  const accepted = db.prepare<{ now: number; endpoint: string }>(
+    `UPDATE push_subscription SET failures = 0, accepted_at = @now
+     WHERE endpoint = @endpoint
+       AND (failures > 0 OR accepted_at IS NULL OR accepted_at < @now - 60000)`,
   )
+  const acceptedSince = db
+    .prepare<[string, number], number>(
+      'SELECT 1 FROM push_subscription WHERE alias = ? AND accepted_at >= ? LIMIT 1',
+    )
+    .pluck()
   const drop = db.transaction((endpoint: string) => {
     removeTags.run(endpoint)
     return remove.run(endpoint).changes > 0
@@ -102,7 +115,8 @@ export function createPushRegistry(
   const register = db.transaction((target: PushTarget, labels: Labels) => {
     // A new row, not an update: its rowid then ranks it the newest also within one millisecond.
     drop(target.endpoint)
-    insert.run(target.endpoint, target.keys.p256dh, target.keys.auth, labels.alias, now())
+    const t = now()
+    insert.run(target.endpoint, target.keys.p256dh, target.keys.auth, labels.alias, t, t)
     for (const tag of labels.tags) addTag.run(target.endpoint, tag)
     // The alias names a user: its oldest phones go. A tag is shared: its oldest phones only
     // lose that tag and keep their alias.
@@ -128,7 +142,10 @@ export function createPushRegistry(
     /** A message to the endpoint failed for its subscription's sake; true when it was dropped. */
     failed: (endpoint: string): boolean => failed(endpoint),
     /** A message reached the endpoint: its failures in a row start again. */
-    delivered: (endpoint: string): void => void clearFailures.run(endpoint),
+    delivered: (endpoint: string): void => void accepted.run({ now: now(), endpoint }),
+    /** Whether a phone of the alias had a message (or its subscription) accepted since then. */
+    acceptedSince: (alias: string, since: number): boolean =>
+      acceptedSince.get(alias, since) !== undefined,
     withTag: (tag: string): PushTarget[] => byTag.all(tag).map(asTarget),
     withAlias: (alias: string): PushTarget[] => byAlias.all(alias).map(asTarget),
     labelsOf(endpoint: string): Labels | undefined {

@@ -39,7 +39,10 @@ export async function startAliyunSmsStandIn(account: {
   accessKeySecret: string
   signName: string
   templateCode: string
+  /** More approved templates of the account (the order news'). */
+  templates?: string[]
 }): Promise<AliyunSmsStandIn> {
+  const approved = new Set([account.templateCode, ...(account.templates ?? [])])
   const tls = makeTestTls()
   const sent: SentSms[] = []
   const server = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
@@ -146,7 +149,7 @@ export async function startAliyunSmsStandIn(account: {
         body: { Code: 'isv.SMS_SIGNATURE_ILLEGAL', Message: '该账号下找不到对应签名' },
       }
     }
-    if (param('TemplateCode') !== account.templateCode) {
+    if (!approved.has(param('TemplateCode'))) {
       return {
         status: 200,
         body: { Code: 'isv.SMS_TEMPLATE_ILLEGAL', Message: '该账号下找不到对应模板' },

@@ -230,13 +230,25 @@ export function pngOf({ width = 1600, height = 1200 } = {}): Buffer {
 }
 export const PNG = pngOf()
 
+// What the order news by SMS notes of earlier requests, a turn after each: no request's own.
+const NEWS_LEDGERS = new Set(['order_sms', 'sms_day'])
+
+/**
+ * Waits until the listeners of the order events told so far have run (they run a turn after
+ * the reply; the order news by SMS writes what it sent).
+ */
+export async function eventsSettled(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((done) => setImmediate(done))
+}
+
 /** Every row of every table, read through a connection of its own: to show nothing changed. */
 export function snapshot(dataDir: string): Record<string, unknown[]> {
   const db = new Database(join(dataDir, 'zorvan.db'), { readonly: true })
   try {
     const tables = db
       .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
-      .all() as { name: string }[]
+      .all()
+      .filter((t) => !NEWS_LEDGERS.has((t as { name: string }).name)) as { name: string }[]
     return Object.fromEntries(
       tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
     )

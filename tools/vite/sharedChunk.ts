@@ -21,7 +21,7 @@ const FIRST_PART = /[\\/]app[\\/](browserServices|firstServices|login[\\/]sessio
  * services need makes it wait for both chunks (a browser test of the landing tells).
  */
 const LATER =
-  /[\\/]vant[\\/]es[\\/](empty|swipe|swipe-item|swipe-cell|pull-refresh|action-sheet|tag|radio|radio-group|action-bar|action-bar-button|dialog|popup|overlay)[\\/]|[\\/]app[\\/]common[\\/](order[\\/](OrderList|OrderListTab|orderTab|PhotoSlots|OrderDetailRows|virtualRange|photoViewer)|ChoiceList|DialogStack|LoadingOverlay)\b|[\\/]app[\\/]nav[\\/](TabBar|TabView|tabIds)\b|[\\/]PaymentSheets\.vue/
+  /[\\/]vant[\\/]es[\\/](empty|swipe|swipe-item|swipe-cell|pull-refresh|action-sheet|tag|radio|radio-group|action-bar|action-bar-button|dialog|popup|overlay)[\\/]|[\\/]app[\\/]common[\\/](order[\\/](OrderList|OrderListTab|orderTab|PhotoSlots|OrderDetailRows|virtualRange|photoViewer)|ChoiceList|DialogStack|LoadingOverlay|NewsChannel|newsChannelCtrl)\b|[\\/]app[\\/]nav[\\/](TabBar|TabView|tabIds)\b|[\\/]PaymentSheets\.vue/
 
 /**
  * Of those, what only the rest of the services bring, which the order screen does not wait
@@ -30,7 +30,7 @@ const LATER =
  * screen's chunk bigger.
  */
 const MORE =
-  /[\\/]app[\\/](browserMoreServices|moreServices)\.ts$|[\\/]app[\\/]util[\\/](webPush|jpushSvr|providerPayment|paymentStandIn|browserCamera|cameraSvr|fileTransferSvr|offlineQueue|offlineStore|news)\.ts$|[\\/]app[\\/](common[\\/]regionSvr|login[\\/]loginSvr|customer[\\/]register[\\/]registerSvr|customer[\\/]member[\\/]customerMemberInfoSvr|customer[\\/]order[\\/]customerOrderMakeSvr|employee[\\/]order[\\/](employeeOrderSvr|photographUploads|photoQueue))\.ts$/
+  /[\\/]app[\\/](browserMoreServices|moreServices)\.ts$|[\\/]app[\\/]util[\\/](webPush|jpushSvr|providerPayment|paymentStandIn|browserCamera|cameraSvr|fileTransferSvr|offlineQueue|offlineStore|news|newOrderTone)\.ts$|[\\/]app[\\/](common[\\/]regionSvr|login[\\/]loginSvr|customer[\\/]register[\\/]registerSvr|customer[\\/]member[\\/]customerMemberInfoSvr|customer[\\/]order[\\/]customerOrderMakeSvr|employee[\\/]order[\\/](employeeOrderSvr|photographUploads|photoQueue))\.ts$/
 
 /**
  * The browser's facilities the rest of the services load once they are in: IndexedDB, Web

@@ -238,6 +238,26 @@ describe('the editor and its pickers', () => {
     return createCustomerAutoAddCtrl(app, received('customerAutoAdd', here(app)!.params))
   }
 
+  it('the back key from a picker brings the editor back with what was typed', async () => {
+    const app = await autoApp()
+    const { router } = app.fake
+    await router.push({ name: 'customerAutoAdd', query: { backName: 'customerAutoMgr' } })
+    const editor = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', { backName: 'customerAutoMgr' }),
+    )
+    Object.assign(editor.form, typed)
+    await editor.toDistrictSelect()
+    expect(router.currentRoute.value.name).toBe('customerDistrictSelect')
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('customerAutoAdd'))
+    const back = createCustomerAutoAddCtrl(
+      app,
+      received('customerAutoAdd', router.currentRoute.value.query as Record<string, string>),
+    )
+    expect(back.form).toMatchObject({ pn: '京a 12 345', brand: '大众', color: '黑色' })
+  })
+
   it('keeps typed values, the Order form and the other choice across picker visits', async () => {
     const app = await autoApp()
     let editor = createCustomerAutoAddCtrl(

@@ -15,6 +15,7 @@ export type MemberCenterDeps = Pick<
   | 'customerMemberInfoSvr'
   | 'loginSvr'
   | 'loginCheck'
+  | 'news'
 >
 
 type Member = string | number | null | undefined

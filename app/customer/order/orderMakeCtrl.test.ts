@@ -220,6 +220,23 @@ describe('the side screens', () => {
     ])
   })
 
+  it.each(['chooseAuto', 'chooseRegion', 'submitOrder', 'showNote'] as const)(
+    '%s first writes the form into its own history entry, for the back key to bring back',
+    async (op) => {
+      const fake = orderingApp()
+      const rewrite = vi.spyOn(fake.zorApp.nav, 'rewrite')
+      const ctrl = await enter(fake)
+      tick(ctrl, 1, true)
+      ctrl.form.userNote = '轮毂多擦'
+      if (op === 'showNote') await ctrl.showNote(at(ctrl.form.types!, 0))
+      else await ctrl[op]()
+      expect(rewrite.mock.calls).toEqual([
+        ['customerOrderMake', { orderInfo: JSON.stringify(ctrl.form) }],
+      ])
+      expect(wentTo(fake)[1].orderInfo).toBe(JSON.stringify(ctrl.form))
+    },
+  )
+
   it('opens the note of a wash type with that type and the form', async () => {
     const fake = orderingApp({ loggedIn: false })
     const ctrl = await enter(fake)

@@ -247,7 +247,7 @@ describe('the detail layout', () => {
 })
 
 describe('the detail follows the news about its order', () => {
-  it('a push about it reads it again (accepted, then finished); one about another order does not', async () => {
+  it('a push or live news about it reads it again (accepted, then finished); news of another order does not', async () => {
     const { fake, transport, open } = setup()
     const listed = [
       shown({ state: 2, finishTime: undefined, photoUrl1: '' }),
@@ -261,7 +261,10 @@ describe('the detail follows the news about its order', () => {
     fake.zorApp.news.emit({ kind: 'push', orderNo: '202605150009' })
     await flushPromises()
     expect(transport.seen).toEqual([])
-    fake.zorApp.news.emit({ kind: 'push', orderNo: '202605150001' })
+    fake.zorApp.news.emit({ kind: 'live', what: 'accepted', orderNo: '202605150009' })
+    await flushPromises()
+    expect(transport.seen).toEqual([])
+    fake.zorApp.news.emit({ kind: 'live', what: 'accepted', orderNo: '202605150001' })
     await flushPromises()
     expect(at(ctrl.rows.value, 0).value).toBe('洗车中')
     // The customer picks a grade before the finish arrives: it stays.

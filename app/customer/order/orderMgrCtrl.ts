@@ -99,13 +99,17 @@ export function createCustomerOrderMgrController(
       void nav.go('customerMyOrder')
     },
     /**
-     * Reads the order again from the recent list on a push about it or a return to the app
+     * Reads the order again from the recent list on a push or live news about it or a return to the app
      * (accepted, finished meanwhile); a grade or note being written stays. Returns how to stop.
      */
     follow(): () => void {
       return deps.news.on((event) => {
         if (event.kind === 'online') return
-        if (event.kind === 'push' && event.orderNo !== textOf(order.orderNo)) return
+        if (
+          (event.kind === 'push' || event.kind === 'live') &&
+          event.orderNo !== textOf(order.orderNo)
+        )
+          return
         void reload()
       })
     },

@@ -4,7 +4,7 @@ import { logOut } from '../../login/logout'
 export function createEmployeeOrderListCtrl(
   deps: Pick<
     ZorApp,
-    'popUpSvr' | 'storage' | 'tabStore' | 'nav' | 'loginSvr' | 'loginCheck' | 'log'
+    'popUpSvr' | 'storage' | 'tabStore' | 'nav' | 'loginSvr' | 'loginCheck' | 'log' | 'news'
   >,
 ) {
   const { popUpSvr, nav } = deps

@@ -7,6 +7,7 @@ import {
   memoryKv,
   mountScreen,
 } from '../../testing/fakeZorApp'
+import { createNewOrderTone, TONE_KEY, type AttentionFacilities } from '../../util/newOrderTone'
 import type { OrderRecord } from '../../common/order/orderRecord'
 import type { EmployeeTab } from './employeeOrderSvr'
 import { createEmployeeOrderTabCtrl, orderLines } from './employeeOrderTabCtrl'
@@ -27,14 +28,17 @@ const order = (over: OrderRecord = {}): OrderRecord => ({
 
 type Answer = { status?: number; body: unknown }
 
-function setup(answers: { list?: Answer[]; handle?: Answer } = {}) {
+function setup(
+  answers: { list?: Answer[]; handle?: Answer } = {},
+  attention?: AttentionFacilities,
+) {
   const lists = [...(answers.list ?? [])]
   const transport = fakeTransport({
     'order/getOrderByState4App.do': () => lists.shift() ?? { body: { isSuccess: true, rows: [] } },
     'order/handleOrder4App.do': () => answers.handle ?? { body: { isSuccess: true } },
   })
   const kv = memoryKv({ loginState: '1', userType: '1', userID: '21', orgId: '3' })
-  const fake = fakeZorApp({ transport, kv, landing: 'employeeOrderList' })
+  const fake = fakeZorApp({ transport, kv, landing: 'employeeOrderList', attention })
   const ctrlOf = (tab: EmployeeTab) => createEmployeeOrderTabCtrl(fake.zorApp, tab)
   const stateRequests = () =>
     transport.seen.filter((r) => r.url.includes('getOrderByState4App.do')).length
@@ -332,6 +336,7 @@ describe('a tab that follows the news while shown', () => {
 
   it.each([
     ['a push about an order', { kind: 'push', orderNo: '202605150009' } as const],
+    ['live news of a paid order', { kind: 'live', what: 'paid', orderNo: '202605150009' } as const],
     ['a return after a while away', { kind: 'back' } as const],
   ])('%s reloads it as a pull does, until the tab is left', async (_, event) => {
     const { fake, ctrlOf, stateRequests } = setup({
@@ -348,5 +353,57 @@ describe('a tab that follows the news while shown', () => {
     fake.zorApp.news.emit(event)
     await flushPromises()
     expect(stateRequests()).toBe(2)
+  })
+})
+
+describe('the washer’s phone calls for attention on a new order', () => {
+  const phone = () => {
+    const calls: string[] = []
+    const attention: AttentionFacilities = {
+      tone: () => {
+        calls.push('tone')
+        return Promise.resolve()
+      },
+      vibrate: (pattern) => {
+        calls.push(`vibrate ${pattern.join(',')}`)
+        return true
+      },
+    }
+    return { calls, attention }
+  }
+  const paid = { kind: 'live', what: 'paid', orderNo: '202605150009' } as const
+
+  it.each([
+    ['新订单 on screen, live news of a paid order', 'newOrder', paid, true],
+    ['another tab on screen', 'acceptedOrder', paid, false],
+    [
+      'a push (the phone showed its notification)',
+      'newOrder',
+      { kind: 'push', orderNo: '1' },
+      false,
+    ],
+    ['news of an acceptance', 'newOrder', { ...paid, what: 'accepted' }, false],
+  ] as const)('%s: %s', async (_, tab, event, rings) => {
+    const { calls, attention } = phone()
+    const { fake, ctrlOf } = setup({}, attention)
+    const stop = ctrlOf(tab).follow()
+    fake.zorApp.news.emit(event)
+    stop()
+    fake.zorApp.news.emit(paid)
+    await flushPromises()
+    expect(calls).toEqual(rings ? ['vibrate 200,100,200', 'tone'] : [])
+  })
+
+  it('stays silent once the washer turned it off, remembered on the phone', () => {
+    const { calls, attention } = phone()
+    const { fake, ctrlOf } = setup({}, attention)
+    fake.zorApp.newOrderTone.set(false)
+    expect(fake.kv.getItem(TONE_KEY)).toBe('0')
+    const stop = ctrlOf('newOrder').follow()
+    fake.zorApp.news.emit(paid)
+    stop()
+    expect(calls).toEqual([])
+    // The next start of the app reads the switch back.
+    expect(createNewOrderTone(fake.kv, attention, console).on.value).toBe(false)
   })
 })

@@ -8,7 +8,15 @@ import { createOrderTab } from '../../common/order/orderTab'
 
 type Deps = Pick<
   ZorApp,
-  'nav' | 'storage' | 'employeeOrderSvr' | 'photoQueue' | 'news' | 'LoadingSvr' | 'popUpSvr' | 'log'
+  | 'nav'
+  | 'storage'
+  | 'employeeOrderSvr'
+  | 'photoQueue'
+  | 'news'
+  | 'newOrderTone'
+  | 'LoadingSvr'
+  | 'popUpSvr'
+  | 'log'
 >
 
 /** What the backend's two known refusals of an accept mean to the employee. */
@@ -110,11 +118,19 @@ export function createEmployeeOrderTabCtrl(deps: Deps, tab: EmployeeTab) {
     /** Follows what happens elsewhere while the tab is shown; returns how to stop. */
     follow(): () => void {
       const stopNews = list.follow(deps.news)
+      // A new order on 新订单: the washer's phone calls for attention too (unless switched off).
+      const stopTone =
+        tab === 'newOrder'
+          ? deps.news.on((e) => {
+              if (e.kind === 'live' && e.what === 'paid') deps.newOrderTone.ring()
+            })
+          : () => {}
       // A kept finish that went leaves 已接收.
       const stopQueue =
         tab === 'acceptedOrder' ? photoQueue.onFinished(() => void refresh()) : () => {}
       return () => {
         stopNews()
+        stopTone()
         stopQueue()
       }
     },
