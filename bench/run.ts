@@ -120,6 +120,28 @@ async function landingBytes(browser: Browser, url: string) {
   return { js, css, forTap, later, files, html }
 }
 
+/** `--moves`: only the moves between screens, this build (and `--before DIR`) side by side. */
+async function movesOnly(): Promise<void> {
+  if (!process.argv.includes('--no-build')) {
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir: DIST } })
+  }
+  const before = pathArgument('--before')
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  })
+  try {
+    const { benchMoves } = await import('./moves')
+    const builds = [
+      { name: 'now', dist: DIST },
+      ...(before ? [{ name: 'before', dist: before }] : []),
+    ]
+    await benchMoves(browser, builds, Math.min(ROUNDS, 5))
+  } finally {
+    await browser.close()
+  }
+}
+
 async function main(): Promise<void> {
   // Which modules went into which chunk, to tell which Vant components the landing carries.
   const modulesOf = new Map<string, string[]>()
@@ -198,6 +220,15 @@ async function main(): Promise<void> {
     console.log(
       row(['ratio app / static', `${ratio.toFixed(2)}x`, '', '', mark(ratio <= LIMIT_RATIO)]),
     )
+    if (!LANDING_ONLY) {
+      const { benchMoves } = await import('./moves')
+      const before = pathArgument('--before')
+      await benchMoves(
+        browser,
+        [{ name: 'now', dist: DIST }, ...(before ? [{ name: 'before', dist: before }] : [])],
+        Math.min(ROUNDS, 5),
+      )
+    }
     await benchLanding({
       browser,
       dist: DIST,
@@ -230,14 +261,15 @@ async function main(): Promise<void> {
   await (await import('./shopTab')).benchShopTab()
 }
 
-// `npm run bench -- --back-office`: the back office's figures alone.
-if (process.argv.includes('--back-office')) {
+// `npm run bench -- --moves`: the moves between screens alone; `-- --back-office`: the back
+// office's figures alone.
+const ALONE = process.argv.includes('--moves') || process.argv.includes('--back-office')
+if (process.argv.includes('--moves')) await movesOnly()
+else if (process.argv.includes('--back-office')) {
   await (await import('./backOffice')).benchBackOffice()
-} else {
-  await main()
-}
+} else await main()
 
-if (!LANDING_ONLY && !process.argv.includes('--back-office')) {
+if (!LANDING_ONLY && !ALONE) {
   await (await import('./backOffice')).benchBackOffice()
 
   console.log("\nA washer's photo on the uplink")
