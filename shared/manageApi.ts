@@ -57,6 +57,8 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox'
  *   POST  orders/:orderNo/cancel      CancelBody → OrderDetail      (paid: refund started too)
  *   POST  orders/:orderNo/refund      – → OrderDetail               (a cancelled paid order's
  *                                                                    refund, or its retry)
+ *   POST  orders/:orderNo/handOn      HandOnBody → OrderDetail      (an accepted order, to another
+ *                                                                    enabled washer of its shop)
  *
  *   GET   refunds?RefundQuery         – → RefundList                (with money to give back)
  *   POST  refunds/:refundId/retry     – → Refund
@@ -440,6 +442,10 @@ export const CancelBody = Type.Object({
   reason: Type.Optional(Type.String()),
 })
 export type CancelBody = Static<typeof CancelBody>
+
+/** The washer an accepted order goes to: an enabled one of the order's own shop. */
+export const HandOnBody = Type.Object({ washerId: Id })
+export type HandOnBody = Static<typeof HandOnBody>
 
 /** A washer with the orders they hold (accepted, being washed) and the changes made to them. */
 export const WasherDetail = Type.Object({

@@ -15,7 +15,10 @@ import type { OrderEvent } from '../orders/orderEvents'
 import {
   balanceOf,
   get,
+  accept,
+  finish,
   placeOrder,
+  postJson,
   type Rec,
   snapshot,
   startServer,
@@ -378,6 +381,110 @@ describe('washers', () => {
     expect(moved.body.shopId).toBe(2)
     const lists = await manage<{ washers: Washer[] }>(s.app, operator, 'GET', 'shops/2/washers')
     expect(lists.body.washers.map((w) => w.name)).toContain('赵师傅')
+  })
+})
+
+describe('handing on an accepted order', () => {
+  const { wang, zhao, sun } = SEED.users
+  /** The orders under 已接收 on a washer's phone. */
+  const acceptedOnPhone = async (washerId: number) =>
+    (
+      (
+        await postJson(s.app, 'order/getOrderByState4App.do', 'orderInfo', {
+          states: [ORDER_STATE.accepted, ORDER_STATE.washing],
+          washerId: String(washerId),
+        })
+      ).rows as Rec[]
+    ).map((o) => o.orderNo)
+  /** 张三's order accepted by 王师傅 of shop 1. */
+  async function wangsOrder(): Promise<Rec> {
+    const order = await placeOrder(s.app)
+    expect((await accept(s.app, order, wang)).isSuccess).toBe(true)
+    return order
+  }
+
+  it("goes to 赵师傅's phone, leaves 王师傅's, and shows in the order's history", async () => {
+    const order = await wangsOrder()
+    const orderNo = String(order.orderNo)
+    await manage(s.app, liu, 'POST', `washers/${wang}/disable`)
+    const handed = await manage<OrderDetail>(s.app, liu, 'POST', `orders/${orderNo}/handOn`, {
+      washerId: zhao,
+    })
+    expect(handed.status).toBe(200)
+    expect(handed.body.order).toMatchObject({
+      state: ORDER_STATE.accepted,
+      washerId: zhao,
+      washerName: '赵师傅',
+    })
+    expect(handed.body.audit[0]).toMatchObject({
+      action: '转交给赵师傅',
+      byName: '刘店长',
+      before: { washerId: wang, washerName: '王师傅' },
+      after: { washerId: zhao, washerName: '赵师傅' },
+    })
+    expect(handed.body.history.map((h) => [h.what, h.by])).toContainEqual([
+      '转交给赵师傅',
+      '刘店长',
+    ])
+    expect(await acceptedOnPhone(zhao)).toEqual([orderNo])
+    expect(await acceptedOnPhone(wang)).toEqual([])
+    const left = await manage<{ openOrders: unknown[] }>(s.app, liu, 'GET', `washers/${wang}`)
+    expect(left.body.openOrders).toEqual([])
+    // 赵师傅 goes on with it from his phone as with one he accepted himself.
+    expect((await finish(s.app, order)).isSuccess).toBe(true)
+  })
+
+  it.each<[string, (o: Rec) => Promise<unknown>, number, number, string]>([
+    ['to a washer of another shop', async () => undefined, sun, 400, '只能转交给本门店的洗车员'],
+    [
+      'to a disabled washer',
+      () => manage(s.app, liu, 'POST', `washers/${zhao}/disable`),
+      zhao,
+      400,
+      '该洗车员已停用，不能接收订单',
+    ],
+    ['to a customer', async () => undefined, zhangsan, 400, '洗车员不存在'],
+    ['to the washer who has it', async () => undefined, wang, 400, '订单已在该洗车员手上'],
+    ['once finished', (o) => finish(s.app, o), zhao, 409, '只有已接单、尚未开始洗车的订单可以转交'],
+  ])('%s is refused and changes nothing', async (_case, before, washerId, status, message) => {
+    const order = await wangsOrder()
+    await before(order)
+    const was = snapshot(s.dataDir)
+    const res = await manage(s.app, liu, 'POST', `orders/${String(order.orderNo)}/handOn`, {
+      washerId,
+    })
+    expect(res).toMatchObject({ status, body: { message } })
+    expect(snapshot(s.dataDir)).toEqual(was)
+  })
+
+  it('an order not yet accepted is refused', async () => {
+    const order = await placeOrder(s.app)
+    const res = await manage(s.app, liu, 'POST', `orders/${String(order.orderNo)}/handOn`, {
+      washerId: zhao,
+    })
+    expect(res).toMatchObject({
+      status: 409,
+      body: { message: '只有已接单、尚未开始洗车的订单可以转交' },
+    })
+  })
+
+  it("a manager of another shop can't, the operator can", async () => {
+    const order = await shop2Order()
+    expect((await accept(s.app, order, sun)).isSuccess).toBe(true)
+    const path = `orders/${String(order.orderNo)}/handOn`
+    const added = await manage<Washer>(s.app, operator, 'POST', 'shops/2/washers', {
+      mobile: '13311112222',
+      name: '钱师傅',
+    })
+    const was = snapshot(s.dataDir)
+    const refused = await manage(s.app, liu, 'POST', path, { washerId: added.body.id })
+    expect(refused).toMatchObject({ status: 403, body: { error: 'not-yours' } })
+    expect(snapshot(s.dataDir)).toEqual(was)
+    const handed = await manage<OrderDetail>(s.app, operator, 'POST', path, {
+      washerId: added.body.id,
+    })
+    expect(handed.body.order.washerName).toBe('钱师傅')
+    expect(await acceptedOnPhone(added.body.id)).toEqual([order.orderNo])
   })
 })
 

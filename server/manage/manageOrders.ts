@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import {
   CancelBody,
+  HandOnBody,
   type OrderChange,
   OrderDetail,
   OrderPage,
@@ -11,7 +12,7 @@ import {
   RefundList,
   RefundQuery,
 } from '../../shared/manageApi'
-import { ORDER_STATE } from '../../shared/protocol'
+import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
 import type { OrderView } from '../orders/ordersTable'
 import type { RefundReason } from '../payment/chargesTable'
 import { ledgerChannel } from '../payment/ledgerTable'
@@ -217,6 +218,41 @@ export const orderAdminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       payments.closeTrades(done.superseded)
       if (done.refund?.status === 'pending') await desk.carryOut(done.refund.id, reason)
       return detailOf(done.orderNo)
+    },
+  )
+
+  // A washer who leaves (disabled, moved) keeps the orders he accepted until a manager gives
+  // each to a colleague; one being washed already stays with the one washing it.
+  app.post(
+    '/orders/:orderNo/handOn',
+    { schema: { params: OrderParams, body: HandOnBody, response: { 200: OrderDetail } } },
+    (req) => {
+      const { user } = staffOf(req)
+      const orderNo = db
+        .transaction(() => {
+          const o = orderInScope(req, req.params.orderNo)
+          if (o.state !== ORDER_STATE.accepted || o.washer_id === null) {
+            conflict('只有已接单、尚未开始洗车的订单可以转交')
+          }
+          const to = users.byId(req.body.washerId)
+          if (!to || to.user_type !== SERVER_USER_TYPE.washer) invalid('洗车员不存在')
+          if (to.org_id !== o.org_id) invalid('只能转交给本门店的洗车员')
+          if (to.disabled) invalid('该洗车员已停用，不能接收订单')
+          if (to.id === o.washer_id) invalid('订单已在该洗车员手上')
+          if (!table.handOn(o.order_no, o.washer_id, to.id)) conflict('订单状态已变更，请刷新')
+          audit(tables, {
+            at: now(),
+            by: user,
+            subject: 'order',
+            id: o.order_no,
+            action: `转交给${to.name}`,
+            before: { washerId: o.washer_id, washerName: o.washer_name },
+            after: { washerId: to.id, washerName: to.name },
+          })
+          return o.order_no
+        })
+        .immediate()
+      return detailOf(orderNo)
     },
   )
 

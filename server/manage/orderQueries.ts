@@ -3,6 +3,7 @@ import type { Db } from '../platform/sqlite'
 import type { OrderView } from '../orders/ordersTable'
 import { ORDER_SELECT } from '../orders/ordersTable'
 import type { RefundState } from './manageTables'
+import { ORDER_STATE } from '../../shared/protocol'
 
 /** What the back office's order table is filtered and sorted by; absent: not filtered. */
 export interface OrderFilter {
@@ -47,10 +48,14 @@ const likeText = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 export class OrderTable {
   private readonly pages = new Map<Shape, { page: Stmt; count: Count }>()
   private readonly cancelStmt
+  private readonly handOnStmt
 
   constructor(private readonly db: Db) {
     this.cancelStmt = db.prepare<[number, string]>(
       'UPDATE wash_order SET state = ? WHERE order_no = ? AND state BETWEEN 0 AND 3',
+    )
+    this.handOnStmt = db.prepare<[number, string, number, number]>(
+      'UPDATE wash_order SET washer_id = ? WHERE order_no = ? AND washer_id = ? AND state = ?',
     )
   }
 
@@ -87,6 +92,11 @@ export class OrderTable {
   /** Cancelled into `state` unless finished or cancelled already; false when it was. */
   cancel(orderNo: string, state: number): boolean {
     return this.cancelStmt.run(state, orderNo).changes > 0
+  }
+
+  /** The accepted order moved from one washer to another; false when it was no longer so. */
+  handOn(orderNo: string, from: number, to: number): boolean {
+    return this.handOnStmt.run(to, orderNo, from, ORDER_STATE.accepted).changes > 0
   }
 }
 
