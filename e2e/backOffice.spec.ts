@@ -111,7 +111,7 @@ test.describe('the back office', () => {
     }
   })
 
-  test('a manager adds a washer, who logs in on a phone at once and accepts an order; disabled, their session ends', async ({
+  test('a manager adds a washer, who logs in on a phone at once and accepts an order; disabled, their session ends and the order is handed on', async ({
     app,
     browser,
   }) => {
@@ -130,6 +130,14 @@ test.describe('the back office', () => {
     await adding.getByRole('button', { name: '添加' }).click()
     const row = rowWith(app, mobile)
     await expect(row).toContainText('吴师傅')
+    // A colleague to hand 吴师傅's orders on to once he leaves.
+    const colleague = freshMobile()
+    const colleagueName = `郑师傅${colleague.slice(-4)}`
+    await app.getByRole('button', { name: '添加洗车工' }).click()
+    await adding.getByRole('textbox', { name: '手机号码' }).fill(colleague)
+    await adding.getByRole('textbox', { name: '姓名' }).fill(colleagueName)
+    await adding.getByRole('button', { name: '添加' }).click()
+    await expect(rowWith(app, colleague)).toContainText(colleagueName)
     await expect(row).toContainText('从未登录')
     await expect(row).toContainText('启用')
     expect(await axe(app)).toEqual([])
@@ -166,7 +174,27 @@ test.describe('the back office', () => {
     await expect(detail.getByRole('row').filter({ hasText: orderNo })).toContainText('已接单')
     await expect(detail).toContainText('周店长')
     expect(await axe(app)).toEqual([])
+
+    // Handed on to the colleague: it leaves 吴师傅's list and is under 已接收 on the colleague's
+    // phone, and the order's history tells who handed it to whom.
+    await choose(app, detail, `订单${orderNo}转交给`, colleagueName)
+    await detail.getByRole('button', { name: `转交订单${orderNo}` }).click()
+    await expect(app.getByText(`已将订单${orderNo}转交给${colleagueName}`)).toBeVisible()
+    await expect(detail).toContainText('没有未完成的订单')
+    const { page: other, errors: otherErrors } = await phone(browser)
+    await other.goto(BASE)
+    await other.getByRole('button', { name: '我的Zorvan' }).click()
+    await phoneUiLogin(other, colleague)
+    await expect(other).toHaveURL(/#\/employeeOrderList\/newOrder$/)
+    await other.getByRole('tab', { name: '已接收' }).click()
+    await expect(other).toHaveURL(/#\/employeeOrderList\/acceptedOrder$/)
+    await expect(await showRow(other, orderNo)).toBeVisible()
+    await app.keyboard.press('Escape')
+    await expect(detail).toBeHidden()
+    await openOrder(app, customer.pn, orderNo)
+    await expect(app.getByText(`转交给${colleagueName}`).first()).toBeVisible()
     expect(errors).toEqual([])
+    expect(otherErrors).toEqual([])
   })
 
   test("the operator adds a wash type and changes its price: the phone's list and total follow at once", async ({

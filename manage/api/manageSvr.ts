@@ -3,6 +3,7 @@ import type {
   AuditQuery,
   CancelBody,
   Done,
+  HandOnBody,
   LoginBody,
   Me,
   OrderDetail,
@@ -91,6 +92,8 @@ export function createManageSvr(http: ManageHttp) {
     order: (orderNo: string) => get<OrderDetail>(at('orders', orderNo)),
     cancelOrder: (orderNo: string, body: CancelBody) =>
       send<OrderDetail>('POST', at('orders', orderNo, 'cancel'), body),
+    handOnOrder: (orderNo: string, body: HandOnBody) =>
+      send<OrderDetail>('POST', at('orders', orderNo, 'handOn'), body),
     refundOrder: (orderNo: string) => send<OrderDetail>('POST', at('orders', orderNo, 'refund')),
 
     refunds: (query: RefundQuery) => get<RefundList>('refunds', query),
