@@ -197,6 +197,30 @@ test.describe('the back office', () => {
     expect(otherErrors).toEqual([])
   })
 
+  test("a manager turns a washer's new-order SMS off, and the list keeps it off", async ({
+    app,
+  }) => {
+    const manager = staffUser('manager', '郑店长', 1)
+    await manageLogin(app, manager.mobile)
+    await menu(app, '洗车工')
+    await app.getByRole('button', { name: '添加洗车工' }).click()
+    const adding = app.getByRole('dialog', { name: '添加洗车工' })
+    const mobile = freshMobile()
+    await adding.getByRole('textbox', { name: '手机号码' }).fill(mobile)
+    await adding.getByRole('textbox', { name: '姓名' }).fill('冯师傅')
+    await adding.getByRole('button', { name: '添加' }).click()
+    const sms = rowWith(app, mobile).getByRole('switch', { name: '冯师傅的新订单短信' })
+    await expect(sms).toHaveAttribute('aria-checked', 'true')
+    // The switch's own input is hidden under its track: a person clicks the track.
+    await rowWith(app, mobile).locator('.el-switch').click()
+    await expect(app.getByText('已关闭冯师傅的新订单短信')).toBeVisible()
+    await expect(sms).toHaveAttribute('aria-checked', 'false')
+    await app.reload()
+    await menu(app, '洗车工')
+    await expect(sms).toHaveAttribute('aria-checked', 'false')
+    expect(await axe(app)).toEqual([])
+  })
+
   test("the operator adds a wash type and changes its price: the phone's list and total follow at once", async ({
     app,
     browser,

@@ -37,6 +37,7 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox'
  *   PATCH washers/:washerId           WasherEditBody → Washer       (shopId: operator only)
  *   POST  washers/:washerId/disable   – → Washer
  *   POST  washers/:washerId/enable    – → Washer
+ *   POST  washers/:washerId/newOrderSms  NewOrderSmsBody → Washer  (new orders by SMS on/off)
  *
  *   GET   wash-types                  – → WashTypeList              (managers read)
  *   POST  wash-types                  WashTypeCreateBody → WashType (operator)
@@ -230,6 +231,8 @@ export const Washer = Type.Object({
   ordersToday: Type.Integer(),
   /** When a session of theirs was last used; null when never. */
   lastActiveAt: Nullable(Ms),
+  /** Whether new orders reach them by SMS when neither the app's stream nor a push does. */
+  newOrderSms: Type.Boolean(),
 })
 export type Washer = Static<typeof Washer>
 export const WasherList = Type.Object({ washers: Type.Array(Washer) })
@@ -239,6 +242,8 @@ export const WasherEditBody = Type.Object({
   shopId: Type.Optional(Id),
 })
 export type WasherEditBody = Static<typeof WasherEditBody>
+export const NewOrderSmsBody = Type.Object({ on: Type.Boolean() }, { additionalProperties: false })
+export type NewOrderSmsBody = Static<typeof NewOrderSmsBody>
 
 // ---- wash types ----
 

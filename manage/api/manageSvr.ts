@@ -24,6 +24,7 @@ import type {
   ShopList,
   Takings,
   TakingsQuery,
+  NewOrderSmsBody,
   Washer,
   WasherEditBody,
   WasherDetail,
@@ -71,6 +72,8 @@ export function createManageSvr(http: ManageHttp) {
       send<Washer>('PATCH', at('washers', id), body),
     disableWasher: (id: number) => send<Washer>('POST', at('washers', id, 'disable')),
     enableWasher: (id: number) => send<Washer>('POST', at('washers', id, 'enable')),
+    setNewOrderSms: (id: number, body: NewOrderSmsBody) =>
+      send<Washer>('POST', at('washers', id, 'newOrderSms'), body),
 
     washTypes: () => get<WashTypeList>('wash-types'),
     washType: (id: number) => get<WashTypeDetail>(at('wash-types', id)),

@@ -8,12 +8,15 @@ import type {
   Shop,
   Takings,
   Washer,
+  WasherDetail,
   WashType,
   WashTypeDetail,
 } from '../../shared/manageApi'
 import type { OrderEvent } from '../orders/orderEvents'
+import type { NewsSmsKind } from '../accounts/sms'
 import {
   balanceOf,
+  eventsSettled,
   get,
   accept,
   finish,
@@ -183,6 +186,7 @@ describe("a manager of shop 1 and shop 2's records", () => {
       ['PATCH', `washers/${sun}`, { name: '改名' }],
       ['POST', `washers/${sun}/disable`],
       ['POST', `washers/${sun}/enable`],
+      ['POST', `washers/${sun}/newOrderSms`, { on: false }],
       ['GET', 'orders?shopId=2'],
       ['GET', `orders/${r.order}`],
       ['POST', `orders/${r.order}/cancel`, { by: 'owner' }],
@@ -279,6 +283,63 @@ describe('washers', () => {
     expect(accepted.isSuccess).toBe(true)
     const list = await manage<{ washers: Washer[] }>(s.app, liu, 'GET', 'shops/1/washers')
     expect(list.body.washers.find((w) => w.id === added.body.id)?.ordersToday).toBe(1)
+  })
+
+  it("the manager's switch of a washer's new-order SMS: kept, logged, and no SMS while off", async () => {
+    const news: [string, NewsSmsKind][] = []
+    const sent = await backOffice({
+      newsSms: { sendNews: (mobile, kind) => Promise.resolve(void news.push([mobile, kind])) },
+    })
+    try {
+      const manager = await manageLogin(sent, STAFF.liu)
+      const { zhao } = SEED.users
+      const newOrderTo = async () => {
+        news.length = 0
+        const order = await placeOrder(sent.app)
+        // The order's events, then the SMS they call for.
+        await eventsSettled()
+        await new Promise((done) => setTimeout(done, 50))
+        await eventsSettled()
+        const to = news.filter(([, kind]) => kind === 'newOrder').map(([m]) => m)
+        // The car takes one open order at a time.
+        const path = `orders/${String(order.orderNo)}/cancel`
+        await manage(sent.app, manager, 'POST', path, { by: 'owner' })
+        return to
+      }
+      const switched = async (on: boolean) => {
+        const res = await manage<Washer>(sent.app, manager, 'POST', `washers/${zhao}/newOrderSms`, {
+          on,
+        })
+        expect(res.status).toBe(200)
+        expect(res.body.newOrderSms).toBe(on)
+        const list = await manage<{ washers: Washer[] }>(
+          sent.app,
+          manager,
+          'GET',
+          'shops/1/washers',
+        )
+        return Object.fromEntries(list.body.washers.map((w) => [w.name, w.newOrderSms]))
+      }
+      expect(await newOrderTo()).toEqual([MOBILES.wang, MOBILES.zhao])
+      expect(await switched(false)).toMatchObject({ 王师傅: true, 赵师傅: false })
+      expect(await newOrderTo()).toEqual([MOBILES.wang])
+      // Set again as it is: nothing to log.
+      await switched(false)
+      expect(await switched(true)).toMatchObject({ 王师傅: true, 赵师傅: true })
+      expect(await newOrderTo()).toEqual([MOBILES.wang, MOBILES.zhao])
+      const detail = await manage<WasherDetail>(sent.app, manager, 'GET', `washers/${zhao}`)
+      expect(detail.body.washer.newOrderSms).toBe(true)
+      expect(
+        detail.body.audit.filter((a) => a.action.includes('新订单短信')).map((a) => a.action),
+      ).toEqual(expect.arrayContaining(['关闭新订单短信', '开启新订单短信']))
+      expect(detail.body.audit.filter((a) => a.action.includes('新订单短信'))).toHaveLength(2)
+      const bad = await manage(sent.app, manager, 'POST', `washers/${zhao}/newOrderSms`, {
+        on: 'no',
+      })
+      expect(bad.status).toBe(400)
+    } finally {
+      await sent.close()
+    }
   })
 
   it.each([

@@ -7,6 +7,7 @@ import {
   Done,
   MANAGE_USER_TYPE,
   Manager,
+  NewOrderSmsBody,
   PersonBody,
   PictureBody,
   Shop,
@@ -24,6 +25,7 @@ import { ORDER_STATE, SERVER_USER_TYPE } from '../../shared/protocol'
 import type { OrgRow } from '../catalog/catalogTable'
 import type { UserRow } from '../accounts/usersTable'
 import { labelsOf } from '../accounts/sessions'
+import type { StaffRow } from './manageTables'
 import { conflict, invalid, notFound, operatorOnly } from './manageErrors'
 import { idOf, mainlandMobile, pictureOf, textField } from './manageInput'
 import { mustManage, shopInScope, staffOf } from './scope'
@@ -306,6 +308,10 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
 
   // ---- washers ----
 
+  // Read at each request: the news area registers after the back office. A backend without it
+  // sends no order SMS at all, so the switch shows off there.
+  const view = (w: StaffRow): Washer => washerView(w, app.news?.tables.newOrderSmsOn(w.id) ?? false)
+
   const washerNow = (id: number) => {
     const w = staff.washer(id, todayStart())
     if (!w) notFound('洗车员不存在')
@@ -323,7 +329,7 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     { schema: { params: ShopParams, response: { 200: WasherList } } },
     (req) => {
       const id = shopInScope(req, idOf(req.params.shopId, '门店编号'))
-      return { washers: staff.washersOf(id, todayStart()).map(washerView) }
+      return { washers: staff.washersOf(id, todayStart()).map(view) }
     },
   )
 
@@ -349,7 +355,7 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
           return w
         })
         .immediate()
-      return washerView(washerNow(added.id))
+      return view(washerNow(added.id))
     },
   )
 
@@ -362,7 +368,7 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
         .ofWasher(w.id, [ORDER_STATE.accepted, ORDER_STATE.washing])
         .map((o) => orderSummary(o, null))
       return {
-        washer: washerView(w),
+        washer: view(w),
         openOrders: open,
         audit: tables.audit.of('washer', String(w.id)).map(auditEntry),
       }
@@ -400,7 +406,36 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
       // The phone keeps the shop it logged in with: a washer moved logs in again to the new one.
       const moved = users.byId(w.id)
       if (moved && shopId !== w.org_id) cutOff(moved)
-      return washerView(washerNow(w.id))
+      return view(washerNow(w.id))
+    },
+  )
+
+  app.post(
+    '/washers/:washerId/newOrderSms',
+    { schema: { params: WasherParams, body: NewOrderSmsBody, response: { 200: Washer } } },
+    (req) => {
+      const me = staffOf(req)
+      const w = washerInScope(req, req.params.washerId)
+      const news = app.news
+      if (!news) conflict('本后台未开通订单短信')
+      const { on } = req.body
+      const was = news.tables.newOrderSmsOn(w.id)
+      if (was !== on) {
+        db.transaction(() => {
+          // The washer is checked the shop's above; the news area checks it again.
+          if (!news.setWasherNewOrderSms(w.org_id ?? 0, w.id, on)) notFound('洗车员不存在')
+          audit(tables, {
+            at: now(),
+            by: me.user,
+            subject: 'washer',
+            id: w.id,
+            action: on ? '开启新订单短信' : '关闭新订单短信',
+            before: { newOrderSms: was },
+            after: { newOrderSms: on },
+          })
+        }).immediate()
+      }
+      return view(washerNow(w.id))
     },
   )
 
@@ -429,7 +464,7 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
       // stay theirs, listed for the manager to hand on.
       const row = users.byId(w.id)
       if (disabled && row) cutOff(row)
-      return washerView(washerNow(w.id))
+      return view(washerNow(w.id))
     })
   }
   done()

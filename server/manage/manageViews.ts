@@ -74,7 +74,8 @@ export const auditEntry = (a: AuditRow): AuditEntry => ({
   after: parsed(a.after),
 })
 
-export const washerView = (w: StaffRow): Washer => ({
+/** `newOrderSms`: the manager's switch, as the news area keeps it. */
+export const washerView = (w: StaffRow, newOrderSms: boolean): Washer => ({
   id: w.id,
   name: w.name,
   mobile: w.mobile,
@@ -82,6 +83,7 @@ export const washerView = (w: StaffRow): Washer => ({
   enabled: w.disabled === 0,
   ordersToday: w.orders_today,
   lastActiveAt: w.last_active,
+  newOrderSms,
 })
 
 export const washTypeView = (t: WashTypeRow): WashType => ({
