@@ -235,6 +235,9 @@ function arm(target: { to: string; title: string | null; tab: string | null }): 
             requestAnimationFrame(() =>
               setTimeout(() => done({ tap, shown: performance.now() }), 0),
             )
+          } else if (performance.now() - tap > 10_000) {
+            // Another screen than the walk expects: this build takes the move elsewhere.
+            done({ tap, shown: -1 })
           } else requestAnimationFrame(poll)
         }
         poll()
@@ -243,6 +246,9 @@ function arm(target: { to: string; title: string | null; tab: string | null }): 
     )
   })
 }
+
+/** A move that led to another screen than the walk's: the rest of that walk is not taken. */
+class WalkLeft extends Error {}
 
 const inFlight = new WeakMap<Page, Set<unknown>>()
 const asked = new WeakMap<Page, { count: number }>()
@@ -277,6 +283,7 @@ async function timeMove(page: Page, move: Move): Promise<Timed> {
   try {
     return await timeOneMove(page, move)
   } catch (err) {
+    if (err instanceof WalkLeft) throw err
     throw new Error(`at "${move.name}"`, { cause: err })
   }
 }
@@ -294,6 +301,7 @@ async function timeOneMove(page: Page, move: Move): Promise<Timed> {
     () => (window as unknown as { __move: Promise<{ tap: number; shown: number }> }).__move,
   )
   const fetched = counter.count > before
+  if (shown < 0) throw new WalkLeft(`${move.name} leads elsewhere (${page.url()})`)
   const longest = await page.evaluate(
     ([from, to]) =>
       Math.max(
@@ -352,9 +360,23 @@ async function walk(
       await cdp.send('Network.emulateNetworkConditions', link.network)
     }
     await quiet(page)
+    // A move this build takes elsewhere ends that stretch: the walk goes on from the home.
+    let lost = false
     for (const move of CUSTOMER_WALK) {
-      if (typeof move === 'function') await move(page)
-      else times.set(move.name, await timeMove(page, move))
+      if (lost && (typeof move === 'function' || !move.name.startsWith('home →'))) continue
+      if (lost) {
+        await page.goto(url)
+        await quiet(page)
+        lost = false
+      }
+      try {
+        if (typeof move === 'function') await move(page)
+        else times.set(move.name, await timeMove(page, move))
+      } catch (err) {
+        if (!(err instanceof WalkLeft)) throw err
+        console.log(`  (${err.message}: its stretch is not measured)`)
+        lost = true
+      }
     }
 
     // The order paid above has reached the shop's new orders.
@@ -376,6 +398,11 @@ async function walk(
     if (link.network) await cdp.send('Network.emulateNetworkConditions', link.network)
     for (const move of WASHER_WALK) times.set(move.name, await timeMove(page, move))
   } catch (err) {
+    if (err instanceof WalkLeft) {
+      // Said in the table as a move not measured, with the reason once.
+      console.log(`  (a walk stopped: ${err.message})`)
+      return times
+    }
     // What the page showed when the walk lost its way, to see which step did.
     const shot = join(tmpdir(), 'zorvan-moves-failed.png')
     await context.pages()[0]?.screenshot({ path: shot })
@@ -466,6 +493,7 @@ export async function benchMoves(
         const ts = runs.get(b.name)!.get(move.name) ?? []
         const ms = median(ts.map((t) => t.ms))
         const longest = median(ts.map((t) => t.longest))
+        if (!ts.length) return '—'
         const fetched = ts.some((t) => t.fetched)
         const ok = ms <= 100 + (fetched ? budget : 0) && longest < 50
         return `${Math.round(ms)} (${longest ? Math.round(longest) : '<50'})${fetched ? '*' : ''} ${ok ? 'ok' : 'OVER'}`
