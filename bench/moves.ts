@@ -260,6 +260,8 @@ function watchRequests(page: Page): void {
   inFlight.set(page, open)
   asked.set(page, count)
   page.on('request', (r) => {
+    // The live news stream stays open for as long as the page does.
+    if (r.resourceType() === 'eventsource') return
     open.add(r)
     count.count++
   })
