@@ -13,10 +13,10 @@ const HEADER = ['Screen state', 'Layout', 'Controller (file)', 'Services'] as co
 const read = (file: string) => readFileSync(file, 'utf8')
 
 /** A module's file from an import of it, as the app writes them (without `.ts`). */
-function fileOf(from: string, spec: string): string {
-  const base = resolve(dirname(from), spec)
+function fileOf(from: string, specifier: string): string {
+  const base = resolve(dirname(from), specifier)
   const found = [base, `${base}.ts`].find((f) => /\.(ts|vue)$/.test(f) && existsSync(f))
-  if (!found) throw new Error(`${relative(ROOT, from)} imports ${spec}, which is not there`)
+  if (!found) throw new Error(`${relative(ROOT, from)} imports ${specifier}, which is not there`)
   return found
 }
 
@@ -25,9 +25,9 @@ function namedImports(file: string): Map<string, string> {
   const out = new Map<string, string>()
   for (const m of read(file).matchAll(/import\s+(?:\{([^}]*)\}|(\w+))\s+from\s+'([^']+)'/g)) {
     const names = m[1] ? m[1].split(',').map((n) => n.trim().split(/\s+as\s+/)[0] ?? '') : [m[2]]
-    const spec = m[3] ?? ''
-    if (!spec.startsWith('.')) continue
-    for (const n of names) if (n) out.set(n, fileOf(file, spec))
+    const specifier = m[3] ?? ''
+    if (!specifier.startsWith('.')) continue
+    for (const n of names) if (n) out.set(n, fileOf(file, specifier))
   }
   return out
 }

@@ -24,9 +24,9 @@ export function staticImportsOf(file) {
   const found = []
   for (const node of source.statements) {
     if (!ts.isImportDeclaration(node) && !ts.isExportDeclaration(node)) continue
-    const spec = node.moduleSpecifier
-    if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith('.')) continue
-    const base = resolve(dirname(file), spec.text)
+    const specifier = node.moduleSpecifier
+    if (!specifier || !ts.isStringLiteral(specifier) || !specifier.text.startsWith('.')) continue
+    const base = resolve(dirname(file), specifier.text)
     const target = [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find(
       (f) => /\.(ts|vue)$/.test(f) && existsSync(f),
     )
@@ -65,10 +65,10 @@ export const noTypeCycle = {
   create(context) {
     const file = context.physicalFilename
     const check = (node) => {
-      const spec = node.source?.value
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return
+      const specifier = node.source?.value
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return
       const [target] = staticImportsOf(file).filter((f) => {
-        const base = resolve(dirname(file), spec)
+        const base = resolve(dirname(file), specifier)
         return f === base || f.startsWith(`${base}.`) || f === join(base, 'index.ts')
       })
       if (!target) return

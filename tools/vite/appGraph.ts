@@ -370,9 +370,9 @@ export function sourceImportsOf(file: string, read = (f: string) => readFileSync
   const out: string[] = []
   for (const node of source.statements) {
     if (!ts.isImportDeclaration(node) && !ts.isExportDeclaration(node)) continue
-    const spec = node.moduleSpecifier
-    if (!spec || !ts.isStringLiteral(spec)) continue
-    const fileName = spec.text
+    const specifier = node.moduleSpecifier
+    if (!specifier || !ts.isStringLiteral(specifier)) continue
+    const fileName = specifier.text
     if (!fileName.startsWith('.')) continue
     const base = resolve(dirname(file), fileName)
     const found = [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find(
