@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import {
   Done,
@@ -251,33 +252,44 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
     return added
   }
 
+  /**
+   * Adds the person a request names (its mobile and name) to the shop in its path, with the
+   * audit row, in one transaction: a new washer and an appointed manager alike.
+   */
+  const addPerson = (
+    req: FastifyRequest<{ Params: { shopId: string }; Body: { mobile: string; name: string } }>,
+    userType: number,
+    subject: 'washer' | 'manager',
+    action: string,
+  ) => {
+    const { user } = staffOf(req)
+    const shopId = shopInScope(req, idOf(req.params.shopId, '门店编号'))
+    const mobile = mainlandMobile(req.body.mobile)
+    const name = textField(req.body.name, '姓名', { max: 20 })
+    const added = db
+      .transaction(() => {
+        const person = newPerson(mobile, name, userType, shopId)
+        audit(tables, {
+          at: now(),
+          by: user,
+          subject,
+          id: person.id,
+          action,
+          after: { name, mobile, shopId },
+        })
+        return person
+      })
+      .immediate()
+    return { id: added.id, name, mobile, shopId }
+  }
+
   app.post(
     '/shops/:shopId/managers',
     {
       config: { manage: 'operator' },
       schema: { params: ShopParams, body: PersonBody, response: { 200: Manager } },
     },
-    (req) => {
-      const { user } = staffOf(req)
-      const id = shopInScope(req, idOf(req.params.shopId, '门店编号'))
-      const mobile = mainlandMobile(req.body.mobile)
-      const name = textField(req.body.name, '姓名', { max: 20 })
-      const added = db
-        .transaction(() => {
-          const m = newPerson(mobile, name, MANAGE_USER_TYPE.manager, id)
-          audit(tables, {
-            at: now(),
-            by: user,
-            subject: 'manager',
-            id: m.id,
-            action: '任命店长',
-            after: { name, mobile, shopId: id },
-          })
-          return m
-        })
-        .immediate()
-      return { id: added.id, name, mobile, shopId: id }
-    },
+    (req) => addPerson(req, MANAGE_USER_TYPE.manager, 'manager', '任命店长'),
   )
 
   app.delete(
@@ -336,27 +348,7 @@ export const staffRoutes: FastifyPluginCallbackTypebox = (app, _opts, done) => {
   app.post(
     '/shops/:shopId/washers',
     { schema: { params: ShopParams, body: PersonBody, response: { 200: Washer } } },
-    (req) => {
-      const { user } = staffOf(req)
-      const id = shopInScope(req, idOf(req.params.shopId, '门店编号'))
-      const mobile = mainlandMobile(req.body.mobile)
-      const name = textField(req.body.name, '姓名', { max: 20 })
-      const added = db
-        .transaction(() => {
-          const w = newPerson(mobile, name, SERVER_USER_TYPE.washer, id)
-          audit(tables, {
-            at: now(),
-            by: user,
-            subject: 'washer',
-            id: w.id,
-            action: '添加洗车员',
-            after: { name, mobile, shopId: id },
-          })
-          return w
-        })
-        .immediate()
-      return view(washerNow(added.id))
-    },
+    (req) => view(washerNow(addPerson(req, SERVER_USER_TYPE.washer, 'washer', '添加洗车员').id)),
   )
 
   app.get(
