@@ -125,7 +125,7 @@ describe('the chunk groups of the start', () => {
     expect(groups.has('lib/checkbox')).toBe(false)
   })
 
-  it('puts what a screen that starts without `later` shares with others apart from the tap\'s, its own code apart', () => {
+  it("puts what a screen that starts without `later` shares with others apart from the tap's, its own code apart", () => {
     expect(inGroup('early')).toEqual(['lib/touch'])
     expect(groups.has('lib/carousel')).toBe(false)
   })
