@@ -3,6 +3,7 @@ import UPNG from 'upng-js'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { PICTURES } from './pictureList'
+import { deflateAgain } from './pngDeflate'
 
 /**
  * Draws every PNG of PICTURES from its SVG source: `npm run pictures`, by hand after changing
@@ -42,9 +43,9 @@ for (const p of PICTURES.filter((q) => !only.length || only.some((o) => q.source
     failures.push(`${p.source} draws ${width}×${height}, ${p.out} wants ${p.width}×${p.height}`)
     continue
   }
-  let png = Buffer.alloc(0)
+  let png: Buffer = Buffer.alloc(0)
   for (const colours of PALETTES) {
-    png = Buffer.from(UPNG.encode([rgba], width, height, colours))
+    png = await deflateAgain(Buffer.from(UPNG.encode([rgba], width, height, colours)))
     if (png.length <= p.maxBytes) break
   }
   if (png.length > p.maxBytes) failures.push(`${p.out}: ${png.length} bytes, over ${p.maxBytes}`)

@@ -16,7 +16,7 @@ export interface ScreenDef {
   fetchedAtStart?: boolean
   /**
    * A start here (where a logged-out tap on the home leads) finds the code it shares with other
-   * screens in the order screen's shared chunk, and waits for none of what the others share.
+   * screens in a chunk of its own, and waits for none of what the others share.
    */
   startsWithShared?: boolean
   /** Fixed title; null where the screen shows a title from its data (or none). */

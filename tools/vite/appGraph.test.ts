@@ -120,14 +120,13 @@ describe('the chunk groups of the start', () => {
       'first',
       'http',
       'lib/field',
-      'lib/touch',
     ])
     expect(groups.has('makeCtrl')).toBe(false)
     expect(groups.has('lib/checkbox')).toBe(false)
   })
 
-  it('puts there too what a screen that starts without `later` shares with others, its own code apart', () => {
-    expect(groups.get('lib/touch')).toBe('shared')
+  it("puts what a screen that starts without `later` shares with others apart from the tap's, its own code apart", () => {
+    expect(inGroup('early')).toEqual(['lib/touch'])
     expect(groups.has('lib/carousel')).toBe(false)
   })
 

@@ -32,7 +32,7 @@ export interface ScreenSource {
   module?: string
   /** Where the home's main action leads: fetched at start, waiting for the first part only. */
   fetchedAtStart: boolean
-  /** Its code shared with other screens comes in `shared`, none in `later`. */
+  /** Its code shared with other screens comes in `early`, none in `later`. */
   startsWithShared: boolean
   /** A tab of a host. */
   tab: boolean
@@ -131,14 +131,14 @@ export interface AppRoots {
   moreServices: string
   /** The modules of the screens fetched at start. */
   fetchedAtStart: readonly string[]
-  /** The modules of the screens whose shared code comes in `shared` (`startsWithShared`). */
+  /** The modules of the screens whose shared code comes in `early` (`startsWithShared`). */
   startsWithShared: readonly string[]
   /** The build's other entries (the back office's page), whose modules no group takes. */
   otherEntries?: readonly string[]
 }
 
 /** What the app's start loads beyond its entry, by chunk. */
-export type ChunkGroup = 'start' | 'shared' | 'more' | 'facilities' | 'later'
+export type ChunkGroup = 'start' | 'shared' | 'early' | 'more' | 'facilities' | 'later'
 
 /** The modules `roots` bring with them: their static imports, recursively. */
 export function staticClosure(graph: ModuleGraph, roots: Iterable<string>): Set<string> {
@@ -204,12 +204,13 @@ export function chunkGroupsOf(
     ),
     'shared',
   )
-  // What the screens that start without `later` share with others.
+  // What the screens that start without `later` share with others, in a chunk of its own: in
+  // `shared` it would be on the line after every tap on the home, which does not use it.
   claim(
     beyondEntry(roots.startsWithShared).filter(
       (id) => roots.shareable(id) && (reachedFrom.get(id)?.size ?? 0) > 1,
     ),
-    'shared',
+    'early',
   )
   // The rest of the services, and what they fetch for themselves once they are in.
   const more = beyondEntry([roots.moreServices]).filter((id) => !groups.has(id))

@@ -31,11 +31,12 @@ export interface ChunkRoots {
  * The groups follow from the app's import graph, read once the build has parsed it, from the
  * page's entry, the screen table and the services' two parts: `shared` holds what the first
  * part of the services and the screens fetched at start (where a tap on the home leads) need
- * beyond the entry, but for what only those screens use; `more` the rest of the services and
- * what only they bring; `facilities` what those fetch once they are in; `later` the code that
- * several other screens share, with the dialogs, the loading overlay and the payment sheets
- * the app draws once it is needed. After a tap on the home the order screen waits for 19 kB on
- * the line instead of 40, and a start at the login screen does without `later`. Modules of
+ * beyond the entry, but for what only those screens use; `early` what the screens that start
+ * without `later` (the login) share with others; `more` the rest of the services and what only
+ * they bring; `facilities` what those fetch once they are in; `later` the code that several
+ * other screens share, with the dialogs, the loading overlay and the payment sheets the app
+ * draws once it is needed. After a tap on the home the order screen waits for 13 kB on the
+ * line instead of 40, and a start at the login screen does without `later`. Modules of
  * another entry's graph (the back office) are left to the bundler.
  *
  * The build fails, naming the file, when a screen's `load` is not a plain `import('…')` (its
@@ -72,6 +73,7 @@ export function sharedChunk(roots: ChunkRoots): Plugin {
                   // Claimed first, so that the shared groups take none of it: it stays with the entry.
                   { name: 'start', priority: 3, tags: ['$initial'], test: groupOf('start') },
                   { name: 'shared', priority: 2, test: groupOf('shared') },
+                  { name: 'early', priority: 1.8, test: groupOf('early') },
                   { name: 'more', priority: 1.5, test: groupOf('more') },
                   { name: 'facilities', priority: 1.4, test: groupOf('facilities') },
                   { name: 'later', priority: 1, test: groupOf('later') },
