@@ -271,6 +271,45 @@ const WASHER_WALK: (Move | Step)[] = [
     title: '洗车店',
     tab: '已接收',
   },
+  // Finished as a washer does, with the photo taken above.
+  async (page: Page) => {
+    await (await reveal(page, page.getByRole('listitem').first(), '确认完成')).click()
+    await page.waitForURL(/#\/employeePhotograph/)
+    await page.getByRole('button', { name: '完成', exact: true }).click()
+    await page.waitForURL(/#\/employeeOrderList\/acceptedOrder/)
+    await quiet(page)
+  },
+]
+
+/** The customer again, once the washer has finished the order: its detail shows the photo. */
+const PHOTO_WALK: (Move | Step)[] = [
+  {
+    name: 'home → 我的订单',
+    tap: button('我的订单'),
+    to: 'customerMyOrder',
+    title: '我的订单',
+    tab: '最近',
+  },
+  {
+    name: 'orders → a finished order (detail)',
+    tap: (p) => p.getByRole('listitem').first().getByRole('button').first(),
+    to: 'customerOrderMgr',
+    title: null,
+  },
+  // Its thumbnail from the backend in, before it is tapped.
+  async (page: Page) => {
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('.zor-photos__img')?.naturalWidth,
+    )
+    await quiet(page)
+  },
+  {
+    name: 'its photo → the viewer',
+    tap: button('照片1'),
+    to: 'employeePhoto',
+    title: null,
+  },
+  { name: 'viewer → back (detail)', tap: back, to: 'customerOrderMgr', title: null },
 ]
 
 interface Link {
@@ -480,27 +519,35 @@ async function walk(
       }
     }
 
-    // The order paid above has reached the shop's new orders.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    if (link.network) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        ...link.network,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      })
+    /** Logs another person in at full speed, then slows the phone and its link again. */
+    const logInAs = async (mobile: string, code: () => Promise<string> | string, at: RegExp) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      if (link.network) {
+        await cdp.send('Network.emulateNetworkConditions', {
+          ...link.network,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        })
+      }
+      await page.evaluate(() => localStorage.clear())
+      await page.goto(url)
+      await logIn(page, mobile, code)
+      await page.waitForURL(at)
+      await quiet(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: link.rate })
+      if (link.network) await cdp.send('Network.emulateNetworkConditions', link.network)
     }
-    await page.evaluate(() => localStorage.clear())
-    await page.goto(url)
-    await logIn(page, '13900000001', () => codeOf('13900000001'))
-    await page.getByRole('tab', { name: '新订单' }).waitFor()
-    await quiet(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: link.rate })
-    if (link.network) await cdp.send('Network.emulateNetworkConditions', link.network)
-    for (const move of WASHER_WALK) {
+    const take = async (move: Move | Step) => {
       if (typeof move === 'function') await move(page)
       else times.set(move.name, await timeMove(page, move))
     }
+    // The order paid above has reached the shop's new orders.
+    await logInAs('13900000001', () => codeOf('13900000001'), /#\/employeeOrderList\/newOrder/)
+    for (const move of WASHER_WALK) await take(move)
+    // Finished with its photo, the order shows it in the customer's detail.
+    await logInAs('8888', () => '1234', /#\/customerHome/)
+    for (const move of PHOTO_WALK) await take(move)
   } catch (err) {
     if (err instanceof WalkLeft) {
       // Said in the table as a move not measured, with the reason once.
@@ -590,7 +637,7 @@ export async function benchMoves(
     const head = ['move', ...builds.map((b) => b.name), 'target']
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 38 : 22)).join('')
     console.log(line(head))
-    for (const move of [...CUSTOMER_WALK, ...WASHER_WALK]) {
+    for (const move of [...CUSTOMER_WALK, ...WASHER_WALK, ...PHOTO_WALK]) {
       if (typeof move === 'function') continue
       // A move that has to ask the network (its screen's code, a reply) may take a round trip.
       const cells = builds.map((b) => {
