@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { Browser, Locator, Page } from '@playwright/test'
 import { buildServer } from '../server/platform/app'
+import { addPhoto, reveal } from '../e2e/employeeKit'
 import { median } from './figures'
 import { NAME_HELPER } from './landingReference'
 
@@ -23,9 +24,19 @@ interface Move {
 const back = (page: Page) => page.getByRole('button', { name: '返回' }).last()
 const button = (name: string) => (page: Page) => page.getByRole('button', { name, exact: true })
 const tab = (name: string) => (page: Page) => page.getByRole('tab', { name })
+const radio = (name: string) => (page: Page) => page.getByRole('radio', { name, exact: true })
 
 /** A step of the walk that is not timed. */
 type Step = (page: Page) => Promise<void>
+
+/** Goes to a screen again by a tap the walk has timed already, to make another move from it. */
+const enter =
+  (tap: (page: Page) => Locator, to: string): Step =>
+  async (page) => {
+    await tap(page).click()
+    await page.waitForURL(new RegExp(`#/${to}`))
+    await quiet(page)
+  }
 
 const CUSTOMER_WALK: (Move | Step)[] = [
   { name: 'home → 我要洗车', tap: button('我要洗车'), to: 'customerOrderMake', title: '洗车预约' },
@@ -133,6 +144,28 @@ const CUSTOMER_WALK: (Move | Step)[] = [
     title: '选择城市',
   },
   { name: 'cities → back', tap: back, to: 'customerAutoAdd', title: '添加车辆信息' },
+  // A city picked brings the editor back, which then offers that city's districts.
+  enter(button('选择城市'), 'customerCitySelect'),
+  {
+    name: 'cities → a city (editor)',
+    tap: radio('北京市'),
+    to: 'customerAutoAdd',
+    title: '添加车辆信息',
+  },
+  {
+    name: 'editor → 选择小区',
+    tap: button('选择小区'),
+    to: 'customerDistrictSelect',
+    title: '选择小区',
+  },
+  { name: 'districts → back', tap: back, to: 'customerAutoAdd', title: '添加车辆信息' },
+  enter(button('选择小区'), 'customerDistrictSelect'),
+  {
+    name: 'districts → a district (editor)',
+    tap: radio('中关村小区'),
+    to: 'customerAutoAdd',
+    title: '添加车辆信息',
+  },
   { name: 'editor → back', tap: back, to: 'customerAutoMgr', title: '车辆列表' },
   { name: 'vehicles → back (home)', tap: back, to: 'customerHome', title: 'Zorvan上门洗车' },
   {
@@ -144,7 +177,7 @@ const CUSTOMER_WALK: (Move | Step)[] = [
   { name: 'introduction → back', tap: back, to: 'customerHome', title: 'Zorvan上门洗车' },
 ]
 
-const WASHER_WALK: Move[] = [
+const WASHER_WALK: (Move | Step)[] = [
   {
     name: 'washer: tab 已接收',
     tap: tab('已接收'),
@@ -179,6 +212,104 @@ const WASHER_WALK: Move[] = [
     title: '洗车店',
     tab: '新订单',
   },
+  // Accepted as a washer does (a swipe, a button and the backend; no other screen).
+  async (page: Page) => {
+    const row = page.getByRole('listitem').first()
+    await (await reveal(page, row, '接收订单')).click()
+    await row.waitFor({ state: 'detached' })
+    await quiet(page)
+  },
+  {
+    name: 'washer: tab 已接收 (an order in it)',
+    tap: tab('已接收'),
+    to: 'employeeOrderList',
+    title: '洗车店',
+    tab: '已接收',
+  },
+  {
+    name: 'washer: an accepted order (detail)',
+    tap: (p) => p.getByRole('listitem').first().getByRole('button').first(),
+    to: 'employeeOrderInfo',
+    title: '订单信息',
+  },
+  {
+    name: 'washer: its detail → back',
+    tap: back,
+    to: 'employeeOrderList',
+    title: '洗车店',
+    tab: '已接收',
+  },
+  // The swipe that shows the row's 确认完成 (a drag, no move).
+  async (page: Page) => {
+    await reveal(page, page.getByRole('listitem').first(), '确认完成')
+  },
+  {
+    name: 'washer: 确认完成 (photograph)',
+    tap: button('确认完成'),
+    to: 'employeePhotograph',
+    title: '完成订单',
+  },
+  // A photo through the camera's picker, its thumbnail shown and its upload over before the tap.
+  async (page: Page) => {
+    await addPhoto(page, 1, [200, 30, 30])
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('.zor-photos__img')?.naturalWidth,
+    )
+    await quiet(page)
+  },
+  {
+    name: 'washer: a photo → the viewer',
+    tap: button('照片1'),
+    to: 'employeePhoto',
+    title: null,
+  },
+  { name: 'washer: viewer → back', tap: back, to: 'employeePhotograph', title: '完成订单' },
+  {
+    name: 'washer: photograph → back',
+    tap: back,
+    to: 'employeeOrderList',
+    title: '洗车店',
+    tab: '已接收',
+  },
+  // Finished as a washer does, with the photo taken above.
+  async (page: Page) => {
+    await (await reveal(page, page.getByRole('listitem').first(), '确认完成')).click()
+    await page.waitForURL(/#\/employeePhotograph/)
+    await page.getByRole('button', { name: '完成', exact: true }).click()
+    await page.waitForURL(/#\/employeeOrderList\/acceptedOrder/)
+    await quiet(page)
+  },
+]
+
+/** The customer again, once the washer has finished the order: its detail shows the photo. */
+const PHOTO_WALK: (Move | Step)[] = [
+  {
+    name: 'home → 我的订单',
+    tap: button('我的订单'),
+    to: 'customerMyOrder',
+    title: '我的订单',
+    tab: '最近',
+  },
+  {
+    name: 'orders → a finished order (detail)',
+    tap: (p) => p.getByRole('listitem').first().getByRole('button').first(),
+    to: 'customerOrderMgr',
+    title: null,
+  },
+  // Its thumbnail from the backend in, before it is tapped.
+  async (page: Page) => {
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('.zor-photos__img')?.naturalWidth,
+    )
+    await quiet(page)
+  },
+  {
+    name: 'its photo → the viewer',
+    tap: button('照片1'),
+    to: 'employeePhoto',
+    title: null,
+  },
+  { name: 'viewer → back (detail)', tap: back, to: 'customerOrderMgr', title: null },
 ]
 
 interface Link {
@@ -220,16 +351,23 @@ function arm(target: { to: string; title: string | null; tab: string | null }): 
       'pointerdown',
       (event) => {
         const tap = event.timeStamp
-        const poll = () => {
-          const screen = Array.from(document.querySelectorAll<HTMLElement>('.zor-screen')).find(
+        const shown = () =>
+          Array.from(document.querySelectorAll<HTMLElement>('.zor-screen')).find(
             (s) => s.offsetParent !== null && s.childElementCount > 0,
           )
+        // A screen without a title of its own is told from the one tapped on by its element.
+        const left = shown()
+        const poll = () => {
+          const screen = shown()
           const title = screen?.querySelector('.zor-bar__title')?.textContent ?? null
           const selected = screen?.querySelector('[role=tab][aria-selected=true]')?.textContent
+          // The state's own address, not one that only starts with it (a tab host's child's
+          // does): employeePhoto is not employeePhotograph.
+          const at = /^#\/([^/?]*)/.exec(location.hash)?.[1]
           const there =
-            location.hash.startsWith(`#/${target.to}`) &&
+            at === target.to &&
             screen !== undefined &&
-            (target.title === null || title === target.title) &&
+            (target.title === null ? screen !== left : title === target.title) &&
             (target.tab === null || selected?.trim() === target.tab)
           if (there) {
             requestAnimationFrame(() =>
@@ -381,24 +519,35 @@ async function walk(
       }
     }
 
-    // The order paid above has reached the shop's new orders.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    if (link.network) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        ...link.network,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      })
+    /** Logs another person in at full speed, then slows the phone and its link again. */
+    const logInAs = async (mobile: string, code: () => Promise<string> | string, at: RegExp) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      if (link.network) {
+        await cdp.send('Network.emulateNetworkConditions', {
+          ...link.network,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        })
+      }
+      await page.evaluate(() => localStorage.clear())
+      await page.goto(url)
+      await logIn(page, mobile, code)
+      await page.waitForURL(at)
+      await quiet(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: link.rate })
+      if (link.network) await cdp.send('Network.emulateNetworkConditions', link.network)
     }
-    await page.evaluate(() => localStorage.clear())
-    await page.goto(url)
-    await logIn(page, '13900000001', () => codeOf('13900000001'))
-    await page.getByRole('tab', { name: '新订单' }).waitFor()
-    await quiet(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: link.rate })
-    if (link.network) await cdp.send('Network.emulateNetworkConditions', link.network)
-    for (const move of WASHER_WALK) times.set(move.name, await timeMove(page, move))
+    const take = async (move: Move | Step) => {
+      if (typeof move === 'function') await move(page)
+      else times.set(move.name, await timeMove(page, move))
+    }
+    // The order paid above has reached the shop's new orders.
+    await logInAs('13900000001', () => codeOf('13900000001'), /#\/employeeOrderList\/newOrder/)
+    for (const move of WASHER_WALK) await take(move)
+    // Finished with its photo, the order shows it in the customer's detail.
+    await logInAs('8888', () => '1234', /#\/customerHome/)
+    for (const move of PHOTO_WALK) await take(move)
   } catch (err) {
     if (err instanceof WalkLeft) {
       // Said in the table as a move not measured, with the reason once.
@@ -486,9 +635,9 @@ export async function benchMoves(
       `\nMoves between screens, ${linkName}, CPU x4, median of ${rounds}: tap → the next screen's first frame (longest task between, ms)`,
     )
     const head = ['move', ...builds.map((b) => b.name), 'target']
-    const line = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 34 : 22)).join('')
+    const line = (cells: string[]) => cells.map((c, i) => c.padEnd(i === 0 ? 38 : 22)).join('')
     console.log(line(head))
-    for (const move of [...CUSTOMER_WALK, ...WASHER_WALK]) {
+    for (const move of [...CUSTOMER_WALK, ...WASHER_WALK, ...PHOTO_WALK]) {
       if (typeof move === 'function') continue
       // A move that has to ask the network (its screen's code, a reply) may take a round trip.
       const cells = builds.map((b) => {

@@ -281,4 +281,40 @@ test.describe('ordering a wash', () => {
       await expect(app.getByRole('heading', { name: '洗车预约' })).toBeVisible()
     }
   })
+
+  test("a paid order's detail has the order list's code in before its back key is pressed", async ({
+    app,
+  }) => {
+    const c = await customerWithVehicle('下单辛')
+    await topUp(c.id, '30')
+    await storeLogin(app, c.mobile)
+    await app.goto('/')
+    await startOrder(app, c.pn)
+    await app.getByRole('button', { name: '提交订单' }).click()
+    await app.getByRole('radio', { name: '余额(30元)' }).click()
+
+    // The code asked for while the detail is shown, and on the move back from it.
+    const onDetail: string[] = []
+    const onBack: string[] = []
+    const pending = new Set<unknown>()
+    let tapped = false
+    app.on('request', (r) => {
+      if (r.resourceType() !== 'script') return
+      pending.add(r)
+      if (tapped) onBack.push(r.url())
+      else if (/#\/customerOrderMgr/.test(app.url())) onDetail.push(r.url())
+    })
+    app.on('requestfinished', (r) => pending.delete(r))
+    app.on('requestfailed', (r) => pending.delete(r))
+    await app.getByRole('button', { name: '确定支付' }).click()
+    await expect(app).toHaveURL(/#\/customerOrderMgr$/)
+
+    // The payment left no entry: the way back is the list, whose code comes once the page is idle.
+    await expect.poll(() => onDetail.length > 0 && pending.size === 0).toBe(true)
+    tapped = true
+    await app.getByRole('button', { name: '返回' }).click()
+    await expect(app.getByRole('heading', { name: '我的订单' })).toBeVisible()
+    await expect(app.getByRole('tab', { name: '最近', selected: true })).toBeVisible()
+    expect(onBack).toEqual([])
+  })
 })
