@@ -400,6 +400,8 @@ function watchRequests(page: Page): void {
   page.on('request', (r) => {
     // The live news stream stays open for as long as the page does.
     if (r.resourceType() === 'eventsource') return
+    // The browser asks for the page's icon again at every move, from its cache: no move's own.
+    if (r.resourceType() === 'other' && new URL(r.url()).pathname === '/image/icon.png') return
     open.add(r)
     count.count++
   })
