@@ -16,6 +16,18 @@ const customerWithVehicle = (name: string) => newCustomer(name, { position: 'B2-
 
 const total = (page: Page) => page.getByTestId('order-total')
 
+/** A customer with 30 yuan on the balance, at the payment of 快洗 alone with the balance chosen. */
+async function atBalancePayment(app: Page, name: string) {
+  const c = await customerWithVehicle(name)
+  await topUp(c.id, '30')
+  await storeLogin(app, c.mobile)
+  await app.goto('/')
+  await startOrder(app, c.pn)
+  await app.getByRole('button', { name: '提交订单' }).click()
+  await app.getByRole('radio', { name: '余额(30元)' }).click()
+  return c
+}
+
 test.describe('ordering a wash', () => {
   test('a new customer composes an order, changes the district and pays online', async ({
     app,
@@ -100,15 +112,8 @@ test.describe('ordering a wash', () => {
   test('an order paid from the balance, then the balance runs short: recharge and pay', async ({
     app,
   }) => {
-    const c = await customerWithVehicle('下单乙')
-    await topUp(c.id, '30')
-    await storeLogin(app, c.mobile)
-    await app.goto('/')
-
     // 快洗 alone from a balance of 30.
-    await startOrder(app, c.pn)
-    await app.getByRole('button', { name: '提交订单' }).click()
-    await app.getByRole('radio', { name: '余额(30元)' }).click()
+    const c = await atBalancePayment(app, '下单乙')
     await app.getByRole('button', { name: '确定支付' }).click()
     await expect(app).toHaveURL(/#\/customerOrderMgr$/)
     expect(await balanceOf(c.id)).toBe(5)
@@ -285,13 +290,7 @@ test.describe('ordering a wash', () => {
   test("a paid order's detail has the order list's code in before its back key is pressed", async ({
     app,
   }) => {
-    const c = await customerWithVehicle('下单辛')
-    await topUp(c.id, '30')
-    await storeLogin(app, c.mobile)
-    await app.goto('/')
-    await startOrder(app, c.pn)
-    await app.getByRole('button', { name: '提交订单' }).click()
-    await app.getByRole('radio', { name: '余额(30元)' }).click()
+    await atBalancePayment(app, '下单辛')
 
     // The code asked for while the detail is shown, and on the move back from it.
     const onDetail: string[] = []
